@@ -1,0 +1,39 @@
+# Kovra Pakton: `make start` runs the app against the local sandbox; `make test` runs every suite.
+SHELL := /bin/bash
+NODE_STAMP := node_modules/.install-stamp
+
+.PHONY: start test install build app host chromium clean
+
+$(NODE_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $@
+
+install: $(NODE_STAMP)
+
+host: install
+	npx tsc -p host/tsconfig.json
+	npx tsc -p sandbox/tsconfig.json
+
+app: install
+	node scripts/write-environment.mjs
+	npx ng build
+
+build: host
+	node sandbox/dist/main.js cert
+	$(MAKE) --no-print-directory app
+
+start: build
+	node scripts/start.mjs
+
+chromium:
+	@bash scripts/ensure-chromium.sh
+
+test: build chromium
+	@rm -rf reports; mkdir -p reports; status=0; \
+	npx ng test --watch=false || status=1; \
+	npx vitest run || status=1; \
+	node scripts/test-summary.mjs reports/app.json reports/node.json || status=1; \
+	exit $$status
+
+clean:
+	rm -rf dist host/dist sandbox/dist reports .angular

@@ -1,0 +1,31 @@
+import type { NextFunction, Request, Response } from 'express';
+
+/** An error whose message is meant for the caller; anything else is reported generically. */
+export class BridgeError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+    readonly code = 'BAD_REQUEST',
+  ) {
+    super(message);
+  }
+}
+
+export function errorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  if (err instanceof BridgeError) {
+    res.status(err.status).json({ error: err.message, code: err.code });
+    return;
+  }
+  const message = err instanceof Error ? err.message : String(err);
+  const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : 'ERROR';
+  res.status(500).json({ error: message, code });
+}
+
+export function requireString(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new BridgeError(`${name} must be a text`);
+  return value;
+}

@@ -1,0 +1,29 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { NextFunction, Request, Response } from 'express';
+
+export const SECRET_HEADER = 'x-bridge-secret';
+
+/**
+ * Admits a bridge call only from the host's own page: the Host header must name this host (a
+ * rebound DNS name does not), a present Origin must be this host's, and the per-launch secret
+ * must match. Anything else gets 403 before any handler runs.
+ */
+export function bridgeGuard(secret: string, ownPort: () => number) {
+  const expected = Buffer.from(secret, 'utf8');
+  return (req: Request, res: Response, next: NextFunction): void => {
+    const port = ownPort();
+    const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    const host = req.headers.host ?? '';
+    const origin = req.headers.origin;
+    const fetchSite = req.headers['sec-fetch-site'];
+    const given = Buffer.from(String(req.headers[SECRET_HEADER] ?? ''), 'utf8');
+    const secretOk = given.length === expected.length && timingSafeEqual(given, expected);
+    const originOk = origin === undefined || hosts.has(origin.replace(/^http:\/\//, ''));
+    const siteOk = fetchSite === undefined || fetchSite === 'same-origin';
+    if (!hosts.has(host) || !originOk || !siteOk || !secretOk) {
+      res.status(403).json({ error: 'forbidden' });
+      return;
+    }
+    next();
+  };
+}

@@ -1,0 +1,22 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { configFromEnv } from './config';
+import { startHost } from './server';
+
+async function main(): Promise<void> {
+  const root = join(__dirname, '..', '..');
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const config = configFromEnv(process.env, { appDir: join(root, 'dist', 'app', 'browser'), version: pkg.version });
+  const host = await startHost(config);
+  console.log(`Kovra Pakton is running: open ${host.url}`);
+  const stop = (): void => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`the host could not start: ${(err as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,34 @@
+import { pinSet } from './fingerprint';
+import { connectPinned, httpsTarget, offlineError } from './pinned-socket';
+
+export const CONNECTION_SECURE = 'CONNECTION_SECURE';
+export const DEFAULT_CHECK_TIMEOUT_MS = 10_000;
+
+export interface CertificateCheck {
+  secure: boolean;
+  message: string;
+}
+
+export interface CertificateCheckOptions {
+  timeoutMs?: number;
+  /** When it answers true the server is not contacted, as on a machine without network. */
+  isOffline?: () => boolean;
+}
+
+/** Never throws: every failure is an answer with `secure: false` and a message saying why. */
+export async function checkCertificate(
+  url: string,
+  fingerprints: string[],
+  options: CertificateCheckOptions = {},
+): Promise<CertificateCheck> {
+  try {
+    if (options.isOffline?.()) throw offlineError();
+    const socket = await connectPinned(httpsTarget(url), pinSet(fingerprints ?? []), {
+      timeoutMs: options.timeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS,
+    });
+    socket.destroy();
+    return { secure: true, message: CONNECTION_SECURE };
+  } catch (error) {
+    return { secure: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,84 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { BridgeError } from '../bridge/errors';
+import { assertFileName } from './safe-path';
+
+export type SqlValue = string | number | null;
+export type SqlParam = SqlValue | boolean | undefined;
+export type BatchEntry = string | [string, SqlParam[]];
+
+export interface SqlResult {
+  rows: Record<string, unknown>[];
+  rowsAffected: number;
+  insertId?: number;
+}
+
+/** Booleans are stored as the texts "true"/"false", as the mobile SQLite plugins do. */
+function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
+  return (params ?? []).map((p) => {
+    if (p === undefined) return null;
+    if (typeof p === 'boolean') return p ? 'true' : 'false';
+    if (typeof p === 'string' || typeof p === 'number' || p === null) return p;
+    throw new BridgeError('statement parameters must be texts, numbers, booleans or null');
+  });
+}
+
+/** The SQLite files of the app, one connection per file for the life of the host. */
+export class DatabasePort {
+  private readonly open = new Map<string, Database.Database>();
+
+  constructor(private readonly folder: string) {}
+
+  connect(name: string): void {
+    assertFileName(name);
+    if (this.open.has(name)) return;
+    mkdirSync(this.folder, { recursive: true });
+    const db = new Database(join(this.folder, name), { fileMustExist: false });
+    try {
+      // Opening is lazy; reading the schema proves the file really is a database.
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+    } catch (err) {
+      db.close();
+      throw new BridgeError(`the database ${name} cannot be opened: ${(err as Error).message}`, 500, 'DB_OPEN');
+    }
+    this.open.set(name, db);
+  }
+
+  execute(name: string, sql: string, params?: SqlParam[]): SqlResult {
+    const db = this.db(name);
+    const stmt = db.prepare(sql);
+    if (stmt.reader) {
+      return { rows: stmt.all(...bind(params)) as Record<string, unknown>[], rowsAffected: 0 };
+    }
+    const info = stmt.run(...bind(params));
+    return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
+  }
+
+  batch(name: string, entries: BatchEntry[]): void {
+    const db = this.db(name);
+    db.transaction(() => {
+      for (const entry of entries) {
+        if (typeof entry === 'string') db.prepare(entry).run();
+        else db.prepare(entry[0]).run(...bind(entry[1]));
+      }
+    })();
+  }
+
+  /** Runs a script of statements in one transaction: all take effect or none does. */
+  importScript(name: string, script: string): void {
+    const db = this.db(name);
+    db.transaction(() => db.exec(script))();
+  }
+
+  closeAll(): void {
+    for (const db of this.open.values()) db.close();
+    this.open.clear();
+  }
+
+  private db(name: string): Database.Database {
+    const db = this.open.get(name);
+    if (!db) throw new BridgeError(`the database ${name} is not open`, 409, 'DB_CLOSED');
+    return db;
+  }
+}

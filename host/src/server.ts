@@ -1,0 +1,106 @@
+import express, { type Express } from 'express';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { HostConfig } from './config';
+import { databaseRoutes } from './bridge/database.routes';
+import { errorHandler } from './bridge/errors';
+import { bridgeGuard } from './bridge/guard';
+import { platformRoutes } from './bridge/platform.routes';
+import { flagRoutes, keyRoutes } from './bridge/storage.routes';
+import type { HostContext } from './host-context';
+import { DatabasePort } from './ports/database.port';
+import { FlagStorePort } from './ports/flag-store.port';
+import { defaultKeyBackends, KeyStorePort } from './ports/key-store.port';
+import { preferredLanguage } from './ports/locale';
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  secret: string;
+  context: HostContext;
+  close(): Promise<void>;
+}
+
+const SECRET_META = '<meta name="kp-bridge-secret" content="%s">';
+
+function listen(app: Express, port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = app.listen(port, '127.0.0.1', (err?: Error) => (err ? reject(err) : resolve(server)));
+    server.once('error', reject);
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startHost(config: HostConfig, options: { keys?: KeyStorePort } = {}): Promise<RunningHost> {
+  const secret = randomBytes(32).toString('base64url');
+  const context: HostContext = {
+    config,
+    database: new DatabasePort(join(config.dataDir, 'databases')),
+    flags: new FlagStorePort(join(config.dataDir, 'flags', 'app-flags.json')),
+    keys: options.keys ?? new KeyStorePort(await defaultKeyBackends(config.keysDir)),
+    preferredLanguage: () => preferredLanguage(),
+  };
+
+  let boundPort = config.port;
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+
+  const bridge = express.Router();
+  bridge.use(bridgeGuard(secret, () => boundPort));
+  bridge.use(express.json({ limit: '64mb' }));
+  bridge.use('/platform', platformRoutes(context));
+  bridge.use('/db', databaseRoutes(context));
+  bridge.use('/flags', flagRoutes(context));
+  bridge.use('/keys', keyRoutes(context));
+  bridge.use((_req, res) => res.status(404).json({ error: 'no such bridge call' }));
+  bridge.use(errorHandler);
+  app.use('/bridge', bridge);
+
+  const indexFile = join(config.appDir, 'index.html');
+  const sendIndex = (_req: express.Request, res: express.Response): void => {
+    let html: string;
+    try {
+      html = readFileSync(indexFile, 'utf8');
+    } catch {
+      res.status(503).type('text/plain').send('The app has not been built.');
+      return;
+    }
+    res.setHeader('Cache-Control', 'no-store');
+    res.type('html').send(html.replace('</head>', `${SECRET_META.replace('%s', secret)}</head>`));
+  };
+  app.get(['/', '/index.html'], sendIndex);
+  app.use(
+    express.static(config.appDir, {
+      index: false,
+      setHeaders: (res, path) => {
+        if (path.endsWith('.js') || path.endsWith('.mjs')) res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+      },
+    }),
+  );
+  // App routes (deep paths) load the app itself; missing files under /assets stay 404.
+  app.get(/^\/(?!assets\/|bridge\/).*/, (req, res, next) => (req.path.includes('.') ? next() : sendIndex(req, res)));
+
+  const server = await listen(app, config.port);
+  boundPort = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${boundPort}/`,
+    port: boundPort,
+    secret,
+    context,
+    close: async () => {
+      await closeServer(server);
+      context.database.closeAll();
+    },
+  };
+}

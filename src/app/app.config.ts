@@ -1,0 +1,43 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
+import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { routes } from './app.routes';
+import { STARTUP_STEPS } from './core/bootstrap/startup-step';
+import { CipherService } from './core/crypto/cipher.service';
+import { DatabaseService } from './core/database/database.service';
+import { provideDesktopPlatform } from './platform/desktop-platform.providers';
+import { KEY_STORE } from './platform/key-store.port';
+
+async function loadDataKey(): Promise<void> {
+  const cipher = inject(CipherService);
+  const keys = inject(KEY_STORE);
+  try {
+    cipher.useKey(await keys.dataKey());
+  } catch (err) {
+    // Without the key, encrypted values fail one by one; the app itself still starts.
+    console.error(`the data key is not available: ${(err as Error).message}`);
+  }
+}
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ mode: 'md' }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes, withComponentInputBinding()),
+    provideHttpClient(withInterceptorsFromDi()),
+    provideDesktopPlatform(),
+    provideAppInitializer(loadDataKey),
+    {
+      provide: STARTUP_STEPS,
+      useFactory: () => [inject(DatabaseService)],
+    },
+  ],
+};

@@ -1,0 +1,24 @@
+import type { Routes } from '@angular/router';
+import { authGuard } from './account/auth.guard';
+
+const titled = () => import('./shell/placeholder/titled-page.component').then((m) => m.TitledPageComponent);
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadComponent: titled, data: { title: 'Kovra Pakton' } },
+  {
+    path: 'tabs',
+    loadComponent: () => import('./shell/tabs/tabs.page').then((m) => m.TabsPage),
+    children: [
+      { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
+      { path: 'home', canActivate: [authGuard], loadComponent: titled, data: { title: 'Dashboard' } },
+      { path: 'favorites', canActivate: [authGuard], loadComponent: titled, data: { title: 'Favorites' } },
+      { path: 'settings', canActivate: [authGuard], loadComponent: titled, data: { title: 'Settings' } },
+      { path: 'notifications', canActivate: [authGuard], loadComponent: titled, data: { title: 'Notifications' } },
+      { path: 'notifications/:id', canActivate: [authGuard], loadComponent: titled, data: { title: 'Notification' } },
+    ],
+  },
+  { path: 'eula/:lang', loadComponent: titled, data: { title: 'Terms and Conditions' } },
+  { path: 'viewer', loadComponent: titled, data: { title: 'Course' } },
+  { path: '**', redirectTo: 'login' },
+];

@@ -1,0 +1,103 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { DATABASE_PORT, type BatchEntry, type DatabaseConnection } from '../../platform/database.port';
+import { FLAG_STORE } from '../../platform/flag-store.port';
+import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import { ENVIRONMENT } from '../config/environment.token';
+import type { StartupStep } from '../bootstrap/startup-step';
+
+export const FILLED_FLAG = 'database_filled';
+export const CREATION_SCRIPT = 'kovra_pakton.sql';
+export const UPDATE_SCRIPT = 'kovra_pakton_update.sql';
+
+/** Owns the one database connection; creates the schema and brings older ones up to date. */
+@Injectable({ providedIn: 'root' })
+export class DatabaseService implements StartupStep {
+  private readonly http = inject(HttpClient);
+  private readonly port = inject(DATABASE_PORT);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly env = inject(ENVIRONMENT);
+
+  readonly courseColumns: readonly string[] = [
+    'showInPakton',
+    'category',
+    'favorite',
+    'launch',
+    'progressPercentage',
+    'categoryType',
+    'categoryFileName',
+    'categoryBackgroundColor',
+  ];
+  readonly settingsColumns: [string, string][] = [
+    ['activeSaveLogs', 'false'],
+    ['defaultLanguage', ''],
+    ['eulaAccepted', 'false'],
+  ];
+  readonly notificationColumns: readonly string[] = ['fromUserFullname'];
+
+  connection?: DatabaseConnection;
+
+  async initialize(): Promise<'DB_RDY' | false> {
+    try {
+      this.connection = await this.port.open(this.env.database);
+      const filled = (await this.flags.get(FILLED_FLAG)) === true;
+      const script = await firstValueFrom(
+        this.http.get(`./assets/db/${filled ? UPDATE_SCRIPT : CREATION_SCRIPT}`, { responseType: 'text' }),
+      );
+      await this.connection.importSql(script);
+      await this.flags.set(FILLED_FLAG, true);
+      if (filled) {
+        await this.checkCourseTable();
+        const tag = await this.platform.preferredLanguage();
+        this.settingsColumns[1] = ['defaultLanguage', tag.split('-')[0] ?? tag];
+        await this.checkSettingsTable();
+        await this.checkNotificationTable();
+      }
+      return 'DB_RDY';
+    } catch (err) {
+      console.error(`the database could not be made ready: ${(err as Error)?.message ?? String(err)}`);
+      return false;
+    }
+  }
+
+  checkCourseTable(): Promise<true> {
+    return this.addMissingColumns('pk_courses', this.courseColumns);
+  }
+
+  async checkSettingsTable(): Promise<true> {
+    const { rows } = await this.db().executeSql('SELECT * FROM pk_settings');
+    const present = new Map(rows.map((row) => [String(row['name']), row['value']]));
+    const inserts: BatchEntry[] = this.settingsColumns
+      .filter(([name]) => !present.has(name))
+      .map((pair) => ['INSERT INTO pk_settings (name, value) VALUES (?, ?)', [...pair]]);
+    if (inserts.length > 0) await this.db().sqlBatch(inserts);
+    return true;
+  }
+
+  checkNotificationTable(): Promise<true> {
+    return this.addMissingColumns('pk_notifications_data', this.notificationColumns);
+  }
+
+  /** Forgets the filled flag; tables and rows stay as they are. */
+  async clearDatabase(): Promise<true> {
+    await this.flags.clear();
+    return true;
+  }
+
+  private async addMissingColumns(table: string, columns: readonly string[]): Promise<true> {
+    const { rows } = await this.db().executeSql(`PRAGMA table_info(${table})`);
+    const present = new Set(rows.map((row) => String(row['name'])));
+    const alters = columns
+      .filter((name) => !present.has(name))
+      .map((name) => `ALTER TABLE ${table} ADD COLUMN ${name} TEXT;`);
+    if (alters.length > 0) await this.db().sqlBatch(alters);
+    return true;
+  }
+
+  private db(): DatabaseConnection {
+    if (!this.connection) throw new Error('the database is not open');
+    return this.connection;
+  }
+}
