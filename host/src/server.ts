@@ -44,6 +44,7 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
   const secret = randomBytes(32).toString('base64url');
   const context: HostContext = {
     config,
+    contentDir: join(config.dataDir, 'Content'),
     database: new DatabasePort(join(config.dataDir, 'databases')),
     flags: new FlagStorePort(join(config.dataDir, 'flags', 'app-flags.json')),
     keys: options.keys ?? new KeyStorePort(await defaultKeyBackends(config.keysDir)),
