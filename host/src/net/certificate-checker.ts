@@ -3,6 +3,7 @@ import { connectPinned, httpsTarget, offlineError } from './pinned-socket';
 
 export const CONNECTION_SECURE = 'CONNECTION_SECURE';
 export const DEFAULT_CHECK_TIMEOUT_MS = 10_000;
+const CLOSE_GRACE_MS = 2_000;
 
 export interface CertificateCheck {
   secure: boolean;
@@ -26,7 +27,10 @@ export async function checkCertificate(
     const socket = await connectPinned(httpsTarget(url), pinSet(fingerprints ?? []), {
       timeoutMs: options.timeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS,
     });
-    socket.destroy();
+    // A clean close lets the server finish its side of the handshake instead of logging a reset.
+    socket.on('error', () => undefined);
+    socket.setTimeout(CLOSE_GRACE_MS, () => socket.destroy());
+    socket.end();
     return { secure: true, message: CONNECTION_SECURE };
   } catch (error) {
     return { secure: false, message: error instanceof Error ? error.message : String(error) };
