@@ -1,0 +1,55 @@
+import { TestBed } from '@angular/core/testing';
+import { StorageService } from '../storage/storage.service';
+import { CIPHER_MARKER, CipherError, CipherService } from './cipher.service';
+
+const key = (fill: number) => new Uint8Array(32).fill(fill);
+
+describe('CipherService and StorageService', () => {
+  let cipher: CipherService;
+
+  beforeEach(() => {
+    localStorage.clear();
+    cipher = TestBed.inject(CipherService);
+    cipher.useKey(key(7));
+  });
+
+  it.each(['', 'secret', 'ñandú — 学习 🎓', 'x'.repeat(10_000)])('round-trips %#, with a fresh IV per value', (plain) => {
+    const a = cipher.encrypt(plain);
+    const b = cipher.encrypt(plain);
+    expect(a.startsWith(CIPHER_MARKER)).toBe(true);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain(plain || CIPHER_MARKER + CIPHER_MARKER);
+    expect(cipher.decrypt(a)).toBe(plain);
+  });
+
+  it('passes plain text through unchanged', () => {
+    expect(cipher.decrypt('https://lrs.example/xapi/?a=1')).toBe('https://lrs.example/xapi/?a=1');
+  });
+
+  it.each([
+    ['another key', (v: string) => (cipher.useKey(key(8)), v)],
+    ['a tampered value', (v: string) => v.slice(0, -4) + (v.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
+    ['a cut value', (v: string) => v.slice(0, CIPHER_MARKER.length + 6)],
+    ['text that is not base64', () => `${CIPHER_MARKER}%%%`],
+  ])('refuses %s with a CipherError', (_case, spoil) => {
+    const spoilt = spoil(cipher.encrypt('password'));
+    expect(() => cipher.decrypt(spoilt)).toThrow(CipherError);
+  });
+
+  it('stores values encrypted and reads them back; an unreadable one reads as absent', () => {
+    const storage = TestBed.inject(StorageService);
+    storage.save('link', 'file:///course/index.html?auth=Basic%20abc');
+    expect(localStorage.getItem('link')).not.toContain('abc');
+    expect(storage.get('link')).toBe('file:///course/index.html?auth=Basic%20abc');
+    expect(storage.get('missing')).toBeUndefined();
+
+    localStorage.setItem('legacy', 'plain value');
+    expect(storage.get('legacy')).toBe('plain value');
+
+    cipher.useKey(key(9));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(storage.get('link')).toBeUndefined();
+    storage.remove('link');
+    expect(localStorage.getItem('link')).toBeNull();
+  });
+});
