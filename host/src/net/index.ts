@@ -1,0 +1,16 @@
+export { CONNECTION_SECURE, DEFAULT_CHECK_TIMEOUT_MS, checkCertificate } from './certificate-checker';
+export type { CertificateCheck, CertificateCheckOptions } from './certificate-checker';
+export { algorithmOf, formatFingerprint, matchesPin, normalizeFingerprint, pinSet } from './fingerprint';
+export type { FingerprintAlgorithm, PinSet } from './fingerprint';
+export { DEFAULT_REQUEST_TIMEOUT_MS, NetError, pinnedRequest } from './pinned-request';
+export type {
+  NetErrorKind,
+  PinnedRequest,
+  PinnedRequestEvent,
+  PinnedRequestOptions,
+  PinnedResponse,
+  ResponseHeaders,
+} from './pinned-request';
+export { connectPinned, httpsTarget } from './pinned-socket';
+export { NetworkWatcher, activeConnection, interfacesFromAddresses, readLinuxInterfaces, systemProbe } from './network-watcher';
+export type { ConnectionType, InterfaceInfo, NetworkListener, NetworkProbe, NetworkState, NetworkWatcherOptions } from './network-watcher';
