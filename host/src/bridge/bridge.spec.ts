@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../server';
+import { KeyFileBackend, KeyStorePort } from '../ports/key-store.port';
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function send(host: RunningHost, path: string, headers: Record<string, string>, body = '{}'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: host.port, path, method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the bridge', () => {
+  let host: RunningHost;
+  let dir: string;
+  let own: Record<string, string>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kp-host-'));
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'index.html'), '<html><head></head><body></body></html>');
+    host = await startHost({
+      port: 0,
+      contentPort: 0,
+      appDir: join(dir, 'app'),
+      dataDir: join(dir, 'data'),
+      keysDir: join(dir, 'keys'),
+      appVersion: '1.2.3',
+      buildNumber: '45',
+      testControls: false,
+    });
+    own = { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'x-bridge-secret': host.secret };
+  });
+
+  afterAll(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands the per-launch secret to the page it serves', async () => {
+    const res = await fetch(host.url);
+    expect(await res.text()).toContain(`<meta name="kp-bridge-secret" content="${host.secret}">`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    ['no secret', { 'x-bridge-secret': '' }],
+    ['a wrong secret', { 'x-bridge-secret': 'x'.repeat(43) }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['a foreign Host (DNS rebinding)', { host: 'evil.example:8100' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a call with %s and does nothing', async (_case, change) => {
+    const res = await send(host, '/bridge/db/open', { ...own, ...change }, JSON.stringify({ name: 'refused.db' }));
+    expect(res.status).toBe(403);
+    expect(existsSync(join(dir, 'data', 'databases', 'refused.db'))).toBe(false);
+  });
+
+  it('runs statements with bound parameters, batches in one transaction, and PRAGMA table_info', async () => {
+    const call = async (path: string, body: unknown) => {
+      const res = await send(host, `/bridge/${path}`, own, JSON.stringify(body));
+      return { status: res.status, body: JSON.parse(res.body) };
+    };
+    expect((await call('db/open', { name: 'app.db' })).status).toBe(200);
+    await call('db/import', { name: 'app.db', script: 'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT, b BOOLEAN);' });
+    const inserted = await call('db/execute', { name: 'app.db', sql: 'INSERT INTO t (v, b) VALUES (?, ?)', params: ["it's", true] });
+    expect(inserted.body).toMatchObject({ insertId: 1, rowsAffected: 1 });
+
+    const failed = await call('db/batch', {
+      name: 'app.db',
+      entries: [['INSERT INTO t (v) VALUES (?)', ['kept?']], 'INSERT INTO missing VALUES (1)'],
+    });
+    expect(failed.status).toBe(500);
+    const rows = await call('db/execute', { name: 'app.db', sql: 'SELECT v, b FROM t', params: [] });
+    expect(rows.body.rows).toEqual([{ v: "it's", b: 'true' }]);
+
+    const info = await call('db/execute', { name: 'app.db', sql: 'PRAGMA table_info(t)' });
+    expect(info.body.rows.map((r: { name: string }) => r.name)).toEqual(['id', 'v', 'b']);
+  });
+
+  it('refuses a database name that is a path, and a file that is not a database without touching it', async () => {
+    expect((await send(host, '/bridge/db/open', own, JSON.stringify({ name: '../escape.db' }))).status).toBe(400);
+    const file = join(dir, 'data', 'databases', 'broken.db');
+    writeFileSync(file, 'this is not a database, but it may be the learner\'s data'.repeat(100));
+    const before = readFileSync(file);
+    const res = await send(host, '/bridge/db/open', own, JSON.stringify({ name: 'broken.db' }));
+    expect(res.status).toBe(500);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('keeps the filled flag in a store of its own that clear empties', async () => {
+    await send(host, '/bridge/flags/set', own, JSON.stringify({ key: 'database_filled', value: true }));
+    expect(JSON.parse((await send(host, '/bridge/flags/get', own, JSON.stringify({ key: 'database_filled' }))).body)).toEqual({ value: true });
+    await send(host, '/bridge/flags/clear', own);
+    expect(JSON.parse((await send(host, '/bridge/flags/get', own, JSON.stringify({ key: 'database_filled' }))).body)).toEqual({ value: null });
+  });
+
+  it('answers the platform queries', async () => {
+    const info = JSON.parse((await send(host, '/bridge/platform/info', own)).body);
+    expect(info).toMatchObject({ platform: 'desktop', version: '1.2.3', build: '45' });
+    expect(info.language).toMatch(/^[a-z]{2,3}/i);
+  });
+});
+
+describe('the key file', () => {
+  it('is created once, readable by the user alone, and gives the same key afterwards', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kp-keys-'));
+    try {
+      const first = await new KeyStorePort([new KeyFileBackend(join(dir, 'keys'))]).dataKey();
+      const again = await new KeyStorePort([new KeyFileBackend(join(dir, 'keys'))]).dataKey();
+      expect(first).toHaveLength(32);
+      expect(again.equals(first)).toBe(true);
+      expect(statSync(join(dir, 'keys', 'data.key')).mode & 0o777).toBe(0o600);
+      expect(statSync(join(dir, 'keys')).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
