@@ -1,0 +1,53 @@
+// Page load to the ready flag, in Chromium against the real host. The start-up sequence waits
+// 2000 ms by design (two 1000 ms steps); the overhead beyond that is what this measures.
+import { launchBrowser } from '../../e2e/support/browser';
+import { startTestHost } from '../../e2e/support/app-host';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
+const DESIGNED_WAIT_MS = 2000;
+
+function stats(values: number[]): { median: number; min: number; max: number; mean: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted.at(-1)!, mean: values.reduce((a, b) => a + b, 0) / values.length };
+}
+
+async function main(): Promise<void> {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  const firstStart: number[] = [];
+  const laterStart: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh browser context has empty page storage; the host's database persists, so run 0
+      // is a first start (creation script) and the rest are later starts (update + upgrade checks).
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(host.url);
+      const handle = await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
+      const readyAt = Number(await handle.getAttribute('data-app-ready'));
+      (i === 0 ? firstStart : laterStart).push(readyAt);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await host.dispose();
+  }
+  const report = (label: string, values: number[]): void => {
+    if (values.length === 0) return;
+    const s = stats(values);
+    console.log(
+      `${label.padEnd(12)} runs=${values.length} median=${s.median.toFixed(0)} ms min=${s.min.toFixed(0)} max=${s.max.toFixed(0)}` +
+        ` | designed wait ${DESIGNED_WAIT_MS} ms, overhead median ${(s.median - DESIGNED_WAIT_MS).toFixed(0)} ms`,
+    );
+  };
+  console.log('page load (navigation start) to ready flag');
+  report('first start', firstStart);
+  report('later start', laterStart);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
