@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { loadSettings, root } from './settings.mjs';
 
 const settings = loadSettings();
-const env = { ...process.env, ...settings };
+const env = {
+  KP_DATA_DIR: join(root, '.data', 'host'),
+  KP_KEYS_DIR: join(root, '.data', 'host-keys'),
+  ...process.env,
+  ...settings,
+};
 const children = [];
 
 function run(name, script) {
