@@ -6,13 +6,11 @@ export type ConnectionType = string;
 
 /** The platform's connectivity monitor. */
 export interface ConnectivityPort {
-  /** The connection type right now, as last reported by the platform. */
+  /** The connection type right now. */
   type(): ConnectionType;
-  /** Fetches the current type from the platform; resolves once `type()` holds a reported value. */
-  start(): Promise<void>;
-  /** Emits on every connect event. */
+  /** Emits on every connect event; listening starts with the subscription. */
   onConnect(): Observable<void>;
-  /** Emits on every disconnect event. */
+  /** Emits on every disconnect event; listening starts with the subscription. */
   onDisconnect(): Observable<void>;
 }
 

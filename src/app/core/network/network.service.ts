@@ -1,32 +1,73 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
-import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { BehaviorSubject, mergeMap, Subscription, timer, type Observable } from 'rxjs';
 import { CONNECTIVITY, type ConnectionType } from '../../platform/connectivity.port';
 import type { StartupStep } from '../bootstrap/startup-step';
+import { LanguageService } from '../language/language.service';
+import { LogService } from '../log/log.service';
+
+export const CONNECT_DELAY_MS = 3000;
+export const NETWORK_STEP_MS = 1000;
+export const TOAST_DURATION_MS = 3000;
 
 /** Holds the connection state and announces each change. */
 @Injectable({ providedIn: 'root' })
 export class NetworkService implements StartupStep {
   private readonly connectivity = inject(CONNECTIVITY);
+  private readonly language = inject(LanguageService);
+  private readonly log = inject(LogService);
+  private readonly toasts = inject(ToastController);
   private readonly state = new BehaviorSubject<boolean>(this.connectivity.type() !== 'none');
-  private readonly subscriptions: Subscription[] = [];
+  private listeners?: Subscription;
 
   /** True while online; a new listener gets the current value at once. */
   readonly netState$: Observable<boolean> = this.state.asObservable();
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.subscriptions.forEach((s) => s.unsubscribe()));
+    inject(DestroyRef).onDestroy(() => this.listeners?.unsubscribe());
   }
 
-  /** The connection type, read afresh. */
+  /** The connection type, read afresh at each use. */
   get type(): ConnectionType {
     return this.connectivity.type();
   }
 
+  /** Starts listening; completes with true after 1000 ms, whatever happened meanwhile. */
   async initialize(): Promise<true> {
+    if (!this.listeners) {
+      const listeners = new Subscription();
+      listeners.add(this.connectivity.onDisconnect().subscribe(() => this.disconnected()));
+      listeners.add(
+        this.connectivity
+          .onConnect()
+          .pipe(mergeMap(() => timer(CONNECT_DELAY_MS)))
+          .subscribe(() => this.connected()),
+      );
+      this.listeners = listeners;
+    }
+    await new Promise((resolve) => setTimeout(resolve, NETWORK_STEP_MS));
     return true;
   }
 
   async presentToast(key: string): Promise<void> {
-    void key;
+    const toast = await this.toasts.create({ message: this.language.instant(key), duration: TOAST_DURATION_MS });
+    await toast.present();
+  }
+
+  private disconnected(): void {
+    this.log.add('net status', 'offline');
+    this.announce('error.no.internet');
+    this.state.next(false);
+  }
+
+  private connected(): void {
+    const type = this.type;
+    this.log.add('net status', `online(${type})`);
+    this.announce(type === 'wifi' ? 'wifi.ready' : 'cellular.data.active');
+    this.state.next(true);
+  }
+
+  private announce(key: string): void {
+    this.presentToast(key).catch((err: unknown) => console.error(`a toast could not be shown: ${(err as Error)?.message ?? String(err)}`));
   }
 }
