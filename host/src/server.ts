@@ -5,8 +5,10 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostConfig } from './config';
+import { contentApp } from './content-server';
 import { databaseRoutes } from './bridge/database.routes';
 import { errorHandler } from './bridge/errors';
+import { fileSystemRoutes } from './bridge/file-system.routes';
 import { bridgeGuard } from './bridge/guard';
 import { platformRoutes } from './bridge/platform.routes';
 import { flagRoutes, keyRoutes } from './bridge/storage.routes';
@@ -19,6 +21,8 @@ import { preferredLanguage } from './ports/locale';
 export interface RunningHost {
   url: string;
   port: number;
+  /** Base address of the course-content origin, ending in "/". */
+  contentUrl: string;
   secret: string;
   context: HostContext;
   close(): Promise<void>;
@@ -52,6 +56,7 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
   };
 
   let boundPort = config.port;
+  let contentPort = config.contentPort;
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
@@ -63,6 +68,7 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
   bridge.use('/db', databaseRoutes(context));
   bridge.use('/flags', flagRoutes(context));
   bridge.use('/keys', keyRoutes(context));
+  bridge.use('/fs', fileSystemRoutes(context, () => `http://127.0.0.1:${contentPort}/`));
   bridge.use((_req, res) => res.status(404).json({ error: 'no such bridge call' }));
   bridge.use(errorHandler);
   app.use('/bridge', bridge);
@@ -93,14 +99,23 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
 
   const server = await listen(app, config.port);
   boundPort = (server.address() as AddressInfo).port;
+  let contentServer: Server;
+  try {
+    contentServer = await listen(contentApp(context.contentDir, () => contentPort), config.contentPort);
+  } catch (err) {
+    await closeServer(server);
+    throw err;
+  }
+  contentPort = (contentServer.address() as AddressInfo).port;
 
   return {
     url: `http://127.0.0.1:${boundPort}/`,
     port: boundPort,
+    contentUrl: `http://127.0.0.1:${contentPort}/`,
     secret,
     context,
     close: async () => {
-      await closeServer(server);
+      await Promise.all([closeServer(server), closeServer(contentServer)]);
       context.database.closeAll();
     },
   };

@@ -1,0 +1,178 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../server';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function raw(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('the content-folder bridge and the course-content origin', () => {
+  let host: RunningHost;
+  let dir: string;
+  let own: Record<string, string>;
+  let contentPort: number;
+  const content = (): string => host.context.contentDir;
+
+  const call = async (path: string, body: unknown = {}): Promise<{ status: number; body: Record<string, unknown> }> => {
+    const res = await raw(host.port, `/bridge/fs/${path}`, {
+      method: 'POST',
+      headers: { ...own, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: JSON.parse(res.body) as Record<string, unknown> };
+  };
+
+  const write = (path: string, mode: string, bytes: Buffer, headers = own) =>
+    raw(host.port, `/bridge/fs/write?path=${encodeURIComponent(path)}&mode=${mode}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/octet-stream' },
+      body: bytes,
+    });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kp-fs-bridge-'));
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'index.html'), '<html><head></head><body></body></html>');
+    host = await startHost({
+      port: 0,
+      contentPort: 0,
+      appDir: join(dir, 'app'),
+      dataDir: join(dir, 'data'),
+      keysDir: join(dir, 'keys'),
+      appVersion: '1',
+      buildNumber: '1',
+      testControls: false,
+    });
+    own = { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'x-bridge-secret': host.secret };
+    contentPort = Number(new URL(host.contentUrl).port);
+  });
+
+  afterAll(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names the folders and the content origin', async () => {
+    const { body } = await call('info');
+    expect(body).toEqual({
+      dataDirectory: `file://${join(dir, 'data')}/`,
+      contentDirectory: `file://${join(dir, 'data', 'Content')}/`,
+      contentUrl: host.contentUrl,
+    });
+    expect(host.contentUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(contentPort).not.toBe(host.port);
+  });
+
+  it('makes the content folder, writes raw chunks, and reports missing entries as 404', async () => {
+    expect((await call('stat', { path: '' })).body).toEqual({ kind: null });
+    expect((await call('mkdir', { path: '' })).status).toBe(200);
+    expect((await call('mkdir', { path: '' })).status).toBe(409);
+    expect((await write('c9.zip', 'replace', Buffer.from('abc'))).status).toBe(200);
+    expect((await write('c9.zip', 'append', Buffer.from('def'))).status).toBe(200);
+    expect(readFileSync(join(content(), 'c9.zip'), 'utf8')).toBe('abcdef');
+    expect((await write('c9.zip', 'sideways', Buffer.from('x'))).status).toBe(400);
+    expect((await call('stat', { path: 'c9.zip' })).body).toEqual({ kind: 'file' });
+    expect((await call('read', { path: 'c9.zip' })).body).toEqual({ data: Buffer.from('abcdef').toString('base64') });
+    expect((await call('rm', { path: 'c9.zip' })).status).toBe(200);
+    expect(await call('rm', { path: 'c9.zip' })).toMatchObject({ status: 404, body: { code: 'NOT_FOUND' } });
+    expect((await call('rmdir', { path: 'nothing' })).status).toBe(404);
+  });
+
+  it('refuses writes without the secret and paths that leave the folder', async () => {
+    await call('mkdir', { path: '' }).catch(() => undefined);
+    expect((await write('x.bin', 'replace', Buffer.from('x'), { ...own, 'x-bridge-secret': 'nope' })).status).toBe(403);
+    expect(existsSync(join(content(), 'x.bin'))).toBe(false);
+    expect((await write('../escaped.bin', 'replace', Buffer.from('x'))).status).toBe(400);
+    expect(existsSync(join(dir, 'data', 'escaped.bin'))).toBe(false);
+    expect((await call('rmdir', { path: '../../keys' })).status).toBe(400);
+    expect((await call('unzip', { source: '../x.zip', target: 'x' })).status).toBe(400);
+  });
+
+  it('streams unzip progress as NDJSON and closes with done, or with the error', async () => {
+    await call('mkdir', { path: '' }).catch(() => undefined);
+    const src = join(dir, 'course-src');
+    mkdirSync(src, { recursive: true });
+    writeFileSync(join(src, 'index.html'), '<script>parent</script>');
+    writeFileSync(join(src, 'a.bin'), Buffer.alloc(200_000, 1));
+    execFileSync('zip', ['-r', '-q', join(content(), 'c1.zip'), '.'], { cwd: src });
+
+    const res = await raw(host.port, '/bridge/fs/unzip', {
+      method: 'POST',
+      headers: { ...own, 'content-type': 'application/json' },
+      body: JSON.stringify({ source: 'c1.zip', target: 'c1' }),
+    });
+    expect(res.headers['content-type']).toContain('application/x-ndjson');
+    const lines = res.body.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.at(-1)).toEqual({ done: true });
+    expect(lines.at(-2)).toEqual({ loaded: 200_023, total: 200_023 });
+    expect(existsSync(join(content(), 'c1', 'index.html'))).toBe(true);
+
+    writeFileSync(join(content(), 'bad.zip'), 'not a zip');
+    const bad = await raw(host.port, '/bridge/fs/unzip', {
+      method: 'POST',
+      headers: { ...own, 'content-type': 'application/json' },
+      body: JSON.stringify({ source: 'bad.zip', target: 'bad' }),
+    });
+    expect(JSON.parse(bad.body.trim().split('\n').at(-1)!)).toMatchObject({ code: 'BAD_ARCHIVE' });
+  });
+
+  it('serves course files read-only on its own origin, without listings or hidden entries', async () => {
+    await call('mkdir', { path: '' }).catch(() => undefined);
+    mkdirSync(join(content(), 'c2', 'js'), { recursive: true });
+    writeFileSync(join(content(), 'c2', 'tincan.html'), '<html>c2</html>');
+    writeFileSync(join(content(), 'c2', 'js', 'app.js'), 'void 0;');
+    mkdirSync(join(content(), '.unzip-abc'), { recursive: true });
+    writeFileSync(join(content(), '.unzip-abc', 'x.html'), 'hidden');
+    const own = { host: `127.0.0.1:${contentPort}` };
+
+    const page = await raw(contentPort, '/c2/tincan.html?actor=%7B%7D&courseId=c2', { headers: own });
+    expect(page).toMatchObject({ status: 200, body: '<html>c2</html>' });
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect((await raw(contentPort, '/c2/js/app.js', { headers: own })).headers['content-type']).toContain('text/javascript');
+
+    const refused: [string, Record<string, string>, string?][] = [
+      ['/c2/', own],
+      ['/c2', own],
+      ['/', own],
+      ['/.unzip-abc/x.html', own],
+      ['/c2/..%2f..%2fapp%2findex.html', own],
+      ['/%2e%2e/keys', own],
+      ['/c2/tincan.html', { host: `evil.example:${contentPort}` }],
+      ['/c2/tincan.html', own, 'PUT'],
+    ];
+    for (const [path, headers, method] of refused) {
+      const res = await raw(contentPort, path, { headers, method });
+      expect({ path, refused: res.status >= 400, leaked: res.body.includes('hidden') || res.body.includes('c2</html>') }).toEqual({
+        path,
+        refused: true,
+        leaked: false,
+      });
+    }
+    // The bridge is not reachable from the content origin.
+    const fromCourse = await raw(host.port, '/bridge/fs/info', {
+      method: 'POST',
+      headers: { host: `127.0.0.1:${host.port}`, origin: host.contentUrl.replace(/\/$/, ''), 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(fromCourse.status).toBe(403);
+  });
+});

@@ -1,0 +1,289 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, posix } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import { crc32 } from 'node:zlib';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { BridgeError } from '../bridge/errors';
+import { resolveInside } from './safe-path';
+
+export type EntryKind = 'file' | 'directory';
+export type WriteMode = 'replace' | 'append';
+
+export interface ContentEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+export interface UnzipProgress {
+  loaded: number;
+  total: number;
+}
+
+/** Largest block one write hands to the disk. */
+export const MAX_WRITE_BYTES = 5_000_000;
+const READ_LIMIT = 1024 * 1024;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+/** Unpacking happens in a hidden sibling folder, so a refused archive leaves nothing behind. */
+const STAGING_PREFIX = '.unzip-';
+
+function fsError(err: unknown, what: string): never {
+  if (err instanceof BridgeError) throw err;
+  const code = (err as NodeJS.ErrnoException)?.code ?? 'ERROR';
+  const status: Record<string, number> = { ENOENT: 404, EEXIST: 409, ENOTDIR: 409, EISDIR: 409, ENOTEMPTY: 409 };
+  throw new BridgeError(`${what}: ${code === 'ENOENT' ? 'no such entry' : code}`, status[code] ?? 500, code === 'ENOENT' ? 'NOT_FOUND' : code);
+}
+
+function kindOf(isDirectory: boolean, isFile: boolean): EntryKind | null {
+  return isDirectory ? 'directory' : isFile ? 'file' : null;
+}
+
+const lowLevelName = (yauzl as unknown as {
+  getFileNameLowLevel(flags: number, raw: Buffer, extra: Entry['extraFields'], strict: boolean): string;
+}).getFileNameLowLevel;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The entry's name: UTF-8 when the archive says so (flag bit 11 or a Unicode path field), and
+ * also when the raw bytes are valid UTF-8 (what zip tools on Linux and macOS write without the
+ * flag); otherwise the old DOS code page.
+ */
+function entryName(entry: Entry): string {
+  const raw = entry.fileName as unknown as Buffer;
+  const marked = (entry.generalPurposeBitFlag & 0x800) !== 0 || entry.extraFields.some((f) => f.id === 0x7075);
+  if (!marked) {
+    try {
+      return strictUtf8.decode(raw);
+    } catch {
+      // not UTF-8: fall through to the code page
+    }
+  }
+  return lowLevelName(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+}
+
+function openZip(path: string): Promise<ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are decoded and checked here (entryName, planEntries), not by yauzl.
+    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
+      err ? reject(err) : resolve(zip),
+    );
+  });
+}
+
+function readEntries(zip: ZipFile): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    zip.on('entry', (entry: Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))));
+}
+
+function refuse(name: string, why: string): never {
+  throw new BridgeError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 422, 'UNSAFE_ARCHIVE');
+}
+
+/** Checks every entry before anything is written; one bad entry refuses the whole archive. */
+function planEntries(entries: Entry[], target: string): { entry: Entry; name: string; path: string; directory: boolean }[] {
+  return entries.map((entry) => {
+    const name = entryName(entry);
+    if (name.includes('\0')) refuse(name, 'holds a NUL character');
+    if (name.includes('\\')) refuse(name, 'holds a backslash');
+    if (yauzl.validateFileName(name) !== null) refuse(name, 'leaves its folder');
+    const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
+    if (mode === S_IFLNK) refuse(name, 'is a symbolic link');
+    if (entry.isEncrypted()) refuse(name, 'is encrypted');
+    const normal = posix.normalize(name);
+    if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal) || normal.split('/').includes('..')) refuse(name, 'leaves its folder');
+    let path: string;
+    try {
+      path = resolveInside(target, name);
+    } catch {
+      refuse(name, 'leaves its folder');
+    }
+    return { entry, name, path, directory: path === target || name.endsWith('/') };
+  });
+}
+
+/**
+ * The app's content folder. Every path comes from the page and is taken relative to the folder;
+ * the empty path names the folder itself.
+ */
+export class FileSystemPort {
+  constructor(readonly root: string) {}
+
+  resolve(path: string): string {
+    return path === '' ? this.root : resolveInside(this.root, path);
+  }
+
+  private resolveEntry(path: string): string {
+    if (path === '') throw new BridgeError('an entry inside the content folder is required', 400, 'BAD_PATH');
+    return this.resolve(path);
+  }
+
+  async kind(path: string): Promise<EntryKind | null> {
+    const target = this.resolve(path);
+    try {
+      const info = await stat(target);
+      return kindOf(info.isDirectory(), info.isFile());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+      fsError(err, path);
+    }
+  }
+
+  async list(path: string): Promise<ContentEntry[]> {
+    try {
+      const found = await readdir(this.resolve(path), { withFileTypes: true });
+      return found
+        .map((d) => ({ name: d.name, kind: kindOf(d.isDirectory(), d.isFile()) }))
+        .filter((e): e is ContentEntry => e.kind !== null && !e.name.startsWith(STAGING_PREFIX));
+    } catch (err) {
+      fsError(err, `list ${path}`);
+    }
+  }
+
+  /** Creates one folder; fails when an entry of that name exists or its parent is missing. */
+  async createDir(path: string): Promise<void> {
+    const target = this.resolve(path);
+    try {
+      if (path === '') await mkdir(dirname(target), { recursive: true });
+      await mkdir(target);
+    } catch (err) {
+      fsError(err, `create folder ${path}`);
+    }
+  }
+
+  async removeDir(path: string): Promise<void> {
+    const target = this.resolveEntry(path);
+    if ((await this.kind(path)) !== 'directory') fsError(Object.assign(new Error(), { code: 'ENOENT' }), `remove folder ${path}`);
+    await rm(target, { recursive: true, force: false }).catch((err: unknown) => fsError(err, `remove folder ${path}`));
+  }
+
+  async removeFile(path: string): Promise<void> {
+    const target = this.resolveEntry(path);
+    if ((await this.kind(path)) !== 'file') fsError(Object.assign(new Error(), { code: 'ENOENT' }), `remove file ${path}`);
+    await rm(target).catch((err: unknown) => fsError(err, `remove file ${path}`));
+  }
+
+  /** Removes the content folder itself; fails when it is missing. */
+  async removeAllContent(): Promise<void> {
+    if ((await this.kind('')) !== 'directory') fsError(Object.assign(new Error(), { code: 'ENOENT' }), 'remove the content folder');
+    await rm(this.root, { recursive: true }).catch((err: unknown) => fsError(err, 'remove the content folder'));
+  }
+
+  /** "replace" leaves exactly these bytes in the file, "append" adds them; the folder must exist. */
+  async writeFile(path: string, data: Uint8Array, mode: WriteMode): Promise<void> {
+    if (data.length > MAX_WRITE_BYTES) throw new BridgeError(`one write holds at most ${MAX_WRITE_BYTES} bytes`, 413, 'TOO_LARGE');
+    const target = this.resolveEntry(path);
+    try {
+      const handle = await open(target, mode === 'append' ? 'a' : 'w');
+      try {
+        await handle.writeFile(data);
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      fsError(err, `write ${path}`);
+    }
+  }
+
+  async readFile(path: string): Promise<Buffer> {
+    const target = this.resolveEntry(path);
+    try {
+      const info = await stat(target);
+      if (!info.isFile()) fsError(Object.assign(new Error(), { code: 'EISDIR' }), `read ${path}`);
+      if (info.size > READ_LIMIT) throw new BridgeError(`${path} is too large to be read whole`, 413, 'TOO_LARGE');
+      return await readFile(target);
+    } catch (err) {
+      fsError(err, `read ${path}`);
+    }
+  }
+
+  /**
+   * Unpacks the archive `source` into the folder `target` (both inside the content folder).
+   * Every entry is checked before the first byte is written; the archive is unpacked into a
+   * hidden folder that takes the target's place only when every entry came out whole.
+   */
+  async unzip(source: string, target: string, onProgress: (p: UnzipProgress) => void): Promise<void> {
+    const archive = this.resolveEntry(source);
+    const destination = this.resolveEntry(target);
+    let zip: ZipFile;
+    try {
+      zip = await openZip(archive);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') fsError(err, `unpack ${source}`);
+      throw new BridgeError(`${source} is not a readable zip archive: ${(err as Error).message}`, 422, 'BAD_ARCHIVE');
+    }
+    const staging = join(dirname(destination), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
+    try {
+      let entries: Entry[];
+      try {
+        entries = await readEntries(zip);
+      } catch (err) {
+        if (err instanceof BridgeError) throw err;
+        // yauzl refuses unsafe names itself while reading the directory.
+        throw new BridgeError(`the archive was not unpacked: ${(err as Error).message}`, 422, 'UNSAFE_ARCHIVE');
+      }
+      const plan = planEntries(entries, staging);
+      const total = plan.reduce((sum, p) => sum + (p.directory ? 0 : p.entry.uncompressedSize), 0);
+      let loaded = 0;
+      let reported = -1;
+      const report = (force: boolean): void => {
+        const step = total === 0 ? 1000 : Math.floor((loaded * 1000) / total);
+        if (force || step !== reported) {
+          reported = step;
+          onProgress({ loaded, total });
+        }
+      };
+      await mkdir(staging);
+      for (const { entry, name, path, directory } of plan) {
+        if (directory) {
+          await mkdir(path, { recursive: true });
+          continue;
+        }
+        await mkdir(dirname(path), { recursive: true });
+        // yauzl checks sizes but not checksums: a damaged entry must not pass for a whole one.
+        let crc = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            crc = crc32(chunk, crc);
+            loaded += chunk.length;
+            report(false);
+            done(null, chunk);
+          },
+          flush(done) {
+            done(crc === entry.crc32 ? null : new Error('checksum mismatch'));
+          },
+        });
+        try {
+          await pipeline(await openEntry(zip, entry), counter, createWriteStream(path, { flags: 'wx' }));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST') refuse(name, 'appears twice');
+          throw new BridgeError(`the archive is damaged at ${JSON.stringify(name)}: ${(err as Error).message}`, 422, 'BAD_ARCHIVE');
+        }
+      }
+      report(true);
+      await rm(destination, { recursive: true, force: true });
+      await rename(staging, destination);
+    } catch (err) {
+      await rm(staging, { recursive: true, force: true });
+      if (err instanceof BridgeError) throw err;
+      fsError(err, `unpack ${source}`);
+    } finally {
+      zip.close();
+    }
+  }
+}
