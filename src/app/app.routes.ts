@@ -19,6 +19,6 @@ export const routes: Routes = [
     ],
   },
   { path: 'eula/:lang', loadComponent: titled, data: { title: 'Terms and Conditions' } },
-  { path: 'viewer', loadComponent: titled, data: { title: 'Course' } },
+  { path: 'viewer', loadComponent: () => import('./catalogue/viewer/viewer.page').then((m) => m.ViewerPage) },
   { path: '**', redirectTo: 'login' },
 ];

@@ -2,28 +2,13 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { readFileSync } from 'node:fs';
 import { SqliteDatabasePort, openSqlite, type SqliteDb } from '../../../testing/sqlite-database.port';
+import { MemoryFlagStore as MemoryFlags } from '../../../testing/test-database';
 import { DATABASE_PORT } from '../../platform/database.port';
-import { FLAG_STORE, type FlagStorePort } from '../../platform/flag-store.port';
+import { FLAG_STORE } from '../../platform/flag-store.port';
 import { PLATFORM_INFO, type PlatformInfoPort } from '../../platform/platform-info.port';
 import { ENVIRONMENT } from '../config/environment.token';
 import type { Environment } from '../config/environment.model';
 import { DatabaseService, FILLED_FLAG } from './database.service';
-
-class MemoryFlags implements FlagStorePort {
-  readonly values = new Map<string, unknown>();
-  async get(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: unknown) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-  async clear() {
-    this.values.clear();
-  }
-}
 
 const scripts: Record<string, string> = {
   'kovra_pakton.sql': readFileSync('src/assets/db/kovra_pakton.sql', 'utf8'),
