@@ -35,7 +35,7 @@ export const COURSES: readonly CourseDefinition[] = [
     id: 'intro-safety',
     server: SERVER_ID,
     name: 'Safety at work: the essentials',
-    description: 'Five short screens and one question on staying safe on site.',
+    description: 'Five short screens, one of them a question, on staying safe on site.',
     shape: 'downloadable',
     launch: 'tincan.html',
     bulk: 'none',
