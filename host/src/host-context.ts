@@ -1,7 +1,10 @@
+import type { HostEventBus } from './bridge/host-events';
 import type { HostConfig } from './config';
+import type { NetworkWatcher } from './net';
 import type { DatabasePort } from './ports/database.port';
 import type { FlagStorePort } from './ports/flag-store.port';
 import type { KeyStorePort } from './ports/key-store.port';
+import type { NativeSettingsPort } from './ports/native-settings.port';
 
 /** What the bridge's route modules share: the configuration and the port adapters. */
 export interface HostContext {
@@ -12,4 +15,9 @@ export interface HostContext {
   flags: FlagStorePort;
   keys: KeyStorePort;
   preferredLanguage(): string;
+  /** The machine's network as the OS reports it, or a simulated state in tests. */
+  network: NetworkWatcher;
+  /** Events relayed to the page over GET /bridge/events. */
+  events: HostEventBus;
+  nativeSettings: NativeSettingsPort;
 }

@@ -11,6 +11,14 @@ import { errorHandler } from './bridge/errors';
 import { fileSystemRoutes } from './bridge/file-system.routes';
 import { bridgeGuard } from './bridge/guard';
 import { platformRoutes } from './bridge/platform.routes';
+import { certificateRoutes } from './bridge/certificate.routes';
+import { connectivityRoutes } from './bridge/connectivity.routes';
+import { eventRoutes } from './bridge/events.routes';
+import { HostEventBus } from './bridge/host-events';
+import { httpRoutes } from './bridge/http.routes';
+import { nativeSettingsRoutes } from './bridge/native-settings.routes';
+import { NetworkWatcher } from './net';
+import { NativeSettingsPort } from './ports/native-settings.port';
 import { flagRoutes, keyRoutes } from './bridge/storage.routes';
 import type { HostContext } from './host-context';
 import { DatabasePort } from './ports/database.port';
@@ -29,6 +37,7 @@ export interface RunningHost {
 }
 
 const SECRET_META = '<meta name="kp-bridge-secret" content="%s">';
+const CONNECTION_META = '<meta name="kp-connection-type" content="%s">';
 
 function listen(app: Express, port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -53,7 +62,13 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
     flags: new FlagStorePort(join(config.dataDir, 'flags', 'app-flags.json')),
     keys: options.keys ?? new KeyStorePort(await defaultKeyBackends(config.keysDir)),
     preferredLanguage: () => preferredLanguage(),
+    network: new NetworkWatcher(),
+    events: new HostEventBus(),
+    nativeSettings: new NativeSettingsPort(),
   };
+  await context.network.start();
+  context.network.onChange((state) => context.events.publish('connectivity', state));
+  context.events.provideSnapshot('connectivity', () => context.network.current());
 
   let boundPort = config.port;
   let contentPort = config.contentPort;
@@ -68,6 +83,11 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
   bridge.use('/db', databaseRoutes(context));
   bridge.use('/flags', flagRoutes(context));
   bridge.use('/keys', keyRoutes(context));
+  bridge.use('/connectivity', connectivityRoutes(context));
+  bridge.use('/native-settings', nativeSettingsRoutes(context));
+  bridge.use('/certificate', certificateRoutes(context));
+  bridge.use('/http', httpRoutes(context));
+  bridge.use('/events', eventRoutes(context));
   bridge.use('/fs', fileSystemRoutes(context, () => `http://127.0.0.1:${contentPort}/`));
   bridge.use((_req, res) => res.status(404).json({ error: 'no such bridge call' }));
   bridge.use(errorHandler);
@@ -83,7 +103,8 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
       return;
     }
     res.setHeader('Cache-Control', 'no-store');
-    res.type('html').send(html.replace('</head>', `${SECRET_META.replace('%s', secret)}</head>`));
+    const metas = `${SECRET_META.replace('%s', secret)}${CONNECTION_META.replace('%s', context.network.type)}`;
+    res.type('html').send(html.replace('</head>', `${metas}</head>`));
   };
   app.get(['/', '/index.html'], sendIndex);
   app.use(
@@ -116,6 +137,7 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
     context,
     close: async () => {
       await Promise.all([closeServer(server), closeServer(contentServer)]);
+      context.network.stop();
       context.database.closeAll();
     },
   };

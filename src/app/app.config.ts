@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   inject,
   provideAppInitializer,
@@ -12,6 +12,10 @@ import { routes } from './app.routes';
 import { STARTUP_STEPS } from './core/bootstrap/startup-step';
 import { CipherService } from './core/crypto/cipher.service';
 import { DatabaseService } from './core/database/database.service';
+import { provideLanguage } from './core/language/language.providers';
+import { LanguageService } from './core/language/language.service';
+import { NetworkService } from './core/network/network.service';
+import { PinningInterceptor } from './core/pinning/pinning.interceptor';
 import { provideDesktopPlatform } from './platform/desktop-platform.providers';
 import { KEY_STORE } from './platform/key-store.port';
 
@@ -33,11 +37,13 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: PinningInterceptor, multi: true },
+    provideLanguage(),
     provideDesktopPlatform(),
     provideAppInitializer(loadDataKey),
     {
       provide: STARTUP_STEPS,
-      useFactory: () => [inject(DatabaseService)],
+      useFactory: () => [inject(DatabaseService), inject(LanguageService), inject(NetworkService)],
     },
   ],
 };

@@ -1,24 +1,37 @@
+import { HttpBackend } from '@angular/common/http';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { makeEnvironmentProviders } from '@angular/core';
+import { CERTIFICATE_CHECKER } from './certificate-checker.port';
+import { CONNECTIVITY } from './connectivity.port';
 import { DATABASE_PORT } from './database.port';
+import { DesktopCertificateCheckerAdapter } from './desktop/desktop-certificate-checker.adapter';
+import { DesktopConnectivityAdapter } from './desktop/desktop-connectivity.adapter';
 import { DesktopDatabaseAdapter } from './desktop/desktop-database.adapter';
 import { DesktopFlagStoreAdapter } from './desktop/desktop-flag-store.adapter';
+import { DesktopHttpBackend } from './desktop/desktop-http.backend';
 import { DesktopInAppBrowserAdapter } from './desktop/desktop-in-app-browser.adapter';
 import { DesktopKeyStoreAdapter } from './desktop/desktop-key-store.adapter';
+import { DesktopNativeSettingsAdapter } from './desktop/desktop-native-settings.adapter';
 import { DesktopPlatformInfoAdapter } from './desktop/desktop-platform-info.adapter';
 import { FLAG_STORE } from './flag-store.port';
 import { IN_APP_BROWSER } from './in-app-browser.port';
 import { KEY_STORE } from './key-store.port';
+import { NATIVE_SETTINGS } from './native-settings.port';
 import { PLATFORM_INFO } from './platform-info.port';
 
 /** The ports served by the desktop host. */
 export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProviders {
   return makeEnvironmentProviders([
+    { provide: CERTIFICATE_CHECKER, useClass: DesktopCertificateCheckerAdapter },
+    { provide: CONNECTIVITY, useClass: DesktopConnectivityAdapter },
     { provide: DATABASE_PORT, useClass: DesktopDatabaseAdapter },
     { provide: FLAG_STORE, useClass: DesktopFlagStoreAdapter },
     { provide: IN_APP_BROWSER, useClass: DesktopInAppBrowserAdapter },
     { provide: KEY_STORE, useClass: DesktopKeyStoreAdapter },
+    { provide: NATIVE_SETTINGS, useClass: DesktopNativeSettingsAdapter },
     { provide: PLATFORM_INFO, useClass: DesktopPlatformInfoAdapter },
+    // Overrides the page backend of provideHttpClient(), which must stand earlier in the providers.
+    { provide: HttpBackend, useClass: DesktopHttpBackend },
     ...extra,
   ]);
 }

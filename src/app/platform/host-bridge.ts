@@ -47,4 +47,53 @@ export class HostBridge {
     }
     return payload as T;
   }
+
+  /**
+   * Opens a streamed bridge call: GET without a body, else POST of the JSON body. Resolves once
+   * the host has answered with its headers; a refusal rejects as `call` does.
+   */
+  async stream(path: string, body?: unknown, signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+    let response: Response;
+    try {
+      response = await fetch(`/bridge/${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': this.secret },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        signal,
+      });
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      throw new HostBridgeError(`the host did not answer ${path}: ${(err as Error).message}`, 0, 'UNREACHABLE');
+    }
+    if (!response.ok || !response.body) {
+      const error = (await response.json().catch(() => ({}))) as { error?: string; code?: string };
+      throw new HostBridgeError(error.error ?? `host call ${path} failed`, response.status, error.code ?? 'ERROR');
+    }
+    return response.body;
+  }
+}
+
+/** Splits a stream of newline-delimited JSON into its values; blank lines are skipped. */
+export async function* readJsonLines<T>(stream: ReadableStream<Uint8Array>): AsyncGenerator<T> {
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffered += decoder.decode(value, { stream: true });
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline).trim();
+        buffered = buffered.slice(newline + 1);
+        if (line) yield JSON.parse(line) as T;
+      }
+    }
+    buffered += decoder.decode();
+    if (buffered.trim()) yield JSON.parse(buffered) as T;
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
 }

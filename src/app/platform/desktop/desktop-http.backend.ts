@@ -1,0 +1,199 @@
+import {
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaderResponse,
+  HttpHeaders,
+  HttpResponse,
+  HttpXhrBackend,
+  type HttpBackend,
+  type HttpEvent,
+  type HttpRequest,
+} from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Observable, type Subscriber } from 'rxjs';
+import { HostBridge, readJsonLines } from '../host-bridge';
+import { isPackagedUrl } from '../http-origin';
+import { PINNED_FINGERPRINTS } from '../http-pins';
+import { SAVE_BODY_TO_FILE } from '../http-save';
+
+type WireHeaders = Record<string, string | string[]>;
+
+type WireEvent =
+  | { type: 'sent' }
+  | { type: 'header'; status: number; statusText: string; headers: WireHeaders }
+  | { type: 'progress'; loaded: number; total?: number }
+  | { type: 'response'; status: number; statusText: string; headers: WireHeaders; body?: string; bytesWritten?: number }
+  | { type: 'error'; kind: string; message: string };
+
+type WireBody = { text: string } | { base64: string } | undefined;
+
+/** The host could not carry out the request (no network, refused pin, cancelled, cut short...). */
+export class HostRequestError extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostRequestError';
+  }
+}
+
+const XSSI_PREFIX = /^\)\]\}',?\n/;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function wireBody(request: HttpRequest<unknown>): Promise<WireBody> {
+  const body = request.serializeBody();
+  if (body === null) return undefined;
+  if (typeof body === 'string') return { text: body };
+  if (body instanceof ArrayBuffer) return { base64: toBase64(new Uint8Array(body)) };
+  if (body instanceof Blob) return { base64: toBase64(new Uint8Array(await body.arrayBuffer())) };
+  if (body instanceof URLSearchParams) return { text: body.toString() };
+  throw new HostRequestError('invalid', 'Form data bodies cannot be sent to other origins on this platform.');
+}
+
+function wireHeaders(request: HttpRequest<unknown>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of request.headers.keys()) headers[name] = (request.headers.getAll(name) ?? []).join(', ');
+  const has = (name: string): boolean => request.headers.has(name);
+  if (!has('Accept')) headers['Accept'] = 'application/json, text/plain, */*';
+  const contentType = request.detectContentTypeHeader();
+  if (!has('Content-Type') && contentType !== null) headers['Content-Type'] = contentType;
+  return headers;
+}
+
+/** The body as `responseType` asks; a JSON body that does not parse is reported, not thrown. */
+function parseBody(
+  request: HttpRequest<unknown>,
+  bytes: Uint8Array<ArrayBuffer>,
+  headers: HttpHeaders,
+  ok: boolean,
+): { body: unknown; parseError?: Error } {
+  switch (request.responseType) {
+    case 'arraybuffer':
+      return { body: bytes.buffer };
+    case 'blob':
+      return { body: new Blob([bytes], { type: headers.get('Content-Type') ?? '' }) };
+    case 'text':
+      return { body: new TextDecoder().decode(bytes) };
+    default: {
+      const text = new TextDecoder().decode(bytes);
+      if (text === '') return { body: null };
+      try {
+        return { body: JSON.parse(text.replace(XSSI_PREFIX, '')) };
+      } catch (err) {
+        // An error answer that is not JSON keeps its text, as the page's own backend does.
+        return ok ? { body: text, parseError: err as Error } : { body: text };
+      }
+    }
+  }
+}
+
+/**
+ * Requests for the app's own packaged files stay on the page's backend; every other request is
+ * carried out by the host on a connection pinned to the fingerprints its check used, and its
+ * course streamed back as the events of the page's own backend.
+ */
+@Injectable()
+export class DesktopHttpBackend implements HttpBackend {
+  private readonly page = inject(HttpXhrBackend);
+  private readonly bridge = inject(HostBridge);
+
+  handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    if (isPackagedUrl(request.url)) return this.page.handle(request);
+    return new Observable((subscriber) => {
+      const abort = new AbortController();
+      void this.carryOut(request, subscriber, abort.signal);
+      return () => abort.abort();
+    });
+  }
+
+  private async carryOut(
+    request: HttpRequest<unknown>,
+    subscriber: Subscriber<HttpEvent<unknown>>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const url = request.urlWithParams;
+    const fail = (error: unknown, head?: { status: number; statusText: string; headers?: HttpHeaders }): void => {
+      if (signal.aborted) return;
+      subscriber.error(
+        new HttpErrorResponse({
+          url,
+          error,
+          status: head?.status ?? 0,
+          statusText: head?.statusText ?? 'Unknown Error',
+          headers: head?.headers,
+        }),
+      );
+    };
+    try {
+      const saveTo = request.context.get(SAVE_BODY_TO_FILE);
+      const stream = await this.bridge.stream(
+        'http/request',
+        {
+          method: request.method,
+          url,
+          headers: wireHeaders(request),
+          body: await wireBody(request),
+          pins: request.context.get(PINNED_FINGERPRINTS),
+          reportProgress: request.reportProgress,
+          ...(saveTo ? { saveTo } : {}),
+        },
+        signal,
+      );
+      for await (const event of readJsonLines<WireEvent>(stream)) {
+        if (signal.aborted) return;
+        switch (event.type) {
+          case 'sent':
+            subscriber.next({ type: HttpEventType.Sent });
+            break;
+          case 'header':
+            subscriber.next(
+              new HttpHeaderResponse({
+                url,
+                status: event.status,
+                statusText: event.statusText,
+                headers: new HttpHeaders(event.headers),
+              }),
+            );
+            break;
+          case 'progress':
+            if (request.reportProgress) {
+              subscriber.next({ type: HttpEventType.DownloadProgress, loaded: event.loaded, total: event.total });
+            }
+            break;
+          case 'response': {
+            const headers = new HttpHeaders(event.headers);
+            const ok = event.status >= 200 && event.status < 300;
+            const head = { status: event.status, statusText: event.statusText, headers };
+            const { body, parseError } =
+              event.bytesWritten !== undefined
+                ? { body: { bytesWritten: event.bytesWritten } }
+                : parseBody(request, fromBase64(event.body ?? ''), headers, ok);
+            if (!ok) return fail(body, head);
+            if (parseError) return fail({ error: parseError, text: body }, head);
+            subscriber.next(new HttpResponse({ url, body, ...head }));
+            subscriber.complete();
+            return;
+          }
+          case 'error':
+            return fail(new HostRequestError(event.kind, event.message));
+        }
+      }
+      fail(new HostRequestError('incomplete', 'The host ended the answer before it was complete.'));
+    } catch (err) {
+      fail(err);
+    }
+  }
+}
