@@ -1,0 +1,163 @@
+import {
+  HTTP_INTERCEPTORS,
+  HttpBackend,
+  HttpClient,
+  HttpErrorResponse,
+  HttpResponse,
+  HttpXhrBackend,
+  provideHttpClient,
+  withInterceptorsFromDi,
+  type HttpEvent,
+  type HttpRequest,
+} from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom, of, type Observable } from 'rxjs';
+import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
+import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
+import { DesktopCertificateCheckerAdapter } from '../../platform/desktop/desktop-certificate-checker.adapter';
+import { DesktopHttpBackend } from '../../platform/desktop/desktop-http.backend';
+import { HostBridge } from '../../platform/host-bridge';
+import { PLATFORM_INFO, type PlatformKind, type PlatformInfoPort } from '../../platform/platform-info.port';
+import type { Environment } from '../config/environment.model';
+import { ENVIRONMENT } from '../config/environment.token';
+import { NetworkService } from '../network/network.service';
+import { PinningError, PinningInterceptor } from './pinning.interceptor';
+
+const ANSWER = JSON.stringify({ users: [{ email: 'ana@example.test' }] });
+
+let host: TestNetHost;
+let pinned: TlsServer;
+let other: TlsServer;
+let pins: string[];
+
+beforeAll(async () => {
+  const pinnedCert = testCertificate('pinned.test');
+  const otherCert = testCertificate('other.test');
+  const handler = (_req: unknown, res: import('node:http').ServerResponse): void => {
+    res.writeHead(203, 'Partly Mine', { 'content-type': 'application/json', 'x-served-by': 'test' });
+    res.end(ANSWER);
+  };
+  [host, pinned, other] = await Promise.all([startNetHost(), tlsServer(pinnedCert, handler), tlsServer(otherCert, handler)]);
+  pins = [testCertificate('unused.test').sha1, pinnedCert.sha1];
+});
+
+afterAll(async () => {
+  await Promise.all([host?.close(), pinned?.close(), other?.close()]);
+});
+
+interface Setup {
+  http: HttpClient;
+  network: { type: string };
+  page: HttpRequest<unknown>[];
+  checks: string[];
+}
+
+function setup(kind: PlatformKind = 'desktop'): Setup {
+  pinned.requests.length = 0;
+  other.requests.length = 0;
+  const network = { type: 'wifi' };
+  const page: HttpRequest<unknown>[] = [];
+  const checks: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptorsFromDi()),
+      { provide: HTTP_INTERCEPTORS, useClass: PinningInterceptor, multi: true },
+      { provide: HttpBackend, useClass: DesktopHttpBackend },
+      {
+        provide: HttpXhrBackend,
+        useValue: {
+          handle: (req: HttpRequest<unknown>): Observable<HttpEvent<unknown>> => {
+            page.push(req);
+            return of(new HttpResponse({ status: 200, body: 'packaged' }));
+          },
+        },
+      },
+      { provide: HostBridge, useValue: host.bridge },
+      {
+        provide: CERTIFICATE_CHECKER,
+        useFactory: () => {
+          const real = new DesktopCertificateCheckerAdapter();
+          return { check: (url: string, list: readonly string[]) => (checks.push(`${url} ${list.length}`), real.check(url, list)) };
+        },
+      },
+      { provide: NetworkService, useValue: network },
+      {
+        provide: ENVIRONMENT,
+        useValue: { serverFingerPrints: ['A1 A2', 'B1 B2', 'C1 C2', 'D1 D2'], windowsServerFingerPrints: pins } as Partial<Environment>,
+      },
+      { provide: PLATFORM_INFO, useValue: { ready: async () => undefined, kind: () => kind } as Partial<PlatformInfoPort> },
+    ],
+  });
+  return { http: TestBed.inject(HttpClient), network, page, checks };
+}
+
+async function failure(request: Promise<unknown>): Promise<HttpErrorResponse> {
+  const error = await request.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpErrorResponse);
+  return error as HttpErrorResponse;
+}
+
+describe('PinningInterceptor', () => {
+  it('sends a request to the pinned server once, after its check, and hands its answer over unchanged', async () => {
+    const { http, checks } = setup();
+    const url = `${pinned.origin}/api/v1/users/ana?x=1`;
+    const response = await firstValueFrom(http.get(url, { observe: 'response', responseType: 'text' }));
+    expect(checks).toEqual([`${url} 2`]);
+    expect(pinned.requests).toEqual(['GET /api/v1/users/ana?x=1']);
+    expect(response.status).toBe(203);
+    expect(response.statusText).toBe('Partly Mine');
+    expect(response.headers.get('x-served-by')).toBe('test');
+    expect(response.body).toBe(ANSWER);
+  });
+
+  it('never sends a request to a server whose certificate is not pinned, and fails the caller', async () => {
+    const { http, checks } = setup();
+    const error = await failure(firstValueFrom(http.post(`${other.origin}/xapi/statements`, { verb: 'completed' })));
+    expect(checks).toHaveLength(1);
+    expect(other.requests).toEqual([]);
+    expect(error.status).toBe(0);
+    expect(error.error).toBeInstanceOf(PinningError);
+    expect((error.error as PinningError).message).toContain('is not one of the pinned certificates');
+    expect((error.error as PinningError).request.url).toBe(`${other.origin}/xapi/statements`);
+  });
+
+  it('checks a remote address that merely contains /assets/', async () => {
+    const { http, checks, page } = setup();
+    await failure(firstValueFrom(http.get(`${other.origin}/assets/i18n/en.json`)));
+    expect(checks).toHaveLength(1);
+    expect(page).toEqual([]);
+    expect(other.requests).toEqual([]);
+  });
+
+  it.each(['wifi', 'none'])('lets the packaged files through without a check while the type is %s', async (type) => {
+    const { http, network, checks, page } = setup();
+    network.type = type;
+    const relative = await firstValueFrom(http.get('./assets/i18n/es.json', { responseType: 'text' }));
+    const sameOrigin = await firstValueFrom(http.get(`${location.origin}/assets/db/kovra_pakton.sql`, { responseType: 'text' }));
+    expect([relative, sameOrigin]).toEqual(['packaged', 'packaged']);
+    expect(page.map((r) => r.url)).toEqual(['./assets/i18n/es.json', `${location.origin}/assets/db/kovra_pakton.sql`]);
+    expect(checks).toEqual([]);
+  });
+
+  it('fails a request without sending it while the type is none, as the network would', async () => {
+    const { http, network, checks } = setup();
+    network.type = 'none';
+    const error = await failure(firstValueFrom(http.get(`${pinned.origin}/api/v1/users/ana`)));
+    expect(error.status).toBe(0);
+    expect(checks).toEqual([]);
+    expect(pinned.requests).toEqual([]);
+  });
+
+  it.each([
+    { kind: 'desktop' as const, count: 2 },
+    { kind: 'android' as const, count: 4 },
+    { kind: 'ios' as const, count: 4 },
+  ])('gives the checker the fingerprints of the platform ($kind)', async ({ kind, count }) => {
+    const { http, checks } = setup(kind);
+    await firstValueFrom(http.get(`${other.origin}/x`)).catch(() => undefined);
+    expect(checks).toEqual([`${other.origin}/x ${count}`]);
+  });
+});

@@ -1,0 +1,134 @@
+import { X509Certificate, generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import express from 'express';
+import { generate } from 'selfsigned';
+import { certificateRoutes } from '../../host/src/bridge/certificate.routes';
+import { connectivityRoutes } from '../../host/src/bridge/connectivity.routes';
+import { errorHandler } from '../../host/src/bridge/errors';
+import { httpRoutes } from '../../host/src/bridge/http.routes';
+import type { HostContext } from '../../host/src/host-context';
+import { NetworkWatcher } from '../../host/src/net';
+import { HostBridgeError } from '../app/platform/host-bridge';
+
+export interface TestCertificate {
+  key: string;
+  cert: string;
+  /** SHA-1 in the pinned notation ("AA BB ..."). */
+  sha1: string;
+}
+
+export function testCertificate(commonName: string): TestCertificate {
+  const keys = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+  const pems = generate([{ name: 'commonName', value: commonName }], {
+    algorithm: 'sha256',
+    keyPair: { publicKey: keys.publicKey, privateKey: keys.privateKey },
+  } as Parameters<typeof generate>[1]);
+  return { key: pems.private, cert: pems.cert, sha1: new X509Certificate(pems.cert).fingerprint.replaceAll(':', ' ') };
+}
+
+export interface TlsServer {
+  origin: string;
+  /** "METHOD path" of each request that reached the server. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export type TlsHandler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void;
+
+export async function tlsServer(certificate: TestCertificate, handler: TlsHandler): Promise<TlsServer> {
+  const requests: string[] = [];
+  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => handler(req, res, Buffer.concat(chunks)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * The host's network routes on 127.0.0.1, and a bridge that reaches them the way the page's
+ * HostBridge does (the guard is left out: it has tests of its own).
+ */
+export interface TestNetHost {
+  bridge: { call<T>(path: string, body?: unknown): Promise<T>; stream(path: string, body?: unknown, signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> };
+  network: NetworkWatcher;
+  contentDir: string;
+  close(): Promise<void>;
+}
+
+export async function startNetHost(): Promise<TestNetHost> {
+  const contentDir = mkdtempSync(join(tmpdir(), 'kp-content-'));
+  const network = new NetworkWatcher({ probe: () => ({ connected: true, type: 'wifi' }) });
+  await network.start();
+  const context = { config: { testControls: true }, contentDir, network } as unknown as HostContext;
+  const app = express();
+  app.use(express.json({ limit: '64mb' }));
+  app.use('/bridge/connectivity', connectivityRoutes(context));
+  app.use('/bridge/certificate', certificateRoutes(context));
+  app.use('/bridge/http', httpRoutes(context));
+  app.use(errorHandler);
+  const server = await new Promise<http.Server>((resolve) => {
+    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  const post = (path: string, body: unknown, signal?: AbortSignal): Promise<http.IncomingMessage> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: `/bridge/${path}`, method: 'POST', headers: { 'Content-Type': 'application/json' }, signal },
+        resolve,
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body ?? {}));
+    });
+  const refusal = async (res: http.IncomingMessage, path: string): Promise<HostBridgeError> => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of res) chunks.push(chunk as Buffer);
+    const error = JSON.parse(Buffer.concat(chunks).toString() || '{}') as { error?: string; code?: string };
+    return new HostBridgeError(error.error ?? `host call ${path} failed`, res.statusCode ?? 0, error.code ?? 'ERROR');
+  };
+
+  return {
+    network,
+    contentDir,
+    bridge: {
+      async call<T>(path: string, body?: unknown): Promise<T> {
+        const res = await post(path, body);
+        if (res.statusCode !== 200) throw await refusal(res, path);
+        const chunks: Buffer[] = [];
+        for await (const chunk of res) chunks.push(chunk as Buffer);
+        return JSON.parse(Buffer.concat(chunks).toString()) as T;
+      },
+      async stream(path: string, body?: unknown, signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+        const res = await post(path, body, signal);
+        if (res.statusCode !== 200) throw await refusal(res, path);
+        return Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>;
+      },
+    },
+    close: async () => {
+      network.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(contentDir, { recursive: true, force: true });
+    },
+  };
+}
