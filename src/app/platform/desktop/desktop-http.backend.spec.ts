@@ -1,0 +1,233 @@
+import {
+  HttpBackend,
+  HttpClient,
+  HttpContext,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpResponse,
+  HttpXhrBackend,
+  provideHttpClient,
+  type HttpEvent,
+} from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
+import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
+import { HostBridge, HostBridgeError } from '../host-bridge';
+import { PINNED_FINGERPRINTS } from '../http-pins';
+import { SAVE_BODY_TO_FILE } from '../http-save';
+import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
+
+const LARGE = randomBytes(300_000);
+
+let host: TestNetHost;
+let server: TlsServer;
+let unpinned: TlsServer;
+let pins: string[];
+let closedEarly: string[];
+
+beforeAll(async () => {
+  const pinnedCert = testCertificate('pinned.test');
+  closedEarly = [];
+  [host, server, unpinned] = await Promise.all([
+    startNetHost(),
+    tlsServer(pinnedCert, (req, res, body) => {
+      req.on('close', () => res.writableFinished || closedEarly.push(req.url ?? ''));
+      switch (req.url) {
+        case '/data':
+          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+          return res.end('{"name":"Ana","bytes":[1,2,3]}');
+        case '/echo':
+          res.writeHead(200, { 'content-type': 'application/json' });
+          return res.end(JSON.stringify({ type: req.headers['content-type'], auth: req.headers['authorization'], body: body.toString() }));
+        case '/large':
+          res.writeHead(200, { 'content-length': LARGE.length, 'content-type': 'application/zip' });
+          return res.end(LARGE);
+        case '/short':
+          res.writeHead(200, { 'content-length': LARGE.length });
+          return res.write(LARGE.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 20));
+        case '/stall':
+          res.writeHead(200, { 'content-length': LARGE.length });
+          return res.write(LARGE.subarray(0, 1000));
+        case '/missing-json':
+          res.writeHead(404, { 'content-type': 'application/json' });
+          return res.end('{"message":"no such user"}');
+        case '/missing-text':
+          res.writeHead(500, { 'content-type': 'text/plain' });
+          return res.end('it broke');
+        case '/not-json':
+          res.writeHead(200, { 'content-type': 'application/json' });
+          return res.end('<html>');
+        default:
+          res.writeHead(204);
+          return res.end();
+      }
+    }),
+    tlsServer(testCertificate('other.test'), (_req, res) => res.end('unverified')),
+  ]);
+  pins = [pinnedCert.sha1];
+});
+
+afterAll(async () => {
+  await Promise.all([host?.close(), server?.close(), unpinned?.close()]);
+});
+
+function setup(): { http: HttpClient; pageRequests: string[] } {
+  const pageRequests: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      { provide: HttpBackend, useClass: DesktopHttpBackend },
+      { provide: HttpXhrBackend, useValue: { handle: (req: { url: string }) => (pageRequests.push(req.url), of(new HttpResponse({ body: 'page' }))) } },
+      { provide: HostBridge, useValue: host.bridge },
+    ],
+  });
+  return { http: TestBed.inject(HttpClient), pageRequests };
+}
+
+const pinned = (context = new HttpContext()): HttpContext => context.set(PINNED_FINGERPRINTS, pins);
+
+async function failure(request: Promise<unknown>): Promise<HttpErrorResponse> {
+  const error = await request.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpErrorResponse);
+  return error as HttpErrorResponse;
+}
+
+describe('DesktopHttpBackend', () => {
+  it('keeps requests for the app\'s own files on the page', async () => {
+    const { http, pageRequests } = setup();
+    await expect(firstValueFrom(http.get('assets/i18n/en.json', { responseType: 'text' }))).resolves.toBe('page');
+    expect(pageRequests).toEqual(['assets/i18n/en.json']);
+  });
+
+  it.each([
+    { responseType: 'json' as const, check: (body: unknown) => expect(body).toEqual({ name: 'Ana', bytes: [1, 2, 3] }) },
+    { responseType: 'text' as const, check: (body: unknown) => expect(body).toBe('{"name":"Ana","bytes":[1,2,3]}') },
+    {
+      responseType: 'arraybuffer' as const,
+      check: (body: unknown) => expect(new TextDecoder().decode(body as ArrayBuffer)).toBe('{"name":"Ana","bytes":[1,2,3]}'),
+    },
+    {
+      responseType: 'blob' as const,
+      check: async (body: unknown) => {
+        expect((body as Blob).type).toBe('application/json; charset=utf-8');
+        expect(await (body as Blob).text()).toBe('{"name":"Ana","bytes":[1,2,3]}');
+      },
+    },
+  ])('parses the body as $responseType', async ({ responseType, check }) => {
+    const { http } = setup();
+    const body = await firstValueFrom(http.request('GET', `${server.origin}/data`, { responseType, context: pinned() }));
+    await check(body);
+  });
+
+  it('sends the body with its detected type and the caller\'s headers', async () => {
+    const { http } = setup();
+    const answer = await firstValueFrom(
+      http.post<{ type: string; auth: string; body: string }>(`${server.origin}/echo`, { verb: 'completed' }, {
+        headers: { Authorization: 'Basic YWJj' },
+        context: pinned(),
+      }),
+    );
+    expect(answer).toEqual({ type: 'application/json', auth: 'Basic YWJj', body: '{"verb":"completed"}' });
+  });
+
+  it('gives the events of the page backend, with progress when asked for', async () => {
+    const { http } = setup();
+    const events = await lastValueFrom(
+      http
+        .get(`${server.origin}/large`, { observe: 'events', reportProgress: true, responseType: 'arraybuffer', context: pinned() })
+        .pipe(toArray()),
+    );
+    const types = events.map((e: HttpEvent<unknown>) => e.type);
+    expect(types.slice(0, 2)).toEqual([HttpEventType.Sent, HttpEventType.ResponseHeader]);
+    expect(types.at(-1)).toBe(HttpEventType.Response);
+    const progress = events.filter((e) => e.type === HttpEventType.DownloadProgress);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual({ type: HttpEventType.DownloadProgress, loaded: LARGE.length, total: LARGE.length });
+    const response = events.at(-1) as HttpResponse<ArrayBuffer>;
+    expect(Buffer.from(response.body!).equals(LARGE)).toBe(true);
+  });
+
+  it.each([
+    { path: '/missing-json', status: 404, error: { message: 'no such user' } },
+    { path: '/missing-text', status: 500, error: 'it broke' },
+  ])('fails with the server\'s status and body ($status)', async ({ path, status, error }) => {
+    const { http } = setup();
+    const failed = await failure(firstValueFrom(http.get(`${server.origin}${path}`, { context: pinned() })));
+    expect(failed.status).toBe(status);
+    expect(failed.error).toEqual(error);
+  });
+
+  it('fails a success whose JSON does not parse, keeping the text', async () => {
+    const { http } = setup();
+    const failed = await failure(firstValueFrom(http.get(`${server.origin}/not-json`, { context: pinned() })));
+    expect(failed.status).toBe(200);
+    expect((failed.error as { text: string }).text).toBe('<html>');
+  });
+
+  it.each([
+    { name: 'without pins', target: () => server, context: () => new HttpContext(), kind: 'NO_PINS' },
+    { name: 'to an unpinned server', target: () => unpinned, context: () => pinned(), kind: 'pin' },
+  ])('refuses a request $name on the host, sending nothing', async ({ target, context, kind }) => {
+    const { http } = setup();
+    const before = target().requests.length;
+    const failed = await failure(firstValueFrom(http.get(`${target().origin}/data`, { context: context() })));
+    expect(failed.status).toBe(0);
+    const error = failed.error as HostBridgeError | HostRequestError;
+    expect(error instanceof HostBridgeError ? error.code : error.kind).toBe(kind);
+    expect(target().requests.length).toBe(before);
+  });
+
+  it('refuses while the host simulates a machine without network', async () => {
+    const { http } = setup();
+    const before = server.requests.length;
+    host.network.simulate({ type: 'none' });
+    try {
+      const failed = await failure(firstValueFrom(http.get(`${server.origin}/data`, { context: pinned() })));
+      expect((failed.error as HostRequestError).kind).toBe('network');
+    } finally {
+      host.network.release();
+    }
+    expect(server.requests.length).toBe(before);
+  });
+
+  describe('saving the body to a file', () => {
+    const save = (path: string): HttpContext => pinned(new HttpContext().set(SAVE_BODY_TO_FILE, path));
+
+    it('streams it into the content folder and answers with the bytes written', async () => {
+      const { http } = setup();
+      const body = await firstValueFrom(http.get(`${server.origin}/large`, { context: save('c-17/package.zip') }));
+      expect(body).toEqual({ bytesWritten: LARGE.length });
+      expect(readFileSync(join(host.contentDir, 'c-17', 'package.zip')).equals(LARGE)).toBe(true);
+    });
+
+    it('leaves no file when the body ends early', async () => {
+      const { http } = setup();
+      const failed = await failure(firstValueFrom(http.get(`${server.origin}/short`, { context: save('c-18/package.zip') })));
+      expect((failed.error as HostRequestError).kind).toBe('incomplete');
+      expect(readdirSync(join(host.contentDir, 'c-18'))).toEqual([]);
+    });
+
+    it.each(['../outside.zip', '/tmp/outside.zip', 'a/../../outside.zip'])('refuses the path %s', async (path) => {
+      const { http } = setup();
+      const failed = await failure(firstValueFrom(http.get(`${server.origin}/large`, { context: save(path) })));
+      expect((failed.error as HostBridgeError).code).toBe('BAD_PATH');
+      expect(existsSync(join(host.contentDir, '..', 'outside.zip'))).toBe(false);
+    });
+  });
+
+  it('stops the host\'s request when the caller unsubscribes', async () => {
+    const { http } = setup();
+    const subscription = http
+      .get(`${server.origin}/stall`, { observe: 'events', reportProgress: true, context: pinned() })
+      .subscribe((event) => {
+        if (event.type === HttpEventType.DownloadProgress) subscription.unsubscribe();
+      });
+    await vi.waitFor(() => expect(closedEarly).toContain('/stall'), { timeout: 5000 });
+  });
+});
