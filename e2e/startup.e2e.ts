@@ -24,7 +24,7 @@ describe('start-up', () => {
     await page.goto(host.url);
     await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/login');
-    await expect(page.locator('app-titled-page h1').textContent()).resolves.toBe('Kovra Pakton');
+    await expect(page.locator('app-login h1').textContent()).resolves.toBe('Kovra Pakton');
     expect(errors).toEqual([]);
     await page.close();
   });

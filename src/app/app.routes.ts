@@ -5,7 +5,7 @@ const titled = () => import('./shell/placeholder/titled-page.component').then((m
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: titled, data: { title: 'Kovra Pakton' } },
+  { path: 'login', loadComponent: () => import('./account/login/login.page').then((m) => m.LoginPage) },
   {
     path: 'tabs',
     loadComponent: () => import('./shell/tabs/tabs.page').then((m) => m.TabsPage),

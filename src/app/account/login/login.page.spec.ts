@@ -1,0 +1,259 @@
+import { Component } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Observable, throwError } from 'rxjs';
+import { BootstrapService } from '../../core/bootstrap/bootstrap.service';
+import { ENVIRONMENT } from '../../core/config/environment.token';
+import type { Environment } from '../../core/config/environment.model';
+import { LanguageService } from '../../core/language/language.service';
+import { NetworkService } from '../../core/network/network.service';
+import { StorageService } from '../../core/storage/storage.service';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
+import { NATIVE_SETTINGS } from '../../platform/native-settings.port';
+import { SYSTEM_ALERT } from '../../platform/system-alert.port';
+import { AuthService, SignInError } from '../auth.service';
+import type { Course } from '../models/course.model';
+import type { Credentials, User, UserAccount } from '../models/user.model';
+import { UserService } from '../user.service';
+import { EMAIL_PATTERN, LoginPage } from './login.page';
+
+@Component({ template: '' })
+class HomeStub {}
+
+const account: UserAccount = {
+  id: 'u1',
+  firstName: 'Ana',
+  lastName: 'Ruiz',
+  isSuperAdmin: false,
+  awsKey: 'K',
+  awsSecret: 'S',
+  courses: [{ id: 'c1', lrsSecret: 'lrs-secret' } as Course],
+};
+const storedUser = { id: 1, email: 'ana@example.org', password: 'pw' } as User;
+
+class FakeUsers {
+  rows: User[] = [];
+  readonly calls: string[] = [];
+  failWrites = false;
+  async get(email: string) {
+    this.calls.push('get');
+    return this.rows.find((u) => u.email === email) ?? false;
+  }
+  async getLogged() {
+    this.calls.push('getLogged');
+    return this.rows[0] ?? false;
+  }
+  async add(_a: UserAccount, c: Credentials) {
+    this.calls.push('add');
+    if (this.failWrites) return false;
+    this.rows.push({ ...storedUser, ...c });
+    return 1;
+  }
+  async update(_a: UserAccount, c: Credentials) {
+    this.calls.push('update');
+    this.rows = this.rows.map((u) => (u.email === c.email ? { ...u, ...c } : u));
+    return true;
+  }
+}
+
+interface Rig {
+  fixture: ComponentFixture<LoginPage>;
+  page: LoginPage;
+  el: HTMLElement;
+  flow: BehaviorSubject<boolean>;
+  net: BehaviorSubject<boolean>;
+  users: FakeUsers;
+  auth: { login: ReturnType<typeof vi.fn>; isLoggedIn: boolean; user?: User };
+  saved: Map<string, string>;
+  alerts: string[];
+  overlays: { presented: number; dismissed: number };
+  opened: unknown[][];
+  navigate: ReturnType<typeof vi.spyOn>;
+}
+
+async function setup(opts: { ready?: boolean; online?: boolean; rows?: User[] } = {}): Promise<Rig> {
+  const flow = new BehaviorSubject(opts.ready ?? true);
+  const net = new BehaviorSubject(opts.online ?? true);
+  const users = new FakeUsers();
+  users.rows = opts.rows ?? [];
+  const auth = { login: vi.fn(), isLoggedIn: false, user: undefined as User | undefined };
+  const saved = new Map<string, string>();
+  const alerts: string[] = [];
+  const overlays = { presented: 0, dismissed: 0 };
+  const opened: unknown[][] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([{ path: 'tabs/home', component: HomeStub }]),
+      provideTranslateService(),
+      { provide: BootstrapService, useValue: { getFlowControl: () => flow.asObservable() } },
+      { provide: NetworkService, useValue: { netState$: net.asObservable(), type: 'wifi' } },
+      { provide: AuthService, useValue: auth },
+      { provide: UserService, useValue: users },
+      { provide: StorageService, useValue: { save: (k: string, v: string) => saved.set(k, v) } },
+      { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (options: { spinner: string; message: string }) => {
+            expect(options).toEqual({ spinner: 'dots', message: 't:wait' });
+            return {
+              present: async () => void (overlays.presented += 1),
+              dismiss: async () => void (overlays.dismissed += 1),
+            };
+          },
+        },
+      },
+      { provide: SYSTEM_ALERT, useValue: { alert: async (m: string) => void alerts.push(m) } },
+      { provide: IN_APP_BROWSER, useValue: { open: (...args: unknown[]) => opened.push(args) } },
+      { provide: NATIVE_SETTINGS, useValue: { open: async () => undefined } },
+      { provide: ENVIRONMENT, useValue: { recoveryPasswordUrl: 'https://users.test/password-recovery' } as Environment },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+  const fixture = TestBed.createComponent(LoginPage);
+  await fixture.whenStable();
+  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement, flow, net, users, auth, saved, alerts, overlays, opened, navigate };
+}
+
+function fill(page: LoginPage, email = 'ana@example.org', password = 'pw') {
+  page.form.setValue({ email, password });
+}
+
+describe('LoginPage', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+
+  it.each([
+    ['ana.ruiz_1-x@mail.example.org', true],
+    ['a@b.co', true],
+    ['a@b.info', true],
+    ['a@b.travel', false],
+    ['ana+tag@example.org', false],
+    ['ana@example', false],
+    ['ana@@example.org', false],
+    [' ana@example.org', false],
+  ])('the address pattern takes %s: %s', (email, ok) => {
+    expect(EMAIL_PATTERN.test(email)).toBe(ok);
+  });
+
+  it('stays empty until the ready flag, then looks for the stored learner once', async () => {
+    const { el, flow, fixture, users } = await setup({ ready: false });
+    expect(el.querySelector('form')).toBeNull();
+    expect(users.calls).toEqual([]);
+    flow.next(true);
+    await fixture.whenStable();
+    expect(el.querySelector('form')).not.toBeNull();
+    expect(el.querySelector('h1')?.textContent).toBe('Kovra Pakton');
+    expect(users.calls).toEqual(['getLogged']);
+  });
+
+  it('restores a stored learner straight to the dashboard without showing the form', async () => {
+    const { el, auth, navigate } = await setup({ rows: [storedUser] });
+    expect(navigate).toHaveBeenCalledWith('/tabs/home');
+    expect(auth).toMatchObject({ isLoggedIn: true, user: storedUser });
+    expect(el.querySelector('form')).toBeNull();
+  });
+
+  it.each([
+    { stored: [] as User[], write: 'add' },
+    { stored: [storedUser], write: 'update' },
+  ])('signs in: overlay, sign-in, get, course copy, $write, getLogged, redirect, cleared form', async ({ stored, write }) => {
+    const rig = await setup();
+    rig.users.rows = stored;
+    rig.users.calls.length = 0;
+    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
+    fill(rig.page, 'ana@example.org', 'new-pw');
+    await rig.page.login();
+    expect(rig.auth.login).toHaveBeenCalledWith({ email: 'ana@example.org', password: 'new-pw' });
+    expect(rig.users.calls).toEqual(['get', write, 'getLogged']);
+    expect(JSON.parse(rig.saved.get('ana@example.org')!)).toEqual(account.courses);
+    expect(rig.overlays.presented).toBe(1);
+    expect(rig.overlays.dismissed).toBeGreaterThanOrEqual(1);
+    expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
+    expect(rig.auth.user).toMatchObject({ email: 'ana@example.org', password: 'new-pw' });
+    expect(rig.page.form.getRawValue()).toEqual({ email: '', password: '' });
+    expect(rig.alerts).toEqual([]);
+  });
+
+  it('clears the form without a message or navigation when the learner cannot be stored', async () => {
+    const rig = await setup();
+    rig.users.failWrites = true;
+    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
+    fill(rig.page);
+    await rig.page.login();
+    expect(rig.navigate).not.toHaveBeenCalled();
+    expect(rig.alerts).toEqual([]);
+    expect(rig.page.form.getRawValue()).toEqual({ email: '', password: '' });
+  });
+
+  it.each([
+    { name: 'a refused sign-in shows its message', error: new SignInError('wrong credentials text', 401), text: 'wrong credentials text' },
+    { name: 'any other failure shows the unexpected text', error: new Error('disk full'), text: 't:error.unexpected' },
+  ])('$name and keeps what was typed', async ({ error, text }) => {
+    const rig = await setup();
+    rig.auth.login.mockReturnValue(throwError(() => error));
+    fill(rig.page, 'ana@example.org', 'typo');
+    await rig.page.login();
+    expect(rig.alerts).toEqual([text]);
+    expect(rig.overlays.dismissed).toBeGreaterThanOrEqual(1);
+    expect(rig.page.form.getRawValue()).toEqual({ email: 'ana@example.org', password: 'typo' });
+    expect(rig.navigate).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for an invalid form', async () => {
+    const rig = await setup();
+    fill(rig.page, 'ana+x@example.org', 'pw');
+    await rig.page.login();
+    expect(rig.auth.login).not.toHaveBeenCalled();
+    expect(rig.overlays.presented).toBe(0);
+  });
+
+  it('cancels a sign-in in flight when the screen goes away', async () => {
+    const rig = await setup();
+    let unsubscribed = false;
+    rig.auth.login.mockReturnValue(new Observable<UserAccount>(() => () => (unsubscribed = true)));
+    fill(rig.page);
+    const running = rig.page.login();
+    await vi.waitFor(() => expect(rig.auth.login).toHaveBeenCalled());
+    rig.fixture.destroy();
+    await running;
+    expect(unsubscribed).toBe(true);
+    expect(rig.users.calls).toEqual(['getLogged']);
+    expect(rig.overlays.dismissed).toBeGreaterThanOrEqual(1);
+    expect(rig.alerts).toEqual([]);
+  });
+
+  it('shows the offline notice instead of the form and discards what was typed', async () => {
+    const rig = await setup();
+    fill(rig.page, 'ana@example.org', 'secret');
+    rig.net.next(false);
+    await rig.fixture.whenStable();
+    expect(rig.el.querySelector('form')).toBeNull();
+    expect(rig.el.querySelector('app-offline h2')?.textContent).toBe('login.no.network');
+    rig.net.next(true);
+    await rig.fixture.whenStable();
+    expect(rig.el.querySelector('form')).not.toBeNull();
+    expect(rig.page.form.getRawValue()).toEqual({ email: '', password: '' });
+  });
+
+  it('opens the recovery page in a new in-app browser window', async () => {
+    const rig = await setup();
+    (rig.el.querySelector('a.forgot') as HTMLElement).click();
+    expect(rig.opened).toEqual([
+      [
+        'https://users.test/password-recovery',
+        '_blank',
+        {
+          location: 'no',
+          usewkwebview: 'yes',
+          clearcache: 'yes',
+          hidenavigationbuttons: 'yes',
+          closebuttoncaption: 't:close',
+          closebuttoncolor: '#FFFFFF',
+          toolbarcolor: '#001A32',
+        },
+      ],
+    ]);
+  });
+});

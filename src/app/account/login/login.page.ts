@@ -1,0 +1,139 @@
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonText } from '@ionic/angular/ion-text';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { firstValueFrom, map, Subject, takeUntil } from 'rxjs';
+import { BootstrapService } from '../../core/bootstrap/bootstrap.service';
+import { ENVIRONMENT } from '../../core/config/environment.token';
+import { LanguageService } from '../../core/language/language.service';
+import { NetworkService } from '../../core/network/network.service';
+import { OfflineComponent } from '../../core/offline/offline.component';
+import { StorageService } from '../../core/storage/storage.service';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
+import { SYSTEM_ALERT } from '../../platform/system-alert.port';
+import { AuthService, SignInError } from '../auth.service';
+import type { Credentials, User } from '../models/user.model';
+import { UserService } from '../user.service';
+
+export const EMAIL_PATTERN = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
+
+@Component({
+  selector: 'app-login',
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonText, TranslatePipe, OfflineComponent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.css',
+})
+export class LoginPage {
+  private readonly bootstrap = inject(BootstrapService);
+  private readonly network = inject(NetworkService);
+  private readonly auth = inject(AuthService);
+  private readonly users = inject(UserService);
+  private readonly storage = inject(StorageService);
+  private readonly language = inject(LanguageService);
+  private readonly loading = inject(LoadingController);
+  private readonly systemAlert = inject(SYSTEM_ALERT);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly router = inject(Router);
+  private readonly env = inject(ENVIRONMENT);
+  private readonly destroyed$ = new Subject<void>();
+  private destroyed = false;
+
+  readonly recoveryUrl = this.env.recoveryPasswordUrl;
+
+  readonly isReady = signal(false);
+  /** True until the stored learner has been looked for, so a restored learner never sees the form. */
+  readonly restoring = signal(true);
+  readonly online = toSignal(this.network.netState$, { requireSync: true });
+
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  readonly invalid = toSignal(this.form.statusChanges.pipe(map((status) => status !== 'VALID')), {
+    initialValue: this.form.invalid,
+  });
+  readonly showContent = computed(() => this.isReady() && !this.restoring());
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.destroyed$.next();
+      this.destroyed$.complete();
+    });
+    this.network.netState$.pipe(takeUntilDestroyed()).subscribe((online) => {
+      if (!online) this.form.reset();
+    });
+    this.bootstrap
+      .getFlowControl()
+      .pipe(takeUntilDestroyed())
+      .subscribe((ready) => {
+        this.isReady.set(ready);
+        if (ready) void this.restore();
+      });
+  }
+
+  showError(control: 'email' | 'password', error: 'required' | 'pattern'): boolean {
+    const field = this.form.controls[control];
+    return field.invalid && (field.dirty || field.touched) && field.hasError(error);
+  }
+
+  async login(): Promise<void> {
+    if (this.form.invalid) return;
+    const credentials: Credentials = this.form.getRawValue();
+    const overlay = await this.loading.create({ message: this.language.instant('wait'), spinner: 'dots' });
+    await overlay.present();
+    try {
+      const account = await firstValueFrom(this.auth.login(credentials).pipe(takeUntil(this.destroyed$)), {
+        defaultValue: null,
+      });
+      if (account === null) return;
+      const stored = await this.users.get(credentials.email);
+      this.storage.save(credentials.email, JSON.stringify(account.courses));
+      if (stored) await this.users.update(account, credentials);
+      else await this.users.add(account, credentials);
+      const user = await this.users.getLogged();
+      await overlay.dismiss();
+      if (user && !this.destroyed) await this.setUserAndRedirect(user);
+      this.form.reset();
+    } catch (err) {
+      await overlay.dismiss();
+      if (!(err instanceof SignInError)) console.error(`sign-in could not be completed: ${(err as Error)?.message ?? String(err)}`);
+      await this.systemAlert.alert(err instanceof SignInError ? err.message : this.language.instant('error.unexpected'));
+    } finally {
+      // Dismissing twice is harmless; this covers a cancelled sign-in.
+      await overlay.dismiss();
+    }
+  }
+
+  async setUserAndRedirect(user: User): Promise<void> {
+    this.auth.isLoggedIn = true;
+    this.auth.user = user;
+    await this.router.navigateByUrl('/tabs/home');
+  }
+
+  recoveryPassword(event?: Event): void {
+    event?.preventDefault();
+    this.browser.open(this.env.recoveryPasswordUrl, '_blank', {
+      location: 'no',
+      usewkwebview: 'yes',
+      clearcache: 'yes',
+      hidenavigationbuttons: 'yes',
+      closebuttoncaption: this.language.instant('close'),
+      closebuttoncolor: '#FFFFFF',
+      toolbarcolor: '#001A32',
+    });
+  }
+
+  private async restore(): Promise<void> {
+    const user = await this.users.getLogged();
+    if (user && !this.destroyed) await this.setUserAndRedirect(user);
+    else this.restoring.set(false);
+  }
+}
