@@ -1,0 +1,83 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+
+// The app starts in its default language, Spanish.
+const NO_INTERNET = 'No hay conexión a internet.';
+const WIFI_READY = 'Conexión Wi-Fi está disponible.';
+const CELLULAR_ACTIVE = 'Los datos móviles están activos.';
+const LOGIN_OFFLINE = 'Active la red para iniciar sesión en KOVRA eLearning Pakton';
+
+describe('connectivity', () => {
+  let host: TestHost;
+  let browser: Browser;
+
+  async function simulate(path: 'simulate' | 'release', body: object = {}): Promise<void> {
+    const response = await fetch(`${host.url}bridge/connectivity/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': host.secret },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+  });
+
+  it('tells the learner of a lost and a regained connection and publishes the state', async () => {
+    await simulate('simulate', { type: 'wifi' });
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(host.url);
+    await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
+    const offlineNotice = page.locator('app-offline').getByText(LOGIN_OFFLINE);
+    const signInForm = page.locator('app-login form');
+    await signInForm.waitFor();
+
+    await simulate('simulate', { type: 'none' });
+    await toast(page, NO_INTERNET).waitFor();
+    await offlineNotice.waitFor();
+    await expect(signInForm.count()).resolves.toBe(0);
+
+    await simulate('simulate', { type: 'wifi' });
+    await toast(page, WIFI_READY).waitFor({ timeout: 10_000 });
+    await signInForm.waitFor();
+    await expect(offlineNotice.count()).resolves.toBe(0);
+
+    await simulate('simulate', { type: 'none' });
+    await offlineNotice.waitFor();
+    await simulate('simulate', { type: 'ethernet' });
+    await toast(page, CELLULAR_ACTIVE).waitFor({ timeout: 10_000 });
+    await signInForm.waitFor();
+
+    await simulate('release');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('offers the simulation controls only to a host started with test controls', async () => {
+    const plain = await startTestHost({ testControls: false });
+    try {
+      const response = await fetch(`${plain.url}bridge/connectivity/simulate`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': plain.secret },
+        body: JSON.stringify({ type: 'none' }),
+      });
+      expect(response.status).toBe(404);
+      expect(plain.context.network.simulating).toBe(false);
+    } finally {
+      await plain.dispose();
+    }
+  });
+});
