@@ -1,0 +1,98 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../server';
+
+/** Reads lines of the host's event stream as they come. */
+async function openEvents(host: RunningHost, headers: Record<string, string>) {
+  const abort = new AbortController();
+  const response = await fetch(`${host.url}bridge/events`, { headers, signal: abort.signal });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  return {
+    status: response.status,
+    async next(): Promise<unknown> {
+      for (;;) {
+        const newline = buffered.indexOf('\n');
+        if (newline >= 0) {
+          const line = buffered.slice(0, newline);
+          buffered = buffered.slice(newline + 1);
+          if (line.trim()) return JSON.parse(line);
+          continue;
+        }
+        const { done, value } = await reader.read();
+        if (done) throw new Error('the stream ended');
+        buffered += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => abort.abort(),
+  };
+}
+
+describe('the host event stream', () => {
+  let host: RunningHost;
+  let dir: string;
+  let own: Record<string, string>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kp-events-'));
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'index.html'), '<html><head></head><body></body></html>');
+    host = await startHost({
+      port: 0,
+      contentPort: 0,
+      appDir: join(dir, 'app'),
+      dataDir: join(dir, 'data'),
+      keysDir: join(dir, 'keys'),
+      appVersion: '1.0.0',
+      buildNumber: '1',
+      testControls: true,
+    });
+    own = { 'x-bridge-secret': host.secret };
+  });
+
+  afterAll(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a caller without the secret', async () => {
+    const response = await fetch(`${host.url}bridge/events`, { headers: { 'x-bridge-secret': 'guess' } });
+    expect(response.status).toBe(403);
+  });
+
+  it('opens with the current connectivity, then relays each change to every open stream', async () => {
+    host.context.network.simulate({ type: 'wifi' });
+    const first = await openEvents(host, own);
+    const second = await openEvents(host, own);
+    try {
+      expect(first.status).toBe(200);
+      const snapshot = { kind: 'connectivity', data: { connected: true, type: 'wifi' }, snapshot: true };
+      await expect(first.next()).resolves.toEqual(snapshot);
+      await expect(second.next()).resolves.toEqual(snapshot);
+
+      host.context.network.simulate({ type: 'none' });
+      host.context.network.simulate({ type: 'ethernet' });
+      for (const stream of [first, second]) {
+        await expect(stream.next()).resolves.toEqual({ kind: 'connectivity', data: { connected: false, type: 'none' } });
+        await expect(stream.next()).resolves.toEqual({ kind: 'connectivity', data: { connected: true, type: 'ethernet' } });
+      }
+    } finally {
+      first.close();
+      second.close();
+      host.context.network.release();
+    }
+  });
+
+  it('puts the connection type of the moment into the page it serves', async () => {
+    host.context.network.simulate({ type: 'none' });
+    try {
+      const html = await (await fetch(host.url)).text();
+      expect(html).toContain('<meta name="kp-connection-type" content="none">');
+    } finally {
+      host.context.network.release();
+    }
+  });
+});
