@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../sandbox/src/sandbox';
+import { startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+
+const root = join(__dirname, '..');
+// The build talks to the user server of its settings and pins the certificate of this data folder.
+const SANDBOX_DATA = join(root, '.data', 'sandbox');
+const es = JSON.parse(readFileSync(join(root, 'src/assets/i18n/es.json'), 'utf8')) as Record<string, string>;
+
+function userServerPort(): number {
+  const env = readFileSync(join(root, 'src/environments/environment.ts'), 'utf8');
+  const url = /"apiAuthUrl": "([^"]+)"/.exec(env)?.[1];
+  if (!url) throw new Error('no apiAuthUrl in src/environments/environment.ts: build the app first');
+  return Number(new URL(url).port || 443);
+}
+
+async function startPinnedSandbox(): Promise<Sandbox> {
+  const port = userServerPort();
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox({ port, dataDir: SANDBOX_DATA });
+  } catch (err) {
+    throw new Error(`the sandbox cannot listen on ${port}, the port the build signs in on (is "make start" running?): ${(err as Error).message}`);
+  }
+  const env = readFileSync(join(root, 'src/environments/environment.ts'), 'utf8');
+  if (!env.includes(sandbox.fingerprints.sha1)) {
+    await sandbox.close();
+    throw new Error('the app build does not pin the sandbox certificate: run "make build"');
+  }
+  return sandbox;
+}
+
+const email = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
+const password = (page: Page) => page.locator('app-login ion-input[formcontrolname="password"] input');
+const signIn = (page: Page) => page.locator('app-login ion-button[type="submit"]');
+const errors = (page: Page) => page.locator('app-login .field-error').allTextContents();
+const buttonDisabled = (page: Page) => signIn(page).evaluate((el) => (el as HTMLButtonElement).disabled);
+
+describe('login screen', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    host = await startTestHost();
+    host.context.network.simulate({ type: 'wifi' });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await sandbox?.close();
+  });
+
+  async function openLogin(): Promise<Page> {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(host.url);
+    await email(page).waitFor({ timeout: 15_000 });
+    return page;
+  }
+
+  it('refuses addresses outside the pattern with its message and a disabled button', async () => {
+    const page = await openLogin();
+    expect(await buttonDisabled(page)).toBe(true);
+    expect(await errors(page)).toEqual([]);
+    await email(page).focus();
+    await email(page).blur();
+    await expect.poll(() => errors(page)).toEqual([es['login.form.email.required']]);
+    await password(page).fill('whatever');
+    for (const address of ['demo.learner@example.travel', 'demo+tag@example.org']) {
+      await email(page).fill(address);
+      await expect.poll(() => errors(page)).toEqual([es['login.form.email.incorrect']]);
+      expect(await buttonDisabled(page)).toBe(true);
+    }
+    await email(page).fill(sandbox.demo.email);
+    await expect.poll(() => buttonDisabled(page)).toBe(false);
+    expect(await errors(page)).toEqual([]);
+    const audit = await new AxeBuilder({ page }).include('app-login').analyze();
+    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the refusal of a wrong password in an alert box and keeps what was typed', async () => {
+    const page = await openLogin();
+    await email(page).fill(sandbox.demo.email);
+    await password(page).fill('not-the-password');
+    const dialog = page.waitForEvent('dialog');
+    await signIn(page).click();
+    const box = await dialog;
+    expect(box.type()).toBe('alert');
+    expect(box.message()).toBe(es['login.wrong.credentials']);
+    await box.accept();
+    expect(await email(page).inputValue()).toBe(sandbox.demo.email);
+    expect(await password(page).inputValue()).toBe('not-the-password');
+    expect(new URL(page.url()).pathname).toBe('/login');
+
+    sandbox.setFault('sign-in-500', 1);
+    const second = page.waitForEvent('dialog');
+    await signIn(page).click();
+    const unexpected = await second;
+    expect(unexpected.message()).toBe(es['error.unexpected']);
+    await unexpected.accept();
+    await page.context().close();
+  });
+
+  it('replaces the form with the offline notice and comes back empty', async () => {
+    const page = await openLogin();
+    await email(page).fill(sandbox.demo.email);
+    await password(page).fill('typed');
+    host.context.network.simulate({ type: 'none' });
+    await page.locator('app-offline h2').waitFor();
+    expect(await page.locator('app-offline h2').textContent()).toBe(es['login.no.network']);
+    expect(await page.locator('app-login form').count()).toBe(0);
+    host.context.network.simulate({ type: 'wifi' });
+    await email(page).waitFor({ timeout: 10_000 });
+    expect(await email(page).inputValue()).toBe('');
+    expect(await password(page).inputValue()).toBe('');
+    await page.context().close();
+  });
+
+  it('signs the demo learner in to the dashboard, and a reload goes straight there', async () => {
+    const page = await openLogin();
+    await email(page).fill(sandbox.demo.email);
+    await password(page).fill(sandbox.demo.password);
+    await signIn(page).click();
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    const copy = await page.evaluate((key) => localStorage.getItem(key), sandbox.demo.email);
+    expect(copy).toMatch(/^kpenc:v1:/);
+    expect(copy).not.toContain('lrsSecret');
+
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('app-login form')) (window as unknown as { sawForm: boolean }).sawForm = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    expect(await page.evaluate(() => (window as unknown as { sawForm?: boolean }).sawForm ?? false)).toBe(false);
+    await page.context().close();
+  });
+});
