@@ -16,6 +16,7 @@ import { provideLanguage } from './core/language/language.providers';
 import { LanguageService } from './core/language/language.service';
 import { NetworkService } from './core/network/network.service';
 import { PinningInterceptor } from './core/pinning/pinning.interceptor';
+import { FileSystemService } from './content/file-system.service';
 import { provideDesktopPlatform } from './platform/desktop-platform.providers';
 import { KEY_STORE } from './platform/key-store.port';
 
@@ -43,7 +44,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(loadDataKey),
     {
       provide: STARTUP_STEPS,
-      useFactory: () => [inject(DatabaseService), inject(LanguageService), inject(NetworkService)],
+      useFactory: () => [inject(DatabaseService), inject(LanguageService), inject(FileSystemService), inject(NetworkService)],
     },
   ],
 };

@@ -7,15 +7,22 @@ import { DATABASE_PORT } from './database.port';
 import { DesktopCertificateCheckerAdapter } from './desktop/desktop-certificate-checker.adapter';
 import { DesktopConnectivityAdapter } from './desktop/desktop-connectivity.adapter';
 import { DesktopDatabaseAdapter } from './desktop/desktop-database.adapter';
+import {
+  DesktopFileSystemAdapter,
+  DesktopLocalFileUrlAdapter,
+  DesktopZipExtractorAdapter,
+} from './desktop/desktop-file-system.adapter';
 import { DesktopFlagStoreAdapter } from './desktop/desktop-flag-store.adapter';
 import { DesktopHttpBackend } from './desktop/desktop-http.backend';
 import { DesktopInAppBrowserAdapter } from './desktop/desktop-in-app-browser.adapter';
 import { DesktopKeyStoreAdapter } from './desktop/desktop-key-store.adapter';
 import { DesktopNativeSettingsAdapter } from './desktop/desktop-native-settings.adapter';
 import { DesktopPlatformInfoAdapter } from './desktop/desktop-platform-info.adapter';
+import { FILE_SYSTEM, ZIP_EXTRACTOR } from './file-system.port';
 import { FLAG_STORE } from './flag-store.port';
 import { IN_APP_BROWSER } from './in-app-browser.port';
 import { KEY_STORE } from './key-store.port';
+import { LOCAL_FILE_URL } from './local-file-url.port';
 import { NATIVE_SETTINGS } from './native-settings.port';
 import { PLATFORM_INFO } from './platform-info.port';
 
@@ -25,11 +32,14 @@ export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProvi
     { provide: CERTIFICATE_CHECKER, useClass: DesktopCertificateCheckerAdapter },
     { provide: CONNECTIVITY, useClass: DesktopConnectivityAdapter },
     { provide: DATABASE_PORT, useClass: DesktopDatabaseAdapter },
+    { provide: FILE_SYSTEM, useClass: DesktopFileSystemAdapter },
     { provide: FLAG_STORE, useClass: DesktopFlagStoreAdapter },
     { provide: IN_APP_BROWSER, useClass: DesktopInAppBrowserAdapter },
     { provide: KEY_STORE, useClass: DesktopKeyStoreAdapter },
+    { provide: LOCAL_FILE_URL, useClass: DesktopLocalFileUrlAdapter },
     { provide: NATIVE_SETTINGS, useClass: DesktopNativeSettingsAdapter },
     { provide: PLATFORM_INFO, useClass: DesktopPlatformInfoAdapter },
+    { provide: ZIP_EXTRACTOR, useClass: DesktopZipExtractorAdapter },
     // Overrides the page backend of provideHttpClient(), which must stand earlier in the providers.
     { provide: HttpBackend, useClass: DesktopHttpBackend },
     ...extra,

@@ -48,6 +48,24 @@ export class HostBridge {
     return payload as T;
   }
 
+  /** Sends raw bytes as the body of a bridge call; `query` carries the call's other arguments. */
+  async upload<T>(path: string, query: Record<string, string>, bytes: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(`/bridge/${path}?${new URLSearchParams(query).toString()}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', 'X-Bridge-Secret': this.secret },
+        body: bytes,
+        cache: 'no-store',
+      });
+    } catch (err) {
+      throw new HostBridgeError(`the host did not answer ${path}: ${(err as Error).message}`, 0, 'UNREACHABLE');
+    }
+    const payload = (await response.json().catch(() => ({}))) as T & { error?: string; code?: string };
+    if (!response.ok) throw new HostBridgeError(payload.error ?? `host call ${path} failed`, response.status, payload.code ?? 'ERROR');
+    return payload;
+  }
+
   /**
    * Opens a streamed bridge call: GET without a body, else POST of the JSON body. Resolves once
    * the host has answered with its headers; a refusal rejects as `call` does.
