@@ -107,6 +107,17 @@ describe('login screen', () => {
     const unexpected = await second;
     expect(unexpected.message()).toBe(es['error.unexpected']);
     await unexpected.accept();
+
+    sandbox.setFault('unpinned-certificate');
+    try {
+      const third = page.waitForEvent('dialog');
+      await signIn(page).click();
+      const pinRefusal = await third;
+      expect(pinRefusal.message()).toBe(es['error.unexpected']);
+      await pinRefusal.accept();
+    } finally {
+      sandbox.clearFaults();
+    }
     await page.context().close();
   });
 

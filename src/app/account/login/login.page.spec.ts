@@ -155,6 +155,14 @@ describe('LoginPage', () => {
     expect(el.querySelector('form')).toBeNull();
   });
 
+  it('offers the form when the kept page is entered again after sign-out', async () => {
+    const { el, page, fixture, users } = await setup({ rows: [storedUser] });
+    users.rows = [];
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(el.querySelector('form')).not.toBeNull();
+  });
+
   it.each([
     { stored: [] as User[], write: 'add' },
     { stored: [storedUser], write: 'update' },

@@ -43,6 +43,7 @@ export class LoginPage {
   private readonly env = inject(ENVIRONMENT);
   private readonly destroyed$ = new Subject<void>();
   private destroyed = false;
+  private redirected = false;
 
   readonly recoveryUrl = this.env.recoveryPasswordUrl;
 
@@ -115,7 +116,13 @@ export class LoginPage {
   async setUserAndRedirect(user: User): Promise<void> {
     this.auth.isLoggedIn = true;
     this.auth.user = user;
+    this.redirected = true;
     await this.router.navigateByUrl('/tabs/home');
+  }
+
+  /** The page may be kept while the dashboard is shown; coming back to it (after sign-out) offers the form. */
+  ionViewWillEnter(): void {
+    if (this.redirected) this.restoring.set(false);
   }
 
   recoveryPassword(event?: Event): void {
