@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
@@ -45,6 +45,7 @@ describe('login screen', () => {
   let sandbox: Sandbox;
   let host: TestHost;
   let browser: Browser;
+  let restartedDataDir: string | undefined;
 
   beforeAll(async () => {
     sandbox = await startPinnedSandbox();
@@ -57,6 +58,9 @@ describe('login screen', () => {
     await browser?.close();
     await host?.dispose();
     await sandbox?.close();
+    if (restartedDataDir) {
+      for (const dir of [restartedDataDir, `${restartedDataDir}-keys`]) rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   async function openLogin(): Promise<Page> {
@@ -155,6 +159,18 @@ describe('login screen', () => {
     await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
     expect(await page.evaluate(() => (window as unknown as { sawForm?: boolean }).sawForm ?? false)).toBe(false);
+    await page.context().close();
+  });
+
+  it('keeps the learner signed in across a restart of the app', async () => {
+    const dataDir = host.dataDir;
+    await host.close();
+    host = await startTestHost({ dataDir });
+    restartedDataDir = dataDir;
+    host.context.network.simulate({ type: 'wifi' });
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(host.url);
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
     await page.context().close();
   });
 });
