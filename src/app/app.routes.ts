@@ -11,7 +11,7 @@ export const routes: Routes = [
     loadComponent: () => import('./shell/tabs/tabs.page').then((m) => m.TabsPage),
     children: [
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
-      { path: 'home', canActivate: [authGuard], loadComponent: titled, data: { title: 'Dashboard' } },
+      { path: 'home', canActivate: [authGuard], loadComponent: () => import('./catalogue/home/home.page').then((m) => m.HomePage) },
       { path: 'favorites', canActivate: [authGuard], loadComponent: titled, data: { title: 'Favorites' } },
       { path: 'settings', canActivate: [authGuard], loadComponent: titled, data: { title: 'Settings' } },
       { path: 'notifications', canActivate: [authGuard], loadComponent: titled, data: { title: 'Notifications' } },
