@@ -1,0 +1,148 @@
+import {
+  HttpClient,
+  HttpContext,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  type HttpEvent,
+} from '@angular/common/http';
+import { inject, Injectable, type OnDestroy } from '@angular/core';
+import {
+  BehaviorSubject,
+  catchError,
+  defer,
+  delay,
+  EMPTY,
+  filter,
+  from,
+  map,
+  mergeMap,
+  type Observable,
+  of,
+  retry,
+  Subject,
+  switchMap,
+  tap,
+  throwError,
+} from 'rxjs';
+import { LanguageService } from '../core/language/language.service';
+import { SAVE_BODY_TO_FILE, type SavedBody } from '../platform/http-save';
+import { assertPlainName, FileSystemService, UnsafeNameError } from './file-system.service';
+import type { DownloadProgress } from './models/download-progress.model';
+import type { ImageRequest } from './models/image-request.model';
+import { TokenService } from './token.service';
+
+export const IMAGE_RELEASE_MS = 2000;
+export const IMAGE_RETRY_MS = 1000;
+export const IMAGE_ATTEMPTS = 5;
+
+export interface DownloadOptions {
+  headers: HttpHeaders;
+  responseType: 'blob';
+  reportProgress: true;
+  observe: 'events';
+}
+
+function isSavedBody(body: unknown): body is SavedBody {
+  return body !== null && typeof body === 'object' && typeof (body as SavedBody).bytesWritten === 'number';
+}
+
+/** The body arrived but could not be written to its file (failures of kind "file" of the HTTP backend). */
+function isWriteFailure(err: unknown): boolean {
+  if (!(err instanceof HttpErrorResponse)) return false;
+  const cause: unknown = err.error;
+  return cause !== null && typeof cause === 'object' && (cause as { kind?: unknown }).kind === 'file';
+}
+
+/** Authorised downloads into the content folder: course packages with progress, pictures through a queue. */
+@Injectable({ providedIn: 'root' })
+export class DownloadService implements OnDestroy {
+  private readonly http = inject(HttpClient);
+  private readonly tokens = inject(TokenService);
+  private readonly files = inject(FileSystemService);
+  private readonly language = inject(LanguageService);
+
+  /** The name (file name, point, type) of every picture stored, latest first to a new listener. */
+  readonly notifier = new BehaviorSubject<string>('');
+  private readonly queue = new Subject<ImageRequest>();
+  private readonly pictures = this.queue
+    .pipe(
+      delay(IMAGE_RELEASE_MS),
+      mergeMap((request) => this.fetchPicture(request)),
+    )
+    .subscribe((name) => this.notifier.next(name));
+
+  /** Built anew at each use, with the token held at that moment. */
+  get headers(): DownloadOptions {
+    return {
+      headers: new HttpHeaders({ Authorization: `Bearer ${this.tokens.token?.token ?? ''}` }),
+      responseType: 'blob',
+      reportProgress: true,
+      observe: 'events',
+    };
+  }
+
+  /**
+   * Downloads one package into `fileName`.`type`, putting the progress value of every event into
+   * `progress`. The host streams the body straight to the file, so the package never sits whole
+   * in the page; a body that ends early leaves no file and fails the download. Gives true once
+   * the file is complete, false when it could not be written.
+   */
+  dCourse(url: string, fileName: string, type: string, progress: BehaviorSubject<DownloadProgress>): Observable<boolean> {
+    const name = `${fileName}.${type}`;
+    return defer(() => {
+      assertPlainName(name);
+      const options = { ...this.headers, context: new HttpContext().set(SAVE_BODY_TO_FILE, name) };
+      return this.http.get(url, options);
+    }).pipe(
+      tap((event) => progress.next({ ...progress.value, progress: this.getEventMessage(event) })),
+      filter((event) => event.type === HttpEventType.Response),
+      // A platform that hands the body to the page instead gets it written in chunks.
+      switchMap((response) => (isSavedBody(response.body) ? of(true) : from(this.files.writeFile(name, response.body ?? new Blob())))),
+      catchError((err: unknown) => {
+        if (isWriteFailure(err) || err instanceof UnsafeNameError) {
+          console.error(`the package ${name} could not be written: ${(err as Error).message}`);
+          return of(false);
+        }
+        return throwError(() => err);
+      }),
+    );
+  }
+
+  dImage(url: string, fileName: string, type: string): void {
+    this.queue.next({ url, fileName, type });
+  }
+
+  getEventMessage(event: HttpEvent<unknown>): number | string {
+    switch (event.type) {
+      case HttpEventType.Sent:
+        return 0;
+      case HttpEventType.DownloadProgress:
+        return event.total
+          ? Math.round((100 * event.loaded) / event.total)
+          : Math.round((event.loaded / 1024 / 1024) * 100) / 100;
+      case HttpEventType.Response:
+        return 100;
+      default:
+        return this.language.instant('course.download.unexpected.event', { eventType: event.type });
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.pictures.unsubscribe();
+  }
+
+  /** Up to five attempts 1000 ms apart with the headers of the release; then dropped without a trace. */
+  private fetchPicture({ url, fileName, type }: ImageRequest): Observable<string> {
+    const name = `${fileName}.${type}`;
+    return defer(() => {
+      const { headers } = this.headers;
+      return this.http.get(url, { headers, responseType: 'blob' }).pipe(retry({ count: IMAGE_ATTEMPTS - 1, delay: IMAGE_RETRY_MS }));
+    }).pipe(
+      mergeMap((body) => from(this.files.writeFile(name, body))),
+      filter((written) => written),
+      map(() => name),
+      catchError(() => EMPTY),
+    );
+  }
+}
