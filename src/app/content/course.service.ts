@@ -83,6 +83,8 @@ export class CourseService {
     return columns.map((column): SqlParam => {
       if (column === 'id_user') return email;
       const value = course[column] as unknown;
+      // A course may come without `launch` (it then opens tincan.html); the column is NOT NULL.
+      if (column === 'launch' && (value === undefined || value === null)) return '';
       if (column === 'lrsSecret' && typeof value === 'string') return this.cipher.encrypt(value);
       if (typeof value === 'boolean') return value ? 'true' : 'false';
       return value as SqlParam;

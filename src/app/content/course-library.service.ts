@@ -1,0 +1,158 @@
+import { inject, Injectable } from '@angular/core';
+import {
+  catchError,
+  concatMap,
+  defer,
+  EMPTY,
+  finalize,
+  forkJoin,
+  from,
+  map,
+  Observable,
+  of,
+  type BehaviorSubject,
+} from 'rxjs';
+import { AuthService } from '../account/auth.service';
+import type { Course } from '../account/models/course.model';
+import type { User } from '../account/models/user.model';
+import { ENVIRONMENT } from '../core/config/environment.token';
+import { LOCAL_FILE_URL } from '../platform/local-file-url.port';
+import { CourseService, type StoredCourse } from './course.service';
+import { DownloadService } from './download.service';
+import { FileSystemService } from './file-system.service';
+import { localLaunchQuery, onlineLink, parseParams, getParamValue, type LaunchOptions } from './launch-links';
+import { freshProgress, type DownloadProgress } from './models/download-progress.model';
+import { TokenService } from './token.service';
+
+export type FlowAction = 'add' | 'update';
+/** (isNewVersion, stored, the stored record) */
+export type CourseState = [boolean, true, StoredCourse];
+
+const DEFAULT_LAUNCH = 'tincan.html';
+
+/** The flows a course tile runs on its course. Stateless; an abandoned flow runs no further step. */
+@Injectable({ providedIn: 'root' })
+export class CourseLibrary {
+  private readonly courses = inject(CourseService);
+  private readonly files = inject(FileSystemService);
+  private readonly downloads = inject(DownloadService);
+  private readonly tokens = inject(TokenService);
+  private readonly auth = inject(AuthService);
+  private readonly urls = inject(LOCAL_FILE_URL);
+  private readonly env = inject(ENVIRONMENT);
+
+  existsCourse(id: string): Observable<boolean> {
+    return defer(() => this.courses.exists(id));
+  }
+
+  getCourse(id: string): Observable<StoredCourse | undefined> {
+    return defer(() => this.courses.get(id));
+  }
+
+  initFlow(course: Course): Observable<CourseState> {
+    return forkJoin([this.existsCourse(course.id), this.getCourse(course.id)]).pipe(
+      concatMap(([exists, stored]) =>
+        exists && stored ? of<CourseState>([Number(stored.uploadTimestamp) < Number(course.uploadTimestamp), true, stored]) : EMPTY,
+      ),
+    );
+  }
+
+  /**
+   * Downloads and unpacks a course, then records it for the signed-in learner. The unpacked
+   * folder takes the place of an older version only once it came out whole, so an update that
+   * fails leaves the course on the device as it was (the old folder is not removed up front).
+   */
+  downloadFlow(action: FlowAction, url: string, course: Course, progress: BehaviorSubject<DownloadProgress>): Observable<boolean> {
+    const id = course.id;
+    return defer(() => {
+      progress.next({ ...progress.value, started: false, downloading: true });
+      return this.downloads.dCourse(url, id, 'zip', progress);
+    }).pipe(
+      concatMap(() => from(this.files.fileExists(`${id}.zip`)).pipe(catchError(() => of(false)))),
+      concatMap(() => {
+        progress.next({ ...progress.value, downloading: false, unzipping: true });
+        return from(this.files.unZip(id, progress)).pipe(catchError(() => of(-1)));
+      }),
+      concatMap(() => {
+        const email = this.requireUser().email;
+        return from(action === 'update' ? this.courses.update(course, email) : this.courses.add(course, email));
+      }),
+      concatMap(() =>
+        from(this.files.rmFile(id, 'zip')).pipe(
+          map(() => true),
+          catchError(() => of(true)),
+        ),
+      ),
+      finalize(() => progress.next(freshProgress())),
+    );
+  }
+
+  openFlow(course: Course | StoredCourse, options?: LaunchOptions): Observable<string> {
+    const launch = course.launch || DEFAULT_LAUNCH;
+    return defer(() => this.files.getNativeUrl(course.id, launch)).pipe(
+      concatMap((nativeUrl) => (nativeUrl === false ? EMPTY : of(this.getLocalLink(course, nativeUrl, options)))),
+    );
+  }
+
+  getLocalLink(course: Course | StoredCourse, nativeUrl: string, options?: LaunchOptions): string {
+    return this.urls.convertFileSrc(nativeUrl + localLaunchQuery(course, this.requireUser(), options));
+  }
+
+  parseParams(options: LaunchOptions): string {
+    return parseParams(options);
+  }
+
+  getParamValue(value: string | number | undefined): string {
+    return getParamValue(value);
+  }
+
+  getOnlineLink(course: Course | StoredCourse): Observable<string> {
+    return defer(() => {
+      const token = this.tokens.token?.token;
+      if (!token) throw new Error('no download token is held');
+      return of(onlineLink(this.env.onlineCourseProxyUrl, course, this.requireUser(), token));
+    });
+  }
+
+  favoriteFlow(course: Course | StoredCourse): Observable<true> {
+    return defer(() => {
+      course.favorite = !(course.favorite === true || course.favorite === 'true');
+      return this.courses.update(course, this.requireUser().email);
+    });
+  }
+
+  favoriteState(course: Course | StoredCourse): Observable<boolean> {
+    return defer(async () => {
+      const stored = await this.courses.get(course.id);
+      if (!stored) throw new Error(`the course ${course.id} is not stored`);
+      return stored.favorite === 'true';
+    });
+  }
+
+  /**
+   * Removes the row and the folder side by side. Gives the folder removal's result once both are
+   * done, or true as soon as either fails (the other still runs to its end); never fails.
+   */
+  deleteFlow(course: Course | StoredCourse): Observable<unknown> {
+    return new Observable<unknown>((subscriber) => {
+      const fail = (): void => {
+        subscriber.next(true);
+        subscriber.complete();
+      };
+      const row = this.courses.delete(course.id);
+      const folder = this.files.rmDir(course.id);
+      row.catch(fail);
+      folder.catch(fail);
+      Promise.all([row, folder]).then(([, removed]) => {
+        subscriber.next(removed);
+        subscriber.complete();
+      }, () => undefined);
+    });
+  }
+
+  private requireUser(): User {
+    const user = this.auth.user;
+    if (!user) throw new Error('no learner is signed in');
+    return user;
+  }
+}

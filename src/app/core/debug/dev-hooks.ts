@@ -1,0 +1,28 @@
+import type { Injector } from '@angular/core';
+import { AuthService } from '../../account/auth.service';
+import { CourseLogsService } from '../../catalogue/backlog/course-logs.service';
+import { StatementDeliveryService } from '../../catalogue/backlog/statement-delivery.service';
+import { CourseLibrary } from '../../content/course-library.service';
+import { TokenService } from '../../content/token.service';
+import { StorageService } from '../storage/storage.service';
+
+const services = {
+  auth: AuthService,
+  courseLibrary: CourseLibrary,
+  courseLogs: CourseLogsService,
+  delivery: StatementDeliveryService,
+  storage: StorageService,
+  tokens: TokenService,
+};
+
+export type DevServiceName = keyof typeof services;
+
+/**
+ * Development builds only: lets the browser journeys and benchmarks reach a few services from
+ * outside, e.g. `kovraDev.get('courseLibrary')`. Never installed in a production build.
+ */
+export function installDevHooks(injector: Injector): void {
+  (window as unknown as { kovraDev: unknown }).kovraDev = {
+    get: (name: DevServiceName): unknown => injector.get<unknown>(services[name]),
+  };
+}
