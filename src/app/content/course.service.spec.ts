@@ -98,16 +98,19 @@ describe('CourseService on a real database', () => {
       await store.add(course, ana);
       await store.add({ ...course, name: 'other' }, bob);
     }],
-    ['a course without launch', (store: CourseService) => store.add({ ...course, launch: undefined }, ana)],
-    ['an update without launch', async (store: CourseService) => {
-      await store.add(course, ana);
-      await store.update({ ...course, launch: undefined, name: 'changed' }, ana);
-    }],
   ])('lets the failure of %s through and keeps the stored row', async (_case, act) => {
     const { store } = await setup();
     await expect(act(store)).rejects.toThrow();
     const rows = await store.getAll(ana);
     expect(rows.map((r) => r.name)).toEqual(rows.length ? ['Seguridad'] : []);
+  });
+
+  it('stores a course without launch with an empty launch, which opens the default launch file', async () => {
+    const { store } = await setup();
+    await store.add({ ...course, launch: undefined }, ana);
+    expect((await store.get(course.id))?.launch).toBe('');
+    await store.update({ ...course, launch: undefined, name: 'changed' }, ana);
+    expect((await store.get(course.id))?.name).toBe('changed');
   });
 
   it('fails every operation while the database is not open', async () => {
