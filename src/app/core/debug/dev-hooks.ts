@@ -3,7 +3,10 @@ import { AuthService } from '../../account/auth.service';
 import { CourseLogsService } from '../../catalogue/backlog/course-logs.service';
 import { StatementDeliveryService } from '../../catalogue/backlog/statement-delivery.service';
 import { CourseLibrary } from '../../content/course-library.service';
+import { DownloadService } from '../../content/download.service';
+import { FileSystemService } from '../../content/file-system.service';
 import { TokenService } from '../../content/token.service';
+import { NetworkService } from '../network/network.service';
 import { StorageService } from '../storage/storage.service';
 
 const services = {
@@ -11,6 +14,9 @@ const services = {
   courseLibrary: CourseLibrary,
   courseLogs: CourseLogsService,
   delivery: StatementDeliveryService,
+  downloads: DownloadService,
+  files: FileSystemService,
+  network: NetworkService,
   storage: StorageService,
   tokens: TokenService,
 };
