@@ -1,39 +1,13 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../sandbox/src/sandbox';
+import type { Sandbox } from '../sandbox/src/sandbox';
 import { startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
-const root = join(__dirname, '..');
-// The build talks to the user server of its settings and pins the certificate of this data folder.
-const SANDBOX_DATA = join(root, '.data', 'sandbox');
-const es = JSON.parse(readFileSync(join(root, 'src/assets/i18n/es.json'), 'utf8')) as Record<string, string>;
-
-function userServerPort(): number {
-  const env = readFileSync(join(root, 'src/environments/environment.ts'), 'utf8');
-  const url = /"apiAuthUrl": "([^"]+)"/.exec(env)?.[1];
-  if (!url) throw new Error('no apiAuthUrl in src/environments/environment.ts: build the app first');
-  return Number(new URL(url).port || 443);
-}
-
-async function startPinnedSandbox(): Promise<Sandbox> {
-  const port = userServerPort();
-  let sandbox: Sandbox;
-  try {
-    sandbox = await startSandbox({ port, dataDir: SANDBOX_DATA });
-  } catch (err) {
-    throw new Error(`the sandbox cannot listen on ${port}, the port the build signs in on (is "make start" running?): ${(err as Error).message}`);
-  }
-  const env = readFileSync(join(root, 'src/environments/environment.ts'), 'utf8');
-  if (!env.includes(sandbox.fingerprints.sha1)) {
-    await sandbox.close();
-    throw new Error('the app build does not pin the sandbox certificate: run "make build"');
-  }
-  return sandbox;
-}
+const es = catalogue('es');
 
 const email = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
 const password = (page: Page) => page.locator('app-login ion-input[formcontrolname="password"] input');

@@ -1,0 +1,291 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/src/sandbox';
+import { startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+
+const es = catalogue('es');
+const COURSE_ID = 'intro-safety';
+
+interface BacklogRow {
+  id: number;
+  id_course: string;
+  url: string;
+  authorization: string;
+  data: string;
+  backlogId: string;
+}
+
+/** The development build's service hooks, as the page sees them. */
+const backlog = (page: Page): Promise<BacklogRow[]> =>
+  page.evaluate(() => {
+    const dev = (window as unknown as { kovraDev: { get(name: string): { getAll(): Promise<BacklogRow[]> } } }).kovraDev;
+    return dev.get('courseLogs').getAll();
+  });
+
+const connectionType = (page: Page): Promise<string> =>
+  page.evaluate(() => (window as unknown as { kovraDev: { get(name: string): { type: string } } }).kovraDev.get('network').type);
+
+/** What the LRS holds, as the client sent it (without what the LRS adds on storing). */
+function delivered(sandbox: Sandbox): Array<Record<string, unknown>> {
+  return sandbox.statements().map(({ stored: _stored, authority: _authority, version: _version, ...sent }) => sent);
+}
+
+async function signIn(page: Page, sandbox: Sandbox): Promise<void> {
+  await page.locator('app-login ion-input[formcontrolname="email"] input').waitFor({ timeout: 15_000 });
+  await page.locator('app-login ion-input[formcontrolname="email"] input').fill(sandbox.demo.email);
+  await page.locator('app-login ion-input[formcontrolname="password"] input').fill(sandbox.demo.password);
+  await page.locator('app-login ion-button[type="submit"]').click();
+  await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+}
+
+/**
+ * Gets a download token, then runs the download flow on the course exactly as a course tile does,
+ * recording every progress record it publishes; then stores the local launch link under "link".
+ */
+async function downloadAndPrepare(page: Page, email: string, courseId: string): Promise<{ ok: boolean; records: unknown[]; link: string }> {
+  return page.evaluate(
+    async ({ email, courseId }) => {
+      type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
+      const last = <T>(source: Subscribable<T>): Promise<T> =>
+        new Promise((resolve, reject) => {
+          let value: T | undefined;
+          source.subscribe({ next: (v) => (value = v), error: reject, complete: () => resolve(value as T) });
+        });
+      const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
+      const tokens = dev.get('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
+      const library = dev.get('courseLibrary');
+      const storage = dev.get('storage') as unknown as { get(key: string): string; save(key: string, value: string): void };
+
+      if (!(await last(tokens.downloadToken()))) throw new Error('no download token');
+      const courses = JSON.parse(storage.get(email)) as Array<{ id: string; server: string }>;
+      const course = courses.find((c) => c.id === courseId);
+      if (!course) throw new Error(`${courseId} is not assigned to ${email}`);
+      const url = tokens.token.zipUrl.replace(':serverId', course.server).replace(':courseId', course.id);
+
+      // The flow needs only what a BehaviorSubject offers it: the current value and next().
+      const records: unknown[] = [];
+      const progress = {
+        value: { progress: 0, init: false, downloading: false, unzipping: false, started: true } as unknown,
+        next(value: unknown) {
+          this.value = value;
+          records.push(value);
+        },
+      };
+      const ok = (await last(library['downloadFlow']!('add', url, course, progress) as Subscribable<boolean>)) === true;
+      const link = await last(library['openFlow']!(course) as Subscribable<string>);
+      storage.save('link', link);
+      return { ok, records, link };
+    },
+    { email, courseId },
+  );
+}
+
+/** Opens the viewer the way a tile does: a router navigation within the running app. */
+async function openViewer(page: Page): Promise<Frame> {
+  await page.evaluate(() => {
+    history.pushState(null, '', '/viewer');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  const element = await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 });
+  const frame = await element.contentFrame();
+  if (!frame) throw new Error('the course frame has no document');
+  await frame.waitForSelector('#next', { timeout: 15_000 });
+  return frame;
+}
+
+/** Presses "Close" and answers the alert it raises (it blocks the click until answered); gives its text. */
+async function closeViewer(page: Page): Promise<string> {
+  const shown = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await page.locator('app-viewer ion-footer ion-button').click();
+  return shown;
+}
+
+/** Clicks through the sample course to its end, answering its question right. */
+async function clickThrough(frame: Frame): Promise<void> {
+  for (let guard = 0; guard < 20; guard++) {
+    const quiz = frame.locator('.slide.quiz:not([hidden])');
+    if (await quiz.count()) {
+      const answer = await quiz.getAttribute('data-answer');
+      await quiz.locator(`input[value="${answer}"]`).check();
+      await quiz.locator('.check').click();
+    }
+    const next = frame.locator('#next');
+    if (await next.isHidden()) return;
+    await next.click();
+  }
+  throw new Error('the course did not come to its end');
+}
+
+/** A valid statement of the demo learner, as the sample courses make them. */
+function statement(slide: number): Record<string, unknown> {
+  return {
+    id: randomUUID(),
+    actor: { objectType: 'Agent', mbox: 'mailto:demo.learner@example.org', name: 'Dana Demo' },
+    verb: { id: 'http://adlnet.gov/expapi/verbs/experienced', display: { 'en-US': 'experienced' } },
+    object: { objectType: 'Activity', id: `https://courses.kovra-pakton.example/${COURSE_ID}/slides/${slide}` },
+    timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, slide)).toISOString(),
+  };
+}
+
+/** Puts rows into the backlog as the viewer does: one per statements array. */
+async function addRows(page: Page, sandbox: Sandbox, arrays: Array<Array<Record<string, unknown>>>): Promise<void> {
+  const authorization = `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`;
+  const rows = arrays.map((statements) => [COURSE_ID, `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify(statements), `backlog-${randomUUID()}`]);
+  await page.evaluate(async (rows) => {
+    const logs = (window as unknown as { kovraDev: { get(name: string): { add(values: unknown[]): Promise<unknown> } } }).kovraDev.get('courseLogs');
+    for (const row of rows) await logs.add(row);
+  }, rows);
+}
+
+/** One delivery pass, run to its end. */
+const deliveryPass = (page: Page): Promise<void> =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        type Pass = { subscribe(o: { error: (e: unknown) => void; complete: () => void }): unknown };
+        const delivery = (window as unknown as { kovraDev: { get(name: string): { pass(): Pass } } }).kovraDev.get('delivery');
+        delivery.pass().subscribe({ error: reject, complete: resolve });
+      }),
+  );
+
+const ids = (statements: Array<Record<string, unknown>>): unknown[] => statements.map((s) => s['id']);
+const rowIds = async (page: Page): Promise<unknown[]> => (await backlog(page)).map((r) => (JSON.parse(r.data) as Array<{ id: string }>)[0]!.id);
+
+describe('the offline road', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    sandbox.clearStatements();
+    host = await startTestHost();
+    host.context.network.simulate({ type: 'wifi' });
+    browser = await launchBrowser();
+    page = await (await browser.newContext()).newPage();
+    await page.goto(host.url);
+    await signIn(page, sandbox);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await sandbox?.close();
+  });
+
+  it('downloads a course, runs it offline, keeps its statements and delivers each once when back online', async () => {
+    const prepared = await downloadAndPrepare(page, sandbox.demo.email, COURSE_ID);
+    expect(prepared.ok).toBe(true);
+    // Downloading, then unpacking up to 100 %, then the reset record once the flow ends.
+    const records = prepared.records as Array<{ progress: unknown; downloading: boolean; unzipping: boolean }>;
+    expect(records.some((r) => r.downloading && r.progress === 100)).toBe(true);
+    expect(records.some((r) => r.unzipping && r.progress === 100)).toBe(true);
+    expect(records.at(-1)).toEqual({ progress: 0, init: false, downloading: false, unzipping: false, started: false });
+    const link = new URL(prepared.link);
+    expect(link.origin).not.toBe(new URL(host.url).origin);
+    expect(link.pathname).toMatch(new RegExp(`/${COURSE_ID}/tincan\\.html$`));
+    expect(link.searchParams.get('courseId')).toBe(COURSE_ID);
+
+    host.context.network.simulate({ type: 'none' });
+    await expect.poll(() => connectionType(page)).toBe('none');
+
+    const frame = await openViewer(page);
+    await clickThrough(frame);
+    await frame.locator('.completion-notice:not([hidden])').waitFor();
+
+    // Every slide and the completion, each kept once, as the course sent it; nothing went out.
+    await expect.poll(async () => (await backlog(page)).length).toBeGreaterThanOrEqual(5);
+    const rows = await backlog(page);
+    expect(new Set(rows.map((r) => r.backlogId)).size).toBe(rows.length);
+    const sent = rows.map((r) => JSON.parse(r.data) as Array<Record<string, unknown>>);
+    expect(sent.every((statements) => statements.length === 1)).toBe(true);
+    expect((sent.at(-1)![0]!['verb'] as { id: string }).id).toMatch(/completed$/);
+    expect(rows.every((r) => r.id_course === COURSE_ID && r.url === `${sandbox.lrs.endpoint}statements`)).toBe(true);
+    expect(sandbox.statements()).toEqual([]);
+
+    expect(await closeViewer(page)).toBe(es['close.course.finished']);
+    await page.waitForURL('**/tabs/home');
+
+    // Back online, the dashboard's delivery loop sends the backlog.
+    host.context.network.simulate({ type: 'wifi' });
+    await expect.poll(async () => (await backlog(page)).length, { timeout: 20_000 }).toBe(0);
+    expect(delivered(sandbox)).toEqual(sent.map((statements) => statements[0]));
+  });
+
+  it('ignores statement messages from any window but the course frame', async () => {
+    host.context.network.simulate({ type: 'none' });
+    await expect.poll(() => connectionType(page)).toBe('none');
+    const before = (await backlog(page)).length;
+    const frame = await openViewer(page);
+    const courseOrigin = new URL(frame.url()).origin;
+
+    await page.evaluate(
+      async ({ courseOrigin, endpoint }) => {
+        const message = (from: string) => ({
+          data: JSON.stringify([{ id: crypto.randomUUID(), actor: { mbox: 'mailto:x@example.org' }, verb: { id: from }, object: { id: 'x' } }]),
+          backlogId: `foreign-${from}`,
+          courseId: 'intro-safety',
+          url: `${endpoint}statements`,
+          authorization: 'Basic eDp4',
+        });
+        // The app's own window, and a second frame on the course origin that is not the viewer's.
+        window.postMessage(message('app-window'), '*');
+        const stranger = document.createElement('iframe');
+        stranger.src = `${courseOrigin}/`;
+        document.body.appendChild(stranger);
+        await new Promise((resolve) => stranger.addEventListener('load', resolve, { once: true }));
+        stranger.contentWindow!.postMessage('noop', '*');
+        window.dispatchEvent(new MessageEvent('message', { data: message('forged-source'), origin: courseOrigin, source: stranger.contentWindow }));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        stranger.remove();
+      },
+      { courseOrigin, endpoint: sandbox.lrs.endpoint },
+    );
+    // The course frame itself is still heard: its start and first slide were kept, nothing else.
+    await expect.poll(async () => (await backlog(page)).length).toBe(before + 2);
+    const verbs = (await backlog(page)).map((r) => (JSON.parse(r.data) as Array<{ verb: { id: string } }>)[0]!.verb.id);
+    expect(verbs.map((verb) => verb.split('/').pop())).toEqual(['initialized', 'experienced']);
+
+    expect(await closeViewer(page)).toBe(es['close.course.not.finished']);
+    await page.waitForURL('**/tabs/home');
+    host.context.network.simulate({ type: 'wifi' });
+    await expect.poll(async () => (await backlog(page)).length, { timeout: 20_000 }).toBe(0);
+  });
+
+  it('leaves a refused statement for the next pass, sends only the first of an array, and outlives an LRS that never answers', async () => {
+    sandbox.clearStatements();
+    const [refused, second, third, extra] = [1, 2, 3, 4].map(statement) as [Record<string, unknown>, ...Array<Record<string, unknown>>];
+    await addRows(page, sandbox, [[refused], [second!], [third!, extra!]]);
+    sandbox.setFault('lrs-401', 1);
+    await deliveryPass(page);
+    expect(await rowIds(page)).toEqual([refused['id']]);
+    expect(delivered(sandbox)).toEqual([second, third]);
+    await deliveryPass(page);
+    expect(await backlog(page)).toEqual([]);
+    expect(ids(delivered(sandbox))).toEqual(ids([second!, third!, refused]));
+
+    // The dashboard's loop: its pass waits on an answer that never comes, until the connection
+    // comes back once more and a new pass sends everything.
+    sandbox.clearStatements();
+    const later = [5, 6].map(statement);
+    await addRows(page, sandbox, [[later[0]!], [later[1]!]]);
+    sandbox.setFault('lrs-hang', 1);
+    for (let round = 0; round < 2; round++) {
+      host.context.network.simulate({ type: 'none' });
+      await expect.poll(() => connectionType(page)).toBe('none');
+      host.context.network.simulate({ type: 'wifi' });
+      if (round === 0) await expect.poll(() => sandbox.faults()['lrs-hang'], { timeout: 10_000 }).toBeUndefined();
+    }
+    await expect.poll(async () => (await backlog(page)).length, { timeout: 20_000 }).toBe(0);
+    expect(ids(delivered(sandbox))).toEqual(ids(later));
+  });
+});
