@@ -30,6 +30,7 @@ chromium:
 
 test: build chromium
 	@rm -rf reports; mkdir -p reports; status=0; \
+	npx tsc -p tsconfig.node.json || status=1; \
 	npx ng test --watch=false || status=1; \
 	npx vitest run || status=1; \
 	node scripts/test-summary.mjs reports/app.json reports/node.json || status=1; \
