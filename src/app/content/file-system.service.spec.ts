@@ -141,6 +141,8 @@ describe('FileSystemService', () => {
       { loaded: 2, total: 3 },
       { loaded: 1, total: 8 },
       { loaded: 1, total: 200 },
+      { loaded: 23, total: 40 },
+      { loaded: 29, total: 200 },
       { loaded: 3, total: 3 },
       { loaded: 0, total: 0 },
     ];
@@ -151,7 +153,7 @@ describe('FileSystemService', () => {
     progress.subscribe((p) => seen.push(p));
     expect(await service.unZip('c1', progress)).toBe(-1);
     expect(zip.calls).toEqual([[`${CONTENT}c1.zip`, `${CONTENT}c1`]]);
-    expect(seen.slice(1).map((p) => p.progress)).toEqual([33, 67, 13, 1, 100, 100]);
+    expect(seen.slice(1).map((p) => p.progress)).toEqual([33, 67, 13, 1, 58, 15, 100, 100]);
     expect(seen.at(-1)).toEqual({ ...start, progress: 100 });
     expect(start.progress).toBe(0);
   });

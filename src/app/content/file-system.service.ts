@@ -127,7 +127,8 @@ export class FileSystemService implements StartupStep {
     const source = `${this.fullCoursePathDir}${encodeURIComponent(id)}.zip`;
     const target = `${this.fullCoursePathDir}${encodeURIComponent(id)}`;
     return this.zip.unzip(source, target, ({ loaded, total }) => {
-      const percent = total > 0 ? Math.round((loaded / total) * 100) : 100;
+      // 100 × loaded first: an exact half (23 of 40 is 57.5) must not come out as 57.4999….
+      const percent = total > 0 ? Math.round((100 * loaded) / total) : 100;
       progress.next({ ...progress.value, progress: percent });
     });
   }
