@@ -9,7 +9,7 @@ import { contentApp } from './content-server';
 import { databaseRoutes } from './bridge/database.routes';
 import { errorHandler } from './bridge/errors';
 import { fileSystemRoutes } from './bridge/file-system.routes';
-import { bridgeGuard } from './bridge/guard';
+import { bridgeGuard, ownHosts } from './bridge/guard';
 import { platformRoutes } from './bridge/platform.routes';
 import { certificateRoutes } from './bridge/certificate.routes';
 import { connectivityRoutes } from './bridge/connectivity.routes';
@@ -94,7 +94,12 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
   app.use('/bridge', bridge);
 
   const indexFile = join(config.appDir, 'index.html');
-  const sendIndex = (_req: express.Request, res: express.Response): void => {
+  const sendIndex = (req: express.Request, res: express.Response): void => {
+    // The page carries the bridge secret: only a request addressed to this host may have it.
+    if (!ownHosts(boundPort).has(req.headers.host ?? '')) {
+      res.status(403).type('text/plain').send('forbidden');
+      return;
+    }
     let html: string;
     try {
       html = readFileSync(indexFile, 'utf8');

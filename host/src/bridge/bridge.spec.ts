@@ -26,6 +26,18 @@ function send(host: RunningHost, path: string, headers: Record<string, string>, 
   });
 }
 
+function get(host: RunningHost, path: string, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('the bridge', () => {
   let host: RunningHost;
   let dir: string;
@@ -57,6 +69,12 @@ describe('the bridge', () => {
     const res = await fetch(host.url);
     expect(await res.text()).toContain(`<meta name="kp-bridge-secret" content="${host.secret}">`);
     expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each(['/', '/index.html', '/tabs/home'])('keeps the secret from a page under a rebound DNS name (%s)', async (path) => {
+    const res = await get(host, path, { host: `evil.example:${host.port}` });
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain(host.secret);
   });
 
   it.each([

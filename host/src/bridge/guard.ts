@@ -3,6 +3,11 @@ import type { NextFunction, Request, Response } from 'express';
 
 export const SECRET_HEADER = 'x-bridge-secret';
 
+/** The names under which the host's own page reaches it; any other Host is a rebound DNS name. */
+export function ownHosts(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
 /**
  * Admits a bridge call only from the host's own page: the Host header must name this host (a
  * rebound DNS name does not), a present Origin must be this host's, and the per-launch secret
@@ -12,7 +17,7 @@ export function bridgeGuard(secret: string, ownPort: () => number) {
   const expected = Buffer.from(secret, 'utf8');
   return (req: Request, res: Response, next: NextFunction): void => {
     const port = ownPort();
-    const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    const hosts = ownHosts(port);
     const host = req.headers.host ?? '';
     const origin = req.headers.origin;
     const fetchSite = req.headers['sec-fetch-site'];
