@@ -11,7 +11,7 @@ interface Answer {
   body: string;
 }
 
-function send(host: RunningHost, path: string, headers: Record<string, string>, body = '{}'): Promise<Answer> {
+function send(host: RunningHost, path: string, headers: Record<string, string>, body: string | Buffer = '{}'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port: host.port, path, method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
@@ -87,6 +87,14 @@ describe('the bridge', () => {
     const res = await send(host, '/bridge/db/open', { ...own, ...change }, JSON.stringify({ name: 'refused.db' }));
     expect(res.status).toBe(403);
     expect(existsSync(join(dir, 'data', 'databases', 'refused.db'))).toBe(false);
+  });
+
+  it.each([
+    ['a body that is not JSON', '/bridge/db/open', 'application/json', '{name:', 400, 'BAD_REQUEST'],
+    ['a write larger than one chunk', '/bridge/fs/write?path=x.bin&mode=replace', 'application/octet-stream', Buffer.alloc(5_000_001), 413, 'TOO_LARGE'],
+  ])('answers %s as the caller\'s fault', async (_case, path, type, body, status, code) => {
+    const res = await send(host, path, { ...own, 'content-type': type }, body);
+    expect({ status: res.status, code: JSON.parse(res.body).code }).toEqual({ status, code });
   });
 
   it('runs statements with bound parameters, batches in one transaction, and PRAGMA table_info', async () => {

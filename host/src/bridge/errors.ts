@@ -20,6 +20,13 @@ export function errorHandler(err: unknown, _req: Request, res: Response, next: N
     res.status(err.status).json({ error: err.message, code: err.code });
     return;
   }
+  // The body parsers refuse a malformed or oversized body with a 4xx status of their own.
+  const status = typeof err === 'object' && err !== null && 'status' in err ? Number(err.status) : NaN;
+  if (status >= 400 && status < 500) {
+    const reason = err instanceof Error ? err.message : String(err);
+    res.status(status).json({ error: `the request could not be read: ${reason}`, code: status === 413 ? 'TOO_LARGE' : 'BAD_REQUEST' });
+    return;
+  }
   const message = err instanceof Error ? err.message : String(err);
   const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : 'ERROR';
   res.status(500).json({ error: message, code });
