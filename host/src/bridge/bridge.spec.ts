@@ -97,6 +97,17 @@ describe('the bridge', () => {
     expect({ status: res.status, code: JSON.parse(res.body).code }).toEqual({ status, code });
   });
 
+  it.each(['c1.zip', 'sub/c1.zip'])('creates no folder for a download saved to %s', async (saveTo) => {
+    const res = await send(
+      host,
+      '/bridge/http/request',
+      own,
+      JSON.stringify({ method: 'GET', url: 'https://127.0.0.1:1/c1.zip', pins: [Array(20).fill('AB').join(' ')], saveTo }),
+    );
+    expect(JSON.parse(res.body.trim())).toMatchObject({ type: 'error' });
+    expect(existsSync(join(dir, 'data', 'Content'))).toBe(false);
+  });
+
   it('runs statements with bound parameters, batches in one transaction, and PRAGMA table_info', async () => {
     const call = async (path: string, body: unknown) => {
       const res = await send(host, `/bridge/${path}`, own, JSON.stringify(body));

@@ -1,5 +1,3 @@
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { Router } from 'express';
 import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
 import type { HostContext } from '../host-context';
@@ -53,11 +51,11 @@ export function httpRoutes(ctx: HostContext): Router {
     const headers = requestHeaders(req.body?.headers);
     const body = requestBody(req.body?.body);
     const reportProgress = req.body?.reportProgress === true;
+    // The file's folder must exist: a download into a removed content folder fails as a write.
     let saveTo: string | undefined;
     if (req.body?.saveTo !== undefined) {
       saveTo = resolveInside(ctx.contentDir, requireString(req.body.saveTo, 'saveTo'));
       if (saveTo === ctx.contentDir) throw new BridgeError('saveTo must name a file', 400, 'BAD_PATH');
-      await mkdir(dirname(saveTo), { recursive: true });
     }
 
     const abort = new AbortController();
