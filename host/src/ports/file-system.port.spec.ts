@@ -2,9 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fsPromises from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import { FileSystemPort, type UnzipProgress } from './file-system.port';
+
+// Pass-through, so that a test can make one step of the disk fail.
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  return { ...real, rename: vi.fn(real.rename) };
+});
 
 function yazlArchive(entries: [string, string][]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -175,6 +182,32 @@ describe('unpacking', () => {
     await fs.unzip('c1.zip', 'c1', progress);
     expectUnpacked();
     expect(existsSync(join(content, 'c1', 'stale.txt'))).toBe(false);
+  });
+
+  it('keeps the old course whole when the unpacked one cannot take its place', async () => {
+    mkdirSync(join(content, 'c1', 'res'), { recursive: true });
+    writeFileSync(join(content, 'c1', 'tincan.html'), 'old course');
+    writeFileSync(join(content, 'c1', 'res', 'old.txt'), 'old resource');
+    execFileSync('zip', ['-r', '-q', join(content, 'c1.zip'), '.'], { cwd: join(dir, 'src') });
+    const rename = vi.mocked(fsPromises.rename);
+    const real = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+    let failed = false;
+    rename.mockImplementation(async (from, to) => {
+      if (!failed && String(from).includes('/.unzip-') && String(to) === join(content, 'c1')) {
+        failed = true;
+        throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+      }
+      return real.rename(from, to);
+    });
+    try {
+      await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'EIO' });
+    } finally {
+      rename.mockImplementation(real.rename);
+    }
+    expect(failed).toBe(true);
+    expect(readFileSync(join(content, 'c1', 'tincan.html'), 'utf8')).toBe('old course');
+    expect(readFileSync(join(content, 'c1', 'res', 'old.txt'), 'utf8')).toBe('old resource');
+    expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
   });
 
   it.each([

@@ -118,6 +118,26 @@ function planEntries(entries: Entry[], target: string): { entry: Entry; name: st
 }
 
 /**
+ * Puts `fresh` in the place of `target`. The old entry is only moved aside, so it is never half
+ * removed, and it comes back when the new one cannot take its place.
+ */
+async function swap(fresh: string, target: string): Promise<void> {
+  const aside = join(dirname(target), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}-old`);
+  let moved = true;
+  await rename(target, aside).catch((err: unknown) => {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    moved = false;
+  });
+  try {
+    await rename(fresh, target);
+  } catch (err) {
+    if (moved) await rename(aside, target).catch(() => undefined);
+    throw err;
+  }
+  if (moved) await rm(aside, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
  * The app's content folder. Every path comes from the page and is taken relative to the folder;
  * the empty path names the folder itself.
  */
@@ -276,8 +296,7 @@ export class FileSystemPort {
         }
       }
       report(true);
-      await rm(destination, { recursive: true, force: true });
-      await rename(staging, destination);
+      await swap(staging, destination);
     } catch (err) {
       await rm(staging, { recursive: true, force: true });
       if (err instanceof BridgeError) throw err;
