@@ -144,10 +144,22 @@ describe('DatabaseService', () => {
     expect(db.prepare('SELECT count(*) AS n FROM pk_courses_data').all()).toEqual([{ n: 1 }]);
   });
 
+  it('creates the schema anew when the filled flag outlived its database file', async () => {
+    const db = openSqlite();
+    const flags = new MemoryFlags();
+    flags.values.set(FILLED_FLAG, true);
+    const r = rig(db, flags);
+    await expect(r.service.initialize()).resolves.toBe('DB_RDY');
+    expect(r.port.connection.log).toContain(scripts['kovra_pakton.sql']);
+    expect(tables(db)).toHaveLength(5);
+    expect(settings(db)).toHaveLength(5);
+  });
+
   it.each([
     ['the database cannot be opened', (r: Rig) => (r.port.failOpen = true)],
     ['a statement of the script fails', (r: Rig) => (r.port.connection.failOn = /CREATE TABLE/)],
     ['an upgrade statement fails', (r: Rig) => {
+      r.port.connection.db.exec(scripts['kovra_pakton.sql']!);
       r.flags.values.set(FILLED_FLAG, true);
       r.port.connection.failOn = /PRAGMA table_info\(pk_courses\)/;
     }],

@@ -42,7 +42,8 @@ export class DatabaseService implements StartupStep {
   async initialize(): Promise<'DB_RDY' | false> {
     try {
       this.connection = await this.port.open(this.env.database);
-      const filled = (await this.flags.get(FILLED_FLAG)) === true;
+      // The flag is kept apart from the file: a database lost or replaced since is created anew.
+      const filled = (await this.flags.get(FILLED_FLAG)) === true && (await this.hasSchema());
       const script = await firstValueFrom(
         this.http.get(`./assets/db/${filled ? UPDATE_SCRIPT : CREATION_SCRIPT}`, { responseType: 'text' }),
       );
@@ -84,6 +85,11 @@ export class DatabaseService implements StartupStep {
   async clearDatabase(): Promise<true> {
     await this.flags.clear();
     return true;
+  }
+
+  private async hasSchema(): Promise<boolean> {
+    const { rows } = await this.db().executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['pk_courses']);
+    return rows.length > 0;
   }
 
   private async addMissingColumns(table: string, columns: readonly string[]): Promise<true> {
