@@ -165,8 +165,10 @@ function exchange(
         headers: copyHeaders(res.headers),
       };
       emit({ type: 'header', ...head });
-      const saveTo = head.status >= 200 && head.status < 300 ? options.saveTo : undefined;
-      bodyDone = receive(res, saveTo, emit).then(
+      // These answers end after their head; a Content-Length there describes the resource.
+      const bodiless = request.method.toUpperCase() === 'HEAD' || head.status === 204 || head.status === 304;
+      const saveTo = head.status >= 200 && head.status < 300 && !bodiless ? options.saveTo : undefined;
+      bodyDone = receive(res, saveTo, bodiless, emit).then(
         ({ loaded, body }) => succeed(body ? { ...head, body } : { ...head, savedTo: saveTo!, bytes: loaded }),
         (error: unknown) => fail(error as NetError),
       );
@@ -180,9 +182,10 @@ function exchange(
 async function receive(
   res: IncomingMessage,
   saveTo: string | undefined,
+  bodiless: boolean,
   emit: (event: PinnedRequestEvent) => void,
 ): Promise<{ loaded: number; body?: Buffer }> {
-  const total = contentLength(res.headers);
+  const total = bodiless ? undefined : contentLength(res.headers);
   let loaded = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {

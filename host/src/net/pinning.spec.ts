@@ -87,6 +87,10 @@ async function httpsServer(credentials: { key: string; cert: string }): Promise<
           return;
         case '/silent':
           return;
+        case '/unchanged':
+          res.writeHead(304, { 'content-length': LARGE.length, etag: '"v1"' });
+          res.end();
+          return;
         case '/moved':
           res.writeHead(302, { location: '/large' });
           res.end();
@@ -257,6 +261,15 @@ describe('pinnedRequest', () => {
     expect(progress.at(-1)!.loaded).toBe(LARGE.length);
   });
 
+  it.each([
+    ['HEAD', '/large'],
+    ['GET', '/unchanged'],
+  ])('takes a %s answer that has no body by its nature as complete (%s)', async (method, pathname) => {
+    const response = await pinnedRequest({ method, url: pinned.url(pathname) }, pins);
+    expect(response).toMatchObject({ headers: { 'content-length': String(LARGE.length) } });
+    expect((response as { body: Buffer }).body.length).toBe(0);
+  });
+
   it('returns a redirect as it is, without following it', async () => {
     const response = await pinnedRequest({ method: 'GET', url: pinned.url('/moved') }, pins);
     expect(response).toMatchObject({ status: 302, headers: { location: '/large' } });
@@ -338,6 +351,13 @@ describe('pinnedRequest', () => {
       );
       expect(error.kind).toBe('aborted');
       expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it('leaves the file alone for a HEAD request', async () => {
+      const saveTo = path.join(dir, 'course.zip');
+      const response = await pinnedRequest({ method: 'HEAD', url: pinned.url('/large') }, pins, { saveTo });
+      expect(response).toMatchObject({ status: 200 });
+      expect(existsSync(saveTo)).toBe(false);
     });
 
     it('keeps an error answer in memory instead of the file', async () => {
