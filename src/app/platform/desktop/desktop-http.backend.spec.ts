@@ -11,7 +11,7 @@ import {
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
 import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
@@ -201,6 +201,7 @@ describe('DesktopHttpBackend', () => {
 
     it('streams it into the content folder and answers with the bytes written', async () => {
       const { http } = setup();
+      mkdirSync(join(host.contentDir, 'c-17'));
       const body = await firstValueFrom(http.get(`${server.origin}/large`, { context: save('c-17/package.zip') }));
       expect(body).toEqual({ bytesWritten: LARGE.length });
       expect(readFileSync(join(host.contentDir, 'c-17', 'package.zip')).equals(LARGE)).toBe(true);
@@ -208,9 +209,17 @@ describe('DesktopHttpBackend', () => {
 
     it('leaves no file when the body ends early', async () => {
       const { http } = setup();
+      mkdirSync(join(host.contentDir, 'c-18'));
       const failed = await failure(firstValueFrom(http.get(`${server.origin}/short`, { context: save('c-18/package.zip') })));
       expect((failed.error as HostRequestError).kind).toBe('incomplete');
       expect(readdirSync(join(host.contentDir, 'c-18'))).toEqual([]);
+    });
+
+    it('fails as a write, creating nothing, when the folder is missing', async () => {
+      const { http } = setup();
+      const failed = await failure(firstValueFrom(http.get(`${server.origin}/large`, { context: save('c-19/package.zip') })));
+      expect((failed.error as HostRequestError).kind).toBe('file');
+      expect(existsSync(join(host.contentDir, 'c-19'))).toBe(false);
     });
 
     it.each(['../outside.zip', '/tmp/outside.zip', 'a/../../outside.zip'])('refuses the path %s', async (path) => {
