@@ -60,7 +60,7 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
     contentDir: join(config.dataDir, 'Content'),
     database: new DatabasePort(join(config.dataDir, 'databases')),
     flags: new FlagStorePort(join(config.dataDir, 'flags', 'app-flags.json')),
-    keys: options.keys ?? new KeyStorePort(await defaultKeyBackends(config.keysDir)),
+    keys: options.keys ?? new KeyStorePort(await defaultKeyBackends(config.keysDir), config.keysDir),
     preferredLanguage: () => preferredLanguage(),
     network: new NetworkWatcher(),
     events: new HostEventBus(),
