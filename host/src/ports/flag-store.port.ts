@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 type Flags = Record<string, unknown>;
@@ -25,20 +25,38 @@ export class FlagStorePort {
     this.write({});
   }
 
+  /**
+   * The flags only record what can be found out again (the database step re-creates a schema it
+   * is not told of without touching rows), so a file that cannot be read counts as empty.
+   */
   private read(): Flags {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Flags) : {};
+      text = readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw err;
     }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Flags;
+    } catch {
+      // reported below
+    }
+    console.error(`the flag file ${this.file} is damaged; it counts as empty`);
+    return {};
   }
 
   private write(flags: Flags): void {
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(flags));
+    const fd = openSync(tmp, 'w');
+    try {
+      writeSync(fd, JSON.stringify(flags));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, this.file);
   }
 }
