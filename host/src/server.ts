@@ -23,6 +23,7 @@ import { flagRoutes, keyRoutes } from './bridge/storage.routes';
 import type { HostContext } from './host-context';
 import { DatabasePort } from './ports/database.port';
 import { FlagStorePort } from './ports/flag-store.port';
+import { FileSystemPort } from './ports/file-system.port';
 import { defaultKeyBackends, KeyStorePort } from './ports/key-store.port';
 import { preferredLanguage } from './ports/locale';
 
@@ -66,6 +67,7 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
     events: new HostEventBus(),
     nativeSettings: new NativeSettingsPort(),
   };
+  await new FileSystemPort(context.contentDir).recover();
   await context.network.start();
   context.network.onChange((state) => context.events.publish('connectivity', state));
   context.events.provideSnapshot('connectivity', () => context.network.current());

@@ -107,6 +107,24 @@ describe('the content folder', () => {
     },
   );
 
+  it('clears at start what a crash left: unfinished downloads and unpackings go, an old course moved aside comes back', async () => {
+    const put = (path: string, text = 'x'): void => {
+      mkdirSync(join(content, path, '..'), { recursive: true });
+      writeFileSync(join(content, path), text);
+    };
+    put('c1.zip.1a2b3c4d5e6f.part');
+    put('.unzip-0a0b0c0d0e0f/tincan.html');
+    put('.unzip-111111111111-old-c2/tincan.html', 'old c2');
+    put('.unzip-222222222222-old-c3/tincan.html', 'old c3');
+    put('c3/tincan.html', 'new c3');
+    put('c4.zip');
+    await fs.recover();
+    expect(readdirSync(content).sort()).toEqual(['c2', 'c3', 'c4.zip']);
+    expect(readFileSync(join(content, 'c2', 'tincan.html'), 'utf8')).toBe('old c2');
+    expect(readFileSync(join(content, 'c3', 'tincan.html'), 'utf8')).toBe('new c3');
+    await expect(new FileSystemPort(join(dir, 'missing')).recover()).resolves.toBeUndefined();
+  });
+
   it('will not remove the content folder through the entry operations', async () => {
     await expect(fs.removeDir('')).rejects.toMatchObject({ status: 400 });
     await expect(fs.removeFile('')).rejects.toMatchObject({ status: 400 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join, posix } from 'node:path';
+import { basename, dirname, join, posix } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -30,6 +30,10 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 /** Unpacking happens in a hidden sibling folder, so a refused archive leaves nothing behind. */
 const STAGING_PREFIX = '.unzip-';
+/** An old folder moved aside during a swap: `<prefix><random><mark><its own name>`. */
+const ASIDE_MARK = '-old-';
+/** What a download writes into before the whole body has arrived (see the pinned request). */
+const PARTIAL_SUFFIX = '.part';
 
 function fsError(err: unknown, what: string): never {
   if (err instanceof BridgeError) throw err;
@@ -122,7 +126,7 @@ function planEntries(entries: Entry[], target: string): { entry: Entry; name: st
  * removed, and it comes back when the new one cannot take its place.
  */
 async function swap(fresh: string, target: string): Promise<void> {
-  const aside = join(dirname(target), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}-old`);
+  const aside = join(dirname(target), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}${ASIDE_MARK}${basename(target)}`);
   let moved = true;
   await rename(target, aside).catch((err: unknown) => {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -143,6 +147,35 @@ async function swap(fresh: string, target: string): Promise<void> {
  */
 export class FileSystemPort {
   constructor(readonly root: string) {}
+
+  /**
+   * Clears what work cut off by a crash left in the content folder: unfinished downloads and
+   * unpackings go, and an old course folder that was moved aside for a swap that never ended goes
+   * back to its place when nothing took it.
+   */
+  async recover(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.root);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(this.root, name);
+      const aside = name.startsWith(STAGING_PREFIX) ? name.indexOf(ASIDE_MARK, STAGING_PREFIX.length) : -1;
+      try {
+        if (aside >= 0) {
+          const original = join(this.root, name.slice(aside + ASIDE_MARK.length));
+          const taken = await stat(original).then(() => true, () => false);
+          await (taken ? rm(path, { recursive: true, force: true }) : rename(path, original));
+        } else if (name.startsWith(STAGING_PREFIX) || name.endsWith(PARTIAL_SUFFIX)) {
+          await rm(path, { recursive: true, force: true });
+        }
+      } catch (err) {
+        console.error(`could not clear ${name} in the content folder: ${(err as Error).message}`);
+      }
+    }
+  }
 
   resolve(path: string): string {
     return path === '' ? this.root : resolveInside(this.root, path);
