@@ -108,6 +108,7 @@ describe('the desktop content folder adapters', () => {
     expect(urls.convertFileSrc('https://proxy.example/x')).toBe('https://proxy.example/x');
     expect(() => urls.convertFileSrc(`${INFO.dataDirectory}databases/kovra.pakton.db`)).toThrow('not inside');
     expect(() => urls.convertFileSrc(`file:///etc/passwd?${CONTENT}`)).toThrow('not inside');
+    expect(() => urls.convertFileSrc('file:///etc/c1/tincan.html?lrsSecret=s3cret')).toThrow(/^not inside the content folder: file:\/\/\/etc\/c1\/tincan\.html$/);
   });
 
   it('relays unzip progress lines, split anywhere, and answers 0 on done, -1 on an error or a cut answer', async () => {

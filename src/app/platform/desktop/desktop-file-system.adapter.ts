@@ -187,7 +187,8 @@ export class DesktopLocalFileUrlAdapter implements LocalFileUrlPort {
     const { contentDirectory, contentUrl } = this.folder.current;
     const cut = nativeUrl.search(/[?#]/);
     const path = cut < 0 ? nativeUrl : nativeUrl.slice(0, cut);
-    if (!path.startsWith(contentDirectory)) throw outside(nativeUrl);
+    // Only the path goes into the error: a launch query carries the learner and the LRS secret.
+    if (!path.startsWith(contentDirectory)) throw outside(path);
     return contentUrl + nativeUrl.slice(contentDirectory.length);
   }
 }
