@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
@@ -41,13 +43,18 @@ async function signIn(page: Page, sandbox: Sandbox): Promise<void> {
   await page.waitForURL('**/tabs/home', { timeout: 15_000 });
 }
 
-/**
- * Gets a download token, then runs the download flow on the course exactly as a course tile does,
- * recording every progress record it publishes; then stores the local launch link under "link".
- */
-async function downloadAndPrepare(page: Page, email: string, courseId: string): Promise<{ ok: boolean; records: unknown[]; link: string }> {
+interface FlowRun {
+  /** What the flow gave, or the text of its failure. */
+  result?: boolean;
+  error?: string;
+  /** Every progress record the flow published. */
+  records: Array<{ progress: unknown; downloading: boolean; unzipping: boolean }>;
+}
+
+/** Gets a download token, then runs the download flow on the course exactly as a course tile does. */
+async function downloadFlow(page: Page, email: string, courseId: string, action: 'add' | 'update'): Promise<FlowRun> {
   return page.evaluate(
-    async ({ email, courseId }) => {
+    async ({ email, courseId, action }) => {
       type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
       const last = <T>(source: Subscribable<T>): Promise<T> =>
         new Promise((resolve, reject) => {
@@ -56,8 +63,7 @@ async function downloadAndPrepare(page: Page, email: string, courseId: string): 
         });
       const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
       const tokens = dev.get('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
-      const library = dev.get('courseLibrary');
-      const storage = dev.get('storage') as unknown as { get(key: string): string; save(key: string, value: string): void };
+      const storage = dev.get('storage') as unknown as { get(key: string): string };
 
       if (!(await last(tokens.downloadToken()))) throw new Error('no download token');
       const courses = JSON.parse(storage.get(email)) as Array<{ id: string; server: string }>;
@@ -66,22 +72,49 @@ async function downloadAndPrepare(page: Page, email: string, courseId: string): 
       const url = tokens.token.zipUrl.replace(':serverId', course.server).replace(':courseId', course.id);
 
       // The flow needs only what a BehaviorSubject offers it: the current value and next().
-      const records: unknown[] = [];
+      const records: FlowRun['records'] = [];
       const progress = {
         value: { progress: 0, init: false, downloading: false, unzipping: false, started: true } as unknown,
-        next(value: unknown) {
+        next(value: FlowRun['records'][number]) {
           this.value = value;
           records.push(value);
         },
       };
-      const ok = (await last(library['downloadFlow']!('add', url, course, progress) as Subscribable<boolean>)) === true;
-      const link = await last(library['openFlow']!(course) as Subscribable<string>);
+      const flow = dev.get('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<boolean>;
+      try {
+        return { result: await last(flow), records };
+      } catch (err) {
+        return { error: String((err as Error)?.message ?? err), records };
+      }
+    },
+    { email, courseId, action },
+  );
+}
+
+/** The course's local launch link from the open flow, stored under "link" for the viewer. */
+async function storeLaunchLink(page: Page, email: string, courseId: string): Promise<string> {
+  return page.evaluate(
+    async ({ email, courseId }) => {
+      type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
+      const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
+      const storage = dev.get('storage') as unknown as { get(key: string): string; save(key: string, value: string): void };
+      const course = (JSON.parse(storage.get(email)) as Array<{ id: string }>).find((c) => c.id === courseId);
+      const link = await new Promise<string>((resolve, reject) => {
+        let value = '';
+        (dev.get('courseLibrary')['openFlow']!(course) as Subscribable<string>).subscribe({
+          next: (v) => (value = v),
+          error: reject,
+          complete: () => (value ? resolve(value) : reject(new Error(`${courseId} does not open`))),
+        });
+      });
       storage.save('link', link);
-      return { ok, records, link };
+      return link;
     },
     { email, courseId },
   );
 }
+
+const FRESH_PROGRESS = { progress: 0, init: false, downloading: false, unzipping: false, started: false };
 
 /** Opens the viewer the way a tile does: a router navigation within the running app. */
 async function openViewer(page: Page): Promise<Frame> {
@@ -183,14 +216,14 @@ describe('the offline road', () => {
   });
 
   it('downloads a course, runs it offline, keeps its statements and delivers each once when back online', async () => {
-    const prepared = await downloadAndPrepare(page, sandbox.demo.email, COURSE_ID);
-    expect(prepared.ok).toBe(true);
+    const flow = await downloadFlow(page, sandbox.demo.email, COURSE_ID, 'add');
+    expect(flow.result).toBe(true);
     // Downloading, then unpacking up to 100 %, then the reset record once the flow ends.
-    const records = prepared.records as Array<{ progress: unknown; downloading: boolean; unzipping: boolean }>;
-    expect(records.some((r) => r.downloading && r.progress === 100)).toBe(true);
-    expect(records.some((r) => r.unzipping && r.progress === 100)).toBe(true);
-    expect(records.at(-1)).toEqual({ progress: 0, init: false, downloading: false, unzipping: false, started: false });
-    const link = new URL(prepared.link);
+    expect(flow.records.some((r) => r.downloading && r.progress === 100)).toBe(true);
+    expect(flow.records.some((r) => r.unzipping && r.progress === 100)).toBe(true);
+    expect(flow.records.at(-1)).toEqual(FRESH_PROGRESS);
+    expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([COURSE_ID]);
+    const link = new URL(await storeLaunchLink(page, sandbox.demo.email, COURSE_ID));
     expect(link.origin).not.toBe(new URL(host.url).origin);
     expect(link.pathname).toMatch(new RegExp(`/${COURSE_ID}/tincan\\.html$`));
     expect(link.searchParams.get('courseId')).toBe(COURSE_ID);
@@ -287,5 +320,20 @@ describe('the offline road', () => {
     }
     await expect.poll(async () => (await backlog(page)).length, { timeout: 20_000 }).toBe(0);
     expect(ids(delivered(sandbox))).toEqual(ids(later));
+  });
+
+  it('fails an update whose package breaks off half-way and leaves the course as it was', async () => {
+    const launchFile = join(host.dataDir, 'Content', COURSE_ID, 'tincan.html');
+    const before = readFileSync(launchFile);
+    sandbox.setFault('download-half', 1);
+    const flow = await downloadFlow(page, sandbox.demo.email, COURSE_ID, 'update');
+    expect(flow.result).toBeUndefined();
+    expect(flow.error).toMatch(/.+/);
+    expect(flow.records.some((r) => r.unzipping)).toBe(false);
+    expect(flow.records.at(-1)).toEqual(FRESH_PROGRESS);
+    // No package that looks complete, nothing half-written; the course still opens offline.
+    expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([COURSE_ID]);
+    expect(readFileSync(launchFile).equals(before)).toBe(true);
+    await expect(storeLaunchLink(page, sandbox.demo.email, COURSE_ID)).resolves.toContain(`/${COURSE_ID}/tincan.html?`);
   });
 });
