@@ -1,10 +1,12 @@
 // Page load to the ready flag, in Chromium against the real host. The start-up sequence waits
-// 2000 ms by design (two 1000 ms steps); the overhead beyond that is what this measures.
+// 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this measures.
 import { launchBrowser } from '../../e2e/support/browser';
 import { startTestHost } from '../../e2e/support/app-host';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
-const DESIGNED_WAIT_MS = 2000;
+// The connectivity step waits 1000 ms; the deep-link step, the other waiting one, is not in the
+// sequence yet. With it the designed wait becomes 2000 ms.
+const DESIGNED_WAIT_MS = 1000;
 
 function stats(values: number[]): { median: number; min: number; max: number; mean: number } {
   const sorted = [...values].sort((a, b) => a - b);
