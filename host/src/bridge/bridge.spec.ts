@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../server';
+import type { RunningHost } from '../server';
+import { startBareHost, type BareHost } from '../testing/bare-host';
 import { KeyFileBackend, KeyStorePort } from '../ports/key-store.port';
 
 interface Answer {
@@ -42,28 +43,14 @@ describe('the bridge', () => {
   let host: RunningHost;
   let dir: string;
   let own: Record<string, string>;
+  let bare: BareHost;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kp-host-'));
-    mkdirSync(join(dir, 'app'));
-    writeFileSync(join(dir, 'app', 'index.html'), '<html><head></head><body></body></html>');
-    host = await startHost({
-      port: 0,
-      contentPort: 0,
-      appDir: join(dir, 'app'),
-      dataDir: join(dir, 'data'),
-      keysDir: join(dir, 'keys'),
-      appVersion: '1.2.3',
-      buildNumber: '45',
-      testControls: false,
-    });
-    own = { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'x-bridge-secret': host.secret };
+    bare = await startBareHost('kp-host', { appVersion: '1.2.3', buildNumber: '45' });
+    ({ host, dir, own } = bare);
   });
 
-  afterAll(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => bare.dispose());
 
   it('hands the per-launch secret to the page it serves', async () => {
     const res = await fetch(host.url);

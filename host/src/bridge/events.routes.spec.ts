@@ -1,8 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../server';
+import type { RunningHost } from '../server';
+import { startBareHost, type BareHost } from '../testing/bare-host';
 
 /** Reads lines of the host's event stream as they come. */
 async function openEvents(host: RunningHost, headers: Record<string, string>) {
@@ -32,31 +30,17 @@ async function openEvents(host: RunningHost, headers: Record<string, string>) {
 }
 
 describe('the host event stream', () => {
+  let bare: BareHost;
   let host: RunningHost;
-  let dir: string;
   let own: Record<string, string>;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kp-events-'));
-    mkdirSync(join(dir, 'app'));
-    writeFileSync(join(dir, 'app', 'index.html'), '<html><head></head><body></body></html>');
-    host = await startHost({
-      port: 0,
-      contentPort: 0,
-      appDir: join(dir, 'app'),
-      dataDir: join(dir, 'data'),
-      keysDir: join(dir, 'keys'),
-      appVersion: '1.0.0',
-      buildNumber: '1',
-      testControls: true,
-    });
+    bare = await startBareHost('kp-events', { testControls: true });
+    host = bare.host;
     own = { 'x-bridge-secret': host.secret };
   });
 
-  afterAll(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => bare.dispose());
 
   it('refuses a caller without the secret', async () => {
     const response = await fetch(`${host.url}bridge/events`, { headers: { 'x-bridge-secret': 'guess' } });

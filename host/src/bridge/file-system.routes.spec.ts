@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../server';
+import type { RunningHost } from '../server';
+import { startBareHost, type BareHost } from '../testing/bare-host';
 
 interface Answer {
   status: number;
@@ -48,28 +48,15 @@ describe('the content-folder bridge and the course-content origin', () => {
       body: bytes,
     });
 
+  let bare: BareHost;
+
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kp-fs-bridge-'));
-    mkdirSync(join(dir, 'app'));
-    writeFileSync(join(dir, 'app', 'index.html'), '<html><head></head><body></body></html>');
-    host = await startHost({
-      port: 0,
-      contentPort: 0,
-      appDir: join(dir, 'app'),
-      dataDir: join(dir, 'data'),
-      keysDir: join(dir, 'keys'),
-      appVersion: '1',
-      buildNumber: '1',
-      testControls: false,
-    });
-    own = { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'x-bridge-secret': host.secret };
+    bare = await startBareHost('kp-fs-bridge', { appVersion: '1' });
+    ({ host, dir, own } = bare);
     contentPort = Number(new URL(host.contentUrl).port);
   });
 
-  afterAll(async () => {
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => bare.dispose());
 
   it('names the folders and the content origin', async () => {
     const { body } = await call('info');
