@@ -1,4 +1,3 @@
-import { X509Certificate, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -7,34 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import express from 'express';
-import { generate } from 'selfsigned';
 import { certificateRoutes } from '../../host/src/bridge/certificate.routes';
 import { connectivityRoutes } from '../../host/src/bridge/connectivity.routes';
 import { errorHandler } from '../../host/src/bridge/errors';
 import { httpRoutes } from '../../host/src/bridge/http.routes';
 import type { HostContext } from '../../host/src/host-context';
+import type { TestCertificate } from '../../host/src/testing/test-certificate';
 import { NetworkWatcher } from '../../host/src/net';
 import { HostBridgeError } from '../app/platform/host-bridge';
 
-export interface TestCertificate {
-  key: string;
-  cert: string;
-  /** SHA-1 in the pinned notation ("AA BB ..."). */
-  sha1: string;
-}
-
-export function testCertificate(commonName: string): TestCertificate {
-  const keys = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-  });
-  const pems = generate([{ name: 'commonName', value: commonName }], {
-    algorithm: 'sha256',
-    keyPair: { publicKey: keys.publicKey, privateKey: keys.privateKey },
-  } as Parameters<typeof generate>[1]);
-  return { key: pems.private, cert: pems.cert, sha1: new X509Certificate(pems.cert).fingerprint.replaceAll(':', ' ') };
-}
+export { testCertificate, type TestCertificate } from '../../host/src/testing/test-certificate';
 
 export interface TlsServer {
   origin: string;

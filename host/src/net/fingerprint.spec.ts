@@ -1,6 +1,6 @@
-import { X509Certificate, generateKeyPairSync } from 'node:crypto';
-import { generate } from 'selfsigned';
+import { X509Certificate } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { testCertificate } from '../testing/test-certificate';
 import { algorithmOf, formatFingerprint, matchesPin, normalizeFingerprint, pinSet } from './fingerprint';
 
 const SHA1 = 'AB '.repeat(19) + 'AB';
@@ -8,13 +8,7 @@ const SHA256 = '0F '.repeat(31) + '0F';
 
 describe('fingerprints', () => {
   it('formats the digest of a certificate as Node itself reports it, in pairs separated by spaces', () => {
-    const keys = generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-    });
-    const { cert } = generate([{ name: 'commonName', value: 'fingerprint.test' }], { keyPair: keys } as Parameters<typeof generate>[1]);
-    const x509 = new X509Certificate(cert);
+    const x509 = new X509Certificate(testCertificate('fingerprint.test').cert);
     const sha1 = formatFingerprint(x509.raw, 'sha1');
     const sha256 = formatFingerprint(x509.raw, 'sha256');
     expect(sha1).toBe(x509.fingerprint.replaceAll(':', ' '));

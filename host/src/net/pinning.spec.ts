@@ -1,30 +1,14 @@
-import { X509Certificate, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECTION_SECURE, checkCertificate } from './certificate-checker';
 import { NetError, PinnedRequestEvent, pinnedRequest } from './pinned-request';
-
-function certificate(commonName: string): { key: string; cert: string; sha1: string; sha256: string } {
-  const keys = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-  });
-  const pems = generate([{ name: 'commonName', value: commonName }], {
-    algorithm: 'sha256',
-    keyPair: { publicKey: keys.publicKey, privateKey: keys.privateKey },
-  } as Parameters<typeof generate>[1]);
-  // Node's own notation ("AA:BB:...") as the independent reference.
-  const x509 = new X509Certificate(pems.cert);
-  const spaced = (colons: string): string => colons.replaceAll(':', ' ');
-  return { key: pems.private, cert: pems.cert, sha1: spaced(x509.fingerprint), sha256: spaced(x509.fingerprint256) };
-}
+import { testCertificate, type TestCertificate } from '../testing/test-certificate';
 
 const LARGE = randomBytes(300_000);
 
@@ -128,8 +112,8 @@ async function mute(): Promise<{ port: number; close: () => void }> {
   return { port, close: () => (sockets.forEach((s) => s.destroy()), server.close()) };
 }
 
-let pinnedCert: ReturnType<typeof certificate>;
-let otherCert: ReturnType<typeof certificate>;
+let pinnedCert: TestCertificate;
+let otherCert: TestCertificate;
 let pinned: TestServer;
 let other: TestServer;
 let silent: { port: number; close: () => void };
@@ -137,8 +121,8 @@ let plain: { url: string; requests: number; close: () => void };
 let pins: string[];
 
 beforeAll(async () => {
-  pinnedCert = certificate('pinned.test');
-  otherCert = certificate('other.test');
+  pinnedCert = testCertificate('pinned.test');
+  otherCert = testCertificate('other.test');
   pinned = await httpsServer(pinnedCert);
   other = await httpsServer(otherCert);
   silent = await mute();
