@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
+import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const STATEMENTS = Number(process.env['BENCH_STATEMENTS'] ?? 1000);
@@ -33,12 +34,6 @@ interface Target {
   /** SHA-1 of the pinned certificate, as the build carries it. */
   pin: string;
   ca: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** The desktop pin of the build; the sandbox must present that certificate. */

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox } from '../../sandbox/src/sandbox';
+import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const LARGE_BYTES = process.env['BENCH_BYTES'] ? Number(process.env['BENCH_BYTES']) : undefined;
@@ -21,12 +22,6 @@ interface PageRun {
   unzipMs: number;
   progressLines: number;
   unzipLines: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

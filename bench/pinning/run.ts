@@ -1,22 +1,14 @@
 // Cost of the certificate check that precedes every request to a server, as a ratio to the same
 // request sent without it, against a local TLS server. Two layers: the host's network modules
 // alone, and the page's two bridge calls (check, then request) against the real host.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { checkCertificate, pinnedRequest } from '../../host/src/net';
-import { startHost } from '../../host/src/server';
+import { startBareHost } from '../../host/src/testing/bare-host';
 import { testCertificate, tlsServer } from '../../src/testing/tls-host';
+import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 200);
 const BODY = JSON.stringify({ users: Array.from({ length: 20 }, (_, i) => ({ id: i, email: `learner${i}@example.test` })) });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Alternates the two variants run by run, so that drift of the machine hits both alike. */
 async function compare(label: string, plain: () => Promise<unknown>, checked: () => Promise<unknown>): Promise<void> {
@@ -49,19 +41,7 @@ async function main(): Promise<void> {
   const pins = [certificate.sha1];
   const url = `${server.origin}/api/v1/users/learner@example.test`;
 
-  const dir = mkdtempSync(join(tmpdir(), 'kp-bench-'));
-  mkdirSync(join(dir, 'app'));
-  writeFileSync(join(dir, 'app', 'index.html'), '<html><head></head><body></body></html>');
-  const host = await startHost({
-    port: 0,
-    contentPort: 0,
-    appDir: join(dir, 'app'),
-    dataDir: join(dir, 'data'),
-    keysDir: join(dir, 'keys'),
-    appVersion: '0.0.0-bench',
-    buildNumber: '1',
-    testControls: false,
-  });
+  const { host, dispose } = await startBareHost('kp-bench', { appVersion: '0.0.0-bench' });
   const bridge = async (path: string, body: unknown): Promise<string> => {
     const response = await fetch(`${host.url}bridge/${path}`, {
       method: 'POST',
@@ -89,9 +69,8 @@ async function main(): Promise<void> {
     });
     console.log(`requests that reached the server: ${server.requests.length}`);
   } finally {
-    await host.close();
+    await dispose();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -2,6 +2,7 @@
 // 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this measures.
 import { launchBrowser } from '../../e2e/support/browser';
 import { startTestHost } from '../../e2e/support/app-host';
+import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
 // The connectivity step waits 1000 ms; the deep-link step, the other waiting one, is not in the
@@ -9,10 +10,7 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
 const DESIGNED_WAIT_MS = 1000;
 
 function stats(values: number[]): { median: number; min: number; max: number; mean: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { median, min: sorted[0]!, max: sorted.at(-1)!, mean: values.reduce((a, b) => a + b, 0) / values.length };
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), mean: values.reduce((a, b) => a + b, 0) / values.length };
 }
 
 async function main(): Promise<void> {
