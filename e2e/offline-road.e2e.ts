@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
+import { downloadFlow, signIn } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -33,62 +34,6 @@ const connectionType = (page: Page): Promise<string> =>
 /** What the LRS holds, as the client sent it (without what the LRS adds on storing). */
 function delivered(sandbox: Sandbox): Array<Record<string, unknown>> {
   return sandbox.statements().map(({ stored: _stored, authority: _authority, version: _version, ...sent }) => sent);
-}
-
-async function signIn(page: Page, sandbox: Sandbox): Promise<void> {
-  await page.locator('app-login ion-input[formcontrolname="email"] input').waitFor({ timeout: 15_000 });
-  await page.locator('app-login ion-input[formcontrolname="email"] input').fill(sandbox.demo.email);
-  await page.locator('app-login ion-input[formcontrolname="password"] input').fill(sandbox.demo.password);
-  await page.locator('app-login ion-button[type="submit"]').click();
-  await page.waitForURL('**/tabs/home', { timeout: 15_000 });
-}
-
-interface FlowRun {
-  /** What the flow gave, or the text of its failure. */
-  result?: boolean;
-  error?: string;
-  /** Every progress record the flow published. */
-  records: Array<{ progress: unknown; downloading: boolean; unzipping: boolean }>;
-}
-
-/** Gets a download token, then runs the download flow on the course exactly as a course tile does. */
-async function downloadFlow(page: Page, email: string, courseId: string, action: 'add' | 'update'): Promise<FlowRun> {
-  return page.evaluate(
-    async ({ email, courseId, action }) => {
-      type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
-      const last = <T>(source: Subscribable<T>): Promise<T> =>
-        new Promise((resolve, reject) => {
-          let value: T | undefined;
-          source.subscribe({ next: (v) => (value = v), error: reject, complete: () => resolve(value as T) });
-        });
-      const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
-      const tokens = dev.get('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
-      const storage = dev.get('storage') as unknown as { get(key: string): string };
-
-      if (!(await last(tokens.downloadToken()))) throw new Error('no download token');
-      const courses = JSON.parse(storage.get(email)) as Array<{ id: string; server: string }>;
-      const course = courses.find((c) => c.id === courseId);
-      if (!course) throw new Error(`${courseId} is not assigned to ${email}`);
-      const url = tokens.token.zipUrl.replace(':serverId', course.server).replace(':courseId', course.id);
-
-      // The flow needs only what a BehaviorSubject offers it: the current value and next().
-      const records: FlowRun['records'] = [];
-      const progress = {
-        value: { progress: 0, init: false, downloading: false, unzipping: false, started: true } as unknown,
-        next(value: FlowRun['records'][number]) {
-          this.value = value;
-          records.push(value);
-        },
-      };
-      const flow = dev.get('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<boolean>;
-      try {
-        return { result: await last(flow), records };
-      } catch (err) {
-        return { error: String((err as Error)?.message ?? err), records };
-      }
-    },
-    { email, courseId, action },
-  );
 }
 
 /** The course's local launch link from the open flow, stored under "link" for the viewer. */
@@ -206,7 +151,7 @@ describe('the offline road', () => {
     browser = await launchBrowser();
     page = await (await browser.newContext()).newPage();
     await page.goto(host.url);
-    await signIn(page, sandbox);
+    await signIn(page, sandbox.demo);
   });
 
   afterAll(async () => {

@@ -1,0 +1,68 @@
+import type { Page } from 'playwright-core';
+
+/** Signs a learner in through the login screen and waits for the dashboard. */
+export async function signIn(page: Page, learner: { email: string; password: string }): Promise<void> {
+  await page.locator('app-login ion-input[formcontrolname="email"] input').waitFor({ timeout: 15_000 });
+  await page.locator('app-login ion-input[formcontrolname="email"] input').fill(learner.email);
+  await page.locator('app-login ion-input[formcontrolname="password"] input').fill(learner.password);
+  await page.locator('app-login ion-button[type="submit"]').click();
+  await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+}
+
+export interface FlowRun {
+  /** What the flow gave, or the text of its failure. */
+  result?: boolean;
+  error?: string;
+  /** Every progress record the flow published. */
+  records: Array<{ progress: unknown; downloading: boolean; unzipping: boolean }>;
+  /** When each record came, in ms after the flow began (the page's clock). */
+  times: number[];
+  /** How long the flow ran, without getting the token. */
+  ms: number;
+}
+
+/** Gets a download token, then runs the download flow on the course exactly as a course tile does. */
+export async function downloadFlow(page: Page, email: string, courseId: string, action: 'add' | 'update'): Promise<FlowRun> {
+  return page.evaluate(
+    async ({ email, courseId, action }) => {
+      type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
+      const last = <T>(source: Subscribable<T>): Promise<T> =>
+        new Promise((resolve, reject) => {
+          let value: T | undefined;
+          source.subscribe({ next: (v) => (value = v), error: reject, complete: () => resolve(value as T) });
+        });
+      const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
+      const tokens = dev.get('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
+      const storage = dev.get('storage') as unknown as { get(key: string): string };
+
+      if (!(await last(tokens.downloadToken()))) throw new Error('no download token');
+      const courses = JSON.parse(storage.get(email)) as Array<{ id: string; server: string }>;
+      const course = courses.find((c) => c.id === courseId);
+      if (!course) throw new Error(`${courseId} is not assigned to ${email}`);
+      const url = tokens.token.zipUrl.replace(':serverId', course.server).replace(':courseId', course.id);
+
+      // The flow needs only what a BehaviorSubject offers it: the current value and next().
+      const records: FlowRun['records'] = [];
+      const times: number[] = [];
+      const clock = window.performance;
+      let start = 0;
+      const progress = {
+        value: { progress: 0, init: false, downloading: false, unzipping: false, started: true } as unknown,
+        next(value: FlowRun['records'][number]) {
+          this.value = value;
+          records.push(value);
+          times.push(clock.now() - start);
+        },
+      };
+      const flow = dev.get('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<boolean>;
+      start = clock.now();
+      try {
+        const result = await last(flow);
+        return { result, records, times, ms: clock.now() - start };
+      } catch (err) {
+        return { error: String((err as Error)?.message ?? err), records, times, ms: clock.now() - start };
+      }
+    },
+    { email, courseId, action },
+  );
+}
