@@ -1,5 +1,5 @@
-// Download and unpacking of the sandbox's large course over loopback, the way the page does it
-// (the host streams the package into the content folder, then unpacks it with progress lines),
+// Download and unpacking of the sandbox's large course over loopback by the app's own download
+// flow (the host streams the package into the content folder, then unpacks it with progress),
 // side by side with `curl -o` followed by `unzip` of the same package. Prints the ratio of wall
 // times and the peak memory of the host process and of the page's JavaScript heap.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -7,22 +7,16 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
-import { startSandbox } from '../../sandbox/src/sandbox';
+import { downloadFlow, signIn } from '../../e2e/support/course-journeys';
+import { startPinnedSandbox } from '../../e2e/support/pinned-sandbox';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const LARGE_BYTES = process.env['BENCH_BYTES'] ? Number(process.env['BENCH_BYTES']) : undefined;
 const ROOT = join(__dirname, '..', '..');
 const APP_DIR = join(ROOT, 'dist', 'app', 'browser');
-
-interface PageRun {
-  downloadMs: number;
-  unzipMs: number;
-  progressLines: number;
-  unzipLines: number;
-}
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -69,72 +63,6 @@ async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess;
   return { child, url };
 }
 
-/** What DesktopHttpBackend and the unzip adapter do, as bridge calls from the page. */
-async function pageDownload(page: Page, args: { url: string; token: string; pins: string[]; id: string }): Promise<PageRun> {
-  return page.evaluate(async ({ url, token, pins, id }) => {
-    const secret = document.querySelector('meta[name="kp-bridge-secret"]')!.getAttribute('content')!;
-    const post = (path: string, body: unknown) =>
-      fetch(`/bridge/${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': secret },
-        body: JSON.stringify(body),
-      });
-    const lines = async (response: Response, each: (line: Record<string, unknown>) => void): Promise<Record<string, unknown>> => {
-      const reader = response.body!.getReader();
-      const decoder = new TextDecoder();
-      let buffered = '';
-      let last: Record<string, unknown> = {};
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        buffered += decoder.decode(value, { stream: true });
-        let cut: number;
-        while ((cut = buffered.indexOf('\n')) >= 0) {
-          const line = buffered.slice(0, cut);
-          buffered = buffered.slice(cut + 1);
-          if (line.trim()) each((last = JSON.parse(line) as Record<string, unknown>));
-        }
-      }
-      return last;
-    };
-    await post('fs/rmdir', { path: id });
-    let progressLines = 0;
-    let percent: number | string = 0;
-    const clock = window.performance;
-    const t0 = clock.now();
-    const answer = await lines(
-      await post('http/request', {
-        method: 'GET',
-        url,
-        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json, text/plain, */*' },
-        pins,
-        reportProgress: true,
-        saveTo: `${id}.zip`,
-      }),
-      (e) => {
-        if (e['type'] !== 'progress') return;
-        progressLines++;
-        const loaded = Number(e['loaded']);
-        percent = e['total'] ? Math.round((100 * loaded) / Number(e['total'])) : Math.round((loaded / 1048576) * 100) / 100;
-      },
-    );
-    if (answer['type'] !== 'response' || answer['status'] !== 200) throw new Error(`download failed: ${JSON.stringify(answer)}`);
-    const t1 = clock.now();
-    let unzipLines = 0;
-    const unpacked = await lines(await post('fs/unzip', { source: `${id}.zip`, target: id }), (e) => {
-      if ('loaded' in e) {
-        unzipLines++;
-        percent = Math.round((Number(e['loaded']) / Number(e['total'])) * 100);
-      }
-    });
-    if (!unpacked['done']) throw new Error(`unpacking failed: ${JSON.stringify(unpacked)}`);
-    await post('fs/rm', { path: `${id}.zip` });
-    const t2 = clock.now();
-    void percent;
-    return { downloadMs: t1 - t0, unzipMs: t2 - t1, progressLines, unzipLines };
-  }, args);
-}
-
 /** Samples the page's JS heap while `work` runs; gives the highest value seen. */
 async function withHeapPeak<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; heapPeak: number }> {
   let peak = 0;
@@ -170,7 +98,8 @@ async function timed(command: string, args: string[]): Promise<{ ms: number; pea
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (node scripts/write-environment.mjs && npx ng build)');
   const dir = mkdtempSync(join(tmpdir(), 'kp-bench-download-'));
-  const sandbox = await startSandbox({ port: 0, dataDir: join(dir, 'sandbox'), env: {}, ...(LARGE_BYTES ? { largeCourseBytes: LARGE_BYTES } : {}) });
+  // The build signs in at the sandbox of its settings and pins its certificate.
+  const sandbox = await startPinnedSandbox(LARGE_BYTES ? { largeCourseBytes: LARGE_BYTES } : {});
   const course = sandbox.courses
     .filter((c) => c.shape === 'downloadable' && !c.streamed)
     .sort((a, b) => (b.packageBytes ?? 0) - (a.packageBytes ?? 0))[0]!;
@@ -180,6 +109,7 @@ async function main(): Promise<void> {
   writeFileSync(caFile, sandbox.certificate);
 
   const host = await startHostProcess(dir);
+  const content = join(dir, 'host', 'Content');
   const browser = await launchBrowser();
   const page = await browser.newPage();
   // tsx keeps function names with a helper that the page does not have.
@@ -189,7 +119,7 @@ async function main(): Promise<void> {
   const pid = host.child.pid!;
   try {
     await page.goto(host.url);
-    await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
+    await signIn(page, sandbox.demo);
     const hostIdle = memoryOf(pid).rss;
     const canReset = resetPeak(pid);
 
@@ -202,14 +132,19 @@ async function main(): Promise<void> {
     let hostPeak = 0;
     let heapPeak = 0;
     let toolPeakKb = 0;
-    let lines = { progress: 0, unzip: 0 };
+    let records = { progress: 0, unzip: 0 };
     // Warm-up of both, then alternate so that drift of the machine hits both alike.
     for (let i = -1; i < RUNS; i++) {
+      // Each run unpacks into an empty place, as the tools do.
+      rmSync(join(content, course.id), { recursive: true, force: true });
       if (canReset) resetPeak(pid);
-      const { result, heapPeak: heap } = await withHeapPeak(cdp, () =>
-        pageDownload(page, { url, token, pins: [sandbox.fingerprints.sha1], id: course.id }),
+      const { result: flow, heapPeak: heap } = await withHeapPeak(cdp, () =>
+        downloadFlow(page, sandbox.demo.email, course.id, i < 0 ? 'add' : 'update'),
       );
       const hostMemory = memoryOf(pid);
+      if (flow.result !== true) throw new Error(`the download flow failed: ${flow.error ?? String(flow.result)}`);
+      const unpacking = flow.records.findIndex((r) => r.unzipping);
+      const downloadMs = unpacking < 0 ? flow.ms : flow.times[unpacking]!;
 
       const target = join(dir, 'tool');
       rmSync(target, { recursive: true, force: true });
@@ -218,16 +153,16 @@ async function main(): Promise<void> {
       const unzip = await timed('unzip', ['-q', '-o', zipFile, '-d', target]);
       rmSync(zipFile, { force: true });
       if (i < 0) continue;
-      pageDownloads.push(result.downloadMs);
-      pageUnzips.push(result.unzipMs);
-      pageTimes.push(result.downloadMs + result.unzipMs);
+      pageDownloads.push(downloadMs);
+      pageUnzips.push(flow.ms - downloadMs);
+      pageTimes.push(flow.ms);
       curlTimes.push(curl.ms);
       unzipTimes.push(unzip.ms);
       toolTimes.push(curl.ms + unzip.ms);
       hostPeak = Math.max(hostPeak, canReset ? hostMemory.peak : hostMemory.rss);
       heapPeak = Math.max(heapPeak, heap);
       toolPeakKb = Math.max(toolPeakKb, curl.peakKb, unzip.peakKb);
-      lines = { progress: result.progressLines, unzip: result.unzipLines };
+      records = { progress: flow.records.filter((r) => r.downloading).length, unzip: flow.records.filter((r) => r.unzipping).length };
     }
 
     const app = median(pageTimes);
@@ -235,7 +170,7 @@ async function main(): Promise<void> {
     console.log(`package ${course.id}: ${mb(course.packageBytes ?? 0)}, runs=${RUNS} (medians)`);
     console.log(
       `app (page + host)  ${app.toFixed(0)} ms = download ${median(pageDownloads).toFixed(0)} ms + unpack ${median(pageUnzips).toFixed(0)} ms` +
-        ` (${lines.progress} progress lines, ${lines.unzip} unpack lines)`,
+        ` (${records.progress} download and ${records.unzip} unpack progress records)`,
     );
     console.log(`curl -o + unzip    ${tools.toFixed(0)} ms = download ${median(curlTimes).toFixed(0)} ms + unpack ${median(unzipTimes).toFixed(0)} ms`);
     console.log(`ratio app / tools  ${(app / tools).toFixed(2)}`);

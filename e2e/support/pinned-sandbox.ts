@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
+import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/src/sandbox';
 
 const root = join(__dirname, '..', '..');
 // The build talks to the user server of its settings and pins the certificate of this data folder.
@@ -20,11 +20,11 @@ function userServerPort(): number {
 }
 
 /** The sandbox on the port the build signs in on, presenting the certificate the build pins. */
-export async function startPinnedSandbox(): Promise<Sandbox> {
+export async function startPinnedSandbox(options: Omit<SandboxOptions, 'port' | 'dataDir'> = {}): Promise<Sandbox> {
   const port = userServerPort();
   let sandbox: Sandbox;
   try {
-    sandbox = await startSandbox({ port, dataDir: SANDBOX_DATA });
+    sandbox = await startSandbox({ ...options, port, dataDir: SANDBOX_DATA });
   } catch (err) {
     throw new Error(`the sandbox cannot listen on ${port}, the port the build signs in on (is "make start" running?): ${(err as Error).message}`);
   }
