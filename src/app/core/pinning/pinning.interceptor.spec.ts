@@ -2,7 +2,6 @@ import {
   HTTP_INTERCEPTORS,
   HttpBackend,
   HttpClient,
-  HttpErrorResponse,
   HttpResponse,
   HttpXhrBackend,
   provideHttpClient,
@@ -12,6 +11,7 @@ import {
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, of, type Observable } from 'rxjs';
+import { failure } from '../../../testing/http-failure';
 import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
 import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
 import { DesktopCertificateCheckerAdapter } from '../../platform/desktop/desktop-certificate-checker.adapter';
@@ -89,15 +89,6 @@ function setup(kind: PlatformKind = 'desktop'): Setup {
     ],
   });
   return { http: TestBed.inject(HttpClient), network, page, checks };
-}
-
-async function failure(request: Promise<unknown>): Promise<HttpErrorResponse> {
-  const error = await request.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpErrorResponse);
-  return error as HttpErrorResponse;
 }
 
 describe('PinningInterceptor', () => {

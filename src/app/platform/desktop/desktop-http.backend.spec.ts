@@ -2,7 +2,6 @@ import {
   HttpBackend,
   HttpClient,
   HttpContext,
-  HttpErrorResponse,
   HttpEventType,
   HttpResponse,
   HttpXhrBackend,
@@ -14,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
+import { failure } from '../../../testing/http-failure';
 import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
 import { HostBridge, HostBridgeError } from '../host-bridge';
 import { PINNED_FINGERPRINTS } from '../http-pins';
@@ -88,15 +88,6 @@ function setup(): { http: HttpClient; pageRequests: string[] } {
 }
 
 const pinned = (context = new HttpContext()): HttpContext => context.set(PINNED_FINGERPRINTS, pins);
-
-async function failure(request: Promise<unknown>): Promise<HttpErrorResponse> {
-  const error = await request.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpErrorResponse);
-  return error as HttpErrorResponse;
-}
 
 describe('DesktopHttpBackend', () => {
   it('keeps requests for the app\'s own files on the page', async () => {
