@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of, throwError, type Observable } from 'rxjs';
 import en from '../../../assets/i18n/en.json';
@@ -38,11 +40,49 @@ function setup(stored: Setting | false): { language: LanguageService; loader: Fa
 
 const setting = (value: string): Setting => ({ id: 4, name: 'defaultLanguage', value });
 
+/** Dotted texts in the app's code and templates whose first segment is one the catalogues use. */
+function keysNamedInCode(namespaces: ReadonlySet<string>): Map<string, string> {
+  const named = new Map<string, string>();
+  const files = readdirSync('src/app', { recursive: true, encoding: 'utf8' }).filter(
+    (file) => /\.(ts|html)$/.test(file) && !file.endsWith('.spec.ts'),
+  );
+  for (const file of files) {
+    const text = readFileSync(join('src/app', file), 'utf8');
+    for (const [, key] of text.matchAll(/['"`]([a-z]+(?:\.[a-z]+)+)['"`]/g)) {
+      if (namespaces.has(key!.split('.')[0]!)) named.set(key!, file);
+    }
+  }
+  return named;
+}
+
+const placeholders = (text: string): string[] => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]!).sort();
+
 describe('message catalogues', () => {
-  it('have the same 61 keys in both languages, each with a text', () => {
-    expect(Object.keys(en)).toHaveLength(61);
-    expect(Object.keys(es).sort()).toEqual(Object.keys(en).sort());
-    for (const text of [...Object.values(en), ...Object.values(es)]) expect(text).not.toBe('');
+  const english: Record<string, string> = en;
+  const spanish: Record<string, string> = es;
+
+  it('hold the same keys in both languages, each with a text and the same placeholders', () => {
+    expect(Object.keys(spanish).sort()).toEqual(Object.keys(english).sort());
+    for (const [key, text] of Object.entries(english)) {
+      expect(text, key).not.toBe('');
+      expect(spanish[key], key).not.toBe('');
+      expect(placeholders(spanish[key]!), key).toEqual(placeholders(text));
+    }
+  });
+
+  it('have a text for every key the code and the templates name', () => {
+    const namespaces = new Set(Object.keys(english).map((key) => key.split('.')[0]!));
+    const named = keysNamedInCode(namespaces);
+    expect(named.size).toBeGreaterThan(0);
+    const missing = [...named].filter(([key]) => !(key in english)).map(([key, file]) => `${key} (${file})`);
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    { key: 'close.course.finished', lang: 'es', includes: 'Usted ha terminado de ver todo el contenido' },
+    { key: 'wired.connection.ready', lang: 'en', includes: 'Wired connection ready.' },
+  ])('reads $key in $lang as written', ({ key, lang, includes }) => {
+    expect((lang === 'es' ? spanish : english)[key]).toContain(includes);
   });
 });
 

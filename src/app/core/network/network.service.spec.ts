@@ -79,28 +79,57 @@ describe('NetworkService', () => {
     expect(logs.at(-1)).toEqual({ name: 'net status', value: 'offline' });
   });
 
-  it('lets each of two connects wait its own 3000 ms and read the type when it fires', async () => {
-    const { network, connectivity, timeline, logs } = setup('ethernet');
-    expect(timeline).toEqual(['state true']);
+  it('lets each connect wait its own 3000 ms and read the type when it fires', async () => {
+    const { network, connectivity, timeline, logs } = setup('none');
     void network.initialize();
+    connectivity.current = 'ethernet';
     connectivity.connect.next();
     await vi.advanceTimersByTimeAsync(1000);
     connectivity.connect.next();
-    connectivity.disconnect.next();
     await vi.advanceTimersByTimeAsync(2000);
     connectivity.current = 'wifi';
-    await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(timeline).toEqual([
-      'state true',
-      'toast text of error.no.internet 3000',
       'state false',
-      'toast text of cellular.data.active 3000',
+      'toast text of wired.connection.ready 3000',
       'state true',
       'toast text of wifi.ready 3000',
       'state true',
     ]);
-    expect(logs.map((e) => e.value)).toEqual(['offline', 'online(ethernet)', 'online(wifi)']);
+    expect(logs.map((e) => e.value)).toEqual(['online(ethernet)', 'online(wifi)']);
+  });
+
+  it('cancels the connects still waiting when a disconnect comes, so offline is the last word', async () => {
+    const { network, connectivity, timeline, logs } = setup('wifi');
+    void network.initialize();
+    connectivity.connect.next();
+    await vi.advanceTimersByTimeAsync(500);
+    connectivity.connect.next();
+    await vi.advanceTimersByTimeAsync(500);
+    connectivity.current = 'none';
+    connectivity.disconnect.next();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(timeline).toEqual(['state true', 'toast text of error.no.internet 3000', 'state false']);
+    expect(logs.map((e) => e.value)).toEqual(['offline']);
+
+    connectivity.current = 'wifi';
+    connectivity.connect.next();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(timeline.slice(3)).toEqual(['toast text of wifi.ready 3000', 'state true']);
+  });
+
+  it.each([
+    { type: 'wifi', key: 'wifi.ready' },
+    { type: 'ethernet', key: 'wired.connection.ready' },
+    { type: 'cellular', key: 'cellular.data.active' },
+    { type: '4g', key: 'cellular.data.active' },
+  ])('announces a regained $type connection with $key', async ({ type, key }) => {
+    const { network, connectivity, timeline } = setup('none');
+    void network.initialize();
+    connectivity.current = type;
+    connectivity.connect.next();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(timeline.slice(1)).toEqual([`toast text of ${key} 3000`, 'state true']);
   });
 
   it('reads type afresh and stops listening when disposed', async () => {

@@ -1,6 +1,6 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BehaviorSubject, mergeMap, Subscription, timer, type Observable } from 'rxjs';
+import { BehaviorSubject, mergeMap, Subject, Subscription, takeUntil, timer, type Observable } from 'rxjs';
 import { CONNECTIVITY, type ConnectionType } from '../../platform/connectivity.port';
 import type { StartupStep } from '../bootstrap/startup-step';
 import { LanguageService } from '../language/language.service';
@@ -9,6 +9,15 @@ import { LogService } from '../log/log.service';
 export const CONNECT_DELAY_MS = 3000;
 export const NETWORK_STEP_MS = 1000;
 export const TOAST_DURATION_MS = 3000;
+
+/** Connection types of a cable; every other type but "none" and "wifi" counts as mobile data. */
+const WIRED_TYPES: ReadonlySet<string> = new Set(['ethernet', 'wired']);
+
+/** The toast that tells which connection came up. */
+export function connectedKey(type: ConnectionType): string {
+  if (type === 'wifi') return 'wifi.ready';
+  return WIRED_TYPES.has(type) ? 'wired.connection.ready' : 'cellular.data.active';
+}
 
 /** Holds the connection state and announces each change. */
 @Injectable({ providedIn: 'root' })
@@ -36,11 +45,18 @@ export class NetworkService implements StartupStep {
   async initialize(): Promise<true> {
     if (!this.listeners) {
       const listeners = new Subscription();
-      listeners.add(this.connectivity.onDisconnect().subscribe(() => this.disconnected()));
+      // A disconnect cancels every connect still waiting: its "online" would come after it.
+      const disconnects = new Subject<void>();
+      listeners.add(
+        this.connectivity.onDisconnect().subscribe(() => {
+          disconnects.next();
+          this.disconnected();
+        }),
+      );
       listeners.add(
         this.connectivity
           .onConnect()
-          .pipe(mergeMap(() => timer(CONNECT_DELAY_MS)))
+          .pipe(mergeMap(() => timer(CONNECT_DELAY_MS).pipe(takeUntil(disconnects))))
           .subscribe(() => this.connected()),
       );
       this.listeners = listeners;
@@ -63,7 +79,7 @@ export class NetworkService implements StartupStep {
   private connected(): void {
     const type = this.type;
     this.log.add('net status', `online(${type})`);
-    this.announce(type === 'wifi' ? 'wifi.ready' : 'cellular.data.active');
+    this.announce(connectedKey(type));
     this.state.next(true);
   }
 
