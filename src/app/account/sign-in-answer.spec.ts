@@ -113,6 +113,15 @@ describe('mapSignInAnswer', () => {
     expect(mapOne({ ...base, ...entry })).toMatchObject(expected);
   });
 
+  it.each([
+    { name: 'null', value: null, text: '' },
+    { name: 'absent', value: undefined, text: '' },
+    { name: 'a number', value: 12, text: '12' },
+  ])('gives the empty text or the digits for an account text that is $name', ({ value, text }) => {
+    const account = mapSignInAnswer({ id: 1, firstName: value, lastName: value, awsKey: value, awsSecret: value, courseAccess: [] }, NOW);
+    expect(account).toMatchObject({ firstName: text, lastName: text, awsKey: text, awsSecret: text });
+  });
+
   it('keeps an absent launch absent', () => {
     const { launch, ...entry } = base;
     void launch;
@@ -127,6 +136,7 @@ describe('mapSignInAnswer', () => {
     { name: 'an entry that is no object', body: { courseAccess: [base, 'x'] } },
     { name: 'a date that cannot be read', body: { courseAccess: [{ ...base, createdAt: 'soon' }] } },
     { name: 'categoryV2 that is no object', body: { courseAccess: [{ ...base, categoryV2: 'Safety' }] } },
+    { name: 'a name that is no text', body: { firstName: { given: 'Ana' }, courseAccess: [] } },
   ])('refuses an answer with $name', ({ body }) => {
     expect(() => mapSignInAnswer(body, NOW)).toThrow(UnmappableAnswerError);
   });

@@ -19,6 +19,15 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An optional text of the account: absent or null gives the empty text, a number its digits. */
+function optionalText(body: Json, field: string): string {
+  const value = body[field];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new UnmappableAnswerError(`${field} is not a text`);
+}
+
 function millis(value: unknown): number {
   const ms = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : Number.NaN;
   if (!Number.isFinite(ms)) throw new UnmappableAnswerError(`not a date: ${String(value)}`);
@@ -89,11 +98,11 @@ export function mapSignInAnswer(body: unknown, now: number = Date.now()): UserAc
     .map((entry) => course(entry, now));
   return {
     id: body['id'] as string | number,
-    firstName: body['firstName'] as string,
-    lastName: body['lastName'] as string,
+    firstName: optionalText(body, 'firstName'),
+    lastName: optionalText(body, 'lastName'),
     isSuperAdmin: body['isSuperAdmin'] as boolean,
-    awsKey: body['awsKey'] as string,
-    awsSecret: body['awsSecret'] as string,
+    awsKey: optionalText(body, 'awsKey'),
+    awsSecret: optionalText(body, 'awsSecret'),
     courses,
   };
 }

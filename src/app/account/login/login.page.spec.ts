@@ -16,6 +16,11 @@ import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { AuthService, SignInError } from '../auth.service';
 import type { Course } from '../models/course.model';
 import type { Credentials, User, UserAccount } from '../models/user.model';
+import { readFileSync } from 'node:fs';
+import { openSqlite, SqliteConnection } from '../../../testing/sqlite-database.port';
+import { CipherService } from '../../core/crypto/cipher.service';
+import { DatabaseService } from '../../core/database/database.service';
+import { mapSignInAnswer } from '../sign-in-answer';
 import { UserService } from '../user.service';
 import { EMAIL_PATTERN, LoginPage } from './login.page';
 
@@ -53,8 +58,24 @@ class FakeUsers {
   }
   async update(_a: UserAccount, c: Credentials) {
     this.calls.push('update');
+    if (this.failWrites) return false;
     this.rows = this.rows.map((u) => (u.email === c.email ? { ...u, ...c } : u));
     return true;
+  }
+}
+
+class FakeStorage {
+  readonly items = new Map<string, string>();
+  failSave = false;
+  keys() {
+    return [...this.items.keys()];
+  }
+  remove(key: string) {
+    this.items.delete(key);
+  }
+  save(key: string, value: string) {
+    if (this.failSave) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.items.set(key, value);
   }
 }
 
@@ -67,19 +88,31 @@ interface Rig {
   users: FakeUsers;
   auth: { login: ReturnType<typeof vi.fn>; isLoggedIn: boolean; user?: User };
   saved: Map<string, string>;
+  storage: FakeStorage;
   alerts: string[];
   overlays: { presented: number; dismissed: number };
   opened: unknown[][];
   navigate: ReturnType<typeof vi.spyOn>;
 }
 
-async function setup(opts: { ready?: boolean; online?: boolean; rows?: User[] } = {}): Promise<Rig> {
+interface SetupOptions {
+  ready?: boolean;
+  online?: boolean;
+  rows?: User[];
+  /** Providers of a real user store in place of the fake one. */
+  userStore?: unknown[];
+  /** Runs once the test module is configured, before the screen is created. */
+  beforeCreate?: () => Promise<void>;
+}
+
+async function setup(opts: SetupOptions = {}): Promise<Rig> {
   const flow = new BehaviorSubject(opts.ready ?? true);
   const net = new BehaviorSubject(opts.online ?? true);
   const users = new FakeUsers();
   users.rows = opts.rows ?? [];
   const auth = { login: vi.fn(), isLoggedIn: false, user: undefined as User | undefined };
-  const saved = new Map<string, string>();
+  const storage = new FakeStorage();
+  const saved = storage.items;
   const alerts: string[] = [];
   const overlays = { presented: 0, dismissed: 0 };
   const opened: unknown[][] = [];
@@ -90,8 +123,8 @@ async function setup(opts: { ready?: boolean; online?: boolean; rows?: User[] } 
       { provide: BootstrapService, useValue: { getFlowControl: () => flow.asObservable() } },
       { provide: NetworkService, useValue: { netState$: net.asObservable(), type: 'wifi' } },
       { provide: AuthService, useValue: auth },
-      { provide: UserService, useValue: users },
-      { provide: StorageService, useValue: { save: (k: string, v: string) => saved.set(k, v) } },
+      ...(opts.userStore ?? [{ provide: UserService, useValue: users }]),
+      { provide: StorageService, useValue: storage },
       { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
       {
         provide: LoadingController,
@@ -111,10 +144,11 @@ async function setup(opts: { ready?: boolean; online?: boolean; rows?: User[] } 
       { provide: ENVIRONMENT, useValue: { recoveryPasswordUrl: 'https://users.test/password-recovery' } as Environment },
     ],
   });
+  await opts.beforeCreate?.();
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
   const fixture = TestBed.createComponent(LoginPage);
   await fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement, flow, net, users, auth, saved, alerts, overlays, opened, navigate };
+  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement, flow, net, users, auth, saved, storage, alerts, overlays, opened, navigate };
 }
 
 function fill(page: LoginPage, email = 'ana@example.org', password = 'pw') {
@@ -184,15 +218,27 @@ describe('LoginPage', () => {
     expect(rig.alerts).toEqual([]);
   });
 
-  it('clears the form without a message or navigation when the learner cannot be stored', async () => {
+  it('shows the unexpected text and keeps what was typed when the learner cannot be stored', async () => {
     const rig = await setup();
     rig.users.failWrites = true;
     rig.auth.login.mockReturnValue(new BehaviorSubject(account));
-    fill(rig.page);
+    fill(rig.page, 'ana@example.org', 'pw');
     await rig.page.login();
     expect(rig.navigate).not.toHaveBeenCalled();
+    expect(rig.alerts).toEqual(['t:error.unexpected']);
+    expect(rig.page.form.getRawValue()).toEqual({ email: 'ana@example.org', password: 'pw' });
+  });
+
+  it('signs in although the course copy cannot be kept, and drops the copies of other learners', async () => {
+    const rig = await setup();
+    rig.saved.set('other@example.org', 'old copy').set('link', 'kept');
+    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
+    fill(rig.page);
+    rig.storage.failSave = true;
+    await rig.page.login();
+    expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
     expect(rig.alerts).toEqual([]);
-    expect(rig.page.form.getRawValue()).toEqual({ email: '', password: '' });
+    expect([...rig.saved.keys()]).toEqual(['link']);
   });
 
   it.each([
@@ -263,5 +309,49 @@ describe('LoginPage', () => {
         },
       ],
     ]);
+  });
+});
+
+describe('LoginPage with the real user store', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+
+  async function realStore() {
+    const connection = new SqliteConnection(openSqlite());
+    await connection.importSql(readFileSync('src/assets/db/kovra_pakton.sql', 'utf8'));
+    const userStore = [{ provide: DatabaseService, useValue: { connection } }, UserService];
+    return { connection, userStore };
+  }
+
+  it('stores the learner again after the data key was lost, replacing the row it can no longer read', async () => {
+    const { connection, userStore } = await realStore();
+    const beforeCreate = async () => {
+      const cipher = TestBed.inject(CipherService);
+      cipher.useKey(new Uint8Array(32).fill(1));
+      await TestBed.inject(UserService).add(account, { email: 'ana@example.org', password: 'old-pw' });
+      // The key store was reset: a new key is made and the old row no longer opens.
+      cipher.useKey(new Uint8Array(32).fill(2));
+    };
+
+    const rig = await setup({ userStore, beforeCreate });
+    expect(rig.el.querySelector('form')).not.toBeNull();
+    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
+    fill(rig.page, 'ana@example.org', 'new-pw');
+    await rig.page.login();
+
+    expect(rig.alerts).toEqual([]);
+    expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
+    expect(rig.auth.user).toMatchObject({ email: 'ana@example.org', password: 'new-pw', awsSecret: 'S' });
+    expect(connection.db.prepare('SELECT id FROM pk_users').all()).toEqual([{ id: 1 }]);
+  });
+
+  it('stores a learner whose names and keys the server sent as null', async () => {
+    const { userStore } = await realStore();
+    const rig = await setup({ userStore, beforeCreate: async () => TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(3)) });
+    const bare = mapSignInAnswer({ id: 'u1', firstName: null, lastName: null, awsKey: null, awsSecret: null, courseAccess: [] });
+    rig.auth.login.mockReturnValue(new BehaviorSubject(bare));
+    fill(rig.page);
+    await rig.page.login();
+    expect(rig.alerts).toEqual([]);
+    expect(rig.auth.user).toMatchObject({ firstName: '', lastName: '', awsKey: '', awsSecret: '', contentDownloadApiKey: '' });
   });
 });

@@ -18,6 +18,7 @@ import { StorageService } from '../../core/storage/storage.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { AuthService, SignInError } from '../auth.service';
+import type { Course } from '../models/course.model';
 import type { Credentials, User } from '../models/user.model';
 import { UserService } from '../user.service';
 
@@ -96,12 +97,14 @@ export class LoginPage {
       });
       if (account === null) return;
       const stored = await this.users.get(credentials.email);
-      this.storage.save(credentials.email, JSON.stringify(account.courses));
-      if (stored) await this.users.update(account, credentials);
-      else await this.users.add(account, credentials);
-      const user = await this.users.getLogged();
+      this.keepCourseCopy(credentials.email, account.courses);
+      let written = stored ? await this.users.update(account, credentials) : await this.users.add(account, credentials);
+      // A row that can no longer be read (its data key is gone) still holds the address: replace it.
+      if (written === false && !stored) written = await this.users.update(account, credentials);
+      const user = written === false ? false : await this.users.getLogged();
+      if (!user || user.email !== credentials.email) throw new Error('the signed-in learner could not be stored');
       await overlay.dismiss();
-      if (user && !this.destroyed) await this.setUserAndRedirect(user);
+      if (!this.destroyed) await this.setUserAndRedirect(user);
       this.form.reset();
     } catch (err) {
       await overlay.dismiss();
@@ -136,6 +139,22 @@ export class LoginPage {
       closebuttoncolor: '#FFFFFF',
       toolbarcolor: '#001A32',
     });
+  }
+
+  /**
+   * The copy of the assigned courses under the learner's address. Nothing reads it, so a write
+   * that fails (a long list over the storage quota) does not fail the sign-in; the copies of
+   * other learners go first, so they do not pile up.
+   */
+  private keepCourseCopy(email: string, courses: readonly Course[]): void {
+    try {
+      for (const key of this.storage.keys()) {
+        if (key !== email && EMAIL_PATTERN.test(key)) this.storage.remove(key);
+      }
+      this.storage.save(email, JSON.stringify(courses));
+    } catch (err) {
+      console.error(`the copy of the course list was not kept: ${(err as Error)?.message ?? String(err)}`);
+    }
   }
 
   private async restore(): Promise<void> {

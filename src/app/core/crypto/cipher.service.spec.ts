@@ -22,6 +22,10 @@ describe('CipherService and StorageService', () => {
     expect(cipher.decrypt(a)).toBe(plain);
   });
 
+  it.each([null, undefined, 42, { secret: 'x' }])('refuses to encrypt %s, which is no text', (value) => {
+    expect(() => cipher.encrypt(value as unknown as string)).toThrow(CipherError);
+  });
+
   it('passes plain text through unchanged', () => {
     expect(cipher.decrypt('https://lrs.example/xapi/?a=1')).toBe('https://lrs.example/xapi/?a=1');
   });

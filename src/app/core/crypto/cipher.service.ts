@@ -41,7 +41,9 @@ export class CipherService {
     return value.startsWith(CIPHER_MARKER);
   }
 
+  /** Text only: anything else would be stored as its printed form ("null", "[object Object]"). */
   encrypt(plain: string): string {
+    if (typeof plain !== 'string') throw new CipherError(`only text can be encrypted, not ${plain === null ? 'null' : typeof plain}`);
     const iv = randomBytes(IV_BYTES);
     const sealed = gcm(this.requireKey(), iv).encrypt(new TextEncoder().encode(plain));
     const out = new Uint8Array(IV_BYTES + sealed.length);

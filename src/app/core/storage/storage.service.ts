@@ -19,8 +19,18 @@ export class StorageService {
     }
   }
 
+  /** Fails when the value cannot be encrypted or the browser's storage quota is exceeded. */
   save(key: string, value: string): void {
     this.store.setItem(key, this.cipher.encrypt(value));
+  }
+
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.store.length; i++) {
+      const key = this.store.key(i);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
   }
 
   remove(key: string): void {
