@@ -9,7 +9,7 @@ import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
 import { CipherService } from '../core/crypto/cipher.service';
 import { LOCAL_FILE_URL } from '../platform/local-file-url.port';
-import { CourseLibrary } from './course-library.service';
+import { CourseLibrary, CourseUnpackError } from './course-library.service';
 import { CourseService } from './course.service';
 import { DownloadService } from './download.service';
 import { FileSystemService } from './file-system.service';
@@ -108,17 +108,21 @@ describe('CourseLibrary', () => {
       expect(seen.at(-1)).toEqual(freshProgress());
     });
 
-    it('records the course even when unpacking fails', async () => {
-      const result = firstValueFrom(library.downloadFlow('update', 'u', course({ uploadTimestamp: 3000 }), progress));
+    it.each([
+      { action: 'add' as const, failure: 'a refused archive', fail: () => unzip.next(-1), rows: [] },
+      { action: 'add' as const, failure: 'an extractor error', fail: () => unzip.error(new Error('bad archive')), rows: [] },
+      { action: 'update' as const, failure: 'a refused archive', fail: () => unzip.next(-1), rows: [{ id: 'c1', uploadTimestamp: 1000, favorite: 'false' }] },
+    ])('$action: $failure fails the flow, records nothing new and removes the package', async ({ action, fail, rows }) => {
+      if (action === 'update') await TestBed.inject(CourseService).add(course(), 'ana@example.org');
+      const newer = course({ uploadTimestamp: 3000 });
+      const result = firstValueFrom(library.downloadFlow(action, 'u', newer, progress));
       await flush();
-      unzip.next(-1);
-      await result;
-      expect(stored()).toEqual([]);
-      const added = firstValueFrom(library.downloadFlow('add', 'u', course(), progress));
-      await flush();
-      unzip.error(new Error('bad archive'));
-      await added;
-      expect(stored()).toHaveLength(1);
+      fail();
+      await expect(result).rejects.toBeInstanceOf(CourseUnpackError);
+      expect(stored()).toEqual(rows);
+      expect(calls).toContain('rm c1.zip');
+      expect(seen.at(-1)).toEqual(freshProgress());
+      if (action === 'update') expect((await firstValueFrom(library.initFlow(newer)))[0]).toBe(true);
     });
 
     it('abandoned during unpacking: resets at once, records nothing, keeps the package', async () => {

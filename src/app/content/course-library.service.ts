@@ -10,6 +10,7 @@ import {
   map,
   Observable,
   of,
+  throwError,
   type BehaviorSubject,
 } from 'rxjs';
 import { AuthService } from '../account/auth.service';
@@ -29,6 +30,14 @@ export type FlowAction = 'add' | 'update';
 export type CourseState = [boolean, true, StoredCourse];
 
 const DEFAULT_LAUNCH = 'tincan.html';
+
+/** The package of a course could not be unpacked; nothing was recorded. */
+export class CourseUnpackError extends Error {
+  override name = 'CourseUnpackError';
+  constructor(readonly courseId: string) {
+    super(`the package of course ${courseId} could not be unpacked`);
+  }
+}
 
 /** The flows a course tile runs on its course. Stateless; an abandoned flow runs no further step. */
 @Injectable({ providedIn: 'root' })
@@ -73,6 +82,16 @@ export class CourseLibrary {
         progress.next({ ...progress.value, downloading: false, unzipping: true });
         return from(this.files.unZip(id, progress)).pipe(catchError(() => of(-1)));
       }),
+      // A course that did not come out whole is not recorded: a first download leaves no row,
+      // an update keeps the old one, whose date offers the update again.
+      concatMap((result) =>
+        result === 0
+          ? of(result)
+          : from(this.files.rmFile(id, 'zip')).pipe(
+              catchError(() => of(undefined)),
+              concatMap(() => throwError(() => new CourseUnpackError(id))),
+            ),
+      ),
       concatMap(() => {
         const email = this.requireUser().email;
         return from(action === 'update' ? this.courses.update(course, email) : this.courses.add(course, email));
