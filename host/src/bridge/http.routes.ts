@@ -20,8 +20,6 @@ export type HttpStreamEvent =
     }
   | { type: 'error'; kind: string; message: string };
 
-const PROGRESS_INTERVAL_MS = 50;
-
 function requestBody(value: unknown): Buffer | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'object' && 'text' in value && typeof value.text === 'string') return Buffer.from(value.text, 'utf8');
@@ -70,13 +68,9 @@ export function httpRoutes(ctx: HostContext): Router {
       if (!res.writableEnded) res.write(`${JSON.stringify(event)}\n`);
     };
 
-    let lastProgress = 0;
+    // Every progress event goes to the page, as the page's own backend would report it.
     const onEvent = (event: PinnedRequestEvent): void => {
-      if (event.type !== 'progress') return send(event);
-      if (!reportProgress) return;
-      const now = Date.now();
-      if (now - lastProgress < PROGRESS_INTERVAL_MS && event.loaded !== event.total) return;
-      lastProgress = now;
+      if (event.type === 'progress' && !reportProgress) return;
       send(event);
     };
 

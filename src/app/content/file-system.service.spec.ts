@@ -123,15 +123,24 @@ describe('FileSystemService', () => {
     expect(zip.calls).toEqual([]);
   });
 
-  it('refuses a launch file that leaves the course folder, and takes one in a subfolder', async () => {
+  it.each([
+    { launch: 'res/index.html', url: `${CONTENT}c1/res/index.html` },
+    { launch: './tincan.html', url: `${CONTENT}c1/tincan.html` },
+    { launch: 'res/./index.html', url: `${CONTENT}c1/res/index.html` },
+    { launch: './res/././index.html', url: `${CONTENT}c1/res/index.html` },
+    { launch: '../c2.html', url: false },
+    { launch: 'res/../../c2.html', url: false },
+    { launch: '/etc/passwd', url: false },
+    { launch: 'res//index.html', url: false },
+    { launch: '.', url: false },
+  ])('resolves the launch file $launch inside the course folder: $url', async ({ launch, url }) => {
     const { service, files } = await setup();
     await files.createDir(CONTENT, 'c1');
     await files.createDir(`${CONTENT}c1/`, 'res');
+    await files.writeFile(`${CONTENT}c1/`, 'tincan.html', bytes(1), 'replace');
     await files.writeFile(`${CONTENT}c1/res/`, 'index.html', bytes(1), 'replace');
     await files.writeFile(CONTENT, 'c2.html', bytes(1), 'replace');
-    expect(await service.getNativeUrl('c1', 'res/index.html')).toBe(`${CONTENT}c1/res/index.html`);
-    expect(await service.getNativeUrl('c1', '../c2.html')).toBe(false);
-    expect(await service.getNativeUrl('c1', '/etc/passwd')).toBe(false);
+    expect(await service.getNativeUrl('c1', launch)).toBe(url);
   });
 
   it('puts whole percents of the extractor into a copy of the progress record and passes its result on', async () => {

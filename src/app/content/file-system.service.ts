@@ -19,12 +19,18 @@ export function assertPlainName(name: string): void {
   }
 }
 
-/** A relative path that stays inside its folder (a course's launch file may sit in a subfolder). */
-export function assertRelativePath(path: string): void {
+/**
+ * A relative path that stays inside its folder (a course's launch file may sit in a subfolder),
+ * with its "." segments resolved ("./tincan.html" is "tincan.html"); ".." is never resolved.
+ */
+export function relativePath(path: string): string {
   if (typeof path !== 'string' || path.startsWith('/') || /^[a-zA-Z]:/.test(path)) {
     throw new UnsafeNameError(`not a relative path: ${JSON.stringify(path)}`);
   }
-  path.split('/').forEach(assertPlainName);
+  const segments = path.split('/').filter((segment) => segment !== '.');
+  if (segments.length === 0) throw new UnsafeNameError(`not a relative path: ${JSON.stringify(path)}`);
+  segments.forEach(assertPlainName);
+  return segments.join('/');
 }
 
 function byteLength(data: FileData): number {
@@ -78,9 +84,9 @@ export class FileSystemService implements StartupStep {
   async getNativeUrl(id: string, fileName: string): Promise<string | false> {
     try {
       assertPlainName(id);
-      assertRelativePath(fileName);
+      const path = relativePath(fileName);
       const folder = await this.getDirectoryUrl(this.fullCoursePathDir + encodeURIComponent(id));
-      return (await this.getFileEntry(folder, fileName)).nativeURL;
+      return (await this.getFileEntry(folder, path)).nativeURL;
     } catch {
       return false;
     }

@@ -45,6 +45,14 @@ beforeAll(async () => {
         case '/large':
           res.writeHead(200, { 'content-length': LARGE.length, 'content-type': 'application/zip' });
           return res.end(LARGE);
+        case '/paced': {
+          res.writeHead(200, { 'content-length': 10_000 });
+          const part = (n: number): void => {
+            if (n === 10) return void res.end();
+            res.write(LARGE.subarray(n * 1000, (n + 1) * 1000), () => setTimeout(() => part(n + 1), 10));
+          };
+          return part(0);
+        }
         case '/short':
           res.writeHead(200, { 'content-length': LARGE.length });
           return res.write(LARGE.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 20));
@@ -142,6 +150,17 @@ describe('DesktopHttpBackend', () => {
     expect(progress.at(-1)).toEqual({ type: HttpEventType.DownloadProgress, loaded: LARGE.length, total: LARGE.length });
     const response = events.at(-1) as HttpResponse<ArrayBuffer>;
     expect(Buffer.from(response.body!).equals(LARGE)).toBe(true);
+  });
+
+  it('reports the progress of every part of the body as it arrives, not a sample of them', async () => {
+    const { http } = setup();
+    const events = await lastValueFrom(
+      http.get(`${server.origin}/paced`, { observe: 'events', reportProgress: true, responseType: 'arraybuffer', context: pinned() }).pipe(toArray()),
+    );
+    const loaded = events.filter((e) => e.type === HttpEventType.DownloadProgress).map((e) => e.loaded);
+    // Ten parts 10 ms apart: a sampling of one report per 50 ms would give three.
+    expect(loaded.length).toBeGreaterThanOrEqual(6);
+    expect(loaded.at(-1)).toBe(10_000);
   });
 
   it.each([
