@@ -91,7 +91,13 @@ describe('the content-folder bridge and the course-content origin', () => {
     expect((await write('../escaped.bin', 'replace', Buffer.from('x'))).status).toBe(400);
     expect(existsSync(join(dir, 'data', 'escaped.bin'))).toBe(false);
     expect((await call('rmdir', { path: '../../keys' })).status).toBe(400);
-    expect((await call('unzip', { source: '../x.zip', target: 'x' })).status).toBe(400);
+    for (const body of [
+      { source: '../x.zip', target: 'x' },
+      { source: 'x.zip', target: '' },
+      { source: '', target: 'x' },
+    ]) {
+      expect((await call('unzip', body)).status, JSON.stringify(body)).toBe(400);
+    }
   });
 
   it('streams unzip progress as NDJSON and closes with done, or with the error', async () => {

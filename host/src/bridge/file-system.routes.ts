@@ -61,8 +61,8 @@ export function fileSystemRoutes(ctx: HostContext, contentUrl: () => string): Ro
   router.post('/unzip', async (req, res) => {
     const source = requireString(req.body?.source, 'source');
     const target = requireString(req.body?.target, 'target');
-    fs.resolve(source);
-    fs.resolve(target);
+    fs.resolveEntry(source);
+    fs.resolveEntry(target);
     res.status(200).type('application/x-ndjson').setHeader('Cache-Control', 'no-store');
     res.flushHeaders();
     try {

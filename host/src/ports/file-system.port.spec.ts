@@ -5,13 +5,66 @@ import { join } from 'node:path';
 import * as fsPromises from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
-import { FileSystemPort, type UnzipProgress } from './file-system.port';
+import { crc32 } from 'node:zlib';
+import { FileSystemPort, type UnpackLimits, type UnzipProgress } from './file-system.port';
 
 // Pass-through, so that a test can make one step of the disk fail.
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
-  return { ...real, rename: vi.fn(real.rename) };
+  return { ...real, rename: vi.fn(real.rename), mkdir: vi.fn(real.mkdir) };
 });
+
+interface RawEntry {
+  name: string;
+  data?: Buffer;
+  /** The compression method written into the headers; the data is stored as it is. */
+  method?: number;
+  /** Declared size when it differs from the data's. */
+  size?: number;
+}
+
+/** A zip archive written byte by byte, so that names, methods and sizes can be what no tool writes. */
+function rawArchive(entries: RawEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const { name, data = Buffer.alloc(0), method = 0, size = data.length } of entries) {
+    const fileName = Buffer.from(name, 'utf8');
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(fileName.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(0x031e, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(fileName.length, 28);
+    central.writeUInt32LE((name.endsWith('/') ? 0o40755 : 0o100644) * 0x10000, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, fileName, data);
+    centrals.push(central, fileName);
+    offset += local.length + fileName.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
 
 function yazlArchive(entries: [string, string][]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -268,5 +321,141 @@ describe('unpacking', () => {
 
   it('fails on a missing archive', async () => {
     await expect(fs.unzip('none.zip', 'none', progress)).rejects.toMatchObject({ status: 404 });
+  });
+
+  /** An installed course c1 that a refused archive must leave as it is. */
+  function installed(): void {
+    mkdirSync(join(content, 'c1'));
+    writeFileSync(join(content, 'c1', 'tincan.html'), 'working course');
+  }
+
+  function expectUntouched(): void {
+    expect(readFileSync(join(content, 'c1', 'tincan.html'), 'utf8')).toBe('working course');
+    expect(readdirSync(join(content, 'c1'))).toEqual(['tincan.html']);
+    expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
+  }
+
+  it.each([
+    {
+      case: 'an entry named "." that holds bytes',
+      entries: [{ name: 'tincan.html', data: Buffer.from('new') }, { name: '.', data: Buffer.from('lost bytes') }],
+      code: 'UNSAFE_ARCHIVE',
+      says: ['"."', 'course folder itself'],
+    },
+    {
+      case: 'an entry with the empty name that holds bytes',
+      entries: [{ name: 'tincan.html', data: Buffer.from('new') }, { name: '', data: Buffer.from('lost bytes') }],
+      code: 'UNSAFE_ARCHIVE',
+      says: ['""', 'course folder itself'],
+    },
+    { case: 'no entries', entries: [], code: 'EMPTY_ARCHIVE', says: ['no files'] },
+    { case: 'folders only', entries: [{ name: 'res/' }, { name: 'res/media/' }], code: 'EMPTY_ARCHIVE', says: ['no files'] },
+    {
+      case: 'a compression method the extractor cannot read',
+      entries: [{ name: 'tincan.html', data: Buffer.from('new') }, { name: 'res/clip.bin', data: Buffer.from('xz data'), method: 14 }],
+      code: 'UNSUPPORTED_ARCHIVE',
+      says: ['"res/clip.bin"', 'compression method 14'],
+    },
+    {
+      case: 'a file and a folder of the same name',
+      entries: [{ name: 'res', data: Buffer.from('a file') }, { name: 'res/a.txt', data: Buffer.from('inside') }],
+      code: 'UNSAFE_ARCHIVE',
+      says: ['"res"', 'both a file and a folder'],
+    },
+    {
+      case: 'a folder entry over an earlier file',
+      entries: [{ name: 'tincan.html', data: Buffer.from('x') }, { name: 'tincan.html/' }],
+      code: 'UNSAFE_ARCHIVE',
+      says: ['"tincan.html"', 'both a file and a folder'],
+    },
+    {
+      case: 'one name twice',
+      entries: [{ name: 'a/b.txt', data: Buffer.from('1') }, { name: 'a/./b.txt', data: Buffer.from('2') }],
+      code: 'UNSAFE_ARCHIVE',
+      says: ['"a/./b.txt"', 'appears twice'],
+    },
+    {
+      case: 'a name too long for the disk',
+      entries: [{ name: 'tincan.html', data: Buffer.from('x') }, { name: `res/${'n'.repeat(300)}.txt`, data: Buffer.from('x') }],
+      code: 'NAME_TOO_LONG',
+      says: ['name too long', 'nnnn.txt'],
+    },
+  ])('refuses an archive with $case, naming the cause, and keeps the installed course', async ({ entries, code, says }) => {
+    installed();
+    writeFileSync(join(content, 'c1.zip'), rawArchive(entries));
+    const failure = await fs.unzip('c1.zip', 'c1', progress).then(
+      () => expect.fail('unpacked'),
+      (err: Error & { code: string }) => err,
+    );
+    expect(failure.code).toBe(code);
+    for (const text of says) expect(failure.message).toContain(text);
+    expect(failure.message).not.toContain(dir);
+    expectUntouched();
+  });
+
+  it.each([
+    { case: 'more than a course may take', limits: { maxExpandedBytes: 299_999 }, code: 'TOO_LARGE' },
+    { case: 'more than the free space', limits: { freeSpace: async () => 299_999, freeSpaceMargin: 0 }, code: 'DISK_FULL' },
+    { case: 'into the margin kept free', limits: { freeSpace: async () => 350_000, freeSpaceMargin: 100_000 }, code: 'DISK_FULL' },
+  ])('refuses, before writing, an archive that would expand $case', async ({ limits, code }) => {
+    installed();
+    const bounded = new FileSystemPort(content, limits as Partial<UnpackLimits>);
+    writeFileSync(join(content, 'c1.zip'), await yazlArchive([['tincan.html', 'x'.repeat(300_000)]]));
+    expect(readFileSync(join(content, 'c1.zip')).length).toBeLessThan(10_000);
+    await expect(bounded.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code });
+    expect(reports).toEqual([]);
+    expectUntouched();
+  });
+
+  it('unpacks an archive that fits the free space with its margin', async () => {
+    const bounded = new FileSystemPort(content, { freeSpace: async () => 400_000, freeSpaceMargin: 100_000 });
+    writeFileSync(join(content, 'c1.zip'), await yazlArchive([['tincan.html', 'x'.repeat(300_000)]]));
+    await bounded.unzip('c1.zip', 'c1', progress);
+    expect(readFileSync(join(content, 'c1', 'tincan.html')).length).toBe(300_000);
+  });
+
+  it.each([
+    { code: 'ENOSPC', expected: 'DISK_FULL', says: 'disk became full' },
+    { code: 'EACCES', expected: 'WRITE_FAILED', says: 'could not be written (EACCES)' },
+  ])('names the entry and the cause when the disk fails with $code, without its paths', async ({ code, expected, says }) => {
+    installed();
+    writeFileSync(join(content, 'c1.zip'), await yazlArchive([['tincan.html', 'new'], ['res/a.txt', 'a']]));
+    const mkdir = vi.mocked(fsPromises.mkdir);
+    const real = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+    mkdir.mockImplementation(async (path, options) => {
+      if (String(path).endsWith('/res')) throw Object.assign(new Error(`${code}: failed, mkdir '${String(path)}'`), { code });
+      return real.mkdir(path, options);
+    });
+    try {
+      const failure = await fs.unzip('c1.zip', 'c1', progress).then(
+        () => expect.fail('unpacked'),
+        (err: Error & { code: string }) => err,
+      );
+      expect(failure).toMatchObject({ code: expected });
+      expect(failure.message).toContain(says);
+      expect(failure.message).toContain('"res/a.txt"');
+      expect(failure.message).not.toContain(dir);
+    } finally {
+      mkdir.mockImplementation(real.mkdir);
+    }
+    expectUntouched();
+  });
+
+  it('refuses an archive behind a prepended stub as unreadable, not as unsafe', async () => {
+    installed();
+    const archive = await yazlArchive([['tincan.html', 'new']]);
+    writeFileSync(join(content, 'c1.zip'), Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'.padEnd(4096, '#')), archive]));
+    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'BAD_ARCHIVE', message: expect.stringContaining('not a readable zip archive') });
+    expectUntouched();
+  });
+
+  it('takes names that merely begin with two dots, and a "./" folder entry', async () => {
+    writeFileSync(
+      join(content, 'c1.zip'),
+      rawArchive([{ name: './' }, { name: '..notes.txt', data: Buffer.from('notes') }, { name: 'img/..cache.png', data: Buffer.from('png') }]),
+    );
+    await fs.unzip('c1.zip', 'c1', progress);
+    expect(readFileSync(join(content, 'c1', '..notes.txt'), 'utf8')).toBe('notes');
+    expect(readFileSync(join(content, 'c1', 'img', '..cache.png'), 'utf8')).toBe('png');
   });
 });

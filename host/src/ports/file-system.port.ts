@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -99,9 +99,26 @@ function refuse(name: string, why: string): never {
   throw new BridgeError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 422, 'UNSAFE_ARCHIVE');
 }
 
-/** Checks every entry before anything is written; one bad entry refuses the whole archive. */
-function planEntries(entries: Entry[], target: string): { entry: Entry; name: string; path: string; directory: boolean }[] {
-  return entries.map((entry) => {
+function unsupported(name: string, why: string): never {
+  throw new BridgeError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 422, 'UNSUPPORTED_ARCHIVE');
+}
+
+/** Stored and deflated: the two methods the extractor reads. */
+const SUPPORTED_METHODS: ReadonlySet<number> = new Set([0, 8]);
+
+interface PlannedEntry {
+  entry: Entry;
+  name: string;
+  path: string;
+  directory: boolean;
+}
+
+/**
+ * Checks every entry before anything is written; one bad entry refuses the whole archive. Two
+ * entries that land on one path, or a file where another entry needs a folder, are refused too.
+ */
+function planEntries(entries: Entry[], target: string): PlannedEntry[] {
+  const plan = entries.map((entry): PlannedEntry => {
     const name = entryName(entry);
     if (name.includes('\0')) refuse(name, 'holds a NUL character');
     if (name.includes('\\')) refuse(name, 'holds a backslash');
@@ -117,9 +134,79 @@ function planEntries(entries: Entry[], target: string): { entry: Entry; name: st
     } catch {
       refuse(name, 'leaves its folder');
     }
-    return { entry, name, path, directory: path === target || name.endsWith('/') };
+    const directory = path === target || name.endsWith('/');
+    if (directory && entry.uncompressedSize > 0) {
+      refuse(name, path === target ? 'names the course folder itself but holds bytes' : 'is a folder but holds bytes');
+    }
+    if (!directory && !SUPPORTED_METHODS.has(entry.compressionMethod)) {
+      unsupported(name, `uses compression method ${entry.compressionMethod}, which cannot be unpacked (only stored and deflated entries can)`);
+    }
+    return { entry, name, path, directory };
   });
+
+  const files = new Map<string, string>();
+  const folders = new Set<string>();
+  for (const { name, path, directory } of plan) {
+    if (directory) folders.add(path);
+    else if (files.has(path)) refuse(name, 'appears twice');
+    else files.set(path, name);
+    for (let parent = dirname(path); parent.length > target.length; parent = dirname(parent)) folders.add(parent);
+  }
+  for (const [path, name] of files) {
+    if (folders.has(path)) refuse(name, 'is both a file and a folder');
+  }
+  if (files.size === 0) throw new BridgeError('the archive was not unpacked: it holds no files', 422, 'EMPTY_ARCHIVE');
+  return plan;
 }
+
+/** What went wrong, without the host's paths that Node's own messages carry. */
+function reasonOf(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return code;
+  return (err as Error)?.message ?? String(err);
+}
+
+/** A failure while one entry is written, named by its cause and the entry. */
+function entryFailure(name: string, err: unknown): BridgeError {
+  const entry = JSON.stringify(name);
+  switch ((err as NodeJS.ErrnoException)?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new BridgeError(`the archive was not unpacked: the disk became full at entry ${entry}`, 507, 'DISK_FULL');
+    case 'ENAMETOOLONG':
+      return new BridgeError(`the archive was not unpacked: entry ${entry} has a name too long for this disk`, 422, 'NAME_TOO_LONG');
+    case 'EEXIST':
+    case 'ENOTDIR':
+    case 'EISDIR':
+      return new BridgeError(`the archive was not unpacked: entry ${entry} is both a file and a folder`, 422, 'UNSAFE_ARCHIVE');
+    case undefined:
+      return new BridgeError(`the archive is damaged at entry ${entry}: ${reasonOf(err)}`, 422, 'BAD_ARCHIVE');
+    default:
+      return new BridgeError(`the archive was not unpacked: entry ${entry} could not be written (${reasonOf(err)})`, 500, 'WRITE_FAILED');
+  }
+}
+
+export interface UnpackLimits {
+  /** Most bytes one archive may expand to. */
+  maxExpandedBytes: number;
+  /** Bytes left free on the disk after an unpacking. */
+  freeSpaceMargin: number;
+  /** Bytes free on the disk that holds the folder. */
+  freeSpace(folder: string): Promise<number>;
+}
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_UNPACK_LIMITS: UnpackLimits = {
+  maxExpandedBytes: 8 * 1024 * MIB,
+  freeSpaceMargin: 256 * MIB,
+  freeSpace: async (folder) => {
+    const info = await statfs(folder);
+    return info.bavail * info.bsize;
+  },
+};
+
+const megabytes = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MB`;
 
 /**
  * Puts `fresh` in the place of `target`. The old entry is only moved aside, so it is never half
@@ -146,7 +233,14 @@ async function swap(fresh: string, target: string): Promise<void> {
  * the empty path names the folder itself.
  */
 export class FileSystemPort {
-  constructor(readonly root: string) {}
+  private readonly limits: UnpackLimits;
+
+  constructor(
+    readonly root: string,
+    limits: Partial<UnpackLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_UNPACK_LIMITS, ...limits };
+  }
 
   /**
    * Clears what work cut off by a crash left in the content folder: unfinished downloads and
@@ -181,7 +275,8 @@ export class FileSystemPort {
     return path === '' ? this.root : resolveInside(this.root, path);
   }
 
-  private resolveEntry(path: string): string {
+  /** An entry inside the content folder; the folder itself is refused. */
+  resolveEntry(path: string): string {
     if (path === '') throw new BridgeError('an entry inside the content folder is required', 400, 'BAD_PATH');
     return this.resolve(path);
   }
@@ -278,7 +373,7 @@ export class FileSystemPort {
       zip = await openZip(archive);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') fsError(err, `unpack ${source}`);
-      throw new BridgeError(`${source} is not a readable zip archive: ${(err as Error).message}`, 422, 'BAD_ARCHIVE');
+      throw new BridgeError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 422, 'BAD_ARCHIVE');
     }
     const staging = join(dirname(destination), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
     try {
@@ -286,12 +381,12 @@ export class FileSystemPort {
       try {
         entries = await readEntries(zip);
       } catch (err) {
-        if (err instanceof BridgeError) throw err;
-        // yauzl refuses unsafe names itself while reading the directory.
-        throw new BridgeError(`the archive was not unpacked: ${(err as Error).message}`, 422, 'UNSAFE_ARCHIVE');
+        // Names are checked by planEntries; what fails here is the archive's directory itself.
+        throw new BridgeError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 422, 'BAD_ARCHIVE');
       }
       const plan = planEntries(entries, staging);
       const total = plan.reduce((sum, p) => sum + (p.directory ? 0 : p.entry.uncompressedSize), 0);
+      await this.assertRoomFor(total);
       let loaded = 0;
       let reported = -1;
       const report = (force: boolean): void => {
@@ -303,29 +398,28 @@ export class FileSystemPort {
       };
       await mkdir(staging);
       for (const { entry, name, path, directory } of plan) {
-        if (directory) {
-          await mkdir(path, { recursive: true });
-          continue;
-        }
-        await mkdir(dirname(path), { recursive: true });
-        // yauzl checks sizes but not checksums: a damaged entry must not pass for a whole one.
-        let crc = 0;
-        const counter = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            crc = crc32(chunk, crc);
-            loaded += chunk.length;
-            report(false);
-            done(null, chunk);
-          },
-          flush(done) {
-            done(crc === entry.crc32 ? null : new Error('checksum mismatch'));
-          },
-        });
         try {
+          if (directory) {
+            await mkdir(path, { recursive: true });
+            continue;
+          }
+          await mkdir(dirname(path), { recursive: true });
+          // yauzl checks sizes but not checksums: a damaged entry must not pass for a whole one.
+          let crc = 0;
+          const counter = new Transform({
+            transform(chunk: Buffer, _enc, done) {
+              crc = crc32(chunk, crc);
+              loaded += chunk.length;
+              report(false);
+              done(null, chunk);
+            },
+            flush(done) {
+              done(crc === entry.crc32 ? null : new Error('checksum mismatch'));
+            },
+          });
           await pipeline(await openEntry(zip, entry), counter, createWriteStream(path, { flags: 'wx' }));
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'EEXIST') refuse(name, 'appears twice');
-          throw new BridgeError(`the archive is damaged at ${JSON.stringify(name)}: ${(err as Error).message}`, 422, 'BAD_ARCHIVE');
+          throw entryFailure(name, err);
         }
       }
       report(true);
@@ -336,6 +430,26 @@ export class FileSystemPort {
       fsError(err, `unpack ${source}`);
     } finally {
       zip.close();
+    }
+  }
+
+  /** The declared size of an archive is known before the first write: refuse what cannot fit. */
+  private async assertRoomFor(total: number): Promise<void> {
+    const { maxExpandedBytes, freeSpaceMargin } = this.limits;
+    if (total > maxExpandedBytes) {
+      throw new BridgeError(
+        `the archive was not unpacked: it would expand to ${megabytes(total)}, more than the ${megabytes(maxExpandedBytes)} a course may take`,
+        413,
+        'TOO_LARGE',
+      );
+    }
+    const free = await this.limits.freeSpace(this.root);
+    if (total + freeSpaceMargin > free) {
+      throw new BridgeError(
+        `the archive was not unpacked: it would expand to ${megabytes(total)}, but ${megabytes(free)} are free on the disk and ${megabytes(freeSpaceMargin)} must stay free`,
+        507,
+        'DISK_FULL',
+      );
     }
   }
 }

@@ -1,4 +1,4 @@
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { BridgeError } from '../bridge/errors';
 
 /** A single path segment: no separators, no dot names, no NUL. */
@@ -21,7 +21,8 @@ export function resolveInside(root: string, path: string): string {
   }
   const target = resolve(root, path);
   const rel = relative(root, target);
-  if (rel.startsWith('..') || isAbsolute(rel)) {
+  // "..notes.txt" stays inside; only ".." as a whole segment leaves.
+  if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
     throw new BridgeError(`path outside its folder: ${JSON.stringify(path)}`, 400, 'BAD_PATH');
   }
   return target;
