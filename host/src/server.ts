@@ -21,6 +21,7 @@ import { NetworkWatcher } from './net';
 import { NativeSettingsPort } from './ports/native-settings.port';
 import { flagRoutes, keyRoutes } from './bridge/storage.routes';
 import type { HostContext } from './host-context';
+import { lockDataFolder } from './ports/data-folder-lock';
 import { DatabasePort } from './ports/database.port';
 import { FlagStorePort } from './ports/flag-store.port';
 import { FileSystemPort } from './ports/file-system.port';
@@ -54,7 +55,19 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** Starts the host once it holds the data folder alone; a second host on the folder touches nothing. */
 export async function startHost(config: HostConfig, options: { keys?: KeyStorePort } = {}): Promise<RunningHost> {
+  const lock = await lockDataFolder(config.dataDir);
+  try {
+    const host = await startLockedHost(config, options);
+    return { ...host, close: () => host.close().finally(() => lock.release()) };
+  } catch (err) {
+    await lock.release().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function startLockedHost(config: HostConfig, options: { keys?: KeyStorePort }): Promise<RunningHost> {
   const secret = randomBytes(32).toString('base64url');
   const context: HostContext = {
     config,

@@ -1,0 +1,60 @@
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startBareHost, type BareHost } from '../testing/bare-host';
+import { DataFolderBusyError, lockDataFolder } from './data-folder-lock';
+
+describe('the lock on the data folder', () => {
+  const started: BareHost[] = [];
+  const start = async (...args: Parameters<typeof startBareHost>): Promise<BareHost> => {
+    const bare = await startBareHost(...args);
+    started.push(bare);
+    return bare;
+  };
+
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((bare) => bare.dispose()));
+  });
+
+  it('stops a second host on the same folder before it clears the first one\'s unfinished work', async () => {
+    const first = await start('kp-lock');
+    const { dataDir } = first.host.context.config;
+    // A download and an unpacking of the running host, mid-way.
+    const partial = join(first.host.context.contentDir, 'c1.zip.0a0b0c0d0e0f.part');
+    const staging = join(first.host.context.contentDir, '.unzip-0a0b0c0d0e0f');
+    mkdirSync(first.host.context.contentDir);
+    writeFileSync(partial, 'half a package');
+    mkdirSync(staging);
+
+    const second = startBareHost('kp-lock-second', { dataDir });
+    await expect(second).rejects.toBeInstanceOf(DataFolderBusyError);
+    await expect(second).rejects.toThrow(`in use by another Kovra Pakton host (process ${process.pid})`);
+    expect(existsSync(partial)).toBe(true);
+    expect(existsSync(staging)).toBe(true);
+
+    await first.host.close();
+    const next = await start('kp-lock-next', { dataDir });
+    expect(existsSync(partial)).toBe(false);
+    expect(existsSync(staging)).toBe(false);
+    expect(next.host.port).toBeGreaterThan(0);
+  });
+
+  it('frees the folder when the start fails after the lock was taken', async () => {
+    const first = await start('kp-lock-port');
+    const dataDir = join(first.dir, 'other-data');
+    await expect(startBareHost('kp-lock-busy-port', { dataDir, port: first.host.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const lock = await lockDataFolder(dataDir);
+    await lock.release();
+  });
+
+  it('takes over a lock that its host left behind when it died', async () => {
+    const first = await start('kp-lock-stale');
+    const dataDir = join(first.dir, 'crashed');
+    mkdirSync(join(dataDir, 'host.lock'), { recursive: true });
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(dataDir, 'host.lock'), old, old);
+    const lock = await lockDataFolder(dataDir);
+    await expect(lockDataFolder(dataDir)).rejects.toBeInstanceOf(DataFolderBusyError);
+    await lock.release();
+  });
+});
