@@ -8,6 +8,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'host', include: ['host/src/**/*.spec.ts'], environment: 'node' } },
       { test: { name: 'sandbox', include: ['sandbox/src/**/*.spec.ts'], environment: 'node' } },
+      { test: { name: 'build', include: ['scripts/**/*.spec.mjs'], environment: 'node' } },
       {
         test: {
           name: 'e2e',

@@ -1,16 +1,29 @@
 // Writes src/environments/environment.ts, the environment record of this build.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { canonicalFingerprints } from './fingerprints.mjs';
 import { list, loadSettings, root, sandboxFingerprints } from './settings.mjs';
 
 const s = loadSettings();
 const production = s.KP_PRODUCTION === 'true';
 const sandbox = production ? {} : sandboxFingerprints(s);
 
-function pins(explicit, fromSandbox) {
-  const given = list(explicit);
+// A fingerprint in another notation would never match: each is converted or the build stops.
+function readPins(setting, entries) {
+  try {
+    return canonicalFingerprints(setting, entries);
+  } catch (err) {
+    console.error(`the build settings were refused: ${err.message}`);
+    process.exit(1);
+  }
+}
+
+const extraPins = readPins('KP_EXTRA_FINGERPRINTS', list(s.KP_EXTRA_FINGERPRINTS));
+
+function pins(setting, fromSandbox) {
+  const given = readPins(setting, list(s[setting]));
   if (given.length > 0) return given;
-  return [fromSandbox, ...list(s.KP_EXTRA_FINGERPRINTS)].filter(Boolean);
+  return [...readPins('the sandbox certificate', [fromSandbox].filter(Boolean)), ...extraPins];
 }
 
 const userServer = s.KP_USER_SERVER.replace(/\/$/, '');
@@ -19,8 +32,8 @@ const env = {
   production,
   defaultLanguage: s.KP_DEFAULT_LANGUAGE,
   database: s.KP_DATABASE,
-  serverFingerPrints: pins(s.KP_SERVER_FINGERPRINTS, sandbox.sha256),
-  windowsServerFingerPrints: pins(s.KP_WINDOWS_SERVER_FINGERPRINTS, sandbox.sha1),
+  serverFingerPrints: pins('KP_SERVER_FINGERPRINTS', sandbox.sha256),
+  windowsServerFingerPrints: pins('KP_WINDOWS_SERVER_FINGERPRINTS', sandbox.sha1),
   apiAuthKey: s.KP_API_AUTH_KEY,
   apiAuthUrl: `${userServer}/api/v1/users`,
   apiGetTokenToDownload: `${userServer}/api/get-token-with-basic-auth`,
@@ -50,5 +63,11 @@ writeFileSync(
   `// Written by scripts/write-environment.mjs from the build settings; do not edit.\n` +
     `import type { Environment } from '../app/core/config/environment.model';\n\n` +
     `export const environment: Environment = ${JSON.stringify(env, null, 2)};\n`,
+);
+// The host reads the pins of the build at start, to say which it holds.
+mkdirSync(join(root, 'dist'), { recursive: true });
+writeFileSync(
+  join(root, 'dist', 'pins.json'),
+  `${JSON.stringify({ serverFingerPrints: env.serverFingerPrints, windowsServerFingerPrints: env.windowsServerFingerPrints }, null, 2)}\n`,
 );
 console.log(`environment written (production: ${production}, pins: ${env.windowsServerFingerPrints.length})`);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { configFromEnv } from './config';
+import { buildPinsLine } from './net/build-pins';
 import { startHost } from './server';
 
 async function main(): Promise<void> {
@@ -8,6 +9,7 @@ async function main(): Promise<void> {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
   const config = configFromEnv(process.env, { appDir: join(root, 'dist', 'app', 'browser'), version: pkg.version });
   const host = await startHost(config);
+  console.log(await buildPinsLine(process.env['KP_PINS_FILE'] ?? join(root, 'dist', 'pins.json')));
   console.log(`Kovra Pakton is running: open ${host.url}`);
   const stop = (): void => {
     void host.close().then(() => process.exit(0));
