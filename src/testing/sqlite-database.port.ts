@@ -56,13 +56,23 @@ export class SqliteConnection implements DatabaseConnection {
     })();
   }
 
+  /** One transaction; `failOn` fails the statement it matches, after those before it have run. */
   async importSql(script: string): Promise<void> {
-    this.check(script);
-    this.db.transaction(() => this.db.exec(script))();
+    this.log.push(script);
+    this.db.transaction(() => {
+      for (const statement of script.split(/;\s*(?:\n|$)/).filter((s) => s.trim() !== '')) {
+        this.fail(statement);
+        this.db.exec(`${statement};`);
+      }
+    })();
   }
 
   private check(sql: string): void {
     this.log.push(sql);
+    this.fail(sql);
+  }
+
+  private fail(sql: string): void {
     if (this.failOn?.test(sql)) throw new Error(`simulated failure of: ${sql.slice(0, 60)}`);
   }
 }

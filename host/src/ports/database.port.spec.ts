@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabasePort } from './database.port';
+
+describe('the database port', () => {
+  let dir: string;
+  let database: DatabasePort;
+  const tables = (): unknown[] =>
+    database.execute('app.db', "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").rows;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kp-db-'));
+    database = new DatabasePort(join(dir, 'databases'));
+    database.connect('app.db');
+    database.execute('app.db', 'CREATE TABLE kept (id INTEGER PRIMARY KEY, note TEXT)');
+    database.execute('app.db', "INSERT INTO kept (note) VALUES ('before')");
+  });
+
+  afterEach(() => {
+    database.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const third = [
+    'CREATE TABLE made (id INTEGER PRIMARY KEY, value TEXT NOT NULL)',
+    "INSERT INTO made (value) VALUES ('first')",
+    'INSERT INTO made (value) VALUES (NULL)',
+    "UPDATE kept SET note = 'after'",
+  ];
+
+  it.each([
+    { name: 'a script', run: () => database.importScript('app.db', `${third.join(';\n')};\n`) },
+    { name: 'a batch', run: () => database.batch('app.db', third) },
+  ])('leaves nothing behind when $name fails at its third statement', ({ run }) => {
+    expect(run).toThrow(/NOT NULL/);
+    expect(tables()).toEqual([{ name: 'kept' }]);
+    expect(database.execute('app.db', 'SELECT note FROM kept').rows).toEqual([{ note: 'before' }]);
+  });
+
+  it('runs a whole script and a whole batch', () => {
+    database.importScript('app.db', "CREATE TABLE made (value TEXT);\nINSERT INTO made VALUES ('a');\n");
+    database.batch('app.db', [["INSERT INTO made VALUES (?)", ['b']], ['INSERT INTO made VALUES (?)', [true]]]);
+    expect(database.execute('app.db', 'SELECT value FROM made').rows).toEqual([{ value: 'a' }, { value: 'b' }, { value: 'true' }]);
+  });
+});
