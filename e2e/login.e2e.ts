@@ -65,6 +65,21 @@ describe('login screen', () => {
     await page.context().close();
   });
 
+  it('opens the recovery page in a window of its own that cannot reach back into the app', async () => {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await email(page).waitFor({ timeout: 15_000 });
+    const opened = context.waitForEvent('page');
+    await page.locator('app-login a.forgot').click();
+    const recovery = await opened;
+    await recovery.waitForLoadState();
+    expect(new URL(recovery.url()).pathname).toBe('/password-recovery');
+    expect(await recovery.evaluate(() => window.opener === null)).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await context.close();
+  });
+
   it('shows the refusal of a wrong password in an alert box and keeps what was typed', async () => {
     const page = await openLogin();
     await email(page).fill(sandbox.demo.email);

@@ -94,15 +94,18 @@ describe('CourseService on a real database', () => {
   });
 
   it.each([
-    ['a second add of the same id', async (store: CourseService) => {
-      await store.add(course, ana);
-      await store.add({ ...course, name: 'other' }, bob);
-    }],
-  ])('lets the failure of %s through and keeps the stored row', async (_case, act) => {
-    const { store } = await setup();
+    { case: 'a second add of the same id', act: (store: CourseService) => store.add({ ...course, name: 'other' }, bob) },
+    {
+      case: 'an update without a value for a NOT NULL column',
+      act: (store: CourseService) => store.update({ ...course, name: null as unknown as string, category: 'Other' }, bob),
+    },
+  ])('lets the failure of $case through and keeps the stored row as it was', async ({ act }) => {
+    const { store, raw } = await setup();
+    await store.add(course, ana);
+    const before = raw();
+    expect(before).toEqual([expect.objectContaining({ id: 'c-1', name: 'Seguridad', id_user: ana })]);
     await expect(act(store)).rejects.toThrow();
-    const rows = await store.getAll(ana);
-    expect(rows.map((r) => r.name)).toEqual(rows.length ? ['Seguridad'] : []);
+    expect(raw()).toEqual(before);
   });
 
   it('stores a course without launch with an empty launch, which opens the default launch file', async () => {
