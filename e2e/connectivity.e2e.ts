@@ -7,6 +7,7 @@ import { launchBrowser } from './support/browser';
 const NO_INTERNET = 'No hay conexión a internet.';
 const WIFI_READY = 'Conexión Wi-Fi está disponible.';
 const CELLULAR_ACTIVE = 'Los datos móviles están activos.';
+const WIRED_READY = 'Conexión por cable disponible.';
 const LOGIN_OFFLINE = 'Active la red para iniciar sesión en KOVRA eLearning Pakton';
 
 describe('connectivity', () => {
@@ -55,11 +56,26 @@ describe('connectivity', () => {
     await signInForm.waitFor();
     await expect(offlineNotice.count()).resolves.toBe(0);
 
+    for (const [type, text] of [
+      ['ethernet', WIRED_READY],
+      ['cellular', CELLULAR_ACTIVE],
+    ]) {
+      await simulate('simulate', { type: 'none' });
+      await offlineNotice.waitFor();
+      await simulate('simulate', { type });
+      await toast(page, text!).waitFor({ timeout: 10_000 });
+      await signInForm.waitFor();
+    }
+
+    // A connection lost again before its 3000 ms were up is never published as online.
     await simulate('simulate', { type: 'none' });
     await offlineNotice.waitFor();
-    await simulate('simulate', { type: 'ethernet' });
-    await toast(page, CELLULAR_ACTIVE).waitFor({ timeout: 10_000 });
-    await signInForm.waitFor();
+    await simulate('simulate', { type: 'wifi' });
+    await page.waitForTimeout(1000);
+    await simulate('simulate', { type: 'none' });
+    await page.waitForTimeout(3500);
+    await expect(offlineNotice.count()).resolves.toBe(1);
+    await expect(signInForm.count()).resolves.toBe(0);
 
     await simulate('release');
     expect(errors).toEqual([]);
