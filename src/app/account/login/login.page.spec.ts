@@ -229,6 +229,16 @@ describe('LoginPage', () => {
     expect(rig.page.form.getRawValue()).toEqual({ email: 'ana@example.org', password: 'pw' });
   });
 
+  it('signs in the learner who typed, not another learner whose row was left behind', async () => {
+    const rig = await setup({ rows: [] });
+    rig.users.rows = [{ ...storedUser, id: 7, email: 'left@example.org' }];
+    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
+    fill(rig.page, 'ana@example.org', 'pw');
+    await rig.page.login();
+    expect(rig.auth.user).toMatchObject({ email: 'ana@example.org' });
+    expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
+  });
+
   it('signs in although the course copy cannot be kept, and drops the copies of other learners', async () => {
     const rig = await setup();
     rig.saved.set('other@example.org', 'old copy').set('link', 'kept');

@@ -101,8 +101,10 @@ export class LoginPage {
       let written = stored ? await this.users.update(account, credentials) : await this.users.add(account, credentials);
       // A row that can no longer be read (its data key is gone) still holds the address: replace it.
       if (written === false && !stored) written = await this.users.update(account, credentials);
-      const user = written === false ? false : await this.users.getLogged();
-      if (!user || user.email !== credentials.email) throw new Error('the signed-in learner could not be stored');
+      let user = written === false ? false : await this.users.getLogged();
+      // A row of another learner left behind (a sign-out that failed half-way) must not stand in for this one.
+      if (user && user.email !== credentials.email) user = await this.users.get(credentials.email);
+      if (!user) throw new Error('the signed-in learner could not be stored');
       await overlay.dismiss();
       if (!this.destroyed) await this.setUserAndRedirect(user);
       this.form.reset();
