@@ -443,7 +443,11 @@ export class FileSystemPort {
         'TOO_LARGE',
       );
     }
-    const free = await this.limits.freeSpace(this.root);
+    // A disk that cannot tell its free space is not checked; the writes still fail when it fills.
+    const free = await this.limits.freeSpace(this.root).catch((err: unknown) => {
+      console.error(`the free space of the content folder is unknown: ${reasonOf(err)}`);
+      return Infinity;
+    });
     if (total + freeSpaceMargin > free) {
       throw new BridgeError(
         `the archive was not unpacked: it would expand to ${megabytes(total)}, but ${megabytes(free)} are free on the disk and ${megabytes(freeSpaceMargin)} must stay free`,
