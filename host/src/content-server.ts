@@ -1,20 +1,71 @@
-import express, { type Express } from 'express';
+import express, { type Express, type Request, type Response } from 'express';
+import { lstat, realpath, stat } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { join, sep } from 'node:path';
+import type { CourseOrigins } from './course-origins';
+
+export interface ContentServerOptions {
+  contentDir: string;
+  origins: CourseOrigins;
+  ownPort: () => number;
+  appPort: () => number;
+  /** Whether a request carries the session of the app's page (the pictures are the app's). */
+  hasSession: (headers: IncomingHttpHeaders) => boolean;
+}
+
+const COURSE_HOST = /^([a-z2-7]{26})\.localhost:(\d+)$/;
+
+/** The segments of a request path, decoded; undefined when one is empty, hidden, a dot name or holds a separator. */
+function segments(path: string): string[] | undefined {
+  const parts = path.split('/').slice(1);
+  try {
+    const decoded = parts.map(decodeURIComponent);
+    const plain = decoded.every((s) => s !== '' && !s.startsWith('.') && !/[/\\\0]/.test(s));
+    return plain && !decoded.at(-1)!.endsWith('.part') ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
- * The course-content origin: the content folder read-only, on a port of its own, so that course
- * code (downloaded code) never runs on the app's origin. No listing, no hidden entries, and only
- * requests addressed to this loopback port (a rebound DNS name is refused).
+ * A regular file at `parts` below `folder`, reached without any symbolic link on the way: its real
+ * path, or undefined.
  */
-export function contentApp(contentDir: string, ownPort: () => number): Express {
+async function regularFileInside(folder: string, parts: string[]): Promise<{ root: string; path: string } | undefined> {
+  try {
+    const root = await realpath(folder);
+    const path = join(root, ...parts);
+    if ((await realpath(path)) !== path || !path.startsWith(root + sep)) return undefined;
+    return (await stat(path)).isFile() ? { root, path: parts.join('/') } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function notFound(res: Response): void {
+  res.status(404).type('text/plain').send('not found');
+}
+
+function send(res: Response, file: { root: string; path: string }): void {
+  if (/\.m?js$/.test(file.path)) res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+  res.sendFile(file.path, { root: file.root, dotfiles: 'allow' }, (err) => {
+    if (err && !res.headersSent) notFound(res);
+  });
+}
+
+/**
+ * The content folder, read-only, on a port of its own so that course code (downloaded code) never
+ * runs on the app's origin. Each course folder has an origin of its own, `<label>.localhost`,
+ * that only it may load from and only the app may frame; the pictures at the top of the folder are
+ * the app's, on the loopback address, and go only to the app's page. Only regular files are
+ * served, never through a symbolic link, never a hidden entry or an unfinished download.
+ */
+export function contentApp(options: ContentServerOptions): Express {
+  const { contentDir, origins, ownPort, appPort, hasSession } = options;
   const app = express();
   app.disable('x-powered-by');
+  app.set('etag', false);
   app.use((req, res, next) => {
-    const port = ownPort();
-    const host = req.headers.host ?? '';
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-      res.status(403).type('text/plain').send('forbidden');
-      return;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.status(405).set('Allow', 'GET, HEAD').type('text/plain').send('read-only');
       return;
@@ -23,17 +74,34 @@ export function contentApp(contentDir: string, ownPort: () => number): Express {
     res.setHeader('Cache-Control', 'no-cache');
     next();
   });
-  app.use(
-    express.static(contentDir, {
-      dotfiles: 'deny',
-      index: false,
-      redirect: false,
-      fallthrough: true,
-      setHeaders: (res, path) => {
-        if (path.endsWith('.js') || path.endsWith('.mjs')) res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-      },
-    }),
-  );
-  app.use((_req, res) => res.status(404).type('text/plain').send('not found'));
+  app.use(async (req: Request, res: Response) => {
+    const port = ownPort();
+    const host = (req.headers.host ?? '').toLowerCase();
+    const parts = segments(req.path);
+    if (host === `127.0.0.1:${port}` || host === `localhost:${port}`) {
+      res.setHeader('Cross-Origin-Resource-Policy', 'same-site');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox; frame-ancestors 'none'");
+      if (!hasSession(req.headers)) {
+        res.status(403).type('text/plain').send('forbidden');
+        return;
+      }
+      const file = parts?.length === 1 ? await regularFileInside(contentDir, parts) : undefined;
+      return file ? send(res, file) : notFound(res);
+    }
+    const course = COURSE_HOST.exec(host);
+    if (!course || Number(course[2]) !== port) {
+      res.status(403).type('text/plain').send('forbidden');
+      return;
+    }
+    const app = appPort();
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    // 'self': a course may frame its own documents.
+    res.setHeader('Content-Security-Policy', `frame-ancestors 'self' http://127.0.0.1:${app} http://localhost:${app}`);
+    const folder = await origins.folderOf(course[1]!);
+    if (folder === undefined) return notFound(res);
+    const isCourse = (await lstat(join(contentDir, folder)).catch(() => undefined))?.isDirectory() === true;
+    const file = isCourse && parts ? await regularFileInside(join(contentDir, folder), parts) : undefined;
+    return file ? send(res, file) : notFound(res);
+  });
   return app;
 }

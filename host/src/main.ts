@@ -8,9 +8,13 @@ async function main(): Promise<void> {
   const root = join(__dirname, '..', '..');
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
   const config = configFromEnv(process.env, { appDir: join(root, 'dist', 'app', 'browser'), version: pkg.version });
-  const host = await startHost(config);
+  // Everything the host writes is the user's alone.
+  process.umask(0o077);
+  const host = await startHost(config, {
+    onLaunchAddress: (address) => console.log(`That address has been used; to open the app in another browser, open ${address}`),
+  });
   console.log(await buildPinsLine(process.env['KP_PINS_FILE'] ?? join(root, 'dist', 'pins.json')));
-  console.log(`Kovra Pakton is running: open ${host.url}`);
+  console.log(`Kovra Pakton is running: open ${host.launchUrl()}`);
   const stop = (): void => {
     void host.close().then(() => process.exit(0));
   };

@@ -5,7 +5,11 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostConfig } from './config';
+import { appAccess } from './access/app-access';
+import { LaunchAccess } from './access/launch-access';
+import { makePrivateFolder } from './access/private-folder';
 import { contentApp } from './content-server';
+import { CourseOrigins } from './course-origins';
 import { databaseRoutes } from './bridge/database.routes';
 import { errorHandler } from './bridge/errors';
 import { fileSystemRoutes } from './bridge/file-system.routes';
@@ -34,6 +38,8 @@ export interface RunningHost {
   /** Base address of the course-content origin, ending in "/". */
   contentUrl: string;
   secret: string;
+  /** The address that opens the app now: the app's origin (or `path` on it) with the launch token. */
+  launchUrl(path?: string): string;
   context: HostContext;
   close(): Promise<void>;
 }
@@ -55,8 +61,14 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+export interface HostOptions {
+  keys?: KeyStorePort;
+  /** Told the next launch address each time one has been used. */
+  onLaunchAddress?: (address: string) => void;
+}
+
 /** Starts the host once it holds the data folder alone; a second host on the folder touches nothing. */
-export async function startHost(config: HostConfig, options: { keys?: KeyStorePort } = {}): Promise<RunningHost> {
+export async function startHost(config: HostConfig, options: HostOptions = {}): Promise<RunningHost> {
   const lock = await lockDataFolder(config.dataDir);
   try {
     const host = await startLockedHost(config, options);
@@ -67,8 +79,9 @@ export async function startHost(config: HostConfig, options: { keys?: KeyStorePo
   }
 }
 
-async function startLockedHost(config: HostConfig, options: { keys?: KeyStorePort }): Promise<RunningHost> {
+async function startLockedHost(config: HostConfig, options: HostOptions): Promise<RunningHost> {
   const secret = randomBytes(32).toString('base64url');
+  await makePrivateFolder(config.dataDir);
   const context: HostContext = {
     config,
     contentDir: join(config.dataDir, 'Content'),
@@ -87,9 +100,18 @@ async function startLockedHost(config: HostConfig, options: { keys?: KeyStorePor
 
   let boundPort = config.port;
   let contentPort = config.contentPort;
+  const access = new LaunchAccess(config.dataDir, () => boundPort, options.onLaunchAddress);
+  const origins = await CourseOrigins.load(config.dataDir, context.contentDir);
+  const contentUrls = (appHost: string) => ({
+    // The pictures go to the app's page with its session cookie, which is bound to the host name.
+    contentUrl: `http://${appHost.startsWith('localhost:') ? 'localhost' : '127.0.0.1'}:${contentPort}/`,
+    courseUrl: `http://{label}.localhost:${contentPort}/`,
+    courseOriginKey: origins.key.toString('base64url'),
+  });
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
+  app.use(appAccess(access, () => boundPort));
 
   const bridge = express.Router();
   bridge.use(bridgeGuard(secret, () => boundPort));
@@ -103,7 +125,7 @@ async function startLockedHost(config: HostConfig, options: { keys?: KeyStorePor
   bridge.use('/certificate', certificateRoutes(context));
   bridge.use('/http', httpRoutes(context));
   bridge.use('/events', eventRoutes(context));
-  bridge.use('/fs', fileSystemRoutes(context, () => `http://127.0.0.1:${contentPort}/`));
+  bridge.use('/fs', fileSystemRoutes(context, contentUrls));
   bridge.use((_req, res) => res.status(404).json({ error: 'no such bridge call' }));
   bridge.use(errorHandler);
   app.use('/bridge', bridge);
@@ -142,21 +164,30 @@ async function startLockedHost(config: HostConfig, options: { keys?: KeyStorePor
   boundPort = (server.address() as AddressInfo).port;
   let contentServer: Server;
   try {
-    contentServer = await listen(contentApp(context.contentDir, () => contentPort), config.contentPort);
+    const contentOptions = { contentDir: context.contentDir, origins, ownPort: () => contentPort, appPort: () => boundPort };
+    contentServer = await listen(contentApp({ ...contentOptions, hasSession: (headers) => access.hasSession(headers) }), config.contentPort);
   } catch (err) {
     await closeServer(server);
     throw err;
   }
   contentPort = (contentServer.address() as AddressInfo).port;
+  try {
+    await access.start(`http://127.0.0.1:${boundPort}/`);
+  } catch (err) {
+    await Promise.all([closeServer(server), closeServer(contentServer)]);
+    throw err;
+  }
 
   return {
     url: `http://127.0.0.1:${boundPort}/`,
     port: boundPort,
     contentUrl: `http://127.0.0.1:${contentPort}/`,
     secret,
+    launchUrl: (path) => access.address(path),
     context,
     close: async () => {
       await Promise.all([closeServer(server), closeServer(contentServer)]);
+      await access.stop();
       context.network.stop();
       context.database.closeAll();
     },

@@ -53,7 +53,7 @@ describe('the bridge', () => {
   afterAll(() => bare.dispose());
 
   it('hands the per-launch secret to the page it serves', async () => {
-    const res = await fetch(host.url);
+    const res = await fetch(host.url, { headers: { cookie: own['cookie']! } });
     expect(await res.text()).toContain(`<meta name="kp-bridge-secret" content="${host.secret}">`);
     expect(res.headers.get('cache-control')).toBe('no-store');
   });

@@ -37,13 +37,16 @@ describe('the host event stream', () => {
   beforeAll(async () => {
     bare = await startBareHost('kp-events', { testControls: true });
     host = bare.host;
-    own = { 'x-bridge-secret': host.secret };
+    own = { 'x-bridge-secret': host.secret, cookie: bare.own['cookie']! };
   });
 
   afterAll(() => bare.dispose());
 
-  it('refuses a caller without the secret', async () => {
-    const response = await fetch(`${host.url}bridge/events`, { headers: { 'x-bridge-secret': 'guess' } });
+  it.each([
+    ['without the secret', { 'x-bridge-secret': 'guess' }],
+    ['without the session', { cookie: '' }],
+  ])('refuses a caller %s', async (_case, change) => {
+    const response = await fetch(`${host.url}bridge/events`, { headers: { ...own, ...change } });
     expect(response.status).toBe(403);
   });
 
@@ -73,7 +76,7 @@ describe('the host event stream', () => {
   it('puts the connection type of the moment into the page it serves', async () => {
     host.context.network.simulate({ type: 'none' });
     try {
-      const html = await (await fetch(host.url)).text();
+      const html = await (await fetch(host.url, { headers: own })).text();
       expect(html).toContain('<meta name="kp-connection-type" content="none">');
     } finally {
       host.context.network.release();

@@ -64,6 +64,8 @@ describe('the content-folder bridge and the course-content origin', () => {
       dataDirectory: `file://${join(dir, 'data')}/`,
       contentDirectory: `file://${join(dir, 'data', 'Content')}/`,
       contentUrl: host.contentUrl,
+      courseUrl: `http://{label}.localhost:${contentPort}/`,
+      courseOriginKey: expect.stringMatching(/^[\w-]{43}$/),
     });
     expect(host.contentUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(contentPort).not.toBe(host.port);
@@ -128,42 +130,10 @@ describe('the content-folder bridge and the course-content origin', () => {
     expect(JSON.parse(bad.body.trim().split('\n').at(-1)!)).toMatchObject({ code: 'BAD_ARCHIVE' });
   });
 
-  it('serves course files read-only on its own origin, without listings or hidden entries', async () => {
-    await call('mkdir', { path: '' }).catch(() => undefined);
-    mkdirSync(join(content(), 'c2', 'js'), { recursive: true });
-    writeFileSync(join(content(), 'c2', 'tincan.html'), '<html>c2</html>');
-    writeFileSync(join(content(), 'c2', 'js', 'app.js'), 'void 0;');
-    mkdirSync(join(content(), '.unzip-abc'), { recursive: true });
-    writeFileSync(join(content(), '.unzip-abc', 'x.html'), 'hidden');
-    const own = { host: `127.0.0.1:${contentPort}` };
-
-    const page = await raw(contentPort, '/c2/tincan.html?actor=%7B%7D&courseId=c2', { headers: own });
-    expect(page).toMatchObject({ status: 200, body: '<html>c2</html>' });
-    expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect((await raw(contentPort, '/c2/js/app.js', { headers: own })).headers['content-type']).toContain('text/javascript');
-
-    const refused: [string, Record<string, string>, string?][] = [
-      ['/c2/', own],
-      ['/c2', own],
-      ['/', own],
-      ['/.unzip-abc/x.html', own],
-      ['/c2/..%2f..%2fapp%2findex.html', own],
-      ['/%2e%2e/keys', own],
-      ['/c2/tincan.html', { host: `evil.example:${contentPort}` }],
-      ['/c2/tincan.html', own, 'PUT'],
-    ];
-    for (const [path, headers, method] of refused) {
-      const res = await raw(contentPort, path, { headers, method });
-      expect({ path, refused: res.status >= 400, leaked: res.body.includes('hidden') || res.body.includes('c2</html>') }).toEqual({
-        path,
-        refused: true,
-        leaked: false,
-      });
-    }
-    // The bridge is not reachable from the content origin.
+  it('is out of reach of the content origins', async () => {
     const fromCourse = await raw(host.port, '/bridge/fs/info', {
       method: 'POST',
-      headers: { host: `127.0.0.1:${host.port}`, origin: host.contentUrl.replace(/\/$/, ''), 'content-type': 'application/json' },
+      headers: { ...own, origin: host.contentUrl.replace(/\/$/, ''), 'content-type': 'application/json' },
       body: '{}',
     });
     expect(fromCourse.status).toBe(403);

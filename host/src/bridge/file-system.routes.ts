@@ -19,12 +19,21 @@ function writeMode(value: unknown): WriteMode {
  * NDJSON: progress lines `{"loaded","total"}`, then one closing line `{"done":true}` or
  * `{"error","code"}`.
  */
-export function fileSystemRoutes(ctx: HostContext, contentUrl: () => string): Router {
+/** Where the page finds the content folder's files: the pictures' origin and the template of the course origins. */
+export interface ContentUrls {
+  contentUrl: string;
+  /** `{label}` stands for the course folder's label: its HMAC-SHA-256 under `courseOriginKey`, in base 32. */
+  courseUrl: string;
+  courseOriginKey: string;
+}
+
+export function fileSystemRoutes(ctx: HostContext, contentUrls: (appHost: string) => ContentUrls): Router {
   const fs = new FileSystemPort(ctx.contentDir);
   const router = Router();
 
-  router.post('/info', (_req, res) => {
-    res.json({ dataDirectory: folderUrl(ctx.config.dataDir), contentDirectory: folderUrl(ctx.contentDir), contentUrl: contentUrl() });
+  router.post('/info', (req, res) => {
+    res.setHeader('Cache-Control', 'no-store');
+    res.json({ dataDirectory: folderUrl(ctx.config.dataDir), contentDirectory: folderUrl(ctx.contentDir), ...contentUrls(req.headers.host ?? '') });
   });
   router.post('/stat', async (req, res) => {
     res.json({ kind: await fs.kind(requireString(req.body?.path, 'path')) });

@@ -214,7 +214,7 @@ async function receive(
   }
 
   const tempFile = `${saveTo}.${randomBytes(6).toString('hex')}.part`;
-  const file = createWriteStream(tempFile, { flags: 'wx' });
+  const file = createWriteStream(tempFile, { flags: 'wx', mode: 0o600 });
   let fileError: unknown;
   file.once('error', (error) => (fileError = error));
   let failure: NetError | undefined;

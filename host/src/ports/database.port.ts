@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { BridgeError } from '../bridge/errors';
 import { assertFileName } from './safe-path';
@@ -33,7 +33,9 @@ export class DatabasePort {
   connect(name: string): void {
     assertFileName(name);
     if (this.open.has(name)) return;
-    mkdirSync(this.folder, { recursive: true });
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    // Made here so that it is the user's alone; SQLite gives its journal the same mode.
+    closeSync(openSync(join(this.folder, name), 'a', 0o600));
     const db = new Database(join(this.folder, name), { fileMustExist: false });
     try {
       // Opening is lazy; reading the schema proves the file really is a database.

@@ -307,8 +307,8 @@ export class FileSystemPort {
   async createDir(path: string): Promise<void> {
     const target = this.resolve(path);
     try {
-      if (path === '') await mkdir(dirname(target), { recursive: true });
-      await mkdir(target);
+      if (path === '') await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      await mkdir(target, { mode: 0o700 });
     } catch (err) {
       fsError(err, `create folder ${path}`);
     }
@@ -337,7 +337,7 @@ export class FileSystemPort {
     if (data.length > MAX_WRITE_BYTES) throw new BridgeError(`one write holds at most ${MAX_WRITE_BYTES} bytes`, 413, 'TOO_LARGE');
     const target = this.resolveEntry(path);
     try {
-      const handle = await open(target, mode === 'append' ? 'a' : 'w');
+      const handle = await open(target, mode === 'append' ? 'a' : 'w', 0o600);
       try {
         await handle.writeFile(data);
       } finally {
@@ -396,14 +396,14 @@ export class FileSystemPort {
           onProgress({ loaded, total });
         }
       };
-      await mkdir(staging);
+      await mkdir(staging, { mode: 0o700 });
       for (const { entry, name, path, directory } of plan) {
         try {
           if (directory) {
-            await mkdir(path, { recursive: true });
+            await mkdir(path, { recursive: true, mode: 0o700 });
             continue;
           }
-          await mkdir(dirname(path), { recursive: true });
+          await mkdir(dirname(path), { recursive: true, mode: 0o700 });
           // yauzl checks sizes but not checksums: a damaged entry must not pass for a whole one.
           let crc = 0;
           const counter = new Transform({
@@ -417,7 +417,7 @@ export class FileSystemPort {
               done(crc === entry.crc32 ? null : new Error('checksum mismatch'));
             },
           });
-          await pipeline(await openEntry(zip, entry), counter, createWriteStream(path, { flags: 'wx' }));
+          await pipeline(await openEntry(zip, entry), counter, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
         } catch (err) {
           throw entryFailure(name, err);
         }

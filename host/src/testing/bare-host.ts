@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostConfig } from '../config';
 import { startHost, type RunningHost } from '../server';
+import { openSession } from './launch-session';
 
 export interface BareHost {
   host: RunningHost;
   /** Holds the stand-in app, the data folder and the keys folder. */
   dir: string;
-  /** The headers of a call from the host's own page. */
+  /** The headers of a call from the host's own page, with the session of a browser that opened the launch address. */
   own: Record<string, string>;
   dispose(): Promise<void>;
 }
@@ -29,10 +30,11 @@ export async function startBareHost(prefix: string, overrides: Partial<HostConfi
     testControls: false,
     ...overrides,
   });
+  const cookie = await openSession(host);
   return {
     host,
     dir,
-    own: { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'x-bridge-secret': host.secret },
+    own: { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'x-bridge-secret': host.secret, cookie },
     dispose: async () => {
       await host.close();
       rmSync(dir, { recursive: true, force: true });

@@ -10,14 +10,19 @@ import type {
   ZipResult,
 } from '../file-system.port';
 import type { LocalFileUrlPort } from '../local-file-url.port';
+import { courseOrigin } from './course-origin';
 
 interface ContentInfo {
   /** file: URL of the private data folder, ending in "/". */
   dataDirectory: string;
   /** file: URL of the content folder, ending in "/". */
   contentDirectory: string;
-  /** Base address of the course-content origin, ending in "/". */
+  /** Base address of the pictures at the top of the content folder, ending in "/". */
   contentUrl: string;
+  /** Template of a course's own origin, `{label}` standing for the course folder's label. */
+  courseUrl: string;
+  /** The key of the course folders' labels, base64url. */
+  courseOriginKey: string;
 }
 
 type UnzipLine = ZipProgress | { done: true } | { error: string; code: string };
@@ -177,18 +182,31 @@ export class DesktopZipExtractorAdapter implements ZipExtractorPort {
   }
 }
 
-/** Maps a file of the content folder to the course-content origin, query unchanged. */
+/**
+ * Maps a file of the content folder to where the host serves it, query unchanged: a file in a
+ * course's folder to that course's own origin, a picture at the top of the folder to the app's
+ * pictures.
+ */
 @Injectable()
 export class DesktopLocalFileUrlAdapter implements LocalFileUrlPort {
   private readonly folder = inject(DesktopContentFolder);
 
   convertFileSrc(nativeUrl: string): string {
     if (!nativeUrl.startsWith('file:')) return nativeUrl;
-    const { contentDirectory, contentUrl } = this.folder.current;
+    const { contentDirectory, contentUrl, courseUrl, courseOriginKey } = this.folder.current;
     const cut = nativeUrl.search(/[?#]/);
     const path = cut < 0 ? nativeUrl : nativeUrl.slice(0, cut);
     // Only the path goes into the error: a launch query carries the learner and the LRS secret.
     if (!path.startsWith(contentDirectory)) throw outside(path);
-    return contentUrl + nativeUrl.slice(contentDirectory.length);
+    const inside = nativeUrl.slice(contentDirectory.length);
+    const slash = inside.indexOf('/');
+    if (slash < 0 || (cut >= 0 && contentDirectory.length + slash > cut)) return contentUrl + inside;
+    let folder: string;
+    try {
+      folder = decodeURIComponent(inside.slice(0, slash));
+    } catch {
+      throw outside(path);
+    }
+    return courseOrigin(courseUrl, courseOriginKey, folder) + inside.slice(slash + 1);
   }
 }

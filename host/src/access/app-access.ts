@@ -1,0 +1,63 @@
+import type { NextFunction, Request, Response } from 'express';
+import { ownHosts } from '../bridge/guard';
+import { LAUNCH_TOKEN_PARAM, type LaunchAccess } from './launch-access';
+
+/** What a browser without this launch's session gets instead of the app: never the page or its secret. */
+const NO_SESSION_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Kovra Pakton</title></head>
+<body>
+<h1>Kovra Pakton</h1>
+<p>Open the app with the address it printed when it started, the one that ends in <code>?token=…</code>.</p>
+<p>Each such address opens the app once; the app prints the next one, and keeps it in the file <code>launch.json</code> of its data folder.</p>
+</body>
+</html>
+`;
+
+function refuse(req: Request, res: Response, status: number): void {
+  res.status(status).setHeader('Cache-Control', 'no-store');
+  if (req.path.startsWith('/bridge/')) res.json({ error: 'forbidden' });
+  else res.type('html').send(NO_SESSION_PAGE);
+}
+
+/** The request's address without the launch token. */
+function cleanAddress(req: Request): string {
+  const url = new URL(req.originalUrl, 'http://app.invalid');
+  url.searchParams.delete(LAUNCH_TOKEN_PARAM);
+  return `${url.pathname}${url.search}`;
+}
+
+/**
+ * Guards the app's origin as a whole. No page may frame it; only requests addressed to this host
+ * (a rebound DNS name is not) and carrying this launch's session get anything. A launch address
+ * trades its token for the session cookie and leads on to the same address without the token.
+ */
+export function appAccess(access: LaunchAccess, ownPort: () => number) {
+  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    res.setHeader('X-Frame-Options', 'DENY');
+    if (!ownHosts(ownPort()).has(req.headers.host ?? '')) {
+      res.status(403).type('text/plain').send('forbidden');
+      return;
+    }
+    const token = req.query[LAUNCH_TOKEN_PARAM];
+    if (typeof token === 'string' && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      const session = await access.exchange(token);
+      if (session !== undefined) res.append('Set-Cookie', access.cookie(session));
+      if (session !== undefined || access.hasSession(req.headers)) {
+        res.status(303).setHeader('Cache-Control', 'no-store');
+        res.setHeader('Location', cleanAddress(req));
+        res.end();
+        return;
+      }
+      refuse(req, res, 403);
+      return;
+    }
+    if (!access.hasSession(req.headers)) {
+      refuse(req, res, 403);
+      return;
+    }
+    next();
+  };
+}
