@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 
 // The app starts in its default language, Spanish.
@@ -17,7 +17,7 @@ describe('connectivity', () => {
   async function simulate(path: 'simulate' | 'release', body: object = {}): Promise<void> {
     const response = await fetch(`${host.url}bridge/connectivity/${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': host.secret },
+      headers: { 'Content-Type': 'application/json', ...(await host.bridgeHeaders()) },
       body: JSON.stringify(body),
     });
     expect(response.status).toBe(200);
@@ -40,7 +40,7 @@ describe('connectivity', () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
     const offlineNotice = page.locator('app-offline').getByText(LOGIN_OFFLINE);
     const signInForm = page.locator('app-login form');
@@ -87,7 +87,7 @@ describe('connectivity', () => {
     try {
       const response = await fetch(`${plain.url}bridge/connectivity/simulate`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': plain.secret },
+        headers: { 'Content-Type': 'application/json', ...(await plain.bridgeHeaders()) },
         body: JSON.stringify({ type: 'none' }),
       });
       expect(response.status).toBe(404);

@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
@@ -39,7 +39,7 @@ describe('login screen', () => {
 
   async function openLogin(): Promise<Page> {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await email(page).waitFor({ timeout: 15_000 });
     return page;
   }
@@ -158,7 +158,7 @@ describe('login screen', () => {
     restartedDataDir = dataDir;
     host.context.network.simulate({ type: 'wifi' });
     const page = await (await browser.newContext()).newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
     await page.context().close();
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { downloadFlow, signIn } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
@@ -150,7 +150,7 @@ describe('the offline road', () => {
     host.context.network.simulate({ type: 'wifi' });
     browser = await launchBrowser();
     page = await (await browser.newContext()).newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await signIn(page, sandbox.demo);
   });
 
@@ -169,8 +169,10 @@ describe('the offline road', () => {
     expect(flow.records.at(-1)).toEqual(FRESH_PROGRESS);
     expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([COURSE_ID]);
     const link = new URL(await storeLaunchLink(page, sandbox.demo.email, COURSE_ID));
-    expect(link.origin).not.toBe(new URL(host.url).origin);
-    expect(link.pathname).toMatch(new RegExp(`/${COURSE_ID}/tincan\\.html$`));
+    // The course's own origin on the content port, its launch file at the top.
+    expect(link.hostname).toMatch(/^[a-z2-7]{26}\.localhost$/);
+    expect(link.port).toBe(new URL(host.contentUrl).port);
+    expect(link.pathname).toBe('/tincan.html');
     expect(link.searchParams.get('courseId')).toBe(COURSE_ID);
 
     host.context.network.simulate({ type: 'none' });
@@ -279,6 +281,6 @@ describe('the offline road', () => {
     // No package that looks complete, nothing half-written; the course still opens offline.
     expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([COURSE_ID]);
     expect(readFileSync(launchFile).equals(before)).toBe(true);
-    await expect(storeLaunchLink(page, sandbox.demo.email, COURSE_ID)).resolves.toContain(`/${COURSE_ID}/tincan.html?`);
+    await expect(storeLaunchLink(page, sandbox.demo.email, COURSE_ID)).resolves.toMatch(/\.localhost:\d+\/tincan\.html\?/);
   });
 });

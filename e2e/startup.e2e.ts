@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 
 describe('start-up', () => {
@@ -21,7 +21,7 @@ describe('start-up', () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/login');
     await expect(page.locator('app-login h1').textContent()).resolves.toBe('Kovra Pakton');

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as tls from 'node:tls';
 import type { Browser, Page } from 'playwright-core';
-import { startTestHost, type TestHost } from '../../e2e/support/app-host';
+import { openApp, startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
 import { median } from '../support/median';
@@ -76,7 +76,7 @@ function expectStored(sandbox: Sandbox, sent: Statement[], label: string): void 
   }
 }
 
-async function openApp(browser: Browser, host: TestHost): Promise<Page> {
+async function openPage(browser: Browser, host: TestHost): Promise<Page> {
   const page = await browser.newPage();
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
@@ -85,7 +85,7 @@ async function openApp(browser: Browser, host: TestHost): Promise<Page> {
     // The build ships no favicon; anything else the page reports as an error is shown.
     if (message.type() === 'error' && !where.endsWith('/favicon.ico')) console.error(`page: ${message.text()} ${where}`);
   });
-  await page.goto(host.url);
+  await openApp(page, host);
   await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
   const type = await page.evaluate(() => (window as unknown as { kovraDev: { get(name: string): { type: string } } }).kovraDev.get('network').type);
   if (type === 'none') throw new Error('the page sees no connection');
@@ -219,7 +219,7 @@ async function main(): Promise<void> {
     host = await startTestHost({ dataDir: join(dir, 'host'), keysDir: join(dir, 'keys') });
     host.context.network.simulate({ type: 'wifi' });
     browser = await launchBrowser();
-    const page = await openApp(browser, host);
+    const page = await openPage(browser, host);
 
     // Warm-up of both, then alternate so that drift of the machine hits both alike.
     await appRun(page, sandbox, target, statements(WARM_UP));

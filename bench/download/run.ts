@@ -37,7 +37,8 @@ function resetPeak(pid: number): boolean {
 }
 
 /** The host as its own process, so that its memory is its own. */
-async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/** The host as `make start` runs it; gives the launch address it prints. */
+async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess; launchUrl: string }> {
   execFileSync('npx', ['tsc', '-p', join(ROOT, 'host', 'tsconfig.json')], { cwd: ROOT, stdio: 'inherit' });
   const child = spawn(process.execPath, [join(ROOT, 'host', 'dist', 'main.js')], {
     cwd: ROOT,
@@ -51,7 +52,7 @@ async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess;
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const launchUrl = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -60,7 +61,7 @@ async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess;
     });
     child.once('exit', (code) => reject(new Error(`the host ended with ${code}`)));
   });
-  return { child, url };
+  return { child, launchUrl };
 }
 
 /** Samples the page's JS heap while `work` runs; gives the highest value seen. */
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
   await cdp.send('Performance.enable');
   const pid = host.child.pid!;
   try {
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
     await signIn(page, sandbox.demo);
     const hostIdle = memoryOf(pid).rss;
     const canReset = resetPeak(pid);

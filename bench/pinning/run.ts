@@ -41,11 +41,11 @@ async function main(): Promise<void> {
   const pins = [certificate.sha1];
   const url = `${server.origin}/api/v1/users/learner@example.test`;
 
-  const { host, dispose } = await startBareHost('kp-bench', { appVersion: '0.0.0-bench' });
+  const { host, own, dispose } = await startBareHost('kp-bench', { appVersion: '0.0.0-bench' });
   const bridge = async (path: string, body: unknown): Promise<string> => {
     const response = await fetch(`${host.url}bridge/${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': host.secret },
+      headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': host.secret, Cookie: own['cookie']! },
       body: JSON.stringify(body),
     });
     const text = await response.text();

@@ -1,7 +1,7 @@
 // Page load to the ready flag, in Chromium against the real host. The start-up sequence waits
 // 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this measures.
 import { launchBrowser } from '../../e2e/support/browser';
-import { startTestHost } from '../../e2e/support/app-host';
+import { openApp, startTestHost } from '../../e2e/support/app-host';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
       // is a first start (creation script) and the rest are later starts (update + upgrade checks).
       const context = await browser.newContext();
       const page = await context.newPage();
-      await page.goto(host.url);
+      await openApp(page, host);
       const handle = await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
       const readyAt = Number(await handle.getAttribute('data-app-ready'));
       (i === 0 ? firstStart : laterStart).push(readyAt);
