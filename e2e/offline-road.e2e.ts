@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
-import { downloadFlow, signIn } from './support/course-journeys';
+import { downloadFlow, signIn, storeLaunchLink } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -34,29 +34,6 @@ const connectionType = (page: Page): Promise<string> =>
 /** What the LRS holds, as the client sent it (without what the LRS adds on storing). */
 function delivered(sandbox: Sandbox): Array<Record<string, unknown>> {
   return sandbox.statements().map(({ stored: _stored, authority: _authority, version: _version, ...sent }) => sent);
-}
-
-/** The course's local launch link from the open flow, stored under "link" for the viewer. */
-async function storeLaunchLink(page: Page, email: string, courseId: string): Promise<string> {
-  return page.evaluate(
-    async ({ email, courseId }) => {
-      type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
-      const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
-      const storage = dev.get('storage') as unknown as { get(key: string): string; save(key: string, value: string): void };
-      const course = (JSON.parse(storage.get(email)) as Array<{ id: string }>).find((c) => c.id === courseId);
-      const link = await new Promise<string>((resolve, reject) => {
-        let value = '';
-        (dev.get('courseLibrary')['openFlow']!(course) as Subscribable<string>).subscribe({
-          next: (v) => (value = v),
-          error: reject,
-          complete: () => (value ? resolve(value) : reject(new Error(`${courseId} does not open`))),
-        });
-      });
-      storage.save('link', link);
-      return link;
-    },
-    { email, courseId },
-  );
 }
 
 const FRESH_PROGRESS = { progress: 0, init: false, downloading: false, unzipping: false, started: false };

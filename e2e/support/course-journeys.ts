@@ -66,3 +66,26 @@ export async function downloadFlow(page: Page, email: string, courseId: string, 
     { email, courseId, action },
   );
 }
+
+/** The course's local launch link from the open flow, stored under "link" for the viewer. */
+export async function storeLaunchLink(page: Page, email: string, courseId: string): Promise<string> {
+  return page.evaluate(
+    async ({ email, courseId }) => {
+      type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
+      const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
+      const storage = dev.get('storage') as unknown as { get(key: string): string; save(key: string, value: string): void };
+      const course = (JSON.parse(storage.get(email)) as Array<{ id: string }>).find((c) => c.id === courseId);
+      const link = await new Promise<string>((resolve, reject) => {
+        let value = '';
+        (dev.get('courseLibrary')['openFlow']!(course) as Subscribable<string>).subscribe({
+          next: (v) => (value = v),
+          error: reject,
+          complete: () => (value ? resolve(value) : reject(new Error(`${courseId} does not open`))),
+        });
+      });
+      storage.save('link', link);
+      return link;
+    },
+    { email, courseId },
+  );
+}

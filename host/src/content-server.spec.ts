@@ -75,16 +75,18 @@ describe('the content origins', () => {
     expect((await get(port, '/js/app.js', { host: courseHost('c2') })).headers['content-type']).toContain('text/javascript');
   });
 
-  it('gives the app\'s page its pictures, and nobody else', async () => {
-    const own = { host: `127.0.0.1:${port}`, cookie: bare.own['cookie']! };
-    const picture = await get(port, '/c2.png', own);
+  it('gives the app\'s page its pictures, inert, on its own origin, and nobody else', async () => {
+    const own = { host: `127.0.0.1:${host.port}`, cookie: bare.own['cookie']! };
+    const picture = await get(host.port, '/content/c2.png', own);
     expect(picture).toMatchObject({ status: 200, body: 'png of c2' });
-    expect(picture.headers['cross-origin-resource-policy']).toBe('same-site');
-    expect(picture.headers['content-security-policy']).toContain('sandbox');
-    expect((await get(port, '/c2.png', { host: own.host })).status).toBe(403);
-    expect((await get(port, '/c2.png', { ...own, cookie: `${own.cookie}x` })).status).toBe(403);
+    expect(picture.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(picture.headers['content-security-policy']).toBe("default-src 'none'; sandbox; frame-ancestors 'none'");
+    expect((await get(host.port, '/content/c2.png', { host: own.host })).status).toBe(403);
+    expect((await get(host.port, '/content/c2.png', { ...own, cookie: `${own.cookie}x` })).status).toBe(403);
+    expect((await get(port, '/c2.png', { host: `127.0.0.1:${port}` })).status).toBe(403);
   });
 
+  const app = (): string => `127.0.0.1:${host.port}`;
   it.each<[string, string, () => string, ('session' | 'PUT')?]>([
     ['a course folder listing', '/', () => courseHost('c2')],
     ['a sub-folder listing', '/js/', () => courseHost('c2')],
@@ -100,14 +102,16 @@ describe('the content origins', () => {
     ['a course label on another port', '/tincan.html', () => courseHost('c3', port + 1)],
     ['a rebound DNS name', '/c2/tincan.html', () => `evil.example:${port}`],
     ['a write', '/tincan.html', () => courseHost('c2'), 'PUT'],
-    ['a course file among the pictures', '/c3/tincan.html', () => `127.0.0.1:${port}`, 'session'],
-    ['an unfinished download among the pictures', '/c4.zip.0a1b2c.part', () => `127.0.0.1:${port}`, 'session'],
-    ['a staging folder among the pictures', '/.unzip-abc/tincan.html', () => `127.0.0.1:${port}`, 'session'],
-    ['a linked picture', '/c6.png', () => `127.0.0.1:${port}`, 'session'],
+    ['the content port under the loopback address', '/c2/tincan.html', () => `127.0.0.1:${port}`],
+    ['a course file among the pictures', '/content/c3/tincan.html', app, 'session'],
+    ['an unfinished download among the pictures', '/content/c4.zip.0a1b2c.part', app, 'session'],
+    ['a staging folder among the pictures', '/content/.unzip-abc/tincan.html', app, 'session'],
+    ['a linked picture', '/content/c6.png', app, 'session'],
   ])('refuses %s', async (_case, path, hostName, extra) => {
     const headers: Record<string, string> = { host: hostName() };
     if (extra === 'session') headers['cookie'] = bare.own['cookie']!;
-    const res = await get(port, path, headers, extra === 'PUT' ? 'PUT' : 'GET');
+    const onPort = path.startsWith('/content/') ? host.port : port;
+    const res = await get(onPort, path, headers, extra === 'PUT' ? 'PUT' : 'GET');
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(PRIVATE.filter((text) => res.body.includes(text))).toEqual([]);
   });

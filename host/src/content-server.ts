@@ -1,6 +1,5 @@
-import express, { type Express, type Request, type Response } from 'express';
+import express, { Router, type Express, type Request, type Response } from 'express';
 import { lstat, realpath, stat } from 'node:fs/promises';
-import type { IncomingHttpHeaders } from 'node:http';
 import { join, sep } from 'node:path';
 import type { CourseOrigins } from './course-origins';
 
@@ -9,9 +8,10 @@ export interface ContentServerOptions {
   origins: CourseOrigins;
   ownPort: () => number;
   appPort: () => number;
-  /** Whether a request carries the session of the app's page (the pictures are the app's). */
-  hasSession: (headers: IncomingHttpHeaders) => boolean;
 }
+
+/** Where the app's own page finds the pictures at the top of the content folder, on its origin. */
+export const PICTURES_PATH = '/content/';
 
 const COURSE_HOST = /^([a-z2-7]{26})\.localhost:(\d+)$/;
 
@@ -54,14 +54,32 @@ function send(res: Response, file: { root: string; path: string }): void {
 }
 
 /**
- * The content folder, read-only, on a port of its own so that course code (downloaded code) never
- * runs on the app's origin. Each course folder has an origin of its own, `<label>.localhost`,
- * that only it may load from and only the app may frame; the pictures at the top of the folder are
- * the app's, on the loopback address, and go only to the app's page. Only regular files are
- * served, never through a symbolic link, never a hidden entry or an unfinished download.
+ * The pictures at the top of the content folder (thumbnails, category pictures), for the app's
+ * own page only, on its origin. They are downloaded files: whatever they hold, they are served
+ * as inert documents that run nothing.
+ */
+export function picturesRoute(contentDir: string): Router {
+  const router = Router();
+  router.get('/:name', async (req: Request, res: Response) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-cache');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox; frame-ancestors 'none'");
+    const parts = segments(req.path);
+    const file = parts?.length === 1 ? await regularFileInside(contentDir, parts) : undefined;
+    return file ? send(res, file) : notFound(res);
+  });
+  return router;
+}
+
+/**
+ * The course folders, read-only, on a port of their own so that course code (downloaded code)
+ * never runs on the app's origin. Each course folder has an origin of its own,
+ * `<label>.localhost`, that only it may load from and only the app may frame. Only regular files
+ * are served, never through a symbolic link, never a hidden entry or an unfinished download.
  */
 export function contentApp(options: ContentServerOptions): Express {
-  const { contentDir, origins, ownPort, appPort, hasSession } = options;
+  const { contentDir, origins, ownPort, appPort } = options;
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
@@ -78,16 +96,6 @@ export function contentApp(options: ContentServerOptions): Express {
     const port = ownPort();
     const host = (req.headers.host ?? '').toLowerCase();
     const parts = segments(req.path);
-    if (host === `127.0.0.1:${port}` || host === `localhost:${port}`) {
-      res.setHeader('Cross-Origin-Resource-Policy', 'same-site');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox; frame-ancestors 'none'");
-      if (!hasSession(req.headers)) {
-        res.status(403).type('text/plain').send('forbidden');
-        return;
-      }
-      const file = parts?.length === 1 ? await regularFileInside(contentDir, parts) : undefined;
-      return file ? send(res, file) : notFound(res);
-    }
     const course = COURSE_HOST.exec(host);
     if (!course || Number(course[2]) !== port) {
       res.status(403).type('text/plain').send('forbidden');

@@ -8,7 +8,7 @@ import type { HostConfig } from './config';
 import { appAccess } from './access/app-access';
 import { LaunchAccess } from './access/launch-access';
 import { makePrivateFolder } from './access/private-folder';
-import { contentApp } from './content-server';
+import { contentApp, PICTURES_PATH, picturesRoute } from './content-server';
 import { CourseOrigins } from './course-origins';
 import { databaseRoutes } from './bridge/database.routes';
 import { errorHandler } from './bridge/errors';
@@ -35,7 +35,7 @@ import { preferredLanguage } from './ports/locale';
 export interface RunningHost {
   url: string;
   port: number;
-  /** Base address of the course-content origin, ending in "/". */
+  /** The content port on the loopback address, ending in "/"; each course is served on `<label>.localhost` of this port. */
   contentUrl: string;
   secret: string;
   /** The address that opens the app now: the app's origin (or `path` on it) with the launch token. */
@@ -103,8 +103,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   const access = new LaunchAccess(config.dataDir, () => boundPort, options.onLaunchAddress);
   const origins = await CourseOrigins.load(config.dataDir, context.contentDir);
   const contentUrls = (appHost: string) => ({
-    // The pictures go to the app's page with its session cookie, which is bound to the host name.
-    contentUrl: `http://${appHost.startsWith('localhost:') ? 'localhost' : '127.0.0.1'}:${contentPort}/`,
+    contentUrl: `http://${appHost}${PICTURES_PATH}`,
     courseUrl: `http://{label}.localhost:${contentPort}/`,
     courseOriginKey: origins.key.toString('base64url'),
   });
@@ -149,6 +148,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     res.type('html').send(html.replace('</head>', `${metas}</head>`));
   };
   app.get(['/', '/index.html'], sendIndex);
+  app.use(PICTURES_PATH, picturesRoute(context.contentDir));
   app.use(
     express.static(config.appDir, {
       index: false,
@@ -165,7 +165,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   let contentServer: Server;
   try {
     const contentOptions = { contentDir: context.contentDir, origins, ownPort: () => contentPort, appPort: () => boundPort };
-    contentServer = await listen(contentApp({ ...contentOptions, hasSession: (headers) => access.hasSession(headers) }), config.contentPort);
+    contentServer = await listen(contentApp(contentOptions), config.contentPort);
   } catch (err) {
     await closeServer(server);
     throw err;

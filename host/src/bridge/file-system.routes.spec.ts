@@ -63,7 +63,7 @@ describe('the content-folder bridge and the course-content origin', () => {
     expect(body).toEqual({
       dataDirectory: `file://${join(dir, 'data')}/`,
       contentDirectory: `file://${join(dir, 'data', 'Content')}/`,
-      contentUrl: host.contentUrl,
+      contentUrl: `${host.url}content/`,
       courseUrl: `http://{label}.localhost:${contentPort}/`,
       courseOriginKey: expect.stringMatching(/^[\w-]{43}$/),
     });

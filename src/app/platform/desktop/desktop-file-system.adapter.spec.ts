@@ -5,7 +5,7 @@ import { DesktopContentFolder, DesktopFileSystemAdapter, DesktopLocalFileUrlAdap
 const INFO = {
   dataDirectory: 'file:///home/ana/.local/share/kovra%20pakton/',
   contentDirectory: 'file:///home/ana/.local/share/kovra%20pakton/Content/',
-  contentUrl: 'http://127.0.0.1:8101/',
+  contentUrl: 'http://127.0.0.1:8100/content/',
   courseUrl: 'http://{label}.localhost:8101/',
   courseOriginKey: Buffer.alloc(32, 7).toString('base64url'),
 };
@@ -110,8 +110,8 @@ describe('the desktop content folder adapters', () => {
     expect(urls.convertFileSrc(`${CONTENT}c%201/tincan.html${query}`)).toBe(`http://ooqqigpy4z3yfysh2b4yqgc3jr.localhost:8101/tincan.html${query}`);
     expect(urls.convertFileSrc(`${CONTENT}intro-safety/a/b.js`)).toBe('http://somtb5vobpbjfgmarunzin5wee.localhost:8101/a/b.js');
     expect(urls.convertFileSrc(`${CONTENT}%C3%A9/index.html`)).toBe('http://7bhsjkmzgji2qb45254z4wn4rh.localhost:8101/index.html');
-    expect(urls.convertFileSrc(`${CONTENT}c1.png`)).toBe('http://127.0.0.1:8101/c1.png');
-    expect(urls.convertFileSrc(`${CONTENT}c1.png?from=a/b`)).toBe('http://127.0.0.1:8101/c1.png?from=a/b');
+    expect(urls.convertFileSrc(`${CONTENT}c1.png`)).toBe('http://127.0.0.1:8100/content/c1.png');
+    expect(urls.convertFileSrc(`${CONTENT}c1.png?from=a/b`)).toBe('http://127.0.0.1:8100/content/c1.png?from=a/b');
     expect(urls.convertFileSrc('https://proxy.example/x')).toBe('https://proxy.example/x');
     expect(() => urls.convertFileSrc(`${INFO.dataDirectory}databases/kovra.pakton.db`)).toThrow('not inside');
     expect(() => urls.convertFileSrc(`file:///etc/passwd?${CONTENT}`)).toThrow('not inside');

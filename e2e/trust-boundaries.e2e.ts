@@ -1,0 +1,132 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/src/sandbox';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { downloadFlow, signIn, storeLaunchLink } from './support/course-journeys';
+import { startPinnedSandbox } from './support/pinned-sandbox';
+
+const FOREIGN = 'http://foreign.example/';
+const PICTURE = 'intro-safety.png';
+// The smallest PNG there is: one transparent pixel.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+/** Whether the document in `frame` may load `url` as a script or a picture. */
+const loads = (frame: Page | Frame, kind: 'script' | 'img', url: string): Promise<string> =>
+  frame.evaluate(
+    ({ kind, url }) =>
+      new Promise<string>((resolve) => {
+        const element = document.createElement(kind);
+        element.onload = () => resolve('loaded');
+        element.onerror = () => resolve('refused');
+        element.src = url;
+        document.body.appendChild(element);
+      }),
+    { kind, url },
+  );
+
+describe('trust boundaries in the browser', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let spentAddress: string;
+  let courseA: string;
+  let courseB: string;
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    host = await startTestHost();
+    host.context.network.simulate({ type: 'wifi' });
+    browser = await launchBrowser();
+    context = await browser.newContext();
+    // A page of a foreign site, of which the test decides the content.
+    await context.route(`${FOREIGN}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
+    page = await context.newPage();
+    spentAddress = host.launchUrl();
+    await openApp(page, host);
+    await signIn(page, sandbox.demo);
+    for (const id of ['intro-safety', 'data-privacy']) expect((await downloadFlow(page, sandbox.demo.email, id, 'add')).result).toBe(true);
+    courseA = await storeLaunchLink(page, sandbox.demo.email, 'intro-safety');
+    courseB = await storeLaunchLink(page, sandbox.demo.email, 'data-privacy');
+    writeFileSync(join(host.dataDir, 'Content', PICTURE), PNG);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await sandbox?.close();
+  });
+
+  it('gives a browser that did not open the launch address a note, never the app', async () => {
+    const stranger = await (await browser.newContext()).newPage();
+    try {
+      for (const address of [host.url, spentAddress]) {
+        const response = await stranger.goto(address);
+        expect(response?.status()).toBe(403);
+        await expect(stranger.locator('body').textContent()).resolves.toContain('?token=');
+        expect(await stranger.locator('meta[name="kp-bridge-secret"], app-root').count()).toBe(0);
+      }
+      const call = await stranger.evaluate(async (secret) => {
+        const res = await fetch('/bridge/platform/info', { method: 'POST', headers: { 'X-Bridge-Secret': secret, 'Content-Type': 'application/json' }, body: '{}' });
+        return res.status;
+      }, host.secret);
+      expect(call).toBe(403);
+    } finally {
+      await stranger.context().close();
+    }
+  });
+
+  it('cannot be framed by a foreign page, and lets only the app frame a course', async () => {
+    const foreign = await context.newPage();
+    try {
+      await foreign.goto(FOREIGN);
+      const frameOf = async (src: string): Promise<Frame> => {
+        const element = await foreign.evaluateHandle((src) => {
+          const iframe = document.createElement('iframe');
+          iframe.src = src;
+          document.body.appendChild(iframe);
+          return new Promise<HTMLIFrameElement>((resolve) => iframe.addEventListener('load', () => resolve(iframe), { once: true }));
+        }, src);
+        return (await element.asElement()!.contentFrame())!;
+      };
+      for (const src of [host.url, courseA]) {
+        const frame = await frameOf(src);
+        expect({ src, url: frame.url() }).toEqual({ src, url: 'chrome-error://chromewebdata/' });
+      }
+    } finally {
+      await foreign.close();
+    }
+  });
+
+  it('keeps each course to its own files and storage, and the app\'s pictures to the app', async () => {
+    const a = new URL(courseA);
+    const b = new URL(courseB);
+    expect(a.origin).not.toBe(b.origin);
+    const course = await context.newPage();
+    try {
+      await course.goto(courseA);
+      expect(await loads(course, 'script', `${a.origin}/pakton-course.js`)).toBe('loaded');
+      expect(await loads(course, 'script', `${b.origin}/pakton-course.js`)).toBe('refused');
+      expect(await loads(course, 'img', `${host.url}content/${PICTURE}`)).toBe('refused');
+      const read = await course.evaluate((url) => fetch(url).then((r) => r.text(), () => 'refused'), `${b.origin}/tincan.html`);
+      expect(read).toBe('refused');
+      await course.evaluate(() => localStorage.setItem('kept-by', 'intro-safety'));
+
+      await course.goto(courseB);
+      expect(await course.evaluate(() => localStorage.getItem('kept-by'))).toBeNull();
+      await course.goto(courseA);
+      expect(await course.evaluate(() => localStorage.getItem('kept-by'))).toBe('intro-safety');
+
+      await course.goto(FOREIGN);
+      expect(await loads(course, 'script', `${a.origin}/pakton-course.js`)).toBe('refused');
+      expect(await loads(course, 'img', `${host.url}content/${PICTURE}`)).toBe('refused');
+      expect(await loads(page, 'img', `${host.url}content/${PICTURE}`)).toBe('loaded');
+    } finally {
+      await course.close();
+    }
+  });
+});
