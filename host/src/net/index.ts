@@ -2,7 +2,7 @@ export { CONNECTION_SECURE, DEFAULT_CHECK_TIMEOUT_MS, checkCertificate } from '.
 export type { CertificateCheck, CertificateCheckOptions } from './certificate-checker';
 export { algorithmOf, formatFingerprint, matchesPin, normalizeFingerprint, pinSet } from './fingerprint';
 export type { FingerprintAlgorithm, PinSet } from './fingerprint';
-export { DEFAULT_REQUEST_TIMEOUT_MS, NetError, pinnedRequest } from './pinned-request';
+export { DEFAULT_DEADLINE_MS, DEFAULT_REQUEST_TIMEOUT_MS, KEEP_FREE_BYTES, MAX_ANSWER_BYTES, NetError, pinnedRequest } from './pinned-request';
 export type {
   NetErrorKind,
   PinnedRequest,

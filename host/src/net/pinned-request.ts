@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { rename, statfs, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { once } from 'node:events';
 import { ClientRequest, IncomingHttpHeaders, IncomingMessage, validateHeaderName, validateHeaderValue } from 'node:http';
 import * as https from 'node:https';
@@ -21,6 +22,21 @@ import {
 export { NetError, type NetErrorKind } from './pinned-socket';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Limit for the whole of a request whose answer is kept in memory; downloads have only the silence limit. */
+export const DEFAULT_DEADLINE_MS = 60_000;
+/** Largest answer kept in memory. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+/** Free space a download must leave on the disk it is written to. */
+export const KEEP_FREE_BYTES = 200 * 1024 * 1024;
+/** How often a download looks at the free space again. */
+const FREE_SPACE_CHECK_BYTES = 16 * 1024 * 1024;
+
+const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+async function freeSpaceOf(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return info.bavail * info.bsize;
+}
 
 export interface PinnedRequest {
   method: string;
@@ -46,6 +62,14 @@ export interface PinnedRequestOptions {
   signal?: AbortSignal;
   /** Limit for connecting, and for each silence of the server afterwards. */
   timeoutMs?: number;
+  /** Limit for the whole request, connecting included, when its answer is kept in memory. */
+  deadlineMs?: number;
+  /** Largest answer kept in memory; a larger one fails and nothing of it is kept. */
+  maxBodyBytes?: number;
+  /** Free space that a download to `saveTo` must leave on its disk. */
+  keepFreeBytes?: number;
+  /** Measures the free space of a folder's disk. */
+  freeSpace?: (folder: string) => Promise<number>;
   onEvent?: (event: PinnedRequestEvent) => void;
   /** When it answers true nothing is sent and the request fails as on a machine without network. */
   isOffline?: () => boolean;
@@ -75,8 +99,13 @@ export async function pinnedRequest(
   const target = httpsTarget(request.url);
   const headers = requestHeaders(request, target);
   const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const socket = await connectPinned(target, pinSet(pins), { timeoutMs, signal: options.signal });
-  return exchange(socket, target, request, headers, { ...options, timeoutMs });
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const deadline = options.saveTo === undefined ? Date.now() + deadlineMs : undefined;
+  const socket = await connectPinned(target, pinSet(pins), {
+    timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs),
+    signal: options.signal,
+  });
+  return exchange(socket, target, request, headers, { ...options, timeoutMs, deadline, deadlineMs });
 }
 
 function requestHeaders(request: PinnedRequest, target: HttpsTarget): Record<string, string> {
@@ -102,10 +131,11 @@ function exchange(
   target: HttpsTarget,
   request: PinnedRequest,
   headers: Record<string, string>,
-  options: PinnedRequestOptions & { timeoutMs: number },
+  options: PinnedRequestOptions & { timeoutMs: number; deadline?: number; deadlineMs: number },
 ): Promise<PinnedResponse> {
   return new Promise((resolve, reject) => {
     const { signal, timeoutMs } = options;
+    let deadlineTimer: NodeJS.Timeout | undefined;
     let req: ClientRequest | undefined;
     let failure: NetError | undefined;
     let settled = false;
@@ -115,6 +145,7 @@ function exchange(
     const release = (): void => {
       signal?.removeEventListener('abort', onAbort);
       socket.setTimeout(0);
+      clearTimeout(deadlineTimer);
     };
     const succeed = (response: PinnedResponse): void => {
       if (settled || failure) return;
@@ -147,6 +178,13 @@ function exchange(
     );
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) return onAbort();
+    if (options.deadline !== undefined) {
+      const limit = options.deadlineMs < 1000 ? `${options.deadlineMs} ms` : `${Math.round(options.deadlineMs / 1000)} s`;
+      deadlineTimer = setTimeout(
+        () => fail(new NetError('timeout', `${target.host}:${target.port} did not finish its answer within ${limit}.`)),
+        Math.max(0, options.deadline - Date.now()),
+      );
+    }
 
     req = https.request({
       method: request.method,
@@ -168,7 +206,12 @@ function exchange(
       // These answers end after their head; a Content-Length there describes the resource.
       const bodiless = request.method.toUpperCase() === 'HEAD' || head.status === 204 || head.status === 304;
       const saveTo = head.status >= 200 && head.status < 300 && !bodiless ? options.saveTo : undefined;
-      bodyDone = receive(res, saveTo, bodiless, emit).then(
+      const limits = {
+        maxBodyBytes: options.maxBodyBytes ?? MAX_ANSWER_BYTES,
+        keepFreeBytes: options.keepFreeBytes ?? KEEP_FREE_BYTES,
+        freeSpace: options.freeSpace ?? freeSpaceOf,
+      };
+      bodyDone = receive(res, saveTo, bodiless, emit, limits).then(
         ({ loaded, body }) => succeed(body ? { ...head, body } : { ...head, savedTo: saveTo!, bytes: loaded }),
         (error: unknown) => fail(error as NetError),
       );
@@ -178,20 +221,63 @@ function exchange(
   });
 }
 
-/** Resolves with the body, or with its length once it is in `saveTo`; rejects with a NetError. */
+interface BodyLimits {
+  maxBodyBytes: number;
+  keepFreeBytes: number;
+  freeSpace: (folder: string) => Promise<number>;
+}
+
+/**
+ * Resolves with the body, or with its length once it is in `saveTo`; rejects with a NetError. A
+ * body kept in memory is bounded; one written to a file must keep to its announced length and
+ * leave the disk its free space.
+ */
 async function receive(
   res: IncomingMessage,
   saveTo: string | undefined,
   bodiless: boolean,
   emit: (event: PinnedRequestEvent) => void,
+  limits: BodyLimits,
 ): Promise<{ loaded: number; body?: Buffer }> {
   const total = bodiless ? undefined : contentLength(res.headers);
+  const tooLarge = (): NetError =>
+    new NetError('too-large', `The answer is larger than the ${megabytes(limits.maxBodyBytes)} the app accepts; nothing of it was kept.`);
+  const pastLength = (): NetError =>
+    new NetError('too-large', `The server sent more than the ${total} bytes it announced; the download was stopped and nothing was kept.`);
+  const noSpace = (): NetError =>
+    new NetError(
+      'no-space',
+      `The download was stopped: it would leave less than ${megabytes(limits.keepFreeBytes)} free on the disk of the content folder. Free some space and try again.`,
+    );
+  const spaceLeft = async (needed: number): Promise<boolean> => {
+    try {
+      return (await limits.freeSpace(dirname(saveTo!))) - needed >= limits.keepFreeBytes;
+    } catch {
+      return true;
+    }
+  };
+
+  if (saveTo === undefined && total !== undefined && total > limits.maxBodyBytes) {
+    res.destroy();
+    throw tooLarge();
+  }
+  if (saveTo !== undefined && total !== undefined && !(await spaceLeft(total))) {
+    res.destroy();
+    throw noSpace();
+  }
   let loaded = 0;
+  // With no announced length the first bytes are checked at once, then every so often.
+  let nextSpaceCheck = total === undefined ? 0 : FREE_SPACE_CHECK_BYTES;
+  let limitError: NetError | undefined;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       loaded += chunk.length;
+      if (saveTo === undefined && loaded > limits.maxBodyBytes) return done((limitError = tooLarge()));
+      if (total !== undefined && loaded > total) return done((limitError = pastLength()));
       emit(total === undefined ? { type: 'progress', loaded } : { type: 'progress', loaded, total });
-      done(null, chunk);
+      if (saveTo === undefined || loaded < nextSpaceCheck) return done(null, chunk);
+      nextSpaceCheck = loaded + FREE_SPACE_CHECK_BYTES;
+      void spaceLeft(0).then((enough) => (enough ? done(null, chunk) : done((limitError = noSpace()))));
     },
   });
   const ended = (): boolean => res.complete && (total === undefined || loaded === total);
@@ -207,7 +293,8 @@ async function receive(
     try {
       await pipeline(res, counter, sink);
     } catch (cause) {
-      throw incomplete(loaded, total, cause);
+      chunks.length = 0;
+      throw limitError ?? incomplete(loaded, total, cause);
     }
     if (!ended()) throw incomplete(loaded, total);
     return { loaded, body: Buffer.concat(chunks) };
@@ -223,9 +310,10 @@ async function receive(
     if (!ended()) failure = incomplete(loaded, total);
   } catch (cause) {
     failure =
-      fileError !== undefined
+      limitError ??
+      (fileError !== undefined
         ? new NetError('file', `The download could not be written beside ${saveTo}.`, { cause: fileError })
-        : incomplete(loaded, total, cause);
+        : incomplete(loaded, total, cause));
   }
   if (failure === undefined) {
     try {

@@ -14,7 +14,11 @@ export type NetErrorKind =
   /** Malformed URL, method or header: nothing was sent. */
   | 'invalid'
   /** The body could not be written to its file. */
-  | 'file';
+  | 'file'
+  /** The answer is larger than the app keeps in memory, or than the server announced. */
+  | 'too-large'
+  /** The download would leave too little free space on the disk. */
+  | 'no-space';
 
 export class NetError extends Error {
   override readonly name = 'NetError';

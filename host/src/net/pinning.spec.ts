@@ -71,6 +71,30 @@ async function httpsServer(credentials: { key: string; cert: string }): Promise<
           return;
         case '/silent':
           return;
+        case '/endless': {
+          // Chunked, 1 MB at a time, for as long as the client reads.
+          res.writeHead(200);
+          const more = (): void => {
+            if (!res.destroyed) res.write(Buffer.alloc(1024 * 1024, 7), more);
+          };
+          more();
+          return;
+        }
+        case '/announced-huge':
+          res.writeHead(200, { 'content-length': 2 * 1024 * 1024 * 1024 });
+          res.write(LARGE.subarray(0, 1000));
+          return;
+        case '/trickle': {
+          // One byte every 20 ms, never silent for long, done after 40 bytes.
+          res.writeHead(200, { 'content-length': 40 });
+          let sent = 0;
+          const timer = setInterval(() => {
+            if (res.destroyed) return clearInterval(timer);
+            res.write('x');
+            if (++sent === 40) (clearInterval(timer), res.end());
+          }, 20);
+          return;
+        }
         case '/unchanged':
           res.writeHead(304, { 'content-length': LARGE.length, etag: '"v1"' });
           res.end();
@@ -293,6 +317,20 @@ describe('pinnedRequest', () => {
     expect(error).toMatchObject({ kind: 'timeout', message: expect.stringMatching(message) });
   });
 
+  it.each([
+    ['an answer over the bound, announced', '/announced-huge', {}, 'too-large'],
+    ['an answer over the bound, unannounced', '/endless', {}, 'too-large'],
+    ['an answer over a smaller bound', '/large', { maxBodyBytes: 100_000 }, 'too-large'],
+    ['an answer that trickles past the deadline', '/trickle', { deadlineMs: 300, timeoutMs: 1000 }, 'timeout'],
+  ])('fails %s and keeps nothing', async (_case, pathname, options, kind) => {
+    const events: PinnedRequestEvent[] = [];
+    const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { ...options, onEvent: (e) => events.push(e) }));
+    expect(error.kind).toBe(kind);
+    expect(error.message).toMatch(kind === 'timeout' ? /did not finish its answer within 300 ms/ : /larger than the \d+ MB the app accepts; nothing of it was kept/);
+    const loaded = Math.max(0, ...events.map((e) => (e.type === 'progress' ? e.loaded : 0)));
+    expect(loaded).toBeLessThanOrEqual(33 * 1024 * 1024);
+  });
+
   it.each(['/short', '/short-chunked'])('rejects a body cut short (%s)', async (pathname) => {
     const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins));
     expect(error).toMatchObject({ kind: 'incomplete', message: expect.stringMatching(/ended before the whole answer arrived/) });
@@ -321,6 +359,35 @@ describe('pinnedRequest', () => {
         pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { ...options, saveTo: path.join(dir, 'course.zip') }),
       );
       expect(error.kind).toBe(kind);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it('keeps a slow download going past the deadline of API requests', async () => {
+      const saveTo = path.join(dir, 'course.zip');
+      const response = await pinnedRequest({ method: 'GET', url: pinned.url('/trickle') }, pins, { saveTo, deadlineMs: 300, timeoutMs: 1000 });
+      expect(response).toMatchObject({ status: 200, bytes: 40 });
+    });
+
+    const MB = 1024 * 1024;
+    it.each([
+      ['an announced length that does not fit', '/large', [200 * MB + 1000], 0],
+      ['an unannounced body once the disk runs low', '/endless', [1024 * MB, 1024 * MB, 100 * MB], 16 * MB],
+    ])('stops %s and leaves no file', async (_case, pathname, free, atLeast) => {
+      const asked: string[] = [];
+      const events: PinnedRequestEvent[] = [];
+      const freeSpace = async (folder: string): Promise<number> => (asked.push(folder), free[Math.min(asked.length, free.length) - 1]!);
+      const error = await failure(
+        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, {
+          saveTo: path.join(dir, 'course.zip'),
+          freeSpace,
+          onEvent: (e) => events.push(e),
+        }),
+      );
+      expect(error).toMatchObject({ kind: 'no-space', message: expect.stringMatching(/less than 200 MB free .* Free some space/) });
+      expect(new Set(asked)).toEqual(new Set([dir]));
+      const loaded = Math.max(0, ...events.map((e) => (e.type === 'progress' ? e.loaded : 0)));
+      expect(loaded).toBeGreaterThanOrEqual(atLeast);
+      expect(loaded).toBeLessThan(atLeast + 17 * MB);
       expect(readdirSync(dir)).toEqual([]);
     });
 
