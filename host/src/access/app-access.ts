@@ -4,12 +4,27 @@ import { LAUNCH_TOKEN_PARAM, type LaunchAccess } from './launch-access';
 
 /** What a browser without this launch's session gets instead of the app: never the page or its secret. */
 const NO_SESSION_PAGE = `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><title>Kovra Pakton</title></head>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kovra Pakton</title>
+<style>
+body { font: 16px/1.5 system-ui, sans-serif; color: #1f2a37; max-width: 36rem; margin: 4rem auto; padding: 0 1.5rem; }
+h1 { font-size: 1.5rem; } code { background: #eef1f4; padding: 0 .25rem; border-radius: 3px; }
+section + section { border-top: 1px solid #d5dbe1; margin-top: 1.5rem; }
+</style>
+</head>
 <body>
 <h1>Kovra Pakton</h1>
+<section lang="es">
+<p>Abra la aplicación con la dirección que mostró al iniciarse, la que termina en <code>?token=…</code>.</p>
+<p>Cada una de esas direcciones abre la aplicación una sola vez; la aplicación muestra entonces la siguiente y la guarda en el archivo <code>launch.json</code> de su carpeta de datos.</p>
+</section>
+<section lang="en">
 <p>Open the app with the address it printed when it started, the one that ends in <code>?token=…</code>.</p>
-<p>Each such address opens the app once; the app prints the next one, and keeps it in the file <code>launch.json</code> of its data folder.</p>
+<p>Each such address opens the app once; the app then prints the next one and keeps it in the file <code>launch.json</code> of its data folder.</p>
+</section>
 </body>
 </html>
 `;
