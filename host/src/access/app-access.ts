@@ -56,7 +56,7 @@ export function appAccess(access: LaunchAccess, ownPort: () => number) {
       return;
     }
     const token = req.query[LAUNCH_TOKEN_PARAM];
-    if (typeof token === 'string' && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (typeof token === 'string' && req.method === 'GET') {
       res.setHeader('Referrer-Policy', 'no-referrer');
       const session = await access.exchange(token);
       if (session !== undefined) res.append('Set-Cookie', access.cookie(session));
