@@ -1,4 +1,4 @@
-import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
+import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -11,7 +11,7 @@ export const PRIVATE_FILE_MODE = 0o600;
  */
 export async function makePrivateFolder(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const info = await lstat(dir);
+  const info = await stat(dir);
   if (!info.isDirectory()) throw new Error(`the data folder ${dir} is not a folder`);
   if ((info.mode & 0o777) === PRIVATE_DIR_MODE) return;
   await chmod(dir, PRIVATE_DIR_MODE);
