@@ -6,7 +6,7 @@ export const PRIVATE_FILE_MODE = 0o600;
 
 /**
  * Makes the data folder the user's alone (0700). A folder that was open to others before (made by
- * an earlier version) has every folder and file inside closed as well; symbolic links are left
+ * an earlier version) has every folder and file inside closed as well; symbolic links inside are left
  * as they are and not followed.
  */
 export async function makePrivateFolder(dir: string): Promise<void> {
