@@ -11,7 +11,8 @@ export function ownHosts(port: number): Set<string> {
 /**
  * Admits a bridge call only from the host's own page: the Host header must name this host (a
  * rebound DNS name does not), a present Origin must be this host's, and the per-launch secret
- * must match. Anything else gets 403 before any handler runs.
+ * must match. Anything else gets 403 before any handler runs. The launch session, which every
+ * request to the app's origin needs, is checked before (see appAccess).
  */
 export function bridgeGuard(secret: string, ownPort: () => number) {
   const expected = Buffer.from(secret, 'utf8');
