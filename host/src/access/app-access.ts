@@ -39,7 +39,8 @@ function refuse(req: Request, res: Response, status: number): void {
 function cleanAddress(req: Request): string {
   const url = new URL(req.originalUrl, 'http://app.invalid');
   url.searchParams.delete(LAUNCH_TOKEN_PARAM);
-  return `${url.pathname}${url.search}`;
+  // One leading slash: "//name" would lead to another site.
+  return `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
 }
 
 /**

@@ -108,6 +108,14 @@ describe('the launch credential', () => {
     expect(launch.url).toBe(`${bare.host.url}?token=${launch.token}`);
   });
 
+  it.each([
+    ['/tabs/home?tab=2&token=', '/tabs/home?tab=2'],
+    ['/x/..//evil.example/?token=', '/evil.example/'],
+  ])('leads %s on to %s, on this host', async (path, location) => {
+    const res = await send(port, `${path}${tokenOf(bare.host.launchUrl())}`, { host: `127.0.0.1:${port}` });
+    expect({ status: res.status, location: res.headers['location'] }).toEqual({ status: 303, location });
+  });
+
   it('still leads a browser with a session on when it opens a spent address', async () => {
     const spent = bare.host.launchUrl();
     const cookie = await openSession(bare.host);
