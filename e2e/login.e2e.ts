@@ -68,7 +68,7 @@ describe('login screen', () => {
   it('opens the recovery page in a window of its own that cannot reach back into the app', async () => {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await email(page).waitFor({ timeout: 15_000 });
     const opened = context.waitForEvent('page');
     await page.locator('app-login a.forgot').click();

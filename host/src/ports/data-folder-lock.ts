@@ -45,7 +45,7 @@ export async function lockDataFolder(dataDir: string, staleMs = STALE_LOCK_MS): 
         'nothing was changed. Close the other one first (a host that has just stopped frees it within a few seconds).',
     );
   }
-  await writeFile(ownerPath, JSON.stringify({ pid: process.pid })).catch(() => undefined);
+  await writeFile(ownerPath, JSON.stringify({ pid: process.pid }), { mode: 0o600 }).catch(() => undefined);
   let released: Promise<void> | undefined;
   return { release: () => (released ??= release()) };
 }
