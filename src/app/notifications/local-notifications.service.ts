@@ -1,0 +1,175 @@
+import { inject, Injectable } from '@angular/core';
+import { DatabaseService } from '../core/database/database.service';
+import type { BatchEntry, SqlParam, SqlResult, SqlRow } from '../platform/database.port';
+import type { Notification, ReceivedNotification } from './models/notification.model';
+
+const INSERT_SQL =
+  'INSERT INTO pk_notifications_data (messageId, title, body, read, fromUser, sentDate, created, view, removed, fromUserFullname) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const MARK_SQL = 'UPDATE pk_notifications_data SET read = ?, view = ? WHERE messageId = ?';
+// The search text is matched literally: its own % and _ are not wildcards.
+const LIST_SQL =
+  "SELECT * FROM pk_notifications_data WHERE removed = ? AND (title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\') ORDER BY sentDate DESC LIMIT ? OFFSET ?";
+const LIST_ALL_SQL = 'SELECT * FROM pk_notifications_data WHERE removed = ? ORDER BY sentDate DESC LIMIT ? OFFSET ?';
+
+/** An ISO 8601 text or a number of milliseconds, as milliseconds; null when it is neither. */
+export function toMillis(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const ms = /^\d+$/.test(value.trim()) ? Number(value) : Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function likePattern(search: string): string {
+  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function text(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+/** The local inbox, pk_notifications_data. Rows are never deleted, only marked removed. */
+@Injectable({ providedIn: 'root' })
+export class LocalNotificationsService {
+  private readonly database = inject(DatabaseService);
+
+  /** Unread rows, removed ones included. */
+  async countUnRead(): Promise<number> {
+    const { rows } = await this.run('SELECT count(*) as total FROM pk_notifications_data WHERE read = ?', [0]);
+    return rows[0] ? Number(rows[0]['total']) : 0;
+  }
+
+  /** The UTC calendar date (2020-05-09) of the row inserted last, or false for an empty table. */
+  async getLastDate(): Promise<string | false> {
+    const { rows } = await this.run('SELECT * FROM pk_notifications_data ORDER BY id DESC LIMIT 1', []);
+    const sent = rows[0] ? toMillis(rows[0]['sentDate']) : null;
+    // A last row without a usable date asks the server for everything, which loses nothing.
+    if (sent === null) return false;
+    return new Date(sent).toISOString().split('T')[0] ?? false;
+  }
+
+  async get(messageId: string): Promise<Notification | false> {
+    try {
+      const { rows } = await this.run('SELECT * FROM pk_notifications_data WHERE messageId = ?', [messageId]);
+      return rows[0] ? toNotification(rows[0]) : false;
+    } catch (err) {
+      return this.failed('get', err, false);
+    }
+  }
+
+  async getAllMessageId(): Promise<string[]> {
+    try {
+      const { rows } = await this.run('SELECT messageId FROM pk_notifications_data', []);
+      return rows.map((row) => String(row['messageId']));
+    } catch (err) {
+      return this.failed('getAllMessageId', err, []);
+    }
+  }
+
+  /** Rows not removed, newest first; with a search text only those whose title or body holds it. */
+  async getAll(offset: number, count: number, search = ''): Promise<Notification[]> {
+    const { rows } =
+      search === ''
+        ? await this.run(LIST_ALL_SQL, [0, count, offset])
+        : await this.run(LIST_SQL, [0, likePattern(search), likePattern(search), count, offset]);
+    return rows.map(toNotification);
+  }
+
+  /**
+   * New messages are inserted, known ones take the incoming read flag for `read` and `view`; all
+   * in one transaction. False, with nothing written, when any element is refused.
+   */
+  async batchAdd(list: readonly ReceivedNotification[]): Promise<boolean> {
+    try {
+      const known = new Set(await this.getAllMessageId());
+      const entries: BatchEntry[] = list.map((item) => {
+        if (item === null || typeof item !== 'object' || !('read' in item) || item.read === undefined) {
+          throw new Error('a notification without its read flag');
+        }
+        const r = String(item.read) === 'true' ? 1 : 0;
+        if (known.has(item.messageId)) return [MARK_SQL, [r, r, item.messageId]];
+        return [
+          INSERT_SQL,
+          [
+            text(item.messageId),
+            text(item.title),
+            text(item.body),
+            r,
+            text(item.fromUser),
+            toMillis(item.sentDate),
+            toMillis(item.created),
+            r,
+            0,
+            text(item.fromUserFullname),
+          ],
+        ];
+      });
+      if (entries.length > 0) await this.db().sqlBatch(entries);
+      return true;
+    } catch (err) {
+      return this.failed('batchAdd', err, false);
+    }
+  }
+
+  /** Marks one message read and seen; true also when no row has that id. */
+  async update(messageId: string): Promise<boolean> {
+    try {
+      await this.run(MARK_SQL, [1, 1, messageId]);
+      return true;
+    } catch (err) {
+      return this.failed('update', err, false);
+    }
+  }
+
+  /** Marks every row seen. */
+  async updateAll(): Promise<boolean> {
+    try {
+      await this.run('UPDATE pk_notifications_data SET view = ?', [1]);
+      return true;
+    } catch (err) {
+      return this.failed('updateAll', err, false);
+    }
+  }
+
+  async remove(messageId: string): Promise<boolean> {
+    try {
+      await this.run('UPDATE pk_notifications_data SET removed = ? WHERE messageId = ?', [1, messageId]);
+      return true;
+    } catch (err) {
+      return this.failed('remove', err, false);
+    }
+  }
+
+  private db() {
+    const connection = this.database.connection;
+    if (!connection) throw new Error('the database is not open');
+    return connection;
+  }
+
+  private run(sql: string, params: SqlParam[]): Promise<SqlResult> {
+    const connection = this.database.connection;
+    if (!connection) return Promise.reject(new Error('the database is not open'));
+    return connection.executeSql(sql, params);
+  }
+
+  private failed<T>(operation: string, err: unknown, answer: T): T {
+    console.error(`notification store ${operation} failed: ${(err as Error)?.message ?? String(err)}`);
+    return answer;
+  }
+}
+
+function toNotification(row: SqlRow): Notification {
+  const int = (name: string): number => Number(row[name] ?? 0);
+  return {
+    id: int('id'),
+    messageId: String(row['messageId'] ?? ''),
+    title: String(row['title'] ?? ''),
+    body: String(row['body'] ?? ''),
+    read: int('read'),
+    fromUser: String(row['fromUser'] ?? ''),
+    sentDate: int('sentDate'),
+    created: int('created'),
+    view: int('view'),
+    removed: int('removed'),
+    fromUserFullname: String(row['fromUserFullname'] ?? ''),
+  };
+}
