@@ -18,6 +18,8 @@ export interface HostConfig {
   testControls: boolean;
   /** Push relay the host registers with, when set. */
   pushServiceUrl?: string;
+  /** Sender id the host registers with when the page gives none. */
+  pushSenderId?: string;
 }
 
 function dataHome(): string {
@@ -46,5 +48,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { appDir: string
     buildNumber: env['KP_BUILD_NUMBER'] ?? '1',
     testControls: env['KP_TEST_CONTROLS'] === 'true',
     pushServiceUrl: env['KP_PUSH_SERVICE_URL'] || undefined,
+    pushSenderId: env['KP_PUSH_SENDER_ID'] || undefined,
   };
 }

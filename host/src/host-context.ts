@@ -5,6 +5,7 @@ import type { DatabasePort } from './ports/database.port';
 import type { FlagStorePort } from './ports/flag-store.port';
 import type { KeyStorePort } from './ports/key-store.port';
 import type { NativeSettingsPort } from './ports/native-settings.port';
+import type { PushRelayClient } from './ports/push-relay.port';
 
 /** What the bridge's route modules share: the configuration and the port adapters. */
 export interface HostContext {
@@ -20,4 +21,6 @@ export interface HostContext {
   /** Events relayed to the page over GET /bridge/events. */
   events: HostEventBus;
   nativeSettings: NativeSettingsPort;
+  /** The push service: registration with the push relay and its messages. */
+  push: PushRelayClient;
 }

@@ -31,6 +31,9 @@ import { FlagStorePort } from './ports/flag-store.port';
 import { FileSystemPort } from './ports/file-system.port';
 import { defaultKeyBackends, KeyStorePort } from './ports/key-store.port';
 import { preferredLanguage } from './ports/locale';
+import { PushRelayClient } from './ports/push-relay.port';
+import { pushRoutes } from './bridge/push.routes';
+import { simulatedOffline } from './bridge/connectivity.routes';
 
 export interface RunningHost {
   url: string;
@@ -92,7 +95,16 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     network: new NetworkWatcher(),
     events: new HostEventBus(),
     nativeSettings: new NativeSettingsPort(),
+    push: new PushRelayClient({
+      serviceUrl: config.pushServiceUrl,
+      stateFile: join(config.dataDir, 'push', 'registration.json'),
+      publish: (event) => context.events.publish('push', event),
+      listening: () => context.events.listening,
+      isOffline: () => simulatedOffline(context),
+    }),
   };
+  context.events.provideSnapshot('push', () => context.push.current());
+  context.events.provideBacklog(() => context.push.takeHeld().map((data) => ({ kind: 'push', data })));
   await new FileSystemPort(context.contentDir).recover();
   await context.network.start();
   context.network.onChange((state) => context.events.publish('connectivity', state));
@@ -124,6 +136,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   bridge.use('/certificate', certificateRoutes(context));
   bridge.use('/http', httpRoutes(context));
   bridge.use('/events', eventRoutes(context));
+  bridge.use('/push', pushRoutes(context));
   bridge.use('/fs', fileSystemRoutes(context, contentUrls));
   bridge.use((_req, res) => res.status(404).json({ error: 'no such bridge call' }));
   bridge.use(errorHandler);
@@ -189,6 +202,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
       await Promise.all([closeServer(server), closeServer(contentServer)]);
       await access.stop();
       context.network.stop();
+      context.push.stop();
       context.database.closeAll();
     },
   };

@@ -12,6 +12,7 @@ export type HostEventListener = (event: HostEvent) => void;
 export class HostEventBus {
   private readonly listeners = new Set<HostEventListener>();
   private readonly snapshots = new Map<string, () => unknown>();
+  private readonly backlogs: Array<() => HostEvent[]> = [];
 
   publish(kind: string, data: unknown): void {
     for (const listener of [...this.listeners]) {
@@ -28,8 +29,18 @@ export class HostEventBus {
     this.snapshots.set(kind, read);
   }
 
+  /** Registers events kept while no page listened; the next page to connect gets them, once. */
+  provideBacklog(take: () => HostEvent[]): void {
+    this.backlogs.push(take);
+  }
+
   snapshot(): HostEvent[] {
-    return [...this.snapshots].map(([kind, read]) => ({ kind, data: read(), snapshot: true }));
+    const states = [...this.snapshots].map(([kind, read]): HostEvent => ({ kind, data: read(), snapshot: true }));
+    return [...states, ...this.backlogs.flatMap((take) => take())];
+  }
+
+  get listening(): boolean {
+    return this.listeners.size > 0;
   }
 
   subscribe(listener: HostEventListener): () => void {
