@@ -18,6 +18,7 @@ import { DesktopInAppBrowserAdapter } from './desktop/desktop-in-app-browser.ada
 import { DesktopKeyStoreAdapter } from './desktop/desktop-key-store.adapter';
 import { DesktopNativeSettingsAdapter } from './desktop/desktop-native-settings.adapter';
 import { DesktopPlatformInfoAdapter } from './desktop/desktop-platform-info.adapter';
+import { DesktopPushAdapter } from './desktop/desktop-push.adapter';
 import { FILE_SYSTEM, ZIP_EXTRACTOR } from './file-system.port';
 import { FLAG_STORE } from './flag-store.port';
 import { IN_APP_BROWSER } from './in-app-browser.port';
@@ -25,6 +26,7 @@ import { KEY_STORE } from './key-store.port';
 import { LOCAL_FILE_URL } from './local-file-url.port';
 import { NATIVE_SETTINGS } from './native-settings.port';
 import { PLATFORM_INFO } from './platform-info.port';
+import { PUSH } from './push.port';
 
 /** The ports served by the desktop host. */
 export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProviders {
@@ -39,6 +41,7 @@ export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProvi
     { provide: LOCAL_FILE_URL, useClass: DesktopLocalFileUrlAdapter },
     { provide: NATIVE_SETTINGS, useClass: DesktopNativeSettingsAdapter },
     { provide: PLATFORM_INFO, useClass: DesktopPlatformInfoAdapter },
+    { provide: PUSH, useClass: DesktopPushAdapter },
     { provide: ZIP_EXTRACTOR, useClass: DesktopZipExtractorAdapter },
     // Overrides the page backend of provideHttpClient(), which must stand earlier in the providers.
     { provide: HttpBackend, useClass: DesktopHttpBackend },

@@ -8,9 +8,17 @@ export interface ConnectivityEvent {
   type: string;
 }
 
+/** What the host's push service relays; `held` messages came while no page listened. */
+export type PushHostEvent =
+  | { type: 'registration'; registrationId: string }
+  | { type: 'notification'; payload: unknown; held: boolean }
+  | { type: 'error'; message: string };
+
 /** The payload of each kind of host event. */
 export interface HostEventMap {
   connectivity: ConnectivityEvent;
+  /** null in the snapshot of a host not yet registered. */
+  push: PushHostEvent | null;
 }
 
 export interface HostEventOf<K extends keyof HostEventMap> {

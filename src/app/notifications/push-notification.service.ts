@@ -1,0 +1,166 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Subscription } from 'rxjs';
+import { AuthService } from '../account/auth.service';
+import type { StartupStep } from '../core/bootstrap/startup-step';
+import { ENVIRONMENT } from '../core/config/environment.token';
+import { SettingsService } from '../core/settings/settings.service';
+import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { PUSH, type PushMessageEvent, type PushOptions, type PushRegistration } from '../platform/push.port';
+import { SYSTEM_ALERT } from '../platform/system-alert.port';
+import { DeepLinkService } from './deep-link.service';
+import { LocalNotificationsService } from './local-notifications.service';
+import { NotificationService } from './notification.service';
+
+export const TOKEN_SETTING = 'pushNotificationToken';
+export const NO_SENDER = '<empty>';
+
+/** A push message flattened: its additional data, its title and its text as `body`. */
+export type PushRecord = Record<string, unknown> & { title?: unknown; body?: unknown; foreground?: unknown; coldstart?: unknown };
+
+export interface ParsedPush {
+  courseId: string | false;
+  payload: PushRecord;
+}
+
+function field(from: unknown, ...path: string[]): string {
+  let value: unknown = from;
+  for (const name of path) {
+    value = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+  }
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const isTrue = (value: unknown): boolean => value === true || value === 'true';
+
+/** The last piece after "?id=": the whole text when it has none, "" when it ends in it. */
+function courseIdOf(link: string): string {
+  return link.split('?id=').pop() ?? '';
+}
+
+/**
+ * Registers the device for push messages, keeps its registration id in the settings, stores every
+ * message in the inbox and turns a message's course link into a pending course.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushNotificationService implements StartupStep {
+  private readonly push = inject(PUSH);
+  private readonly env = inject(ENVIRONMENT);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly settings = inject(SettingsService);
+  private readonly store = inject(LocalNotificationsService);
+  private readonly notifications = inject(NotificationService);
+  private readonly auth = inject(AuthService);
+  private readonly deepLinks = inject(DeepLinkService);
+  private readonly alerts = inject(AlertController);
+  private readonly systemAlert = inject(SYSTEM_ALERT);
+  private listeners?: Subscription;
+
+  pushObject?: PushRegistration;
+
+  async initialize(): Promise<'PUSH_RDY' | false> {
+    try {
+      this.pushObject = await this.push.init(this.options());
+      this.register();
+      return 'PUSH_RDY';
+    } catch (err) {
+      console.error(`push messages could not be started: ${(err as Error)?.message ?? String(err)}`);
+      return false;
+    }
+  }
+
+  /** Attaches the registration, message and error listeners, once. */
+  register(): void {
+    if (!this.pushObject || this.listeners) return;
+    const listeners = new Subscription();
+    listeners.add(this.pushObject.registration$.subscribe(({ registrationId }) => void this.onRegistration(registrationId)));
+    listeners.add(this.pushObject.notification$.subscribe((message) => this.onNotification(message)));
+    listeners.add(this.pushObject.error$.subscribe((err) => void this.systemAlert.alert(err.message)));
+    this.listeners = listeners;
+  }
+
+  async unregister(): Promise<void> {
+    await this.pushObject?.unregister();
+  }
+
+  /** The course a message links to (false when none), and the flat record. */
+  parseCourseId(payload: PushRecord): ParsedPush {
+    const kind = this.platform.kind();
+    let link: string | false = false;
+    if (kind === 'android') {
+      if (payload['click_action'] !== undefined && payload['click_action'] !== null) link = field(payload, 'click_action');
+    } else if (kind === 'ios') {
+      const url = field(payload, 'data', 'jsonBody', 'url');
+      const deeplink = field(payload, 'data', 'pinpoint', 'deeplink');
+      link = url !== '' ? url : deeplink !== '' ? deeplink : false;
+    }
+    return { courseId: link === false ? false : courseIdOf(link), payload };
+  }
+
+  private options(): PushOptions {
+    return {
+      android: { senderID: this.env.pushSenderId },
+      ios: { alert: 'true', badge: true, sound: 'false' },
+    };
+  }
+
+  private async onRegistration(registrationId: string): Promise<void> {
+    const stored = await this.settings.get(TOKEN_SETTING);
+    if (stored) await this.settings.update(TOKEN_SETTING, registrationId);
+    else await this.settings.add(TOKEN_SETTING, registrationId);
+  }
+
+  private onNotification(message: PushMessageEvent): void {
+    const text = typeof message.body === 'string' && message.body !== '' ? message.body : message.message;
+    const record: PushRecord = { ...message.additionalData, title: message.title, body: text };
+    const android = this.platform.kind() === 'android';
+    const at = (name: string) => (android ? field(record, name) : field(record, 'data', 'jsonBody', name));
+    const messageId = at('messageId');
+    const sender = at('fromUser');
+    const senderName = at('fromUserFullname');
+    const read = isTrue(record.foreground) || isTrue(record.coldstart);
+    const now = new Date().toISOString();
+
+    void this.store.batchAdd([
+      {
+        messageId,
+        title: field(record, 'title'),
+        body: field(record, 'body'),
+        read,
+        fromUser: sender || NO_SENDER,
+        fromUserFullname: senderName || NO_SENDER,
+        sentDate: now,
+        created: now,
+        view: read,
+        removed: 0,
+      },
+    ]);
+
+    const { courseId } = this.parseCourseId(record);
+    if (isTrue(record.foreground)) {
+      void this.showAlert(field(record, 'title'), field(record, 'body'), messageId, courseId);
+    } else if (isTrue(record.coldstart) && courseId) {
+      this.deepLinks.nextState(courseId);
+    }
+  }
+
+  private async showAlert(title: string, body: string, messageId: string, courseId: string | false): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: title,
+        message: body,
+        buttons: [{ text: 'Ok', handler: () => this.acknowledge(messageId, courseId) }],
+      });
+      await alert.present();
+    } catch (err) {
+      console.error(`a push message could not be shown: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+
+  private acknowledge(messageId: string, courseId: string | false): void {
+    const user = this.auth.user;
+    if (!user || messageId === '') return;
+    if (courseId) this.deepLinks.nextState(courseId);
+    this.notifications.setAsRead(user, messageId).subscribe({ error: () => undefined });
+  }
+}
