@@ -1,9 +1,11 @@
 import { HttpBackend } from '@angular/common/http';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { makeEnvironmentProviders } from '@angular/core';
+import { APP_LIFECYCLE } from './app-lifecycle.port';
 import { CERTIFICATE_CHECKER } from './certificate-checker.port';
 import { CONNECTIVITY } from './connectivity.port';
 import { DATABASE_PORT } from './database.port';
+import { DesktopAppLifecycleAdapter } from './desktop/desktop-app-lifecycle.adapter';
 import { DesktopCertificateCheckerAdapter } from './desktop/desktop-certificate-checker.adapter';
 import { DesktopConnectivityAdapter } from './desktop/desktop-connectivity.adapter';
 import { DesktopDatabaseAdapter } from './desktop/desktop-database.adapter';
@@ -31,6 +33,7 @@ import { PUSH } from './push.port';
 /** The ports served by the desktop host. */
 export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProviders {
   return makeEnvironmentProviders([
+    { provide: APP_LIFECYCLE, useClass: DesktopAppLifecycleAdapter },
     { provide: CERTIFICATE_CHECKER, useClass: DesktopCertificateCheckerAdapter },
     { provide: CONNECTIVITY, useClass: DesktopConnectivityAdapter },
     { provide: DATABASE_PORT, useClass: DesktopDatabaseAdapter },

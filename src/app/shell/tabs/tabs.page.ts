@@ -1,9 +1,165 @@
-import { Component } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { home, homeOutline, logOutOutline, notifications, notificationsOutline, settings, settingsOutline, star, starOutline } from 'ionicons/icons';
+import { firstValueFrom, Subject, takeUntil } from 'rxjs';
+import { AuthService } from '../../account/auth.service';
+import { UserService } from '../../account/user.service';
+import { CourseService, type StoredCourse } from '../../content/course.service';
+import { FileSystemService } from '../../content/file-system.service';
+import { DatabaseService } from '../../core/database/database.service';
+import { LanguageService } from '../../core/language/language.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import { LocalNotificationsService } from '../../notifications/local-notifications.service';
+import { NotificationService } from '../../notifications/notification.service';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle.port';
 
+/** Leaves a chain of steps quietly: the step that failed has said why in the log. */
+class StepFailed extends Error {}
+
+export interface TabButton {
+  tab: 'home' | 'favorites' | 'notifications' | 'settings';
+  icon: string;
+  label: string;
+}
+
+export const TAB_BUTTONS: readonly TabButton[] = [
+  { tab: 'home', icon: 'home', label: 'tab.dashboard' },
+  { tab: 'favorites', icon: 'star', label: 'tab.favorites' },
+  { tab: 'notifications', icon: 'notifications', label: 'tab.notifications' },
+  { tab: 'settings', icon: 'settings', label: 'tab.settings' },
+];
+
+/** The frame of the signed-in app: the tab bar, the inbox sync and its badge, and sign-out. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonRouterOutlet],
-  template: `<ion-router-outlet />`,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.css',
 })
-export class TabsPage {}
+export class TabsPage {
+  private readonly auth = inject(AuthService);
+  private readonly store = inject(LocalNotificationsService);
+  private readonly notifications = inject(NotificationService);
+  private readonly courses = inject(CourseService);
+  private readonly files = inject(FileSystemService);
+  private readonly users = inject(UserService);
+  private readonly settings = inject(SettingsService);
+  private readonly database = inject(DatabaseService);
+  private readonly language = inject(LanguageService);
+  private readonly alerts = inject(AlertController);
+  private readonly router = inject(Router);
+  private readonly destroyed$ = new Subject<void>();
+
+  readonly buttons = TAB_BUTTONS;
+  readonly tabSelected = signal<string | undefined>(undefined);
+  readonly unReadNotifications = toSignal(this.notifications.getObservable(), { requireSync: true });
+
+  constructor() {
+    addIcons({ home, homeOutline, star, starOutline, notifications, notificationsOutline, settings, settingsOutline, logOutOutline });
+    const resume = inject(APP_LIFECYCLE)
+      .resume()
+      .pipe(takeUntil(this.destroyed$))
+      .subscribe(() => void this.loadNotifications());
+    inject(DestroyRef).onDestroy(() => {
+      resume.unsubscribe();
+      this.destroyed$.next();
+      this.destroyed$.complete();
+    });
+    void this.loadNotifications();
+  }
+
+  iconOf(button: TabButton): string {
+    return this.tabSelected() === button.tab ? button.icon : `${button.icon}-outline`;
+  }
+
+  /** Brings the local inbox up to date with the server and sets the unread counter. */
+  async loadNotifications(): Promise<void> {
+    const user = this.auth.user;
+    if (!this.auth.isLoggedIn || !user) return;
+    try {
+      const date = await this.store.getLastDate();
+      const answer = await firstValueFrom(this.notifications.getAll(user, date).pipe(takeUntil(this.destroyed$)), { defaultValue: null });
+      if (answer === null) return;
+      await this.store.batchAdd(answer);
+      const count = await this.store.countUnRead();
+      if (this.destroyed$.closed) return;
+      this.notifications.setUnReadNotifications(count);
+    } catch (err) {
+      // The counter keeps its value; the next sync tries again.
+      console.warn(`the inbox could not be brought up to date: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+
+  /** Leaving the inbox marks every message seen. */
+  onTabChange(event: { tab: string }): void {
+    if (this.tabSelected() === 'notifications') void this.store.updateAll();
+    this.tabSelected.set(event.tab);
+  }
+
+  /** Signs out; with courses on the device, only after the learner agreed to lose them. */
+  async logout(): Promise<void> {
+    const user = this.auth.user;
+    let stored: StoredCourse[];
+    try {
+      stored = await this.courses.getAll(user?.email ?? '');
+    } catch (err) {
+      console.error(`sign-out stopped: the stored courses could not be read: ${(err as Error)?.message ?? String(err)}`);
+      return;
+    }
+    if (stored.length === 0) return this.clear();
+
+    const alert = await this.alerts.create({
+      header: this.language.instant('alert'),
+      message: this.language.instant('tab.logout.delete.content.alert'),
+      buttons: [
+        { text: this.language.instant('no'), role: 'cancel' },
+        { text: this.language.instant('yes'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    try {
+      await this.step('the content folder could not be removed', () => this.files.rmAllContent());
+      await this.step('the content folder could not be made again', async () => {
+        if ((await this.files.initialize()) === false) throw new Error('not created');
+      });
+      await this.step('the course table could not be emptied', () => this.courses.deleteAll());
+    } catch {
+      return;
+    }
+    await this.clear();
+  }
+
+  /** The clearing steps of sign-out; a failing step ends them there and the learner stays. */
+  async clear(): Promise<void> {
+    try {
+      await this.step('the user table could not be emptied', () => this.users.deleteAll());
+      await this.settings.update('eulaAccepted', false);
+      await this.step('the key-value store could not be emptied', () => this.database.clearDatabase());
+    } catch {
+      return;
+    }
+    this.auth.logout();
+    await this.router.navigateByUrl('/login');
+  }
+
+  private async step(what: string, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (err) {
+      console.error(`sign-out stopped: ${what}: ${(err as Error)?.message ?? String(err)}`);
+      throw new StepFailed(what);
+    }
+  }
+}

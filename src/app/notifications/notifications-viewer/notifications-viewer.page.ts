@@ -1,0 +1,56 @@
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { map } from 'rxjs';
+import { AuthService } from '../../account/auth.service';
+import { LanguageService } from '../../core/language/language.service';
+import { LocalNotificationsService } from '../local-notifications.service';
+import type { Notification } from '../models/notification.model';
+import { longDate } from '../notification-dates';
+import { NotificationService } from '../notification.service';
+
+/** One notification in full; opening it marks it read here and on the user server. */
+@Component({
+  selector: 'app-notifications-viewer',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  templateUrl: './notifications-viewer.page.html',
+  styleUrl: './notifications-viewer.page.css',
+})
+export class NotificationsViewerPage {
+  private readonly store = inject(LocalNotificationsService);
+  private readonly notifications = inject(NotificationService);
+  private readonly auth = inject(AuthService);
+  private readonly language = inject(LanguageService);
+
+  readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly notification = signal<Notification | undefined>(undefined);
+  readonly lang = toSignal(inject(TranslateService).onLangChange.pipe(map((event) => event.lang)), {
+    initialValue: this.language.currentLanguage,
+  });
+
+  constructor() {
+    void this.read();
+  }
+
+  sentOn(notification: Notification): string {
+    return longDate(notification.sentDate, this.lang());
+  }
+
+  private async read(): Promise<void> {
+    const notification = await this.store.get(this.id);
+    if (!notification) return;
+    const user = this.auth.user;
+    if (user) this.notifications.setAsRead(user, notification.messageId).subscribe({ error: () => undefined });
+    void this.store.update(notification.messageId).then(() => {
+      if (notification.read === 0) this.notifications.setUnReadNotifications(Math.max(0, this.notifications.unRead - 1));
+    });
+    this.notification.set(notification);
+  }
+}
