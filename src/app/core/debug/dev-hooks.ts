@@ -6,6 +6,8 @@ import { CourseLibrary } from '../../content/course-library.service';
 import { DownloadService } from '../../content/download.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { TokenService } from '../../content/token.service';
+import { LocalNotificationsService } from '../../notifications/local-notifications.service';
+import { NotificationService } from '../../notifications/notification.service';
 import { NetworkService } from '../network/network.service';
 import { StorageService } from '../storage/storage.service';
 
@@ -16,7 +18,9 @@ const services = {
   delivery: StatementDeliveryService,
   downloads: DownloadService,
   files: FileSystemService,
+  inbox: LocalNotificationsService,
   network: NetworkService,
+  notifications: NotificationService,
   storage: StorageService,
   tokens: TokenService,
 };

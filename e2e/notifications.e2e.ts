@@ -1,0 +1,229 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/src/sandbox';
+import { call } from '../sandbox/src/test-client';
+import { startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { signIn } from './support/course-journeys';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+
+const es = catalogue('es');
+const SHOTS = join(__dirname, '..', 'reports', 'screens');
+const DATABASE = 'kovra.pakton.db';
+
+interface ServerMessage {
+  messageId: string;
+  read: boolean | string;
+}
+
+const inboxRows = (page: Page) => page.locator('app-notifications ion-item-sliding');
+const badge = (page: Page) => page.locator('app-tabs #tab-button-notifications ion-badge');
+const loaderDisabled = (page: Page) =>
+  page.locator('app-notifications ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+const scrollToEnd = (page: Page) =>
+  page.locator('app-notifications ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+
+describe('the inbox, the notification screen and the tab bar', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    await page?.context().close();
+    await host?.dispose();
+    await sandbox?.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** The learner's messages on the server, as the app would fetch them. */
+  async function serverInbox(): Promise<ServerMessage[]> {
+    const { email, password } = sandbox.demo;
+    const answer = await call(sandbox.url, 'POST', `/api/v1/users/${email}/notifications`, {
+      ca: sandbox.certificate,
+      headers: { 'x-api-key': sandbox.apiAuthKey, 'x-user-password': password, 'x-environment': 'dev' },
+      body: {},
+    });
+    return answer.json<ServerMessage[]>();
+  }
+
+  /** A fresh sandbox whose demo learner holds `total` messages, a fresh host, and the learner signed in. */
+  async function signedInWith(total: number, titleOf: (i: number) => string = (i) => `Message ${i}`): Promise<void> {
+    sandbox = await startPinnedSandbox();
+    const seeded = (await serverInbox()).length;
+    const start = Date.UTC(2026, 0, 1);
+    for (let i = 0; i < total - seeded; i++) {
+      sandbox.addNotification(sandbox.demo.email, {
+        messageId: `extra-${i}`,
+        title: titleOf(i),
+        body: `Body ${i}`,
+        read: true,
+        sentDate: new Date(start + i * 3_600_000).toISOString(),
+      });
+    }
+    host = await startTestHost({ pushServiceUrl: sandbox.pushUrl });
+    host.context.network.simulate({ type: 'wifi' });
+    page = await (await browser.newContext({ viewport: { width: 420, height: 860 } })).newPage();
+    await page.goto(host.url);
+    await signIn(page, sandbox.demo);
+  }
+
+  async function openInbox(): Promise<void> {
+    await page.locator('app-tabs #tab-button-notifications').click();
+    await page.waitForURL('**/tabs/notifications');
+    await page.locator('app-notifications ion-list').waitFor();
+  }
+
+  const stored = (sql: string) => host.context.database.execute(DATABASE, sql).rows;
+
+  it('shows 20, then all 25 after a scroll to the end, and then disables the loader', async () => {
+    await signedInWith(25);
+    await openInbox();
+    await expect.poll(() => inboxRows(page).count()).toBe(20);
+    await scrollToEnd(page);
+    await expect.poll(() => inboxRows(page).count()).toBe(25);
+    await expect.poll(() => loaderDisabled(page)).toBe(true);
+    const sent = stored('SELECT messageId FROM pk_notifications_data ORDER BY sentDate DESC').map((r) => String(r['messageId']));
+    const shown = await inboxRows(page).locator('.title').allTextContents();
+    expect(shown.length).toBe(25);
+    const titles = new Map(stored('SELECT messageId, title FROM pk_notifications_data').map((r) => [String(r['messageId']), String(r['title'])]));
+    expect(shown).toEqual(sent.map((id) => titles.get(id)));
+  });
+
+  it('keeps the loader for exactly 40 messages, reading the same rows on each scroll', async () => {
+    await signedInWith(40);
+    await openInbox();
+    await expect.poll(() => inboxRows(page).count()).toBe(20);
+    for (let scroll = 0; scroll < 2; scroll++) {
+      await scrollToEnd(page);
+      await expect.poll(() => inboxRows(page).count()).toBe(40);
+      await page.waitForTimeout(700);
+      expect(await loaderDisabled(page)).toBe(false);
+    }
+  });
+
+  it('searches title and body, and a removal shows the whole list again', async () => {
+    await signedInWith(8, (i) => (i % 2 === 0 ? `Safety ABC ${i}` : `Other ${i}`));
+    await openInbox();
+    await expect.poll(() => inboxRows(page).count()).toBe(8);
+    await page.locator('app-notifications ion-searchbar input').fill('abc');
+    await expect.poll(() => inboxRows(page).count()).toBe(3);
+    expect(await inboxRows(page).locator('.title').allTextContents()).toEqual(['Safety ABC 4', 'Safety ABC 2', 'Safety ABC 0']);
+    await page.screenshot({ path: join(SHOTS, 'inbox-search.png') });
+
+    await inboxRows(page).first().evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+    await inboxRows(page).first().locator('ion-item-option').click();
+    await expect.poll(() => inboxRows(page).count()).toBe(7);
+    expect(await page.locator('app-notifications ion-searchbar input').inputValue()).toBe('abc');
+    expect(stored("SELECT removed FROM pk_notifications_data WHERE title = 'Safety ABC 4'")).toEqual([{ removed: 1 }]);
+  });
+
+  it('lowers the badge when an unread message is opened, and shows it as plain text', async () => {
+    await signedInWith(3);
+    // Of the demo learner's three messages, two are unread; one more makes three.
+    sandbox.addNotification(sandbox.demo.email, { messageId: 'markup', title: 'Markup', body: '<i>as typed</i> & more', read: false });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => badge(page).textContent()).toBe('3');
+    await page.screenshot({ path: join(SHOTS, 'tab-bar.png') });
+    await openInbox();
+    await expect.poll(() => inboxRows(page).count()).toBe(4);
+    const markup = inboxRows(page).filter({ hasText: 'Markup' });
+    expect(await markup.locator('ion-item').evaluate((el) => el.classList.contains('unread'))).toBe(true);
+    expect(await markup.locator('.new-mark').textContent()).toBe('1');
+    await page.screenshot({ path: join(SHOTS, 'inbox.png') });
+    const audit = await new AxeBuilder({ page }).include('app-notifications').include('app-tabs ion-tab-bar').analyze();
+    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+
+    await markup.locator('ion-item').click();
+    await page.waitForURL('**/tabs/notifications/markup');
+    const detail = page.locator('app-notifications-viewer .message');
+    await detail.waitFor();
+    expect(await detail.locator('.body').textContent()).toBe('<i>as typed</i> & more');
+    expect(await detail.locator('.body i').count()).toBe(0);
+    await expect.poll(() => badge(page).textContent()).toBe('2');
+    await expect.poll(async () => (await serverInbox()).find((m) => m.messageId === 'markup')?.read).toBe(true);
+    expect(stored("SELECT read, view FROM pk_notifications_data WHERE messageId = 'markup'")).toEqual([{ read: 1, view: 1 }]);
+    await page.waitForTimeout(600); // the page transition, for the picture only
+    await page.screenshot({ path: join(SHOTS, 'notification.png') });
+
+    // Opening a read message sends the receipt again and leaves the counter.
+    await page.goBack();
+    await inboxRows(page).filter({ hasText: 'Markup' }).locator('ion-item').click();
+    await page.locator('app-notifications-viewer .message').last().waitFor();
+    await page.waitForTimeout(300);
+    expect(await badge(page).textContent()).toBe('2');
+  });
+
+  it('marks every message seen on leaving the inbox, not on entering it', async () => {
+    await signedInWith(3);
+    await openInbox();
+    await expect.poll(() => inboxRows(page).count()).toBe(3);
+    expect(stored('SELECT count(*) AS n FROM pk_notifications_data WHERE view = 0')).toEqual([{ n: 2 }]);
+    await page.locator('app-tabs #tab-button-favorites').click();
+    await page.waitForURL('**/tabs/favorites');
+    await expect.poll(() => stored('SELECT count(*) AS n FROM pk_notifications_data WHERE view = 0')).toEqual([{ n: 0 }]);
+    await openInbox();
+    await expect.poll(() => page.locator('app-notifications .new-mark').count()).toBe(0);
+    expect(await page.locator('app-notifications ion-item.unread').count()).toBe(2);
+  });
+
+  it('relays push messages: an alert in the foreground, with the receipt only for a signed-in learner; kept unread in the background', async () => {
+    await signedInWith(3);
+    // The sync at sign-in must be over: a sync that reads the server's unread copy later marks the row unread again.
+    await expect.poll(() => badge(page).textContent()).toBe('2');
+    await expect.poll(() => host.context.push.current()).not.toBeNull();
+    const registrationId = (host.context.push.current() as { registrationId: string }).registrationId;
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { kovraDev: { get(n: string): unknown } }).kovraDev !== undefined))
+      .toBe(true);
+
+    const push = (messageId: string, title: string) => {
+      sandbox.addNotification(sandbox.demo.email, { messageId, title, body: `${title} body` });
+      return sandbox.pushMessage({ messageId, title, body: `${title} body` }, { registrationId });
+    };
+    push('push-live', 'Live news');
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe('Live news');
+    expect(await alert.locator('.alert-message').textContent()).toBe('Live news body');
+    expect(await alert.locator('button').allTextContents()).toEqual(['Ok']);
+    expect(stored("SELECT read, view, fromUser, fromUserFullname FROM pk_notifications_data WHERE messageId = 'push-live'")).toEqual([
+      { read: 1, view: 1, fromUser: 'training@example.org', fromUserFullname: 'Training team' },
+    ]);
+    await alert.locator('button').click();
+    await expect.poll(async () => (await serverInbox()).find((m) => m.messageId === 'push-live')?.read).toBe(true);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    // A page that is not shown receives in the background: stored unread and unseen, no alert.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    });
+    push('push-background', 'Quiet news');
+    await expect.poll(() => stored("SELECT read, view FROM pk_notifications_data WHERE messageId = 'push-background'")).toEqual([{ read: 0, view: 0 }]);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    });
+
+    // On the login screen the alert only closes: no receipt without a signed-in learner.
+    await page.evaluate(() => (window as unknown as { kovraDev: { get(n: string): { logout(): void } } }).kovraDev.get('auth').logout());
+    push('push-login', 'Anonymous news');
+    await page.locator('ion-alert').waitFor();
+    await page.locator('ion-alert button').click();
+    await page.waitForTimeout(500);
+    expect((await serverInbox()).find((m) => m.messageId === 'push-login')?.read).toBe(false);
+    expect(stored("SELECT read FROM pk_notifications_data WHERE messageId = 'push-login'")).toEqual([{ read: 1 }]);
+    expect(stored("SELECT value FROM pk_settings WHERE name = 'pushNotificationToken'")).toEqual([{ value: registrationId }]);
+  });
+});

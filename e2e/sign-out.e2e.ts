@@ -1,0 +1,106 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/src/sandbox';
+import { startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { downloadFlow, signIn } from './support/course-journeys';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+
+const es = catalogue('es');
+const DATABASE = 'kovra.pakton.db';
+const COURSE_ID = 'intro-safety';
+
+describe('sign-out from the tab bar', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    await page?.context().close();
+    await host?.dispose();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  async function signedIn(learner: { email: string; password: string }): Promise<void> {
+    host = await startTestHost();
+    host.context.network.simulate({ type: 'wifi' });
+    page = await (await browser.newContext()).newPage();
+    await page.goto(host.url);
+    await signIn(page, learner);
+    await expect.poll(() => count('pk_notifications_data')).toBeGreaterThan(0);
+    host.context.database.execute(DATABASE, "UPDATE pk_settings SET value = 'true' WHERE name = 'eulaAccepted'");
+    host.context.database.execute(DATABASE, "INSERT INTO pk_courses_data (id_course, url, authorization, data, backlogId) VALUES ('c', 'u', 'a', '[]', 'b-1')");
+  }
+
+  const rows = (sql: string) => host.context.database.execute(DATABASE, sql).rows;
+  const count = (table: string) => Number(rows(`SELECT count(*) AS n FROM ${table}`)[0]?.['n']);
+  const logout = () => page.locator('app-tabs .logout-button').click();
+  const loginForm = () => page.locator('app-login ion-input[formcontrolname="email"] input');
+
+  /** What sign-out leaves behind whatever the learner had: the inbox and the backlog, nobody signed in. */
+  async function expectSignedOut(inbox: number): Promise<void> {
+    await loginForm().waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(count('pk_users')).toBe(0);
+    expect(rows("SELECT value FROM pk_settings WHERE name = 'eulaAccepted'")).toEqual([{ value: 'false' }]);
+    expect(host.context.flags.get('database_filled')).toBeNull();
+    expect(count('pk_notifications_data')).toBe(inbox);
+    expect(count('pk_courses_data')).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { kovraDev: { get(n: string): { isLoggedIn: boolean } } }).kovraDev.get('auth').isLoggedIn)).toBe(false);
+  }
+
+  it('signs a learner without stored courses out at once', async () => {
+    await signedIn(sandbox.second);
+    const inbox = count('pk_notifications_data');
+    await logout();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await expectSignedOut(inbox);
+    // The tab screens stay closed to a signed-out learner.
+    await page.goto(`${host.url}tabs/notifications`);
+    await loginForm().waitFor();
+  });
+
+  it('asks before removing downloaded courses: "No" keeps everything, "Yes" removes them and signs out', async () => {
+    await signedIn(sandbox.demo);
+    const flow = await downloadFlow(page, sandbox.demo.email, COURSE_ID, 'add');
+    expect(flow.error).toBeUndefined();
+    expect(count('pk_courses')).toBe(1);
+    const inbox = count('pk_notifications_data');
+
+    await logout();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe(es['alert']);
+    expect(await alert.locator('.alert-message').textContent()).toBe(es['tab.logout.delete.content.alert']);
+    expect(await alert.locator('button').allTextContents()).toEqual([es['no'], es['yes']]);
+    await alert.locator('button', { hasText: es['no'] }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/tabs/home');
+    expect([count('pk_courses'), count('pk_users')]).toEqual([1, 1]);
+    expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([COURSE_ID]);
+    expect(host.context.flags.get('database_filled')).toBe(true);
+
+    await logout();
+    await page.locator('ion-alert').waitFor();
+    await page.locator('ion-alert button', { hasText: es['yes'] }).click();
+    await expectSignedOut(inbox);
+    expect(existsSync(join(host.dataDir, 'Content'))).toBe(true);
+    expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([]);
+    expect(count('pk_courses')).toBe(0);
+
+    // The login screen signs the next learner in again.
+    await signIn(page, sandbox.second);
+  });
+});
