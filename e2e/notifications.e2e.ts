@@ -135,6 +135,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     sandbox.addNotification(sandbox.demo.email, { messageId: 'markup', title: 'Markup', body: '<i>as typed</i> & more', read: false });
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => badge(page).textContent()).toBe('3');
+    await page.waitForTimeout(600); // the page transition, for the picture only
     await page.screenshot({ path: join(SHOTS, 'tab-bar.png') });
     await openInbox();
     await expect.poll(() => inboxRows(page).count()).toBe(4);

@@ -1,0 +1,80 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
+import { of, Subject } from 'rxjs';
+import { AuthService } from '../../account/auth.service';
+import { LanguageService } from '../../core/language/language.service';
+import { LocalNotificationsService } from '../local-notifications.service';
+import type { Notification } from '../models/notification.model';
+import { NotificationService } from '../notification.service';
+import { NotificationsViewerPage } from './notifications-viewer.page';
+
+const stored = (read: number): Notification => ({
+  id: 1,
+  messageId: 'm/1',
+  title: 'Title',
+  body: '<b>as typed</b>',
+  read,
+  fromUser: 'training@example.org',
+  sentDate: new Date(2020, 4, 9, 12).getTime(),
+  created: 0,
+  view: read,
+  removed: 0,
+  fromUserFullname: 'Training team',
+});
+
+function setup(row: Notification | false, counter: number, updated = true) {
+  const log: string[] = [];
+  let unRead = counter;
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: 'm/1' }) } } },
+      {
+        provide: LocalNotificationsService,
+        useValue: {
+          get: async (id: string) => (log.push(`get ${id}`), row),
+          update: async (id: string) => (log.push(`update ${id}`), updated),
+        },
+      },
+      {
+        provide: NotificationService,
+        useValue: {
+          setAsRead: (user: { email: string }, id: string) => (log.push(`receipt ${user.email} ${id}`), of({})),
+          get unRead() {
+            return unRead;
+          },
+          setUnReadNotifications: (n: number) => (unRead = n),
+        },
+      },
+      { provide: AuthService, useValue: { user: { email: 'ana@example.org', password: 'pw' } } },
+      { provide: LanguageService, useValue: { currentLanguage: 'en' } },
+      { provide: TranslateService, useValue: { onLangChange: new Subject() } },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new NotificationsViewerPage());
+  return { page, log, unRead: () => unRead };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('NotificationsViewerPage', () => {
+  it.each([
+    { case: 'an unread message, counter 3', read: 0, counter: 3, updated: true, after: 2 },
+    { case: 'a read message', read: 1, counter: 3, updated: true, after: 3 },
+    { case: 'an unread message, counter 0', read: 0, counter: 0, updated: true, after: 0 },
+    { case: 'an unread message whose store update fails', read: 0, counter: 3, updated: false, after: 2 },
+  ])('opening $case sends the receipt, marks it read and leaves the counter at $after', async ({ read, counter, updated, after }) => {
+    const { page, log, unRead } = setup(stored(read), counter, updated);
+    await settle();
+    expect(log).toEqual(['get m/1', 'receipt ana@example.org m/1', 'update m/1']);
+    expect(unRead()).toBe(after);
+    expect(page.notification()?.body).toBe('<b>as typed</b>');
+    expect(page.sentOn(page.notification()!)).toBe('May 9, 2020');
+  });
+
+  it('shows and sends nothing for an id without a stored message', async () => {
+    const { page, log, unRead } = setup(false, 3);
+    await settle();
+    expect([log, unRead(), page.notification()]).toEqual([['get m/1'], 3, undefined]);
+  });
+});
