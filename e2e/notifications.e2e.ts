@@ -59,8 +59,12 @@ describe('the inbox, the notification screen and the tab bar', () => {
   }
 
   /** A fresh sandbox whose demo learner holds `total` messages, a fresh host, and the learner signed in. */
-  async function signedInWith(total: number, titleOf: (i: number) => string = (i) => `Message ${i}`): Promise<void> {
-    sandbox = await startPinnedSandbox();
+  async function signedInWith(
+    total: number,
+    titleOf: (i: number) => string = (i) => `Message ${i}`,
+    options: Parameters<typeof startPinnedSandbox>[0] = {},
+  ): Promise<void> {
+    sandbox = await startPinnedSandbox(options);
     const seeded = (await serverInbox()).length;
     const start = Date.UTC(2026, 0, 1);
     for (let i = 0; i < total - seeded; i++) {
@@ -189,15 +193,16 @@ describe('the inbox, the notification screen and the tab bar', () => {
       .poll(() => page.evaluate(() => (window as unknown as { kovraDev: { get(n: string): unknown } }).kovraDev !== undefined))
       .toBe(true);
 
-    const push = (messageId: string, title: string) => {
-      sandbox.addNotification(sandbox.demo.email, { messageId, title, body: `${title} body` });
-      return sandbox.pushMessage({ messageId, title, body: `${title} body` }, { registrationId });
+    const push = (messageId: string, title: string, body = `${title} body`) => {
+      sandbox.addNotification(sandbox.demo.email, { messageId, title, body });
+      return sandbox.pushMessage({ messageId, title, body }, { registrationId });
     };
-    push('push-live', 'Live news');
+    push('push-live', 'Live news', 'Live <b>news</b> body');
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     expect(await alert.locator('.alert-title').textContent()).toBe('Live news');
-    expect(await alert.locator('.alert-message').textContent()).toBe('Live news body');
+    expect(await alert.locator('.alert-message').textContent()).toBe('Live <b>news</b> body');
+    expect(await alert.locator('.alert-message b').count()).toBe(0);
     expect(await alert.locator('button').allTextContents()).toEqual(['Ok']);
     expect(stored("SELECT read, view, fromUser, fromUserFullname FROM pk_notifications_data WHERE messageId = 'push-live'")).toEqual([
       { read: 1, view: 1, fromUser: 'training@example.org', fromUserFullname: 'Training team' },
@@ -226,5 +231,31 @@ describe('the inbox, the notification screen and the tab bar', () => {
     expect((await serverInbox()).find((m) => m.messageId === 'push-login')?.read).toBe(false);
     expect(stored("SELECT read FROM pk_notifications_data WHERE messageId = 'push-login'")).toEqual([{ read: 1 }]);
     expect(stored("SELECT value FROM pk_settings WHERE name = 'pushNotificationToken'")).toEqual([{ value: registrationId }]);
+  });
+
+  it('fetches from the user server with and without a date, for an address with "+", and words its refusal', async () => {
+    const second = { email: 'second+inbox@example.org', password: 'Second-Pass-2026' };
+    await signedInWith(3, undefined, { second });
+    const old = new Date(Date.UTC(2020, 4, 9, 23, 59)).toISOString();
+    sandbox.addNotification(second.email, { messageId: 'old', title: 'Old', body: 'b', sentDate: old });
+    const answers = await page.evaluate(async (learner) => {
+      type Callable = (...args: unknown[]) => { subscribe(o: { next(v: unknown): void; error(e: unknown): void }): unknown };
+      const service = (window as unknown as { kovraDev: { get(n: string): Record<string, Callable> } }).kovraDev.get('notifications');
+      const call = (name: string, ...args: unknown[]) =>
+        new Promise((resolve) => service[name]!(...args).subscribe({ next: resolve, error: (e) => resolve(`failed: ${(e as Error).message}`) }));
+      const ids = (list: unknown) => (list as Array<{ messageId: string }>).map((m) => m.messageId);
+      return {
+        all: ids(await call('getAll', learner, false)),
+        after: ids(await call('getAll', learner, '2020-05-10')),
+        wrong: await call('getAll', { ...learner, password: 'wrong' }, false),
+        receipt: await call('setAsRead', learner, 'old'),
+      };
+    }, second);
+    expect(answers.all).toContain('old');
+    expect(answers.all.length).toBeGreaterThan(1);
+    expect(answers.after).not.toContain('old');
+    expect(answers.after.length).toBe(answers.all.length - 1);
+    expect(answers.wrong).toBe(`failed: ${es['login.wrong.credentials']}`);
+    expect(answers.receipt).toMatchObject({ success: true, messageId: 'old' });
   });
 });
