@@ -35,7 +35,10 @@ export class HostEventBus {
   }
 
   snapshot(): HostEvent[] {
-    const states = [...this.snapshots].map(([kind, read]): HostEvent => ({ kind, data: read(), snapshot: true }));
+    // A kind without a state yet (null) sends nothing.
+    const states = [...this.snapshots]
+      .map(([kind, read]): HostEvent => ({ kind, data: read(), snapshot: true }))
+      .filter((event) => event.data !== null && event.data !== undefined);
     return [...states, ...this.backlogs.flatMap((take) => take())];
   }
 

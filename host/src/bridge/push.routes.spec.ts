@@ -5,7 +5,7 @@ import { startBareHost, type BareHost } from '../testing/bare-host';
 
 interface Line {
   kind: string;
-  data: { type?: string; registrationId?: string; held?: boolean; message?: string; payload?: { title?: string } } | null;
+  data: { type?: string; registrationId?: string; held?: boolean; message?: string; payload?: { title?: string } };
   snapshot?: boolean;
 }
 
@@ -24,7 +24,7 @@ async function pushEvents(host: RunningHost) {
           const line = buffered.slice(0, newline);
           buffered = buffered.slice(newline + 1);
           const event = line.trim() ? (JSON.parse(line) as Line) : undefined;
-          if (event?.kind === 'push' && event.data !== null) return event;
+          if (event?.kind === 'push') return event;
           continue;
         }
         const { done, value } = await reader.read();

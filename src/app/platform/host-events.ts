@@ -17,8 +17,7 @@ export type PushHostEvent =
 /** The payload of each kind of host event. */
 export interface HostEventMap {
   connectivity: ConnectivityEvent;
-  /** null in the snapshot of a host not yet registered. */
-  push: PushHostEvent | null;
+  push: PushHostEvent;
 }
 
 export interface HostEventOf<K extends keyof HostEventMap> {

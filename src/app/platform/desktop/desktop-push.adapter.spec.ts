@@ -18,7 +18,7 @@ function setup() {
     ],
   });
   const adapter = TestBed.inject(DesktopPushAdapter);
-  const send = (data: PushHostEvent | null) => events.next({ kind: 'push', data, snapshot: false });
+  const send = (data: PushHostEvent) => events.next({ kind: 'push', data, snapshot: false });
   return { adapter, calls, send };
 }
 
@@ -32,7 +32,6 @@ describe('DesktopPushAdapter', () => {
     const { adapter, calls, send } = setup();
     send({ type: 'registration', registrationId: 'early' });
     send({ type: 'notification', payload: { title: 'Held', body: 'b', additionalData: { data: { jsonBody: { messageId: 'h' } } } }, held: true });
-    send(null);
     const registration = await adapter.init(options);
     expect(calls).toEqual([['push/init', { options, pins: ['AA BB'] }]]);
     const seen: unknown[] = [];
