@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startForTest, type Started } from '../../../sandbox/src/spec-setup';
 import type { RunningHost } from '../server';
@@ -116,6 +120,36 @@ describe('the push port', () => {
       events.close();
     } finally {
       await fresh.dispose();
+    }
+  });
+
+  it('waits quietly for a relay it cannot reach yet, and registers once it answers', async () => {
+    const free = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    // The relay that comes later keeps its certificate in a folder of its own; learn its pin first.
+    const relayDir = mkdtempSync(join(tmpdir(), 'kp-late-relay-'));
+    const probe = await startForTest({ port: free, dataDir: relayDir });
+    const latePins = [probe.sandbox.fingerprints.sha1];
+    await probe.stop();
+    const later = await startBareHost('kp-push-later', { pushServiceUrl: `https://127.0.0.1:${free}/push` });
+    let lateRelay: Started | undefined;
+    try {
+      const events = await pushEvents(later.host);
+      await init(later.host, { options: options(relay.sandbox.pushSenderId), pins: latePins });
+      const first = events.next();
+      await new Promise((r) => setTimeout(r, 1500));
+      lateRelay = await startForTest({ port: free, dataDir: relayDir });
+      const event = await first;
+      expect(event.data).toMatchObject({ type: 'registration' });
+      events.close();
+    } finally {
+      await later.dispose();
+      await lateRelay?.stop();
+      rmSync(relayDir, { recursive: true, force: true });
     }
   });
 

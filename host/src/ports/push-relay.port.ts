@@ -35,7 +35,23 @@ interface SavedRegistration {
 
 export class PushServiceError extends Error {
   override readonly name = 'PushServiceError';
+  constructor(
+    message: string,
+    /** A failure that may pass by itself (the relay is down for now). */
+    readonly transient = false,
+  ) {
+    super(message);
+  }
 }
+
+/** No network, a timeout or a relay error of its own: worth trying again later. */
+function transient(err: unknown): boolean {
+  if (err instanceof PushServiceError) return err.transient;
+  return err instanceof NetError && (err.kind === 'network' || err.kind === 'timeout');
+}
+
+/** Messages kept for a page at most; the oldest go first (the server's inbox still has them). */
+export const MAX_HELD = 200;
 
 const DEFAULT_DELAYS_MS = [1000, 2000, 5000, 15_000, 30_000];
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -107,7 +123,10 @@ export class PushRelayClient {
 
   private emit(event: PushEvent): void {
     if (this.options.listening()) this.options.publish(event);
-    else this.held.push(event.type === 'notification' ? { ...event, held: true } : event);
+    else {
+      this.held.push(event.type === 'notification' ? { ...event, held: true } : event);
+      if (this.held.length > MAX_HELD) this.held.splice(0, this.held.length - MAX_HELD);
+    }
   }
 
   private async loop(senderId: string, signal: AbortSignal): Promise<void> {
@@ -125,7 +144,12 @@ export class PushRelayClient {
             this.save({ serviceUrl, senderId, registrationId: this.registrationId });
           } catch (err) {
             if (signal.aborted) return;
-            // The next start of the app tries again.
+            if (transient(err)) {
+              // No network or a relay that is down for now: try again later, without a word.
+              await this.pause(delays[Math.min(failures++, delays.length - 1)] ?? 1000, signal);
+              continue;
+            }
+            // A refusal: reported once; the next start of the app tries again.
             this.emit({ type: 'error', message: `The device could not be registered for push messages: ${(err as Error).message}` });
             this.run = undefined;
             return;
@@ -142,12 +166,15 @@ export class PushRelayClient {
         continue;
       }
       if (outcome === 'opened') failures = 0;
-      const delay = delays[Math.min(failures++, delays.length - 1)] ?? 1000;
-      await new Promise((resolve) => {
-        const timer = setTimeout(resolve, delay);
-        signal.addEventListener('abort', () => (clearTimeout(timer), resolve(undefined)), { once: true });
-      });
+      await this.pause(delays[Math.min(failures++, delays.length - 1)] ?? 1000, signal);
     }
+  }
+
+  private pause(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+    });
   }
 
   private async register(serviceUrl: string, senderId: string, signal: AbortSignal): Promise<string> {
@@ -164,7 +191,10 @@ export class PushRelayClient {
     const body = 'body' in answer ? answer.body.toString('utf8') : '';
     if (answer.status < 200 || answer.status >= 300) {
       const reason = safeJson(body)?.['error'];
-      throw new PushServiceError(`the push service answered ${answer.status}${typeof reason === 'string' ? ` (${reason})` : ''}`);
+      throw new PushServiceError(
+        `the push service answered ${answer.status}${typeof reason === 'string' ? ` (${reason})` : ''}`,
+        answer.status >= 500,
+      );
     }
     const id = safeJson(body)?.['registrationId'];
     if (typeof id !== 'string' || id === '') throw new PushServiceError('the push service gave no registration id');
