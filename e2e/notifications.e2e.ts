@@ -131,6 +131,11 @@ describe('the inbox, the notification screen and the tab bar', () => {
     await expect.poll(() => inboxRows(page).count()).toBe(7);
     expect(await page.locator('app-notifications ion-searchbar input').inputValue()).toBe('abc');
     expect(stored("SELECT removed FROM pk_notifications_data WHERE title = 'Safety ABC 4'")).toEqual([{ removed: 1 }]);
+
+    // Offline the search bar goes; the list stays.
+    host.context.network.simulate({ type: 'none' });
+    await expect.poll(() => page.locator('app-notifications ion-searchbar').count()).toBe(0);
+    expect(await inboxRows(page).count()).toBe(7);
   });
 
   it('lowers the badge when an unread message is opened, and shows it as plain text', async () => {
