@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { call } from '../sandbox/src/test-client';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
@@ -79,7 +79,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     host = await startTestHost({ pushServiceUrl: sandbox.pushUrl });
     host.context.network.simulate({ type: 'wifi' });
     page = await (await browser.newContext({ viewport: { width: 420, height: 860 } })).newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await signIn(page, sandbox.demo);
   }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { downloadFlow, signIn } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
@@ -37,7 +37,7 @@ describe('sign-out from the tab bar', () => {
     host = await startTestHost();
     host.context.network.simulate({ type: 'wifi' });
     page = await (await browser.newContext()).newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await signIn(page, learner);
     await expect.poll(() => count('pk_notifications_data')).toBeGreaterThan(0);
     host.context.database.execute(DATABASE, "UPDATE pk_settings SET value = 'true' WHERE name = 'eulaAccepted'");

@@ -6,6 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startForTest, type Started } from '../../../sandbox/src/spec-setup';
 import type { RunningHost } from '../server';
 import { startBareHost, type BareHost } from '../testing/bare-host';
+import { openSession } from '../testing/launch-session';
+
+const sessions = new WeakMap<RunningHost, Promise<string>>();
+
+/** The headers of the host's own page: its secret and the session of the browser that opened it. */
+async function own(host: RunningHost): Promise<Record<string, string>> {
+  if (!sessions.has(host)) sessions.set(host, openSession(host));
+  return { 'x-bridge-secret': host.secret, cookie: await sessions.get(host)! };
+}
 
 interface Line {
   kind: string;
@@ -16,7 +25,7 @@ interface Line {
 /** The host's event stream, keeping only its push events. */
 async function pushEvents(host: RunningHost) {
   const abort = new AbortController();
-  const response = await fetch(`${host.url}bridge/events`, { headers: { 'x-bridge-secret': host.secret }, signal: abort.signal });
+  const response = await fetch(`${host.url}bridge/events`, { headers: await own(host), signal: abort.signal });
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let buffered = '';
@@ -43,7 +52,7 @@ async function pushEvents(host: RunningHost) {
 async function init(host: RunningHost, body: unknown): Promise<Response> {
   return fetch(`${host.url}bridge/push/init`, {
     method: 'POST',
-    headers: { 'x-bridge-secret': host.secret, 'Content-Type': 'application/json' },
+    headers: { ...(await own(host)), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
 }
