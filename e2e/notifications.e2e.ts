@@ -228,7 +228,8 @@ describe('the inbox, the notification screen and the tab bar', () => {
     });
 
     // On the login screen the alert only closes: no receipt without a signed-in learner.
-    await page.evaluate(() => (window as unknown as { kovraDev: { get(n: string): { logout(): void } } }).kovraDev.get('auth').logout());
+    await page.locator('app-tabs .logout-button').click();
+    await page.locator('app-login ion-input[formcontrolname="email"] input').waitFor();
     push('push-login', 'Anonymous news');
     await page.locator('ion-alert').waitFor();
     await page.locator('ion-alert button').click();
