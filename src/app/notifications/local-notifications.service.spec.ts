@@ -79,6 +79,12 @@ describe('LocalNotificationsService', () => {
     expect(db.log.filter((sql) => sql.startsWith('INSERT') || sql.startsWith('UPDATE'))).toHaveLength(2);
   });
 
+  it('finds a known message whose id the server sends as a number', async () => {
+    await store.batchAdd([received(7 as unknown as string)]);
+    expect(await store.batchAdd([received(7 as unknown as string, { read: true })])).toBe(true);
+    expect(rows()).toEqual([{ messageId: '7', read: 1, view: 1, removed: 0, title: 'Title 7' }]);
+  });
+
   it.each([
     { case: 'the same new id twice', list: () => [received('x'), received('dup'), received('dup')] },
     { case: 'an element without its read flag', list: () => [received('x'), { ...received('y'), read: undefined } as unknown as ReceivedNotification] },

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { DatabaseService } from '../core/database/database.service';
-import type { BatchEntry, SqlParam, SqlResult, SqlRow } from '../platform/database.port';
+import type { BatchEntry, DatabaseConnection, SqlParam, SqlResult, SqlRow } from '../platform/database.port';
 import type { Notification, ReceivedNotification } from './models/notification.model';
 
 const INSERT_SQL =
@@ -86,11 +86,13 @@ export class LocalNotificationsService {
           throw new Error('a notification without its read flag');
         }
         const r = String(item.read) === 'true' ? 1 : 0;
-        if (known.has(item.messageId)) return [MARK_SQL, [r, r, item.messageId]];
+        // Ids are kept as text: a server that sends numbers still finds its known messages.
+        const id = text(item.messageId);
+        if (id !== null && known.has(id)) return [MARK_SQL, [r, r, id]];
         return [
           INSERT_SQL,
           [
-            text(item.messageId),
+            id,
             text(item.title),
             text(item.body),
             r,
@@ -139,7 +141,7 @@ export class LocalNotificationsService {
     }
   }
 
-  private db() {
+  private db(): DatabaseConnection {
     const connection = this.database.connection;
     if (!connection) throw new Error('the database is not open');
     return connection;

@@ -141,6 +141,14 @@ describe('TabsPage', () => {
     expect(log).toEqual(['updateAll']);
   });
 
+  it('asks once when the sign-out button is tapped again while its question is open', async () => {
+    const { page, log } = setup({ courses: 1, answer: 'no' });
+    await settle();
+    log.length = 0;
+    await Promise.all([page.logout(), page.logout()]);
+    expect(log.filter((line) => line.startsWith('alert'))).toHaveLength(1);
+  });
+
   const clearing = ['users.deleteAll', 'settings eulaAccepted=false', 'clearDatabase', 'logout', 'navigate /login'];
   const removal = ['rmAllContent', 'initialize', 'courses.deleteAll'];
   const question = 'alert alert: tab.logout.delete.content.alert [no, yes]';

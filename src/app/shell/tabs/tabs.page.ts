@@ -59,6 +59,7 @@ export class TabsPage {
   private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
   private readonly destroyed$ = new Subject<void>();
+  private signingOut = false;
 
   readonly buttons = TAB_BUTTONS;
   readonly tabSelected = signal<string | undefined>(undefined);
@@ -108,6 +109,16 @@ export class TabsPage {
 
   /** Signs out; with courses on the device, only after the learner agreed to lose them. */
   async logout(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.signOut();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  private async signOut(): Promise<void> {
     const user = this.auth.user;
     let stored: StoredCourse[];
     try {
