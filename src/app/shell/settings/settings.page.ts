@@ -1,0 +1,167 @@
+import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ENVIRONMENT } from '../../core/config/environment.token';
+import { LanguageService } from '../../core/language/language.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import { CourseService } from '../../content/course.service';
+import { FileSystemService } from '../../content/file-system.service';
+import { PLATFORM_INFO } from '../../platform/platform-info.port';
+
+export interface SettingsRecord {
+  downloadOnlyInWifi: boolean;
+  activeSaveLogs: boolean;
+  /** The language shown in the selection. */
+  defaultLanguage: string;
+}
+
+export const LANGUAGE_CHOICES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'es', label: 'Español' },
+  { value: 'en', label: 'English' },
+];
+
+/** The settings tab: interface language, Wi-Fi-only downloads, removal of all content, terms, version. */
+@Component({
+  selector: 'app-settings',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonToggle, TranslatePipe],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.css',
+})
+export class SettingsPage implements OnInit {
+  private readonly store = inject(SettingsService);
+  private readonly language = inject(LanguageService);
+  private readonly files = inject(FileSystemService);
+  private readonly courses = inject(CourseService);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+
+  readonly languages = LANGUAGE_CHOICES;
+  readonly settings = signal<SettingsRecord>({
+    downloadOnlyInWifi: true,
+    activeSaveLogs: false,
+    defaultLanguage: inject(ENVIRONMENT).defaultLanguage,
+  });
+  readonly version = signal('');
+  readonly removing = signal(false);
+  private destroyed = false;
+  /** Setting writes go one after another, so the last choice is the one stored. */
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+  }
+
+  ngOnInit(): void {
+    void this.readVersion();
+    void this.readSettings();
+  }
+
+  async changeLanguage(code: string): Promise<void> {
+    if (!code || code === this.settings().defaultLanguage) return;
+    this.patch({ defaultLanguage: code });
+    try {
+      await this.language.setLanguage(code);
+    } catch (err) {
+      console.error(`the interface could not switch to "${code}": ${message(err)}`);
+      // Nothing is stored, and the selection goes back to the language actually shown.
+      if (this.settings().defaultLanguage === code) this.patch({ defaultLanguage: this.language.currentLanguage });
+      return;
+    }
+    if (this.destroyed || this.settings().defaultLanguage !== code) return;
+    await this.write(() => this.store.update('defaultLanguage', code));
+  }
+
+  async updateConfig(downloadOnlyInWifi: boolean): Promise<void> {
+    this.patch({ downloadOnlyInWifi });
+    const { activeSaveLogs } = this.settings();
+    await this.write(async () => {
+      await this.store.update('downloadOnlyInWifi', downloadOnlyInWifi);
+      await this.store.update('activeSaveLogs', activeSaveLogs);
+    });
+  }
+
+  async deleteOfflineData(): Promise<void> {
+    if (this.removing()) return;
+    const alert = await this.alerts.create({
+      header: this.language.instant('alert'),
+      message: this.language.instant('settings.delete.all.content'),
+      buttons: [
+        { text: this.language.instant('no'), role: 'cancel' },
+        { text: this.language.instant('yes'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm' || this.removing()) return;
+    this.removing.set(true);
+    try {
+      await this.removeAllContent();
+    } finally {
+      this.removing.set(false);
+    }
+  }
+
+  openTermsAndContitions(): void {
+    void this.nav.navigateForward(['/eula', this.settings().defaultLanguage]);
+  }
+
+  /** Each step waits for the one before; the first failure ends the removal without a message. */
+  private async removeAllContent(): Promise<void> {
+    try {
+      await this.files.rmAllContent();
+    } catch (err) {
+      console.error(`the content folder could not be removed: ${message(err)}`);
+      return;
+    }
+    if ((await this.files.initialize()) === false) return;
+    try {
+      await this.courses.deleteAll();
+    } catch (err) {
+      console.error(`the course table could not be emptied: ${message(err)}`);
+    }
+  }
+
+  private async readVersion(): Promise<void> {
+    try {
+      const { version, build } = await this.platform.appVersion();
+      if (version && build) this.version.set(`${version} (${build})`);
+    } catch (err) {
+      console.warn(`the app version is not known: ${message(err)}`);
+    }
+  }
+
+  private async readSettings(): Promise<void> {
+    const all = await this.store.getAll();
+    if (!all) return;
+    this.patch({
+      downloadOnlyInWifi: all['downloadOnlyInWifi'] === 'true',
+      activeSaveLogs: all['activeSaveLogs'] === 'true',
+      defaultLanguage: all['defaultLanguage'] || this.language.currentLanguage,
+    });
+  }
+
+  private write(step: () => Promise<unknown>): Promise<unknown> {
+    this.writes = this.writes.then(step, step);
+    return this.writes;
+  }
+
+  private patch(change: Partial<SettingsRecord>): void {
+    this.settings.update((current) => ({ ...current, ...change }));
+  }
+}
+
+function message(err: unknown): string {
+  return (err as Error)?.message ?? String(err);
+}
