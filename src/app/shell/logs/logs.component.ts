@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { LogService } from '../../core/log/log.service';
+import { LogService, type LogEntry } from '../../core/log/log.service';
 
 /** The diagnostic log, one line per entry in the order added: "net status (offline)". */
 @Component({
@@ -24,6 +24,10 @@ import { LogService } from '../../core/log/log.service';
   `,
 })
 export class LogsComponent {
-  /** The live list: entries added later show at the next redraw. */
-  readonly entries = inject(LogService).get().logs;
+  private readonly log = inject(LogService);
+
+  /** The live list, read at each redraw: entries added later show then. */
+  get entries(): readonly LogEntry[] {
+    return this.log.get().logs.slice();
+  }
 }
