@@ -5,9 +5,8 @@ import { openApp, startTestHost } from '../../e2e/support/app-host';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
-// The connectivity step waits 1000 ms; the deep-link step, the other waiting one, is not in the
-// sequence yet. With it the designed wait becomes 2000 ms.
-const DESIGNED_WAIT_MS = 1000;
+// The connectivity step and the deep-link step wait 1000 ms each.
+const DESIGNED_WAIT_MS = 2000;
 
 function stats(values: number[]): { median: number; min: number; max: number; mean: number } {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values), mean: values.reduce((a, b) => a + b, 0) / values.length };

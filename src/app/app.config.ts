@@ -17,6 +17,7 @@ import { LanguageService } from './core/language/language.service';
 import { NetworkService } from './core/network/network.service';
 import { PinningInterceptor } from './core/pinning/pinning.interceptor';
 import { FileSystemService } from './content/file-system.service';
+import { DeepLinkService } from './notifications/deep-link.service';
 import { PushNotificationService } from './notifications/push-notification.service';
 import { provideDesktopPlatform } from './platform/desktop-platform.providers';
 import { KEY_STORE } from './platform/key-store.port';
@@ -45,7 +46,14 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(loadDataKey),
     {
       provide: STARTUP_STEPS,
-      useFactory: () => [inject(DatabaseService), inject(LanguageService), inject(PushNotificationService), inject(FileSystemService), inject(NetworkService)],
+      useFactory: () => [
+        inject(DatabaseService),
+        inject(LanguageService),
+        inject(PushNotificationService),
+        inject(FileSystemService),
+        inject(NetworkService),
+        inject(DeepLinkService),
+      ],
     },
   ],
 };

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { authGuard } from './account/auth.guard';
+import { openCourseLink } from './notifications/open-course.guard';
 
 const titled = () => import('./shell/placeholder/titled-page.component').then((m) => m.TitledPageComponent);
 
@@ -20,5 +21,6 @@ export const routes: Routes = [
   },
   { path: 'eula/:lang', loadComponent: () => import('./shell/eula/eula.page').then((m) => m.EulaPage) },
   { path: 'viewer', loadComponent: () => import('./catalogue/viewer/viewer.page').then((m) => m.ViewerPage) },
+  { path: 'open-course', canActivate: [openCourseLink], children: [] },
   { path: '**', redirectTo: 'login' },
 ];

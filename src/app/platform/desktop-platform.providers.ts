@@ -6,9 +6,11 @@ import { CERTIFICATE_CHECKER } from './certificate-checker.port';
 import { CONNECTIVITY } from './connectivity.port';
 import { DATABASE_PORT } from './database.port';
 import { DesktopAppLifecycleAdapter } from './desktop/desktop-app-lifecycle.adapter';
+import { DEEP_LINKS } from './deep-links.port';
 import { DesktopCertificateCheckerAdapter } from './desktop/desktop-certificate-checker.adapter';
 import { DesktopConnectivityAdapter } from './desktop/desktop-connectivity.adapter';
 import { DesktopDatabaseAdapter } from './desktop/desktop-database.adapter';
+import { DesktopDeepLinksAdapter } from './desktop/desktop-deep-links.adapter';
 import {
   DesktopFileSystemAdapter,
   DesktopLocalFileUrlAdapter,
@@ -37,6 +39,7 @@ export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProvi
     { provide: CERTIFICATE_CHECKER, useClass: DesktopCertificateCheckerAdapter },
     { provide: CONNECTIVITY, useClass: DesktopConnectivityAdapter },
     { provide: DATABASE_PORT, useClass: DesktopDatabaseAdapter },
+    { provide: DEEP_LINKS, useClass: DesktopDeepLinksAdapter },
     { provide: FILE_SYSTEM, useClass: DesktopFileSystemAdapter },
     { provide: FLAG_STORE, useClass: DesktopFlagStoreAdapter },
     { provide: IN_APP_BROWSER, useClass: DesktopInAppBrowserAdapter },

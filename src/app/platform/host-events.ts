@@ -14,10 +14,16 @@ export type PushHostEvent =
   | { type: 'notification'; payload: unknown; held: boolean }
   | { type: 'error'; message: string };
 
+/** Links handed to the host wait there until the page takes them. */
+export interface DeepLinkEvent {
+  pending: number;
+}
+
 /** The payload of each kind of host event. */
 export interface HostEventMap {
   connectivity: ConnectivityEvent;
   push: PushHostEvent;
+  'deep-link': DeepLinkEvent;
 }
 
 export interface HostEventOf<K extends keyof HostEventMap> {
