@@ -20,6 +20,8 @@ export interface HostConfig {
   pushServiceUrl?: string;
   /** Sender id the host registers with when the page gives none. */
   pushSenderId?: string;
+  /** Scheme of the app's links ("kovrapakton" for kovrapakton://open-course?id=...). */
+  linkScheme?: string;
 }
 
 function dataHome(): string {
@@ -37,6 +39,16 @@ function port(value: string | undefined, fallback: number): number {
   return n;
 }
 
+export const DEFAULT_LINK_SCHEME = 'kovrapakton';
+
+function linkScheme(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_LINK_SCHEME;
+  if (!/^[a-z][a-z0-9+.-]*$/.test(value) || value === 'http' || value === 'https' || value === 'file') {
+    throw new Error(`invalid link scheme: ${value}`);
+  }
+  return value;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { appDir: string; version: string }): HostConfig {
   return {
     port: port(env['KP_HOST_PORT'], 8100),
@@ -49,5 +61,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { appDir: string
     testControls: env['KP_TEST_CONTROLS'] === 'true',
     pushServiceUrl: env['KP_PUSH_SERVICE_URL'] || undefined,
     pushSenderId: env['KP_PUSH_SENDER_ID'] || undefined,
+    linkScheme: linkScheme(env['KP_LINK_SCHEME']),
   };
 }

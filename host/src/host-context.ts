@@ -3,6 +3,7 @@ import type { HostConfig } from './config';
 import type { NetworkWatcher } from './net';
 import type { DatabasePort } from './ports/database.port';
 import type { FlagStorePort } from './ports/flag-store.port';
+import type { DeepLinkInbox } from './ports/deep-links.port';
 import type { KeyStorePort } from './ports/key-store.port';
 import type { NativeSettingsPort } from './ports/native-settings.port';
 import type { PushRelayClient } from './ports/push-relay.port';
@@ -23,4 +24,6 @@ export interface HostContext {
   nativeSettings: NativeSettingsPort;
   /** The push service: registration with the push relay and its messages. */
   push: PushRelayClient;
+  /** Links handed to the host, waiting for the page to take them. */
+  deepLinks: DeepLinkInbox;
 }

@@ -17,12 +17,17 @@ import { bridgeGuard, ownHosts } from './bridge/guard';
 import { platformRoutes } from './bridge/platform.routes';
 import { certificateRoutes } from './bridge/certificate.routes';
 import { connectivityRoutes } from './bridge/connectivity.routes';
+import { deepLinkRoutes } from './bridge/deep-links.routes';
 import { eventRoutes } from './bridge/events.routes';
 import { HostEventBus } from './bridge/host-events';
 import { httpRoutes } from './bridge/http.routes';
 import { nativeSettingsRoutes } from './bridge/native-settings.routes';
 import { NetworkWatcher } from './net';
 import { NativeSettingsPort } from './ports/native-settings.port';
+import { DeepLinkInbox } from './ports/deep-links.port';
+import { linkRelayRoutes } from './relay/link-relay.routes';
+import { removeRelayFile, writeRelayFile } from './relay/relay-file';
+import { DEFAULT_LINK_SCHEME } from './config';
 import { flagRoutes, keyRoutes } from './bridge/storage.routes';
 import type { HostContext } from './host-context';
 import { lockDataFolder } from './ports/data-folder-lock';
@@ -102,6 +107,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
       listening: () => context.events.listening,
       isOffline: () => simulatedOffline(context),
     }),
+    deepLinks: new DeepLinkInbox(config.linkScheme ?? DEFAULT_LINK_SCHEME),
   };
   context.events.provideSnapshot('push', () => context.push.current());
   context.events.provideBacklog(() => context.push.takeHeld().map((data) => ({ kind: 'push', data })));
@@ -109,6 +115,8 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   await context.network.start();
   context.network.onChange((state) => context.events.publish('connectivity', state));
   context.events.provideSnapshot('connectivity', () => context.network.current());
+  context.deepLinks.onAdd(() => context.events.publish('deep-link', { pending: context.deepLinks.pending }));
+  context.events.provideSnapshot('deep-link', () => ({ pending: context.deepLinks.pending }));
 
   let boundPort = config.port;
   let contentPort = config.contentPort;
@@ -122,6 +130,9 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
+  // Local processes of the learner's, which hold no browser session, hand links in here.
+  const relayToken = randomBytes(32).toString('base64url');
+  app.use('/relay', linkRelayRoutes(context, relayToken, () => boundPort));
   app.use(appAccess(access, () => boundPort));
 
   const bridge = express.Router();
@@ -137,6 +148,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   bridge.use('/http', httpRoutes(context));
   bridge.use('/events', eventRoutes(context));
   bridge.use('/push', pushRoutes(context));
+  bridge.use('/deep-links', deepLinkRoutes(context));
   bridge.use('/fs', fileSystemRoutes(context, contentUrls));
   bridge.use((_req, res) => res.status(404).json({ error: 'no such bridge call' }));
   bridge.use(errorHandler);
@@ -190,6 +202,12 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     await Promise.all([closeServer(server), closeServer(contentServer)]);
     throw err;
   }
+  try {
+    writeRelayFile(config.dataDir, { port: boundPort, token: relayToken });
+  } catch (err) {
+    // Links can still come on the command line of this start; only later ones cannot be relayed.
+    console.error(`links cannot be relayed to this app: ${(err as Error).message}`);
+  }
 
   return {
     url: `http://127.0.0.1:${boundPort}/`,
@@ -199,6 +217,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     launchUrl: (path) => access.address(path),
     context,
     close: async () => {
+      removeRelayFile(config.dataDir, relayToken);
       await Promise.all([closeServer(server), closeServer(contentServer)]);
       await access.stop();
       context.network.stop();

@@ -1,0 +1,42 @@
+import { timingSafeEqual } from 'node:crypto';
+import express, { Router, type NextFunction, type Request, type Response } from 'express';
+import { BridgeError, errorHandler } from '../bridge/errors';
+import { ownHosts } from '../bridge/guard';
+import type { HostContext } from '../host-context';
+import { RefusedLinkError } from '../ports/deep-links.port';
+
+/**
+ * Admits only a local process of the learner's own: it read the token from the relay file, which
+ * no one else can. A browser call (an Origin or a Fetch-Metadata header) is refused whatever it carries.
+ */
+function relayGuard(token: string, ownPort: () => number) {
+  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  return (req: Request, res: Response, next: NextFunction): void => {
+    const given = Buffer.from(String(req.headers.authorization ?? ''), 'utf8');
+    const tokenOk = given.length === expected.length && timingSafeEqual(given, expected);
+    const fromBrowser = req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined;
+    if (!ownHosts(ownPort()).has(req.headers.host ?? '') || fromBrowser || !tokenOk) {
+      res.status(403).json({ error: 'forbidden' });
+      return;
+    }
+    next();
+  };
+}
+
+/** POST /deep-link {link}: a link for the page, from the app's command line or the OS URL handler. */
+export function linkRelayRoutes(ctx: HostContext, token: string, ownPort: () => number): Router {
+  const router = Router();
+  router.use(relayGuard(token, ownPort));
+  router.use(express.json({ limit: '8kb' }));
+  router.post('/deep-link', (req, res) => {
+    try {
+      ctx.deepLinks.add(req.body?.link);
+    } catch (err) {
+      if (err instanceof RefusedLinkError) throw new BridgeError(err.message, 400, 'REFUSED_LINK');
+      throw err;
+    }
+    res.status(202).json({ accepted: true });
+  });
+  router.use(errorHandler);
+  return router;
+}
