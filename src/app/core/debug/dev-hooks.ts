@@ -1,26 +1,34 @@
 import type { Injector } from '@angular/core';
+import { Router } from '@angular/router';
 import { AuthService } from '../../account/auth.service';
 import { CourseLogsService } from '../../catalogue/backlog/course-logs.service';
 import { StatementDeliveryService } from '../../catalogue/backlog/statement-delivery.service';
 import { CourseLibrary } from '../../content/course-library.service';
+import { CourseService } from '../../content/course.service';
 import { DownloadService } from '../../content/download.service';
 import { FileSystemService } from '../../content/file-system.service';
+import { DeepLinkService } from '../../notifications/deep-link.service';
 import { TokenService } from '../../content/token.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { NetworkService } from '../network/network.service';
+import { SettingsService } from '../settings/settings.service';
 import { StorageService } from '../storage/storage.service';
 
 const services = {
   auth: AuthService,
   courseLibrary: CourseLibrary,
   courseLogs: CourseLogsService,
+  courses: CourseService,
+  deepLinks: DeepLinkService,
   delivery: StatementDeliveryService,
   downloads: DownloadService,
   files: FileSystemService,
   inbox: LocalNotificationsService,
   network: NetworkService,
   notifications: NotificationService,
+  router: Router,
+  settings: SettingsService,
   storage: StorageService,
   tokens: TokenService,
 };

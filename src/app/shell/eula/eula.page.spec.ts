@@ -109,8 +109,8 @@ describe('EulaPage', () => {
 
   it.each([
     { case: 'a language with a document', lang: 'es', heading: 'Términos', note: '' },
-    { case: 'a language without one', lang: 'fr', heading: 'Términos', note: 'text of eula.language.fallback' },
-    { case: 'a code that is a path', lang: '..%2F..%2Fbridge', heading: 'Términos', note: 'text of eula.language.fallback' },
+    { case: 'a language without one', lang: 'fr', heading: 'Términos', note: 'eula.language.fallback' },
+    { case: 'a code that is a path', lang: '..%2F..%2Fbridge', heading: 'Términos', note: 'eula.language.fallback' },
   ])('shows $case in its own or the default language', async ({ lang, heading, note }) => {
     await open(lang);
     await vi.advanceTimersByTimeAsync(FOOTER_DELAY_MS);
@@ -127,7 +127,7 @@ describe('EulaPage', () => {
     fixture.detectChanges();
     expect(root().querySelector('ion-spinner')).toBeNull();
     expect(root().querySelector('.eula-document')).toBeNull();
-    expect(root().querySelector('.eula-note')?.textContent?.trim()).toBe('text of eula.unavailable');
+    expect(root().querySelector('.eula-note')?.textContent?.trim()).toBe('eula.unavailable');
     expect(buttons()).toEqual(['eula-close']);
   });
 

@@ -48,7 +48,7 @@ export class EulaPage implements OnInit {
   isAndroid = false;
   /** The sanitised document; empty when no document could be loaded. */
   readonly document = signal('');
-  /** Why the document shown is not the one asked for, or why there is none. */
+  /** Message key: why the document shown is not the one asked for, or why there is none. */
   readonly note = signal('');
   private leaving = false;
 
@@ -90,12 +90,12 @@ export class EulaPage implements OnInit {
       if (lang !== this.defaultLanguage) {
         try {
           markup = await this.eula.load(this.defaultLanguage);
-          this.note.set(this.language.instant('eula.language.fallback'));
+          this.note.set('eula.language.fallback');
         } catch (fallbackErr) {
           console.error(`the terms of service cannot be loaded: ${message(fallbackErr)}`);
         }
       }
-      if (!markup) this.note.set(this.language.instant('eula.unavailable'));
+      if (!markup) this.note.set('eula.unavailable');
     }
     const shown = this.sanitizer.sanitize(SecurityContext.HTML, markup) ?? '';
     const timer = setTimeout(() => {

@@ -1,0 +1,227 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/src/sandbox';
+import { startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { downloadFlow, signIn } from './support/course-journeys';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+
+const es = catalogue('es');
+const en = catalogue('en');
+const COURSE_ID = 'intro-safety';
+const VERSION = { appVersion: '1.4.0', buildNumber: '140' };
+
+type Dev = { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => Promise<unknown>> } };
+
+const storedSettings = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(() => (window as unknown as Dev).kovraDev.get('settings')['getAll']!() as Promise<Record<string, string>>);
+
+const storeSetting = (page: Page, name: string, value: string): Promise<unknown> =>
+  page.evaluate(([name, value]) => (window as unknown as Dev).kovraDev.get('settings')['update']!(name, value), [name, value] as const);
+
+const storedCourses = (page: Page, email: string): Promise<unknown[]> =>
+  page.evaluate((email) => (window as unknown as Dev).kovraDev.get('courses')['getAll']!(email) as Promise<unknown[]>, email);
+
+/** A navigation inside the running app, as a tab or a button makes it. */
+const navigate = (page: Page, url: string): Promise<unknown> =>
+  page.evaluate((url) => (window as unknown as Dev).kovraDev.get('router')['navigateByUrl']!(url), url);
+
+const settingsTexts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const screen = document.querySelector('app-settings')!;
+    const select = screen.querySelector('ion-select.language') as HTMLElement & { label?: string };
+    return [
+      screen.querySelector('ion-title')!.textContent!.trim(),
+      select.label ?? '',
+      screen.querySelector('ion-toggle.wifi-only')!.textContent!.trim(),
+      screen.querySelector('ion-item.remove-content')!.textContent!.trim(),
+      screen.querySelector('ion-item.terms')!.textContent!.trim(),
+    ];
+  });
+
+describe('settings and terms of service', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let restartedDataDir: string | undefined;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    host = await startTestHost(VERSION);
+    host.context.network.simulate({ type: 'wifi' });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await host?.dispose();
+    await sandbox?.close();
+    if (restartedDataDir) {
+      for (const dir of [restartedDataDir, `${restartedDataDir}-keys`]) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  /** The first visit signs in; later ones share its page storage and find the learner restored. */
+  async function openSettings(): Promise<Page> {
+    const first = !context;
+    context ??= await browser.newContext({ viewport: { width: 900, height: 820 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    if (first) await signIn(page, sandbox.demo);
+    else await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    await navigate(page, '/tabs/settings');
+    await page.locator('app-settings ion-item.version').waitFor({ timeout: 10_000 });
+    return page;
+  }
+
+  it('shows the build version and the stored choices, and passes an accessibility audit', async () => {
+    const page = await openSettings();
+    expect(await page.locator('app-settings ion-item.version').textContent()).toBe(
+      es['settings.version']!.replace('{{version}}', '1.4.0 (140)'),
+    );
+    expect(await settingsTexts(page)).toEqual([
+      es['tab.settings'],
+      es['language'],
+      es['settings.wifi.only'],
+      es['settings.remove.content'],
+      es['terms.conditions'],
+    ]);
+    expect(await page.locator('app-settings ion-toggle.wifi-only').evaluate((t) => (t as HTMLInputElement).checked)).toBe(true);
+    const audit = await new AxeBuilder({ page }).include('app-settings').analyze();
+    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await page.close();
+  });
+
+  it('stores "false" for Wi-Fi only and writes activeSaveLogs back unchanged', async () => {
+    const page = await openSettings();
+    const before = await storedSettings(page);
+    await page.locator('app-settings ion-toggle.wifi-only').click();
+    await expect.poll(async () => (await storedSettings(page))['downloadOnlyInWifi']).toBe('false');
+    expect((await storedSettings(page))['activeSaveLogs']).toBe(before['activeSaveLogs']);
+    await page.locator('app-settings ion-toggle.wifi-only').click();
+    await expect.poll(async () => (await storedSettings(page))['downloadOnlyInWifi']).toBe('true');
+    await page.close();
+  });
+
+  it('removes all offline content on "Yes", leaving an empty folder in which a new download works', async () => {
+    const page = await openSettings();
+    const content = join(host.dataDir, 'Content');
+    expect((await downloadFlow(page, sandbox.demo.email, COURSE_ID, 'add')).result).toBe(true);
+    expect(readdirSync(content)).toContain(COURSE_ID);
+    expect(await storedCourses(page, sandbox.demo.email)).toHaveLength(1);
+
+    await page.locator('app-settings ion-item.remove-content').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe(es['settings.delete.all.content']);
+    expect(await alert.locator('button').allTextContents()).toEqual([es['no'], es['yes']]);
+    await alert.locator('button', { hasText: es['no'] }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(readdirSync(content)).toContain(COURSE_ID);
+
+    await page.locator('app-settings ion-item.remove-content').click();
+    await alert.locator('button', { hasText: es['yes'] }).click();
+    await expect.poll(() => readdirSync(content), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => storedCourses(page, sandbox.demo.email)).toEqual([]);
+    expect(existsSync(content)).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/tabs/settings');
+
+    expect((await downloadFlow(page, sandbox.demo.email, COURSE_ID, 'add')).result).toBe(true);
+    expect(readdirSync(content)).toContain(COURSE_ID);
+    await page.close();
+  });
+
+  it('asks for the terms until they are accepted, then offers only Close', async () => {
+    const page = await openSettings();
+    await storeSetting(page, 'eulaAccepted', 'false');
+    await page.locator('app-settings ion-item.terms').click();
+    await page.waitForURL('**/eula/es');
+    const footer = page.locator('app-eula ion-footer ion-button');
+    await footer.first().waitFor();
+    expect(await page.locator('app-eula .eula-title').textContent()).toBe('Términos de Servicio de Kovra Pakton');
+    expect(await footer.allTextContents()).toEqual([es['accept'], es['cancel']]);
+
+    await page.locator('app-eula ion-button.eula-cancel').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe(es['accept.terms']);
+    await alert.locator('button', { hasText: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/eula/es');
+    expect((await storedSettings(page))['eulaAccepted']).toBe('false');
+
+    await page.locator('app-eula ion-button.eula-accept').click();
+    await page.waitForURL('**/tabs/settings');
+    expect((await storedSettings(page))['eulaAccepted']).toBe('true');
+
+    await page.locator('app-settings ion-item.terms').click();
+    await page.waitForURL('**/eula/es');
+    await footer.first().waitFor();
+    expect(await footer.allTextContents()).toEqual([es['close']]);
+    await page.locator('app-eula ion-button.eula-close').click();
+    await page.waitForURL('**/tabs/settings');
+    await page.close();
+  });
+
+  it('shows each language its own document, and the default one with a note for a language without one', async () => {
+    const page = await (await browser.newContext()).newPage();
+    for (const [lang, title, note] of [
+      ['en', 'Kovra Pakton Terms of Service', undefined],
+      ['es', 'Términos de Servicio de Kovra Pakton', undefined],
+      ['fr', 'Términos de Servicio de Kovra Pakton', es['eula.language.fallback']],
+    ] as const) {
+      await page.goto(`${host.url}eula/${lang}`);
+      await page.locator('app-eula ion-footer ion-button').first().waitFor({ timeout: 15_000 });
+      expect(await page.locator('app-eula .eula-title').textContent()).toBe(title);
+      expect(await page.locator('app-eula .eula-note').count()).toBe(note ? 1 : 0);
+      if (note) expect(await page.locator('app-eula .eula-note').textContent()).toBe(note);
+    }
+    await page.context().close();
+  });
+
+  it('switches every visible text to English at once, opens the English terms, and keeps English after a restart', async () => {
+    const page = await openSettings();
+    await page.locator('app-settings ion-select.language').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('button').allTextContents()).toEqual(['Español', 'English', es['cancel']]);
+    await sheet.locator('button', { hasText: 'English' }).click();
+    await expect.poll(() => settingsTexts(page)).toEqual([
+      en['tab.settings'],
+      en['language'],
+      en['settings.wifi.only'],
+      en['settings.remove.content'],
+      en['terms.conditions'],
+    ]);
+    await expect.poll(async () => (await storedSettings(page))['defaultLanguage']).toBe('en');
+
+    await page.locator('app-settings ion-item.terms').click();
+    await page.waitForURL('**/eula/en');
+    await page.locator('app-eula ion-footer ion-button').first().waitFor();
+    expect(await page.locator('app-eula .eula-title').textContent()).toBe('Kovra Pakton Terms of Service');
+    await page.close();
+
+    const dataDir = host.dataDir;
+    await host.close();
+    host = await startTestHost({ ...VERSION, dataDir });
+    restartedDataDir = dataDir;
+    host.context.network.simulate({ type: 'wifi' });
+    const again = await (await browser.newContext()).newPage();
+    await again.goto(host.url);
+    await again.waitForURL('**/tabs/home', { timeout: 15_000 });
+    await navigate(again, '/tabs/settings');
+    await expect.poll(() => settingsTexts(again), { timeout: 10_000 }).toEqual([
+      en['tab.settings'],
+      en['language'],
+      en['settings.wifi.only'],
+      en['settings.remove.content'],
+      en['terms.conditions'],
+    ]);
+    await again.context().close();
+  });
+});
