@@ -50,15 +50,19 @@ describe('the host event stream', () => {
     expect(response.status).toBe(403);
   });
 
-  it('opens with the current connectivity, then relays each change to every open stream', async () => {
+  it('opens with the current state of each kind, then relays each change to every open stream', async () => {
     host.context.network.simulate({ type: 'wifi' });
     const first = await openEvents(host, own);
     const second = await openEvents(host, own);
     try {
       expect(first.status).toBe(200);
-      const snapshot = { kind: 'connectivity', data: { connected: true, type: 'wifi' }, snapshot: true };
-      await expect(first.next()).resolves.toEqual(snapshot);
-      await expect(second.next()).resolves.toEqual(snapshot);
+      const snapshots = [
+        { kind: 'connectivity', data: { connected: true, type: 'wifi' }, snapshot: true },
+        { kind: 'deep-link', data: { pending: 0 }, snapshot: true },
+      ];
+      for (const stream of [first, second]) {
+        for (const snapshot of snapshots) await expect(stream.next()).resolves.toEqual(snapshot);
+      }
 
       host.context.network.simulate({ type: 'none' });
       host.context.network.simulate({ type: 'ethernet' });
@@ -70,6 +74,26 @@ describe('the host event stream', () => {
       first.close();
       second.close();
       host.context.network.release();
+    }
+  });
+
+  it('announces links handed to the host, and tells a page that connects later how many wait', async () => {
+    const early = await openEvents(host, own);
+    try {
+      await early.next();
+      await early.next();
+      host.context.deepLinks.add('kovrapakton://open-course?id=intro-safety');
+      await expect(early.next()).resolves.toEqual({ kind: 'deep-link', data: { pending: 1 } });
+      const late = await openEvents(host, own);
+      try {
+        await late.next();
+        await expect(late.next()).resolves.toEqual({ kind: 'deep-link', data: { pending: 1 }, snapshot: true });
+      } finally {
+        late.close();
+      }
+    } finally {
+      early.close();
+      host.context.deepLinks.take();
     }
   });
 
