@@ -181,6 +181,8 @@ describe('settings and terms of service', () => {
       expect(await page.locator('app-eula .eula-note').count()).toBe(note ? 1 : 0);
       if (note) expect(await page.locator('app-eula .eula-note').textContent()).toBe(note);
     }
+    const audit = await new AxeBuilder({ page }).include('app-eula').analyze();
+    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await page.context().close();
   });
 

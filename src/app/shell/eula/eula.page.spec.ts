@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import { ENVIRONMENT } from '../../core/config/environment.token';
@@ -22,7 +23,7 @@ describe('EulaPage', () => {
   let alerts: Array<{ header?: string; message?: string; buttons?: unknown[] }>;
   let nav: { back: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
   let documents: Record<string, string>;
-  let release: () => void;
+  let history: boolean;
 
   const root = (): HTMLElement => fixture.nativeElement as HTMLElement;
   const buttons = (): string[] => [...root().querySelectorAll('ion-footer ion-button')].map((b) => b.className);
@@ -47,6 +48,7 @@ describe('EulaPage', () => {
     alerts = [];
     documents = { ...DOCUMENTS };
     nav = { back: vi.fn(), navigateRoot: vi.fn() };
+    history = false;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.overrideComponent(EulaPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
@@ -58,6 +60,7 @@ describe('EulaPage', () => {
         { provide: LanguageService, useValue: { instant: (key: string) => `text of ${key}` } },
         { provide: PLATFORM_INFO, useValue: { kind: () => 'desktop' } },
         { provide: NavController, useValue: nav },
+        { provide: IonRouterOutlet, useValue: { canGoBack: () => history } },
         {
           provide: SettingsService,
           useValue: {
@@ -143,15 +146,20 @@ describe('EulaPage', () => {
     expect(buttons()).toEqual(offered);
   });
 
-  it('stores the acceptance before it goes back, and goes back once', async () => {
+  it.each([
+    { case: 'the screen it came from', history: true, back: 1, root: [] },
+    { case: 'the dashboard when opened from an address', history: false, back: 0, root: [['/tabs/home']] },
+  ])('stores the acceptance, then goes back once, to $case', async (c) => {
+    history = c.history;
     await open('es');
     const accepting = fixture.componentInstance.accept();
     void fixture.componentInstance.accept();
+    expect(nav.back).not.toHaveBeenCalled();
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     await accepting;
     expect(updates).toEqual([['eulaAccepted', true]]);
-    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
-    expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/home');
+    expect(nav.back).toHaveBeenCalledTimes(c.back);
+    expect(nav.navigateRoot.mock.calls).toEqual(c.root);
   });
 
   it('answers Cancel with the alert and stays, storing nothing', async () => {
