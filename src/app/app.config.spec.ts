@@ -12,6 +12,8 @@ import { CipherService } from './core/crypto/cipher.service';
 import { DatabaseService } from './core/database/database.service';
 import { LanguageService } from './core/language/language.service';
 import { NetworkService } from './core/network/network.service';
+import { DeepLinkService } from './notifications/deep-link.service';
+import { DEEP_LINKS } from './platform/deep-links.port';
 import { KEY_STORE } from './platform/key-store.port';
 
 describe('the start-up sequence of the app configuration', () => {
@@ -33,6 +35,7 @@ describe('the start-up sequence of the app configuration', () => {
         { provide: LanguageService, useValue: step('language') },
         { provide: FileSystemService, useValue: step('content folder') },
         { provide: NetworkService, useValue: step('connectivity') },
+        { provide: DeepLinkService, useValue: step('deep links') },
       ],
     });
     return log;
@@ -44,7 +47,7 @@ describe('the start-up sequence of the app configuration', () => {
     bootstrap.initializeServices();
     await firstValueFrom(bootstrap.getFlowControl().pipe(filter(Boolean)));
     expect(log).toEqual(
-      ['database', 'language', 'content folder', 'connectivity'].flatMap((name) => [`start ${name}`, `end ${name}`]),
+      ['database', 'language', 'content folder', 'connectivity', 'deep links'].flatMap((name) => [`start ${name}`, `end ${name}`]),
     );
   });
 
@@ -71,9 +74,16 @@ function withoutScreens(table: Routes): Routes {
 }
 
 describe('the route table', () => {
+  let links: string[];
+
   function setup(isLoggedIn: boolean): Router {
+    links = [];
     TestBed.configureTestingModule({
-      providers: [provideRouter(withoutScreens(routes)), { provide: AuthService, useValue: { isLoggedIn } }],
+      providers: [
+        provideRouter(withoutScreens(routes)),
+        { provide: AuthService, useValue: { isLoggedIn } },
+        { provide: DEEP_LINKS, useValue: { navigated: (link: string) => links.push(link) } },
+      ],
     });
     return TestBed.inject(Router);
   }
@@ -91,16 +101,21 @@ describe('the route table', () => {
     { url: '/eula/es', signedIn: false, lands: '/eula/es' },
     { url: '/viewer', signedIn: false, lands: '/viewer' },
     { url: '/no/such/screen', signedIn: true, lands: '/login' },
+    { url: '/open-course?id=c-1', signedIn: false, lands: '/login' },
+    { url: '/open-course?id=c-1', signedIn: true, lands: '/tabs/home' },
   ])('takes $url to $lands when signed in is $signedIn', async ({ url, signedIn, lands }) => {
     const router = setup(signedIn);
     await router.navigateByUrl(url);
     expect(router.url).toBe(lands);
+    expect(links).toEqual(url.startsWith('/open-course') ? [`${location.origin}${url}`] : []);
   });
 
   it.each([
     { path: ['login'], selector: 'app-login' },
     { path: ['tabs'], selector: 'app-tabs' },
     { path: ['tabs', 'home'], selector: 'app-home' },
+    { path: ['tabs', 'settings'], selector: 'app-settings' },
+    { path: ['eula/:lang'], selector: 'app-eula' },
     { path: ['viewer'], selector: 'app-viewer' },
   ])('puts $selector at /$path', async ({ path, selector }) => {
     let table: Routes = routes;
