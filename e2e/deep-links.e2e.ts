@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayLink } from '../host/src/relay/relay-client';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
 import { startPinnedSandbox } from './support/pinned-sandbox';
@@ -41,7 +41,7 @@ describe('course links from outside the app', () => {
 
   it('takes the course of the app\'s own /open-course address and leads on to the login screen, then the dashboard', async () => {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`${host.url}open-course?id=intro-safety`);
+    await openApp(page, host, '/open-course?id=intro-safety');
     await ready(page);
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await pending(page)).toBe('intro-safety');
@@ -62,7 +62,7 @@ describe('course links from outside the app', () => {
   it('hands the page a link given to the host before the app opened, once', async () => {
     host.context.deepLinks.add('kovrapakton://open-course?id=field-handbook');
     const page = await (await browser.newContext()).newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await ready(page);
     expect(await pending(page)).toBe('field-handbook');
     expect(host.context.deepLinks.pending).toBe(0);
@@ -75,7 +75,7 @@ describe('course links from outside the app', () => {
 
   it('relays a link from another process to the running app at once', async () => {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await ready(page);
     expect(await pending(page)).toBe('');
     await page.evaluate(() => {

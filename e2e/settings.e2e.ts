@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { downloadFlow, signIn } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
@@ -71,9 +71,13 @@ describe('settings and terms of service', () => {
     const first = !context;
     context ??= await browser.newContext({ viewport: { width: 900, height: 820 } });
     const page = await context.newPage();
-    await page.goto(host.url);
-    if (first) await signIn(page, sandbox.demo);
-    else await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    if (first) {
+      await openApp(page, host);
+      await signIn(page, sandbox.demo);
+    } else {
+      await page.goto(host.url);
+      await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    }
     await navigate(page, '/tabs/settings');
     await page.locator('app-settings ion-item.version').waitFor({ timeout: 10_000 });
     return page;
@@ -175,7 +179,7 @@ describe('settings and terms of service', () => {
       ['es', 'Términos de Servicio de Kovra Pakton', undefined],
       ['fr', 'Términos de Servicio de Kovra Pakton', es['eula.language.fallback']],
     ] as const) {
-      await page.goto(`${host.url}eula/${lang}`);
+      await openApp(page, host, `/eula/${lang}`);
       await page.locator('app-eula ion-footer ion-button').first().waitFor({ timeout: 15_000 });
       expect(await page.locator('app-eula .eula-title').textContent()).toBe(title);
       expect(await page.locator('app-eula .eula-note').count()).toBe(note ? 1 : 0);
@@ -214,7 +218,7 @@ describe('settings and terms of service', () => {
     restartedDataDir = dataDir;
     host.context.network.simulate({ type: 'wifi' });
     const again = await (await browser.newContext()).newPage();
-    await again.goto(host.url);
+    await openApp(again, host);
     await again.waitForURL('**/tabs/home', { timeout: 15_000 });
     await navigate(again, '/tabs/settings');
     await expect.poll(() => settingsTexts(again), { timeout: 10_000 }).toEqual([
