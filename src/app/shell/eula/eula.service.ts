@@ -1,9 +1,12 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 
 /** A language code as it may stand in a document's file name: "en", "es", "pt-BR". */
 const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
+
+/** A packaged file comes at once; past this the screen gives up on it rather than wait for ever. */
+export const LOAD_TIMEOUT_MS = 10_000;
 
 export class UnknownLanguageError extends Error {
   override name = 'UnknownLanguageError';
@@ -22,7 +25,7 @@ export class EulaService {
       this.http.get(`./assets/eula/${lang}.html`, {
         headers: new HttpHeaders({ 'content-type': 'text/plain; charset=utf-8' }),
         responseType: 'text',
-      }),
+      }).pipe(timeout({ first: LOAD_TIMEOUT_MS })),
     );
   }
 }
