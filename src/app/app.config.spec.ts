@@ -13,6 +13,7 @@ import { DatabaseService } from './core/database/database.service';
 import { LanguageService } from './core/language/language.service';
 import { NetworkService } from './core/network/network.service';
 import { DeepLinkService } from './notifications/deep-link.service';
+import { PushNotificationService } from './notifications/push-notification.service';
 import { DEEP_LINKS } from './platform/deep-links.port';
 import { KEY_STORE } from './platform/key-store.port';
 
@@ -33,6 +34,7 @@ describe('the start-up sequence of the app configuration', () => {
         { provide: KEY_STORE, useValue: { dataKey } },
         { provide: DatabaseService, useValue: step('database') },
         { provide: LanguageService, useValue: step('language') },
+        { provide: PushNotificationService, useValue: step('push') },
         { provide: FileSystemService, useValue: step('content folder') },
         { provide: NetworkService, useValue: step('connectivity') },
         { provide: DeepLinkService, useValue: step('deep links') },
@@ -47,7 +49,7 @@ describe('the start-up sequence of the app configuration', () => {
     bootstrap.initializeServices();
     await firstValueFrom(bootstrap.getFlowControl().pipe(filter(Boolean)));
     expect(log).toEqual(
-      ['database', 'language', 'content folder', 'connectivity', 'deep links'].flatMap((name) => [`start ${name}`, `end ${name}`]),
+      ['database', 'language', 'push', 'content folder', 'connectivity', 'deep links'].flatMap((name) => [`start ${name}`, `end ${name}`]),
     );
   });
 
