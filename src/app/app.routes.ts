@@ -13,7 +13,7 @@ export const routes: Routes = [
     children: [
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
       { path: 'home', canActivate: [authGuard], loadComponent: () => import('./catalogue/home/home.page').then((m) => m.HomePage) },
-      { path: 'favorites', canActivate: [authGuard], loadComponent: titled, data: { title: 'Favorites' } },
+      { path: 'favorites', canActivate: [authGuard], loadComponent: () => import('./catalogue/favorites/favorites.page').then((m) => m.FavoritesPage) },
       { path: 'settings', canActivate: [authGuard], loadComponent: () => import('./shell/settings/settings.page').then((m) => m.SettingsPage) },
       { path: 'notifications', canActivate: [authGuard], loadComponent: () => import('./notifications/notifications/notifications.page').then((m) => m.NotificationsPage) },
       { path: 'notifications/:id', canActivate: [authGuard], loadComponent: () => import('./notifications/notifications-viewer/notifications-viewer.page').then((m) => m.NotificationsViewerPage) },

@@ -1,10 +1,12 @@
 import { HttpBackend } from '@angular/common/http';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { makeEnvironmentProviders } from '@angular/core';
+import { ADVERTISING_ID } from './advertising-id.port';
 import { APP_LIFECYCLE } from './app-lifecycle.port';
 import { CERTIFICATE_CHECKER } from './certificate-checker.port';
 import { CONNECTIVITY } from './connectivity.port';
 import { DATABASE_PORT } from './database.port';
+import { DesktopAdvertisingIdAdapter } from './desktop/desktop-advertising-id.adapter';
 import { DesktopAppLifecycleAdapter } from './desktop/desktop-app-lifecycle.adapter';
 import { DEEP_LINKS } from './deep-links.port';
 import { DesktopCertificateCheckerAdapter } from './desktop/desktop-certificate-checker.adapter';
@@ -35,6 +37,7 @@ import { PUSH } from './push.port';
 /** The ports served by the desktop host. */
 export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProviders {
   return makeEnvironmentProviders([
+    { provide: ADVERTISING_ID, useClass: DesktopAdvertisingIdAdapter },
     { provide: APP_LIFECYCLE, useClass: DesktopAppLifecycleAdapter },
     { provide: CERTIFICATE_CHECKER, useClass: DesktopCertificateCheckerAdapter },
     { provide: CONNECTIVITY, useClass: DesktopConnectivityAdapter },

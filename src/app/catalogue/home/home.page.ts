@@ -1,29 +1,101 @@
-import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { AuthService } from '../../account/auth.service';
+import { TokenService } from '../../content/token.service';
+import { LanguageService } from '../../core/language/language.service';
+import { NetworkService } from '../../core/network/network.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import { ADVERTISING_ID } from '../../platform/advertising-id.port';
+import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { StatementDeliveryService } from '../backlog/statement-delivery.service';
+import { CourseListComponent } from '../course-list/course-list.component';
 
-/** The dashboard: for now its title bar and the statement delivery loop it owns. */
+/**
+ * The dashboard: the learner's courses by category, with a search field. It owns the statement
+ * delivery loop, and at creation registers the device for push messages and sends the learner
+ * to the terms of service when they have not been accepted.
+ */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header [translucent]="true"><ion-toolbar color="primary"><ion-title>Kovra Pakton</ion-title></ion-toolbar></ion-header>
-    <ion-content [fullscreen]="true" class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, CourseListComponent, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.css',
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly delivery = inject(StatementDeliveryService);
+  private readonly network = inject(NetworkService);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly advertising = inject(ADVERTISING_ID);
+  private readonly settings = inject(SettingsService);
+  private readonly auth = inject(AuthService);
+  private readonly tokens = inject(TokenService);
+  private readonly translate = inject(TranslateService);
+  private readonly language = inject(LanguageService);
+  private readonly router = inject(Router);
+
+  /** The search text, lower-cased, as the list receives it. */
+  readonly filterBy = signal('');
+  /** What the learner typed, so that a field shown again shows it. */
+  readonly searchText = signal('');
+  isiOS = false;
+  isAndroid = false;
+  readonly online = toSignal(this.network.netState$, { requireSync: true });
   private subs?: Subscription;
 
   ngOnInit(): void {
+    const kind = this.platform.kind();
+    this.isiOS = kind === 'ios';
+    this.isAndroid = kind === 'android';
     this.subs = this.delivery.start();
+    void this.registerDeviceToken();
+    void this.checkingEula();
   }
 
   ngOnDestroy(): void {
     this.subs?.unsubscribe();
+  }
+
+  onSearch(event: Event): void {
+    const value = (event.target as HTMLIonSearchbarElement | null)?.value ?? '';
+    this.searchText.set(value);
+    this.filterBy.set(value.toLowerCase());
+  }
+
+  /** Once per creation; the answer is not looked at and a failure is dropped. */
+  async registerDeviceToken(): Promise<void> {
+    try {
+      const service = this.isiOS ? 'apn' : 'fcm';
+      const [ids, setting] = await Promise.all([this.advertising.getAdvertisingId(), this.settings.get('pushNotificationToken')]);
+      const advertisingId = this.isiOS ? ids.idfa : ids.idfa || ids.aaid;
+      const pushToken = setting ? setting.value : '';
+      const user = this.auth.user;
+      if (!user) return;
+      await new Promise<void>((resolve) =>
+        this.tokens.registerDeviceToken(user.email, user.password, pushToken, service, advertisingId ?? '').subscribe({
+          complete: resolve,
+          error: () => resolve(),
+        }),
+      );
+    } catch (err) {
+      console.error(`the device could not be registered for push messages: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+
+  /** "false" sends the learner to the terms in the default language; anything else counts as accepted. */
+  async checkingEula(): Promise<void> {
+    const accepted = await this.settings.get('eulaAccepted');
+    if (accepted && accepted.value === 'false') {
+      const lang = this.translate.getFallbackLang() ?? this.language.defaultLanguage;
+      await this.router.navigateByUrl(`/eula/${lang}`);
+    }
   }
 }

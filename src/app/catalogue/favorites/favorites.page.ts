@@ -1,0 +1,37 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CourseListComponent } from '../course-list/course-list.component';
+
+/** The stored courses the learner marked as favourites, read again at every entry of the tab. */
+@Component({
+  selector: 'app-favorites',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CourseListComponent, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header [translucent]="true">
+      <ion-toolbar color="primary">
+        <ion-title>{{ 'favorites' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [fullscreen]="true">
+      <ion-header collapse="condense">
+        <ion-toolbar>
+          <ion-title size="large">{{ 'favorites' | translate }}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <app-course-list [isFavorites]="true" [reload]="reload()" />
+    </ion-content>
+  `,
+})
+export class FavoritesPage {
+  /** Only its changes matter: each one makes the list read the store again. */
+  readonly reload = signal(false);
+
+  ionViewDidEnter(): void {
+    this.reload.update((value) => !value);
+  }
+}

@@ -1,0 +1,410 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudDownloadOutline, ellipsisVertical, refreshOutline, star, starOutline, trash } from 'ionicons/icons';
+import {
+  AsyncSubject,
+  BehaviorSubject,
+  catchError,
+  concatMap,
+  EMPTY,
+  exhaustMap,
+  filter,
+  from,
+  map,
+  merge,
+  Subject,
+  Subscription,
+  switchMap,
+  take,
+  withLatestFrom,
+  Observable,
+} from 'rxjs';
+import type { Course } from '../../account/models/course.model';
+import { LanguageService } from '../../core/language/language.service';
+import { NetworkService } from '../../core/network/network.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import { StorageService } from '../../core/storage/storage.service';
+import { DeepLinkService } from '../../notifications/deep-link.service';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
+import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import { CourseLibrary, type FlowAction } from '../course-library.service';
+import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
+import { DEFAULT_THUMB_URL, LoadImageComponent } from '../thumbnails/load-image.component';
+import { TokenService } from '../token.service';
+
+/** The one launch file of a course that is downloaded and opened offline. */
+export const DOWNLOADABLE_LAUNCH = 'tincan.html';
+/** Marks the controls whose taps are not taps on the tile's body. */
+export const DOWNLOAD_MARKER = 'download-course';
+
+export const ONLINE_WINDOW_OPTIONS = {
+  location: 'no',
+  usewkwebview: 'yes',
+  clearcache: 'yes',
+  hidenavigationbuttons: 'yes',
+  closebuttoncolor: '#FFFFFF',
+  toolbarcolor: '#001A32',
+  allowInlineMediaPlayback: 'yes',
+} as const;
+
+function template(url: string | undefined, course: Course): string {
+  return url ? url.replace(':serverId', course.server).replace(':courseId', course.id) : '';
+}
+
+/**
+ * One course of the list: its thumbnail, name and description, and what the learner does with
+ * it (download, update, open, favourite, delete). Each action runs one flow of `CourseLibrary`
+ * at a time; the tile owns the progress record its overlay shows.
+ */
+@Component({
+  selector: 'app-course-item',
+  imports: [IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonLabel, IonButton, IonIcon, LoadImageComponent, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './course-item.component.html',
+  styleUrl: './course-item.component.css',
+})
+export class CourseItemComponent implements OnInit, AfterViewInit, OnDestroy {
+  readonly course = input.required<Course>();
+  readonly reload = output<void>();
+  readonly scroll = output<string>();
+
+  private readonly library = inject(CourseLibrary);
+  private readonly tokens = inject(TokenService);
+  private readonly settings = inject(SettingsService);
+  private readonly network = inject(NetworkService);
+  private readonly storage = inject(StorageService);
+  private readonly deepLinks = inject(DeepLinkService);
+  private readonly alerts = inject(AlertController);
+  private readonly language = inject(LanguageService);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly router = inject(Router);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly slidingItem = viewChild(IonItemSliding);
+  readonly defaultThumbUrl = DEFAULT_THUMB_URL;
+
+  readonly exists = signal(false);
+  readonly isNewVersion = signal(false);
+  /** Mirrors `course.favorite`, which the flows change in place. */
+  readonly favorite = signal(false);
+  downloadUrl = '';
+  imageUrl = '';
+  isAndroid = false;
+  openAfterDownload = false;
+  readonly progress$ = new BehaviorSubject<DownloadProgress>(freshProgress());
+  readonly progress = toSignal(this.progress$, { requireSync: true });
+
+  private readonly downloadTaps = new Subject<void>();
+  private readonly updateTaps = new Subject<void>();
+  private readonly bodyTaps = new Subject<void>();
+  private readonly favoriteTaps = new Subject<void>();
+  private readonly deleteTaps = new Subject<void>();
+  /** Completes once the course's state is known: the check ended, or the view of an online course is ready. */
+  private readonly known = new AsyncSubject<void>();
+  private readonly listeners = new Subscription();
+  private downloadListener?: Subscription;
+  private openListener?: Subscription;
+  private downloadTrigger?: Observable<FlowAction>;
+  private updateTrigger?: Observable<FlowAction>;
+
+  constructor() {
+    addIcons({ cloudDownloadOutline, refreshOutline, star, starOutline, trash, ellipsisVertical });
+  }
+
+  get downloadable(): boolean {
+    return this.course().launch === DOWNLOADABLE_LAUNCH;
+  }
+
+  ngOnInit(): void {
+    const course = this.course();
+    this.isAndroid = this.platform.kind() === 'android';
+    const token = this.tokens.token;
+    this.downloadUrl = template(token?.zipUrl, course);
+    this.imageUrl = template(token?.thumbUrl, course);
+    this.favorite.set(course.favorite === true || course.favorite === 'true');
+    this.listeners.add(
+      this.known
+        .pipe(switchMap(() => this.deepLinks.dlCourse$))
+        .subscribe((id) => this.answerDeepLink(id)),
+    );
+  }
+
+  ngAfterViewInit(): void {
+    this.downloadTrigger = this.downloadTaps.pipe(
+      concatMap(() => from(this.wifiAllows())),
+      filter(Boolean),
+      map((): FlowAction => 'add'),
+    );
+    this.updateTrigger = this.updateTaps.pipe(map((): FlowAction => 'update'));
+    if (this.downloadable) {
+      this._init();
+      this._download();
+      this._delete();
+    } else {
+      this.exists.set(true);
+      this._open();
+      this.stateKnown();
+    }
+    this._favorite();
+  }
+
+  ngOnDestroy(): void {
+    this.listeners.unsubscribe();
+    this.downloadListener?.unsubscribe();
+    this.openListener?.unsubscribe();
+  }
+
+  // Learner actions
+
+  onDownloadTap(): void {
+    this.downloadTaps.next();
+  }
+
+  onUpdateTap(): void {
+    this.updateTaps.next();
+  }
+
+  /** Every tap on the tile's main area. Taps on the download and update buttons are theirs alone. */
+  onBodyTap(event: Event): void {
+    if (this.fromMarkedControl(event)) return;
+    this.emitDownload(event);
+    this.bodyTaps.next();
+  }
+
+  emitDownload(event: Event): void {
+    if (this.fromMarkedControl(event) || this.exists()) return;
+    this.onDownloadTap();
+  }
+
+  onFavoriteTap(): void {
+    this.favoriteTaps.next();
+  }
+
+  onDeleteTap(): void {
+    this.deleteTaps.next();
+  }
+
+  onDrag(): void {
+    if (!this.exists()) return;
+    this.library.favoriteState(this.course()).subscribe({
+      next: (favorite) => this.setFavorite(favorite),
+      error: () => undefined,
+    });
+  }
+
+  /** Desktop: the options the tile hides at its end side, without dragging it. */
+  async showOptions(event: Event): Promise<void> {
+    event.stopPropagation();
+    const sliding = this.slidingItem();
+    if (!sliding) return;
+    this.onDrag();
+    if ((await sliding.getOpenAmount()) !== 0) await sliding.close();
+    else await sliding.open('end');
+  }
+
+  cancelDownload(): void {
+    this.downloadListener?.unsubscribe();
+    this._download();
+  }
+
+  // Listeners
+
+  _init(): void {
+    this.listeners.add(
+      this.library.initFlow(this.course()).subscribe({
+        next: ([isNewVersion, , row]) => {
+          this.exists.set(true);
+          this._open();
+          this.isNewVersion.set(isNewVersion);
+          this.setFavorite(row.favorite === 'true');
+        },
+        error: () => this.stateKnown(),
+        complete: () => this.stateKnown(),
+      }),
+    );
+  }
+
+  _download(): void {
+    if (!this.downloadTrigger || !this.updateTrigger) return;
+    this.downloadListener = merge(this.downloadTrigger, this.updateTrigger)
+      .pipe(
+        filter(() => this.downloadUrl !== ''),
+        exhaustMap((action) => {
+          this.progress$.next({ ...this.progress$.value, init: true, started: true });
+          return this.library.downloadFlow(action, this.downloadUrl, this.course(), this.progress$).pipe(
+            catchError(() => EMPTY),
+          );
+        }),
+      )
+      .subscribe(() => this.downloaded());
+  }
+
+  _open(): void {
+    if (this.openListener && !this.openListener.closed) return;
+    this.openListener = this.downloadable
+      ? this.bodyTaps
+          .pipe(
+            filter(() => this.exists()),
+            exhaustMap(() => this.library.openFlow(this.course()).pipe(catchError(() => EMPTY))),
+          )
+          .subscribe((link) => {
+            this.storage.save('link', link);
+            void this.router.navigateByUrl('/viewer');
+          })
+      : this.bodyTaps
+          .pipe(exhaustMap(() => this.library.getOnlineLink(this.course()).pipe(catchError(() => EMPTY))))
+          .subscribe((link) =>
+            this.browser.open(link, '_blank', { ...ONLINE_WINDOW_OPTIONS, closebuttoncaption: this.language.instant('close') }),
+          );
+  }
+
+  _favorite(): void {
+    this.listeners.add(
+      this.favoriteTaps
+        .pipe(
+          filter(() => this.exists()),
+          exhaustMap(
+            () =>
+              new Observable<unknown>((subscriber) => {
+                const flow = this.library.favoriteFlow(this.course()).pipe(catchError(() => EMPTY)).subscribe(subscriber);
+                // The flow flips the mark as it starts, before it writes: show it at once.
+                this.syncFavorite();
+                return flow;
+              }),
+          ),
+        )
+        .subscribe(),
+    );
+  }
+
+  _delete(): void {
+    this.listeners.add(
+      this.deleteTaps
+        .pipe(
+          filter(() => this.exists()),
+          exhaustMap(() => this.library.deleteFlow(this.course()).pipe(take(1))),
+          withLatestFrom(this.network.netState$),
+        )
+        .subscribe(([, online]) => {
+          this.exists.set(false);
+          this.openListener?.unsubscribe();
+          this.isNewVersion.set(false);
+          this.setFavorite(false);
+          void this.slidingItem()?.closeOpened();
+          if (!online) this.reload.emit();
+        }),
+    );
+  }
+
+  // Internals
+
+  private downloaded(): void {
+    this.exists.set(true);
+    this.isNewVersion.set(false);
+    this._open();
+    this.progress$.next(freshProgress());
+    if (this.openAfterDownload) {
+      this.openAfterDownload = false;
+      this.bodyTaps.next();
+    }
+  }
+
+  private async wifiAllows(): Promise<boolean> {
+    const setting = await this.settings.get('downloadOnlyInWifi');
+    if (!setting) return false;
+    const wifi = this.network.type === 'wifi';
+    if (setting.value === 'true' && !wifi) {
+      await this.info(this.language.instant('course.wifi.not.available'));
+      return false;
+    }
+    return wifi || setting.value === 'false';
+  }
+
+  private answerDeepLink(id: string): void {
+    const course = this.course();
+    if (id === '' || id !== course.id) return;
+    if (this.exists()) {
+      this.scroll.emit(course.id);
+      this.bodyTaps.next();
+      return;
+    }
+    void this.askToDownload(course.id);
+  }
+
+  private async askToDownload(id: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.language.instant('alert'),
+      message: this.language.instant('course.download.alert'),
+      buttons: [
+        {
+          text: this.language.instant('no'),
+          role: 'cancel',
+          handler: () => {
+            this.deepLinks.clear();
+            this.scroll.emit(id);
+          },
+        },
+        {
+          text: this.language.instant('yes'),
+          handler: () => {
+            this.openAfterDownload = true;
+            this.onDownloadTap();
+            this.scroll.emit(id);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async info(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: this.language.instant('alert'), message, buttons: ['Ok'] });
+    await alert.present();
+  }
+
+  private stateKnown(): void {
+    if (this.known.closed) return;
+    this.known.next();
+    this.known.complete();
+    this.changes.markForCheck();
+  }
+
+  private setFavorite(favorite: boolean): void {
+    this.course().favorite = favorite;
+    this.favorite.set(favorite);
+  }
+
+  private syncFavorite(): void {
+    const mark = this.course().favorite;
+    this.favorite.set(mark === true || mark === 'true');
+  }
+
+  private fromMarkedControl(event: Event): boolean {
+    const target = event.target;
+    return target instanceof Element && target.closest(`.${DOWNLOAD_MARKER}`) !== null;
+  }
+}
