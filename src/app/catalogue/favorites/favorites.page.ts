@@ -18,13 +18,24 @@ import { CourseListComponent } from '../course-list/course-list.component';
       </ion-toolbar>
     </ion-header>
     <ion-content [fullscreen]="true">
-      <ion-header collapse="condense">
-        <ion-toolbar>
-          <ion-title size="large">{{ 'favorites' | translate }}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <!-- The large title scrolls away under the title bar. -->
+      <header class="large-title">
+        <h1>{{ 'favorites' | translate }}</h1>
+      </header>
       <app-course-list [isFavorites]="true" [reload]="reload()" />
     </ion-content>
+  `,
+  styles: `
+    .large-title {
+      padding: 20px 16px 8px;
+      border-bottom: 1px solid rgba(0, 26, 50, 0.08);
+    }
+    .large-title h1 {
+      margin: 0;
+      font-size: 2rem;
+      font-weight: 700;
+      color: #001a32;
+    }
   `,
 })
 export class FavoritesPage {

@@ -39,11 +39,13 @@ export function pictureParts(name: string): { base: string; ext: string } {
     .picture {
       display: block;
       width: 100%;
+      height: 100%;
     }
     img {
       display: block;
       width: 100%;
-      height: auto;
+      height: 100%;
+      object-fit: cover;
     }
   `,
 })
