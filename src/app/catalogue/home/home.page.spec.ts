@@ -1,0 +1,101 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { provideTranslateService, TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, of, Subscription } from 'rxjs';
+import { AuthService } from '../../account/auth.service';
+import { TokenService } from '../../content/token.service';
+import { LanguageService } from '../../core/language/language.service';
+import { NetworkService } from '../../core/network/network.service';
+import { SettingsService, type Setting } from '../../core/settings/settings.service';
+import { ADVERTISING_ID, type AdvertisingIds } from '../../platform/advertising-id.port';
+import { PLATFORM_INFO, type PlatformKind } from '../../platform/platform-info.port';
+import { StatementDeliveryService } from '../backlog/statement-delivery.service';
+import { HomePage } from './home.page';
+
+interface Options {
+  kind?: PlatformKind;
+  settings?: Record<string, string>;
+  ids?: AdvertisingIds | Error;
+  online?: boolean;
+}
+
+async function setup(options: Options = {}) {
+  const settings = options.settings ?? {};
+  const registered: string[][] = [];
+  const loop = new Subscription();
+  const net = new BehaviorSubject(options.online ?? true);
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideTranslateService({ fallbackLang: 'es' }),
+      { provide: StatementDeliveryService, useValue: { start: () => loop } },
+      { provide: NetworkService, useValue: { netState$: net.asObservable() } },
+      { provide: PLATFORM_INFO, useValue: { kind: () => options.kind ?? 'desktop' } },
+      {
+        provide: ADVERTISING_ID,
+        useValue: { getAdvertisingId: async () => (options.ids instanceof Error ? Promise.reject(options.ids) : (options.ids ?? { idfa: '', aaid: '' })) },
+      },
+      {
+        provide: SettingsService,
+        useValue: { get: async (name: string): Promise<Setting | false> => (name in settings ? { id: 1, name, value: settings[name]! } : false) },
+      },
+      { provide: AuthService, useValue: { user: { email: 'ana@example.org', password: 'pw' } } },
+      { provide: TokenService, useValue: { registerDeviceToken: (...args: string[]) => (registered.push(args), of(true)) } },
+      { provide: LanguageService, useValue: { defaultLanguage: 'es' } },
+    ],
+  });
+  TestBed.overrideComponent(HomePage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  // The learner chose English; the terms still open in the default language.
+  TestBed.inject(TranslateService).use('en');
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.detectChanges();
+  await vi.waitFor(() => expect(registered.length + (options.ids instanceof Error ? 1 : 0)).toBe(1));
+  return { fixture, page: fixture.componentInstance, registered, navigate, loop, net };
+}
+
+describe('HomePage', () => {
+  it.each<{ name: string; options: Options; expected: string[] }>([
+    { name: 'desktop: "fcm", the stored push token, no advertising id', options: { settings: { pushNotificationToken: 'push-1' } }, expected: ['ana@example.org', 'pw', 'push-1', 'fcm', ''] },
+    { name: 'no push token yet: the empty text', options: {}, expected: ['ana@example.org', 'pw', '', 'fcm', ''] },
+    { name: 'Android: the aaid', options: { kind: 'android', ids: { idfa: '', aaid: 'A-1' } }, expected: ['ana@example.org', 'pw', '', 'fcm', 'A-1'] },
+    { name: 'iOS: "apn" and the idfa', options: { kind: 'ios', ids: { idfa: 'I-1', aaid: 'A-1' } }, expected: ['ana@example.org', 'pw', '', 'apn', 'I-1'] },
+  ])('registers the device once at creation, $name', async ({ options, expected }) => {
+    const { registered } = await setup(options);
+    expect(registered).toEqual([expected]);
+  });
+
+  it('drops a refused advertising query without registering', async () => {
+    const { registered } = await setup({ ids: new Error('refused') });
+    expect(registered).toEqual([]);
+  });
+
+  it.each([
+    { value: 'false', url: '/eula/es' },
+    { value: 'true', url: undefined },
+    { value: undefined, url: undefined },
+  ])('with eulaAccepted $value opens the terms at $url', async ({ value, url }) => {
+    const { navigate } = await setup({ settings: value === undefined ? {} : { eulaAccepted: value } });
+    await vi.waitFor(() => expect(navigate.mock.calls.map((c) => String(c[0]))).toEqual(url ? [url] : []));
+  });
+
+  it('passes the search lower-cased, and stops the delivery loop when discarded', async () => {
+    const { fixture, page, loop } = await setup();
+    page.onSearch({ target: { value: 'Sales ÁREA' } } as unknown as Event);
+    expect(page.filterBy()).toBe('sales área');
+    expect(loop.closed).toBe(false);
+    fixture.destroy();
+    expect(loop.closed).toBe(true);
+  });
+
+  it.each([
+    { kind: 'desktop' as const, online: true, field: true },
+    { kind: 'desktop' as const, online: false, field: false },
+    { kind: 'ios' as const, online: false, field: true },
+  ])('shows the search field on $kind while online is $online: $field', async ({ kind, online, field }) => {
+    const { fixture } = await setup({ kind, online });
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-searchbar') !== null).toBe(field);
+  });
+});
