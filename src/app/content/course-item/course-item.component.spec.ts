@@ -1,0 +1,235 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
+import { BehaviorSubject, EMPTY, Observable, of, Subject, throwError } from 'rxjs';
+import type { Course } from '../../account/models/course.model';
+import { LanguageService } from '../../core/language/language.service';
+import { NetworkService } from '../../core/network/network.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import { StorageService } from '../../core/storage/storage.service';
+import { DeepLinkService } from '../../notifications/deep-link.service';
+import type { ConnectionType } from '../../platform/connectivity.port';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
+import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import { CourseLibrary, type CourseState } from '../course-library.service';
+import type { StoredCourse } from '../course.service';
+import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
+import { TokenService } from '../token.service';
+import { CourseItemComponent, ONLINE_WINDOW_OPTIONS } from './course-item.component';
+
+interface AlertShown {
+  message: string;
+  buttons: Array<string | { text: string; handler?: () => void }>;
+}
+
+interface RigOptions {
+  launch?: string;
+  /** What the check gives: the triple, nothing (undefined), or a failure. */
+  check?: CourseState | 'fail';
+  wifiOnly?: string;
+  type?: ConnectionType;
+  online?: boolean;
+  token?: boolean;
+  pending?: string;
+}
+
+const STORED = { id: 'c-1', favorite: 'true', uploadTimestamp: 1 } as StoredCourse;
+
+async function setup(options: RigOptions = {}) {
+  const course = { id: 'c-1', server: 's-1', name: 'Course', description: '', launch: options.launch ?? 'tincan.html', favorite: false } as Course;
+  const flows: Array<{ action: string; url: string; result: Subject<boolean>; abandoned: boolean }> = [];
+  const alerts: AlertShown[] = [];
+  const saved: Array<[string, string]> = [];
+  const opened: unknown[][] = [];
+  const net = new BehaviorSubject(options.online ?? true);
+  const deleted: string[] = [];
+  const library = {
+    initFlow: () => (options.check === 'fail' ? throwError(() => new Error('db')) : options.check ? of(options.check) : EMPTY),
+    downloadFlow: (action: string, url: string, _c: Course, progress: BehaviorSubject<DownloadProgress>) =>
+      new Observable<boolean>((subscriber) => {
+        const entry = { action, url, result: new Subject<boolean>(), abandoned: false };
+        flows.push(entry);
+        progress.next({ ...progress.value, started: false, downloading: true, progress: 10 });
+        const sub = entry.result.subscribe(subscriber);
+        return () => {
+          entry.abandoned = !entry.result.closed;
+          sub.unsubscribe();
+          progress.next(freshProgress());
+        };
+      }),
+    openFlow: () => of('http://content.test/c-1/tincan.html?x'),
+    getOnlineLink: () => (options.token === false ? throwError(() => new Error('no token')) : of('https://proxy.test/open-course/c-1')),
+    favoriteFlow: (c: Course) => ((c.favorite = !(c.favorite === true || c.favorite === 'true')), of(true as const)),
+    favoriteState: () => of(true),
+    deleteFlow: (c: Course) => (deleted.push(c.id), of(true)),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: CourseLibrary, useValue: library },
+      {
+        provide: TokenService,
+        useValue: { token: options.token === false ? undefined : { zipUrl: 'https://cdn.test/:serverId/:courseId/:courseId.zip', thumbUrl: 'https://cdn.test/:serverId/:courseId.png' } },
+      },
+      {
+        provide: SettingsService,
+        useValue: { get: async (name: string) => (options.wifiOnly === undefined ? false : { id: 1, name, value: options.wifiOnly }) },
+      },
+      { provide: NetworkService, useValue: { type: options.type ?? 'wifi', netState$: net.asObservable() } },
+      { provide: StorageService, useValue: { save: (k: string, v: string) => saved.push([k, v]) } },
+      { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
+      { provide: AlertController, useValue: { create: async (o: AlertShown) => ({ present: async () => void alerts.push(o) }) } },
+      { provide: PLATFORM_INFO, useValue: { kind: () => 'desktop' } },
+      { provide: IN_APP_BROWSER, useValue: { open: (...args: unknown[]) => opened.push(args) } },
+    ],
+  });
+  // Ionic's elements do not run in the test DOM; the tile is driven through its handlers.
+  TestBed.overrideComponent(CourseItemComponent, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: '' } });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  if (options.pending) TestBed.inject(DeepLinkService).nextState(options.pending);
+  const fixture: ComponentFixture<CourseItemComponent> = TestBed.createComponent(CourseItemComponent);
+  const tile = fixture.componentInstance;
+  const events = { reload: 0, scroll: [] as string[] };
+  tile.reload.subscribe(() => events.reload++);
+  tile.scroll.subscribe((id) => events.scroll.push(id));
+  fixture.componentRef.setInput('course', course);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const body = { target: document.createElement('div') } as unknown as Event;
+  return { fixture, tile, course, flows, alerts, saved, opened, navigate, net, deleted, events, body };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('CourseItemComponent', () => {
+  it('builds its addresses once at creation, from the first placeholders', async () => {
+    const { tile } = await setup();
+    expect(tile.downloadUrl).toBe('https://cdn.test/s-1/c-1/:courseId.zip');
+    expect(tile.imageUrl).toBe('https://cdn.test/s-1/c-1.png');
+  });
+
+  it.each([
+    { name: 'Wi-Fi only on Wi-Fi downloads', wifiOnly: 'true', type: 'wifi' as const, flows: 1, alert: false },
+    { name: 'Wi-Fi only on a wired connection refuses with the alert', wifiOnly: 'true', type: 'ethernet' as const, flows: 0, alert: true },
+    { name: 'any connection allowed downloads also with none', wifiOnly: 'false', type: 'none' as const, flows: 1, alert: false },
+    { name: 'a missing setting stops the tap without an alert', wifiOnly: undefined, type: 'wifi' as const, flows: 0, alert: false },
+  ])('download tap: $name', async ({ wifiOnly, type, flows: count, alert }) => {
+    const rig = await setup({ wifiOnly, type });
+    rig.tile.onDownloadTap();
+    await settle();
+    expect(rig.flows.map((f) => f.action)).toEqual(count ? ['add'] : []);
+    expect(rig.alerts.map((a) => a.message)).toEqual(alert ? ['t:course.wifi.not.available'] : []);
+  });
+
+  it('updates on a wired connection although only Wi-Fi is allowed', async () => {
+    const rig = await setup({ wifiOnly: 'true', type: 'ethernet', check: [true, true, STORED] });
+    expect(rig.tile.isNewVersion()).toBe(true);
+    rig.tile.onUpdateTap();
+    expect(rig.flows.map((f) => f.action)).toEqual(['update']);
+  });
+
+  it('runs one download at a time with the overlay shown, then opens the course once per tap', async () => {
+    const rig = await setup({ wifiOnly: 'false' });
+    rig.tile.onBodyTap(rig.body);
+    await settle();
+    expect(rig.tile.progress()).toMatchObject({ init: true, downloading: true });
+    rig.tile.onDownloadTap();
+    await settle();
+    expect(rig.flows).toHaveLength(1);
+
+    rig.flows[0]!.result.next(true);
+    rig.flows[0]!.result.complete();
+    expect(rig.tile.exists()).toBe(true);
+    expect(rig.tile.progress()).toEqual(freshProgress());
+    expect(rig.navigate).not.toHaveBeenCalled();
+    rig.tile.onBodyTap(rig.body);
+    expect(rig.saved).toEqual([['link', 'http://content.test/c-1/tincan.html?x']]);
+    expect(rig.navigate).toHaveBeenCalledExactlyOnceWith('/viewer');
+  });
+
+  it('shows "Connecting..." from the tap until the flow begins', async () => {
+    const rig = await setup({ wifiOnly: 'false' });
+    const records: DownloadProgress[] = [];
+    rig.tile.progress$.subscribe((r) => records.push(r));
+    rig.tile.onDownloadTap();
+    await settle();
+    expect(records[1]).toMatchObject({ init: true, started: true });
+    expect(records[2]).toMatchObject({ started: false, downloading: true });
+  });
+
+  it('cancel abandons the running flow, resets the overlay and takes new taps', async () => {
+    const rig = await setup({ wifiOnly: 'false' });
+    rig.tile.onDownloadTap();
+    await settle();
+    rig.tile.cancelDownload();
+    expect(rig.flows[0]!.abandoned).toBe(true);
+    expect(rig.tile.progress()).toEqual(freshProgress());
+    rig.tile.onDownloadTap();
+    await settle();
+    expect(rig.flows).toHaveLength(2);
+  });
+
+  it.each([
+    { online: false, reloads: 1 },
+    { online: true, reloads: 0 },
+  ])('deleting a stored course while online is $online emits reload $reloads time(s)', async ({ online, reloads }) => {
+    const rig = await setup({ check: [false, true, STORED], online });
+    expect(rig.course.favorite).toBe(true);
+    rig.tile.onDeleteTap();
+    expect(rig.deleted).toEqual(['c-1']);
+    expect([rig.tile.exists(), rig.course.favorite, rig.events.reload]).toEqual([false, false, reloads]);
+    rig.tile.onBodyTap(rig.body);
+    expect(rig.navigate).not.toHaveBeenCalled();
+  });
+
+  it('opens an online course in a window of its own, and does nothing without a token', async () => {
+    const rig = await setup({ launch: 'index.html' });
+    expect(rig.tile.exists()).toBe(true);
+    rig.tile.onBodyTap(rig.body);
+    expect(rig.opened).toEqual([['https://proxy.test/open-course/c-1', '_blank', { ...ONLINE_WINDOW_OPTIONS, closebuttoncaption: 't:close' }]]);
+    TestBed.resetTestingModule();
+    const bare = await setup({ launch: 'index.html', token: false });
+    bare.tile.onBodyTap(bare.body);
+    expect(bare.opened).toEqual([]);
+  });
+
+  describe('a pending course', () => {
+    it('of a stored course scrolls to it and opens it', async () => {
+      const rig = await setup({ check: [false, true, STORED], pending: 'c-1' });
+      expect(rig.events.scroll).toEqual(['c-1']);
+      expect(rig.navigate).toHaveBeenCalledExactlyOnceWith('/viewer');
+    });
+
+    it('of another course is ignored', async () => {
+      const rig = await setup({ check: [false, true, STORED], pending: 'other' });
+      expect(rig.navigate).not.toHaveBeenCalled();
+      expect(rig.alerts).toEqual([]);
+    });
+
+    it.each([{ check: undefined }, { check: 'fail' as const }])('of a course not stored (check $check) asks; "No" clears it', async ({ check }) => {
+      const rig = await setup({ check, pending: 'c-1' });
+      await settle();
+      expect(rig.alerts.map((a) => a.message)).toEqual(['t:course.download.alert']);
+      const no = rig.alerts[0]!.buttons[0] as { text: string; handler: () => void };
+      expect(no.text).toBe('t:no');
+      no.handler();
+      let pending = '?';
+      TestBed.inject(DeepLinkService).dlCourse$.subscribe((id) => (pending = id));
+      expect([pending, rig.events.scroll, rig.flows.length]).toEqual(['', ['c-1'], 0]);
+    });
+
+    it('"Yes" downloads the course and opens it once the download completes', async () => {
+      const rig = await setup({ pending: 'c-1', wifiOnly: 'true', type: 'wifi' });
+      await settle();
+      (rig.alerts[0]!.buttons[1] as { handler: () => void }).handler();
+      await settle();
+      expect(rig.flows).toHaveLength(1);
+      expect(rig.events.scroll).toEqual(['c-1']);
+      expect(rig.navigate).not.toHaveBeenCalled();
+      rig.flows[0]!.result.next(true);
+      expect(rig.navigate).toHaveBeenCalledExactlyOnceWith('/viewer');
+    });
+  });
+});
