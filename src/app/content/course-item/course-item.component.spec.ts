@@ -45,8 +45,9 @@ async function setup(options: RigOptions = {}) {
   const opened: unknown[][] = [];
   const net = new BehaviorSubject(options.online ?? true);
   const deleted: string[] = [];
+  const state = { check: options.check };
   const library = {
-    initFlow: () => (options.check === 'fail' ? throwError(() => new Error('db')) : options.check ? of(options.check) : EMPTY),
+    initFlow: () => (state.check === 'fail' ? throwError(() => new Error('db')) : state.check ? of(state.check) : EMPTY),
     downloadFlow: (action: string, url: string, _c: Course, progress: BehaviorSubject<DownloadProgress>) =>
       new Observable<boolean>((subscriber) => {
         const entry = { action, url, result: new Subject<boolean>(), abandoned: false };
@@ -98,7 +99,7 @@ async function setup(options: RigOptions = {}) {
   fixture.detectChanges();
   await fixture.whenStable();
   const body = { target: document.createElement('div') } as unknown as Event;
-  return { fixture, tile, course, flows, alerts, saved, opened, navigate, net, deleted, events, body };
+  return { state, fixture, tile, course, flows, alerts, saved, opened, navigate, net, deleted, events, body };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -128,6 +129,15 @@ describe('CourseItemComponent', () => {
     expect(rig.tile.isNewVersion()).toBe(true);
     rig.tile.onUpdateTap();
     expect(rig.flows.map((f) => f.action)).toEqual(['update']);
+  });
+
+  it('looks at the stored copy again when a kept tile gets the record of a new fetch', async () => {
+    const rig = await setup({ check: [false, true, STORED] });
+    expect(rig.tile.isNewVersion()).toBe(false);
+    rig.state.check = [true, true, { ...STORED, favorite: 'false' }];
+    rig.fixture.componentRef.setInput('course', { ...rig.course });
+    rig.fixture.detectChanges();
+    expect([rig.tile.isNewVersion(), rig.tile.favorite()]).toEqual([true, false]);
   });
 
   it('runs one download at a time with the overlay shown, then opens the course once per tap', async () => {

@@ -8,8 +8,10 @@ import {
   signal,
   viewChild,
   type AfterViewInit,
+  type OnChanges,
   type OnDestroy,
   type OnInit,
+  type SimpleChanges,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -50,7 +52,7 @@ import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
-import { CourseLibrary, type FlowAction } from '../course-library.service';
+import { CourseLibrary, type CourseState, type FlowAction } from '../course-library.service';
 import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
 import { DEFAULT_THUMB_URL, LoadImageComponent } from '../thumbnails/load-image.component';
 import { TokenService } from '../token.service';
@@ -86,7 +88,7 @@ function template(url: string | undefined, course: Course): string {
   templateUrl: './course-item.component.html',
   styleUrl: './course-item.component.css',
 })
-export class CourseItemComponent implements OnInit, AfterViewInit, OnDestroy {
+export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, OnDestroy {
   readonly course = input.required<Course>();
   readonly reload = output<void>();
   readonly scroll = output<string>();
@@ -137,6 +139,21 @@ export class CourseItemComponent implements OnInit, AfterViewInit, OnDestroy {
 
   get downloadable(): boolean {
     return this.course().launch === DOWNLOADABLE_LAUNCH;
+  }
+
+  /**
+   * The list hands a kept tile the record of each new fetch: the tile then looks at the stored
+   * copy again, so that a version published meanwhile is offered (not while a download runs).
+   */
+  ngOnChanges(changes: SimpleChanges): void {
+    const change = changes['course'];
+    if (!change || change.firstChange || !this.downloadable || this.progress$.value.init) return;
+    this.listeners.add(
+      this.library.initFlow(this.course()).subscribe({
+        next: (state) => this.stored(state),
+        error: () => undefined,
+      }),
+    );
   }
 
   ngOnInit(): void {
@@ -236,12 +253,7 @@ export class CourseItemComponent implements OnInit, AfterViewInit, OnDestroy {
   _init(): void {
     this.listeners.add(
       this.library.initFlow(this.course()).subscribe({
-        next: ([isNewVersion, , row]) => {
-          this.exists.set(true);
-          this._open();
-          this.isNewVersion.set(isNewVersion);
-          this.setFavorite(row.favorite === 'true');
-        },
+        next: (state) => this.stored(state),
         error: () => this.stateKnown(),
         complete: () => this.stateKnown(),
       }),
@@ -321,6 +333,13 @@ export class CourseItemComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   // Internals
+
+  private stored([isNewVersion, , row]: CourseState): void {
+    this.exists.set(true);
+    this._open();
+    this.isNewVersion.set(isNewVersion);
+    this.setFavorite(row.favorite === 'true');
+  }
 
   private downloaded(): void {
     this.exists.set(true);

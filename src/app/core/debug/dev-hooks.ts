@@ -9,6 +9,7 @@ import { DownloadService } from '../../content/download.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { TokenService } from '../../content/token.service';
+import { DeepLinkService } from '../../notifications/deep-link.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { NetworkService } from '../network/network.service';
