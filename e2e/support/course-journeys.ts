@@ -1,8 +1,18 @@
 import type { Page } from 'playwright-core';
 
-/** Signs a learner in through the login screen and waits for the dashboard. */
+/** Marks the terms of service as accepted, so that the dashboard does not send the learner to them. */
+export async function acceptTerms(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
+  await page.evaluate(async () => {
+    const settings = (window as unknown as { kovraDev: { get(name: string): { update(name: string, value: string): Promise<boolean> } } }).kovraDev.get('settings');
+    if (!(await settings.update('eulaAccepted', 'true'))) throw new Error('the terms could not be marked as accepted');
+  });
+}
+
+/** Signs a learner in through the login screen, the terms taken as accepted, and waits for the dashboard. */
 export async function signIn(page: Page, learner: { email: string; password: string }): Promise<void> {
   await page.locator('app-login ion-input[formcontrolname="email"] input').waitFor({ timeout: 15_000 });
+  await acceptTerms(page);
   await page.locator('app-login ion-input[formcontrolname="email"] input').fill(learner.email);
   await page.locator('app-login ion-input[formcontrolname="password"] input').fill(learner.password);
   await page.locator('app-login ion-button[type="submit"]').click();

@@ -75,8 +75,11 @@ describe('HomePage', () => {
     { value: 'false', url: '/eula/es' },
     { value: 'true', url: undefined },
     { value: undefined, url: undefined },
-  ])('with eulaAccepted $value opens the terms at $url', async ({ value, url }) => {
-    const { navigate } = await setup({ settings: value === undefined ? {} : { eulaAccepted: value } });
+  ])('with eulaAccepted $value opens the terms at $url once the tab shell has been shown', async ({ value, url }) => {
+    const { navigate, fixture } = await setup({ settings: value === undefined ? {} : { eulaAccepted: value } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigate).not.toHaveBeenCalled();
+    (fixture.nativeElement as HTMLElement).parentElement!.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: true }));
     await vi.waitFor(() => expect(navigate.mock.calls.map((c) => String(c[0]))).toEqual(url ? [url] : []));
   });
 

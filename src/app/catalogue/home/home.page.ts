@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +17,9 @@ import { ADVERTISING_ID } from '../../platform/advertising-id.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { StatementDeliveryService } from '../backlog/statement-delivery.service';
 import { CourseListComponent } from '../course-list/course-list.component';
+
+/** Longest wait for the tab shell's entry before the terms are opened. */
+const SHELL_ENTRY_MS = 2000;
 
 /**
  * The dashboard: the learner's courses by category, with a search field. It owns the statement
@@ -50,6 +53,25 @@ export class HomePage implements OnInit, OnDestroy {
   isAndroid = false;
   readonly online = toSignal(this.network.netState$, { requireSync: true });
   private subs?: Subscription;
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  /**
+   * Settles once the page holding the dashboard (the tab shell) has been shown, and two frames
+   * later: a navigation away while the shell's own entry is still running leaves the dashboard
+   * frozen when the learner comes back. Without such an entry, it settles after a while.
+   */
+  private readonly entered = new Promise<void>((resolve) => {
+    const done = (): void => {
+      document.removeEventListener('ionViewDidEnter', listener, true);
+      clearTimeout(fallback);
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    };
+    const listener = (event: Event): void => {
+      const page = event.target;
+      if (page instanceof Element && page !== this.host && page.contains(this.host)) done();
+    };
+    const fallback = setTimeout(done, SHELL_ENTRY_MS);
+    document.addEventListener('ionViewDidEnter', listener, true);
+  });
 
   ngOnInit(): void {
     const kind = this.platform.kind();
@@ -94,6 +116,7 @@ export class HomePage implements OnInit, OnDestroy {
   async checkingEula(): Promise<void> {
     const accepted = await this.settings.get('eulaAccepted');
     if (accepted && accepted.value === 'false') {
+      await this.entered;
       const lang = this.translate.getFallbackLang() ?? this.language.defaultLanguage;
       await this.router.navigateByUrl(`/eula/${lang}`);
     }

@@ -1,0 +1,269 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/src/sandbox';
+import type { ConnectionType } from '../src/app/platform/connectivity.port';
+import { startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { acceptTerms } from './support/course-journeys';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+
+const es = catalogue('es');
+
+type Dev = { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } };
+
+/** A router navigation within the running app, as a tap on a tab or a back button makes. */
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((path) => {
+    history.pushState(null, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await page.waitForURL(`**${path}`);
+}
+
+const home = (page: Page) => page.locator('app-home');
+const header = (page: Page, name: string) => home(page).locator('.text-header', { hasText: name });
+const imageHeader = (page: Page, name: string) => home(page).locator(`.image-header[aria-label="${name}"]`);
+const tile = (page: Page, id: string) => home(page).locator(`app-course-item[id="${id}"]`);
+const alertBox = (page: Page) => page.locator('ion-alert');
+
+/** Group headers in their order: a text header by its text, a picture header by its label. */
+const groups = (page: Page): Promise<string[]> =>
+  home(page)
+    .locator('app-course-list .header')
+    .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.getAttribute('aria-label')}]` : h.textContent!.trim())));
+
+/** Answers the open alert with one of its buttons and gives its message. */
+async function answerAlert(page: Page, button: string): Promise<string> {
+  const alert = alertBox(page).last();
+  await alert.waitFor();
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message.trim();
+}
+
+/** Opens the tile's hidden options (favourite, delete) and taps one. */
+async function tileOption(item: Locator, option: 'favorite' | 'delete'): Promise<void> {
+  await item.locator('.options-course').click();
+  await item.locator(`ion-item-option.${option}-course`).click();
+}
+
+/** Every text the tile's progress overlay showed, recorded in the page. */
+async function watchOverlay(page: Page, id: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((id) => {
+    const seen: string[] = [];
+    (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+    const item = document.querySelector(`app-course-item[id="${id}"]`)!;
+    new MutationObserver(() => {
+      const text = item.querySelector('.overlay')?.textContent?.replace(/\s+/g, ' ').trim();
+      if (text !== undefined && seen.at(-1) !== text) seen.push(text);
+    }).observe(item, { childList: true, subtree: true, characterData: true });
+  }, id);
+  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+}
+
+async function closeViewer(page: Page): Promise<void> {
+  await page.locator('app-viewer ion-footer ion-button').click();
+  await page.waitForURL('**/tabs/home');
+}
+
+describe('the catalogue', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  const content = (): string[] => readdirSync(join(host.dataDir, 'Content')).sort();
+  const connectionType = (): Promise<string> => page.evaluate(() => (window as unknown as Dev).kovraDev.get('network')['type'] as unknown as string);
+  async function connect(type: ConnectionType): Promise<void> {
+    host.context.network.simulate({ type });
+    await expect.poll(connectionType).toBe(type);
+    // A regained connection is published 3000 ms after the platform tells it; the dashboard's
+    // search field stands only while online.
+    const online = type !== 'none';
+    await expect.poll(() => page.locator('app-home ion-searchbar').count(), { timeout: 10_000 }).toBe(online ? 1 : 0);
+  }
+  const setPending = (id: string) => page.evaluate((id) => (window as unknown as Dev).kovraDev.get('deepLinks')['nextState']!(id), id);
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    sandbox.clearStatements();
+    host = await startTestHost();
+    host.context.network.simulate({ type: 'wifi' });
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
+    page = await context.newPage();
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await sandbox?.close();
+  });
+
+  it('sends a learner who has not accepted the terms to them in the default language, and delivers waiting statements', async () => {
+    await page.locator('app-login form').waitFor({ timeout: 15_000 });
+    const authorization = `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`;
+    const statement = {
+      id: randomUUID(),
+      actor: { objectType: 'Agent', mbox: 'mailto:demo.learner@example.org', name: 'Dana Demo' },
+      verb: { id: 'http://adlnet.gov/expapi/verbs/experienced', display: { 'en-US': 'experienced' } },
+      object: { objectType: 'Activity', id: 'https://courses.kovra-pakton.example/intro-safety/slides/1' },
+    };
+    const row = ['intro-safety', `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify([statement]), `backlog-${randomUUID()}`];
+    await page.evaluate((row) => (window as unknown as Dev).kovraDev.get('courseLogs')['add']!(row), row);
+
+    await page.locator('app-login ion-input[formcontrolname="email"] input').fill(sandbox.demo.email);
+    await page.locator('app-login ion-input[formcontrolname="password"] input').fill(sandbox.demo.password);
+    await page.locator('app-login ion-button[type="submit"]').click();
+    await page.waitForURL('**/eula/es', { timeout: 15_000 });
+    await expect.poll(() => sandbox.statements().map((s) => s.id), { timeout: 15_000 }).toEqual([statement.id]);
+
+    await acceptTerms(page);
+    await goTo(page, '/tabs/home');
+  });
+
+  it('shows every group collapsed, in order, under the search field; the search opens what matches', async () => {
+    await expect.poll(() => groups(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
+    await expect(home(page).locator('app-course-item').count()).resolves.toBe(0);
+    await expect(home(page).locator('ion-refresher').count()).resolves.toBe(1);
+
+    await home(page).locator('ion-searchbar input').fill('SAFE');
+    await expect.poll(() => groups(page)).toEqual(['Safety']);
+    await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(true);
+    await home(page).locator('ion-searchbar input').fill('');
+    await expect.poll(() => groups(page)).toHaveLength(6);
+    await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(false);
+  });
+
+  it('cancels a running download, then downloads the course with its progress and opens it', async () => {
+    await imageHeader(page, 'Field work').click();
+    const handbook = tile(page, 'field-handbook');
+    await handbook.waitFor();
+    // Cancel the moment the button appears: the package arrives within a second.
+    await page.evaluate(() => {
+      const item = document.querySelector('app-course-item[id="field-handbook"]')!;
+      const watcher = new MutationObserver(() => {
+        const cancel = item.querySelector<HTMLElement>('.cancel-download');
+        if (cancel) {
+          watcher.disconnect();
+          cancel.click();
+        }
+      });
+      watcher.observe(item, { childList: true, subtree: true });
+    });
+    await handbook.locator('.download-course').first().click();
+    await expect.poll(() => handbook.locator('.overlay').count()).toBe(0);
+    await expect.poll(content).toEqual([]);
+    await handbook.locator('ion-button.download-course:not(.options-course)').waitFor();
+
+    const overlay = await watchOverlay(page, 'field-handbook');
+    await handbook.locator('ion-button.download-course:not(.options-course)').click();
+    await expect.poll(() => content(), { timeout: 30_000 }).toContain('field-handbook');
+    await expect.poll(() => handbook.locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+    const texts = await overlay();
+    expect(texts[0]).toBe(es['connecting']);
+    expect(texts.some((t) => /^Cancelar \(\d+%\)$/.test(t))).toBe(true);
+    expect(texts.some((t) => /^Descomprimiendo\.\.\. \d+%$/.test(t))).toBe(true);
+    expect(texts.at(-1)).toMatch(/^Descomprimiendo/);
+    expect(content()).toEqual(['field-handbook', 'field-handbook.png', 'field-work.png']);
+
+    await handbook.locator('ion-item.course ion-label').click();
+    await page.waitForURL('**/viewer');
+    await page.locator('app-viewer iframe.course-frame').waitFor();
+    await closeViewer(page);
+  });
+
+  it('refuses a download on a wired connection while only Wi-Fi is allowed, and updates all the same', async () => {
+    sandbox.bumpCourse('field-handbook');
+    await connect('ethernet');
+    await header(page, 'Compliance').click();
+    await tile(page, 'data-privacy').locator('ion-button.download-course:not(.options-course)').click();
+    expect(await answerAlert(page, 'Ok')).toBe(es['course.wifi.not.available']);
+    expect(content()).not.toContain('data-privacy');
+
+    // Pull to refresh: the server's newer version is offered on the kept tile.
+    const list = await home(page).locator('app-course-list').boundingBox();
+    await page.mouse.move(list!.x + 200, list!.y + 10);
+    await page.mouse.down();
+    for (let y = 20; y <= 300; y += 20) await page.mouse.move(list!.x + 200, list!.y + y);
+    await page.mouse.up();
+    const update = tile(page, 'field-handbook').locator('.update-course');
+    await update.waitFor({ timeout: 15_000 });
+    await expect.poll(() => home(page).locator('ion-refresher.refresher-active').count()).toBe(0);
+    await update.click();
+    await update.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => tile(page, 'field-handbook').locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+    await connect('wifi');
+  });
+
+  it('opens an online course in a window of its own', async () => {
+    await header(page, 'Leadership').click();
+    const [popup] = await Promise.all([context.waitForEvent('page'), tile(page, 'online-leadership').locator('ion-label').click()]);
+    expect(new URL(popup.url()).pathname).toBe('/proxy/open-course/sbx-eu-1/online-leadership');
+    await popup.close();
+    expect(page.url()).toMatch(/\/tabs\/home$/);
+  });
+
+  it('answers a pending course: opens a stored one, and downloads one not stored after asking, then opens it', async () => {
+    await setPending('field-handbook');
+    await page.waitForURL('**/viewer', { timeout: 10_000 });
+    await closeViewer(page);
+
+    await setPending('customer-care');
+    expect(await answerAlert(page, es['yes']!)).toBe(es['course.download.alert']);
+    await page.waitForURL('**/viewer', { timeout: 20_000 });
+    expect(content()).toContain('customer-care');
+    await closeViewer(page);
+    await expect(header(page, 'Customer service').getAttribute('aria-expanded')).resolves.toBe('true');
+  });
+
+  it('lists a course marked on the dashboard among the favourites; unmarked there, it is gone for good', async () => {
+    await tileOption(tile(page, 'customer-care'), 'favorite');
+    await expect(tile(page, 'customer-care').locator('ion-item-option.favorite-course ion-icon').getAttribute('name')).resolves.toBe('star');
+    const favorites = page.locator('app-favorites');
+    await goTo(page, '/tabs/favorites');
+    await expect.poll(() => favorites.locator('app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
+
+    // Offline the list is the same, without an offline notice.
+    await goTo(page, '/tabs/home');
+    await connect('none');
+    await goTo(page, '/tabs/favorites');
+    await expect.poll(() => favorites.locator('app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
+    await expect(favorites.locator('app-offline').count()).resolves.toBe(0);
+
+    await tileOption(favorites.locator('app-course-item').first(), 'favorite');
+    await expect.poll(() => favorites.locator('app-course-item').count()).toBe(0);
+    await goTo(page, '/tabs/home');
+    await goTo(page, '/tabs/favorites');
+    await favorites.getByText(es['favorites.no.courses']!).waitFor();
+    await goTo(page, '/tabs/home');
+  });
+
+  it('offline shows the stored courses without pull-to-refresh; deleting them reloads the list down to the notice', async () => {
+    await expect.poll(() => groups(page), { timeout: 10_000 }).toEqual(['Customer service', '[Field work]']);
+    await expect(home(page).locator('ion-refresher').count()).resolves.toBe(0);
+    await expect(home(page).locator('app-offline').count()).resolves.toBe(0);
+
+    await tileOption(tile(page, 'customer-care'), 'delete');
+    await expect.poll(() => groups(page)).toEqual(['[Field work]']);
+    await imageHeader(page, 'Field work').click();
+    await tileOption(tile(page, 'field-handbook'), 'delete');
+    expect(await answerAlert(page, 'Ok')).toBe(es['dashboard.no.courses']);
+    await home(page).locator('app-offline').getByText(es['dashboard.turn.on.network']!).waitFor();
+    expect(content().filter((name) => !name.endsWith('.png'))).toEqual([]);
+
+    await connect('wifi');
+    await expect.poll(() => groups(page), { timeout: 15_000 }).toHaveLength(6);
+    await expect(home(page).locator('app-offline').count()).resolves.toBe(0);
+    expect(pageErrors).toEqual([]);
+    expect(existsSync(join(host.dataDir, 'Content', 'field-handbook.zip'))).toBe(false);
+  });
+});
