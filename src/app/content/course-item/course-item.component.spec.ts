@@ -45,7 +45,7 @@ async function setup(options: RigOptions = {}) {
   const opened: unknown[][] = [];
   const net = new BehaviorSubject(options.online ?? true);
   const deleted: string[] = [];
-  const state = { check: options.check };
+  const state = { check: options.check, storedFavorite: of(true) as Observable<boolean> };
   const library = {
     initFlow: () => (state.check === 'fail' ? throwError(() => new Error('db')) : state.check ? of(state.check) : EMPTY),
     downloadFlow: (action: string, url: string, _c: Course, progress: BehaviorSubject<DownloadProgress>) =>
@@ -63,7 +63,7 @@ async function setup(options: RigOptions = {}) {
     openFlow: () => of('http://content.test/c-1/tincan.html?x'),
     getOnlineLink: () => (options.token === false ? throwError(() => new Error('no token')) : of('https://proxy.test/open-course/c-1')),
     favoriteFlow: (c: Course) => ((c.favorite = !(c.favorite === true || c.favorite === 'true')), of(true as const)),
-    favoriteState: () => of(true),
+    favoriteState: () => state.storedFavorite,
     deleteFlow: (c: Course) => (deleted.push(c.id), of(true)),
   };
   TestBed.configureTestingModule({
@@ -138,6 +138,17 @@ describe('CourseItemComponent', () => {
     rig.fixture.componentRef.setInput('course', { ...rig.course });
     rig.fixture.detectChanges();
     expect([rig.tile.isNewVersion(), rig.tile.favorite()]).toEqual([true, false]);
+  });
+
+  it('keeps a favourite tap made while a drag reads the stored mark', async () => {
+    const rig = await setup({ check: [false, true, { ...STORED, favorite: 'false' }] });
+    const stored = new Subject<boolean>();
+    rig.state.storedFavorite = stored;
+    rig.tile.onDrag();
+    rig.tile.onFavoriteTap();
+    expect(rig.tile.favorite()).toBe(true);
+    stored.next(false);
+    expect([rig.tile.favorite(), rig.course.favorite]).toEqual([true, true]);
   });
 
   it('runs one download at a time with the overlay shown, then opens the course once per tap', async () => {

@@ -131,6 +131,8 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   private downloadListener?: Subscription;
   private openListener?: Subscription;
   private downloadTrigger?: Observable<FlowAction>;
+  /** Counts the learner's favourite taps that changed the mark. */
+  private markChanges = 0;
   private updateTrigger?: Observable<FlowAction>;
 
   constructor() {
@@ -227,8 +229,12 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
 
   onDrag(): void {
     if (!this.exists()) return;
+    // A mark changed while the stored one was read is newer than what the read gives.
+    const marks = this.markChanges;
     this.library.favoriteState(this.course()).subscribe({
-      next: (favorite) => this.setFavorite(favorite),
+      next: (favorite) => {
+        if (marks === this.markChanges) this.setFavorite(favorite);
+      },
       error: () => undefined,
     });
   }
@@ -418,6 +424,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   }
 
   private syncFavorite(): void {
+    this.markChanges++;
     const mark = this.course().favorite;
     this.favorite.set(mark === true || mark === 'true');
   }

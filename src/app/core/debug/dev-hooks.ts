@@ -12,6 +12,7 @@ import { TokenService } from '../../content/token.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';
+import { LogService } from '../log/log.service';
 import { NetworkService } from '../network/network.service';
 import { SettingsService } from '../settings/settings.service';
 import { StorageService } from '../storage/storage.service';
@@ -26,6 +27,7 @@ const services = {
   downloads: DownloadService,
   files: FileSystemService,
   inbox: LocalNotificationsService,
+  log: LogService,
   network: NetworkService,
   notifications: NotificationService,
   router: Router,
