@@ -249,12 +249,14 @@ describe('the catalogue', () => {
     await page.waitForURL('**/viewer', { timeout: 20_000 });
     expect(content()).toContain('customer-care');
     await closeViewer(page);
-    await expect(header(page, 'Customer service').getAttribute('aria-expanded')).resolves.toBe('true');
+    // The viewer cleared the pending course: the group opened for it closes at the next recomputation.
+    await expect.poll(() => header(page, 'Customer service').getAttribute('aria-expanded')).toBe('false');
   });
 
   it('lists a course marked on the dashboard among the favourites; unmarked there, it is gone for good', async () => {
+    await header(page, 'Customer service').click();
     await tileOption(tile(page, 'customer-care'), 'favorite');
-    await expect(tile(page, 'customer-care').locator('ion-item-option.favorite-course ion-icon').getAttribute('name')).resolves.toBe('star');
+    await expect.poll(() => tile(page, 'customer-care').locator('ion-item-option.favorite-course ion-icon').getAttribute('name')).toBe('star');
     const favorites = page.locator('app-favorites');
     await goTo(page, '/tabs/favorites');
     await expect.poll(() => favorites.locator('app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
@@ -279,6 +281,8 @@ describe('the catalogue', () => {
     await expect(home(page).locator('ion-refresher').count()).resolves.toBe(0);
     await expect(home(page).locator('app-offline').count()).resolves.toBe(0);
 
+    // Deleted offline, a course leaves the list at once: the tile asks the list to fetch again.
+    await header(page, 'Customer service').click();
     await tileOption(tile(page, 'customer-care'), 'delete');
     await expect.poll(() => groups(page)).toEqual(['[Field work]']);
     await imageHeader(page, 'Field work').click();

@@ -34,6 +34,7 @@ import {
   EMPTY,
   exhaustMap,
   filter,
+  finalize,
   from,
   map,
   merge,
@@ -133,6 +134,8 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   private downloadTrigger?: Observable<FlowAction>;
   /** Counts the learner's favourite taps that changed the mark. */
   private markChanges = 0;
+  /** A favourite flow is storing the mark; the stored one is not the latest until it ends. */
+  private favoriteWriting = false;
   private updateTrigger?: Observable<FlowAction>;
 
   constructor() {
@@ -228,7 +231,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   }
 
   onDrag(): void {
-    if (!this.exists()) return;
+    if (!this.exists() || this.favoriteWriting) return;
     // A mark changed while the stored one was read is newer than what the read gives.
     const marks = this.markChanges;
     this.library.favoriteState(this.course()).subscribe({
@@ -308,7 +311,14 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
           exhaustMap(
             () =>
               new Observable<unknown>((subscriber) => {
-                const flow = this.library.favoriteFlow(this.course()).pipe(catchError(() => EMPTY)).subscribe(subscriber);
+                this.favoriteWriting = true;
+                const flow = this.library
+                  .favoriteFlow(this.course())
+                  .pipe(
+                    catchError(() => EMPTY),
+                    finalize(() => (this.favoriteWriting = false)),
+                  )
+                  .subscribe(subscriber);
                 // The flow flips the mark as it starts, before it writes: show it at once.
                 this.syncFavorite();
                 return flow;
