@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { ConnectionType } from '../src/app/platform/connectivity.port';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { acceptTerms } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
@@ -103,12 +103,14 @@ describe('the catalogue', () => {
 
   const content = (): string[] => readdirSync(join(host.dataDir, 'Content')).sort();
   const connectionType = (): Promise<string> => page.evaluate(() => (window as unknown as Dev).kovraDev.get('network')['type'] as unknown as string);
-  /** Changes the connection; a regained one is published (with its toast) 3000 ms after the platform tells it. */
+  /** Changes the connection; a regained one is published 3000 ms after the platform tells it. */
   async function connect(type: ConnectionType): Promise<void> {
+    const from = (await logEntries(page)).length;
     host.context.network.simulate({ type });
-    await expect.poll(connectionType).toBe(type);
-    const key = type === 'none' ? 'error.no.internet' : type === 'wifi' ? 'wifi.ready' : 'cellular.data.active';
-    await page.locator('ion-toast').getByText(es[key]!, { exact: true }).last().waitFor({ timeout: 10_000 });
+    const status = type === 'none' ? 'offline' : `online(${type})`;
+    await expect
+      .poll(async () => (await logEntries(page, from)).some((e) => e.name === 'net status' && e.value === status), { timeout: 10_000 })
+      .toBe(true);
   }
   const setPending = (id: string) => page.evaluate((id) => (window as unknown as Dev).kovraDev.get('deepLinks')['nextState']!(id), id);
 
@@ -122,7 +124,7 @@ describe('the catalogue', () => {
     context = await browser.newContext({ viewport: { width: 900, height: 1000 }, ignoreHTTPSErrors: true });
     page = await context.newPage();
     page.on('pageerror', (err) => pageErrors.push(err.message));
-    await page.goto(host.url);
+    await openApp(page, host);
   });
 
   afterAll(async () => {

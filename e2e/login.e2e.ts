@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
+import { acceptTerms } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -131,6 +132,8 @@ describe('login screen', () => {
 
   it('signs the demo learner in to the dashboard, and a reload goes straight there', async () => {
     const page = await openLogin();
+    // The dashboard would otherwise open the terms of service.
+    await acceptTerms(page);
     await email(page).fill(sandbox.demo.email);
     await password(page).fill(sandbox.demo.password);
     await signIn(page).click();
