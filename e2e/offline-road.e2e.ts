@@ -36,6 +36,9 @@ function delivered(sandbox: Sandbox): Array<Record<string, unknown>> {
   return sandbox.statements().map(({ stored: _stored, authority: _authority, version: _version, ...sent }) => sent);
 }
 
+/** The content folder without the pictures the dashboard fetches for what it shows. */
+const courseEntries = (dataDir: string): string[] => readdirSync(join(dataDir, 'Content')).filter((name) => !name.endsWith('.png'));
+
 const FRESH_PROGRESS = { progress: 0, init: false, downloading: false, unzipping: false, started: false };
 
 /** Opens the viewer the way a tile does: a router navigation within the running app. */
@@ -144,7 +147,7 @@ describe('the offline road', () => {
     expect(flow.records.some((r) => r.downloading && r.progress === 100)).toBe(true);
     expect(flow.records.some((r) => r.unzipping && r.progress === 100)).toBe(true);
     expect(flow.records.at(-1)).toEqual(FRESH_PROGRESS);
-    expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([COURSE_ID]);
+    expect(courseEntries(host.dataDir)).toEqual([COURSE_ID]);
     const link = new URL(await storeLaunchLink(page, sandbox.demo.email, COURSE_ID));
     // The course's own origin on the content port, its launch file at the top.
     expect(link.hostname).toMatch(/^[a-z2-7]{26}\.localhost$/);
@@ -256,7 +259,7 @@ describe('the offline road', () => {
     expect(flow.records.some((r) => r.unzipping)).toBe(false);
     expect(flow.records.at(-1)).toEqual(FRESH_PROGRESS);
     // No package that looks complete, nothing half-written; the course still opens offline.
-    expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([COURSE_ID]);
+    expect(courseEntries(host.dataDir)).toEqual([COURSE_ID]);
     expect(readFileSync(launchFile).equals(before)).toBe(true);
     await expect(storeLaunchLink(page, sandbox.demo.email, COURSE_ID)).resolves.toMatch(/\.localhost:\d+\/tincan\.html\?/);
   });

@@ -46,6 +46,12 @@ async function setup(options: RigOptions = {}) {
   const net = new BehaviorSubject(options.online ?? true);
   const deleted: string[] = [];
   const state = { check: options.check, storedFavorite: of(true) as Observable<boolean> };
+  const tokens = {
+    token:
+      options.token === false
+        ? undefined
+        : { zipUrl: 'https://cdn.test/:serverId/:courseId/:courseId.zip', thumbUrl: 'https://cdn.test/:serverId/:courseId.png' },
+  };
   const library = {
     initFlow: () => (state.check === 'fail' ? throwError(() => new Error('db')) : state.check ? of(state.check) : EMPTY),
     downloadFlow: (action: string, url: string, _c: Course, progress: BehaviorSubject<DownloadProgress>) =>
@@ -70,10 +76,7 @@ async function setup(options: RigOptions = {}) {
     providers: [
       provideTranslateService(),
       { provide: CourseLibrary, useValue: library },
-      {
-        provide: TokenService,
-        useValue: { token: options.token === false ? undefined : { zipUrl: 'https://cdn.test/:serverId/:courseId/:courseId.zip', thumbUrl: 'https://cdn.test/:serverId/:courseId.png' } },
-      },
+      { provide: TokenService, useValue: tokens },
       {
         provide: SettingsService,
         useValue: { get: async (name: string) => (options.wifiOnly === undefined ? false : { id: 1, name, value: options.wifiOnly }) },
@@ -99,7 +102,7 @@ async function setup(options: RigOptions = {}) {
   fixture.detectChanges();
   await fixture.whenStable();
   const body = { target: document.createElement('div') } as unknown as Event;
-  return { state, fixture, tile, course, flows, alerts, saved, opened, navigate, net, deleted, events, body };
+  return { state, tokens, fixture, tile, course, flows, alerts, saved, opened, navigate, net, deleted, events, body };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -129,6 +132,15 @@ describe('CourseItemComponent', () => {
     expect(rig.tile.isNewVersion()).toBe(true);
     rig.tile.onUpdateTap();
     expect(rig.flows.map((f) => f.action)).toEqual(['update']);
+  });
+
+  it('gets its addresses with the record of a later fetch when it was made without a token', async () => {
+    const rig = await setup({ token: false });
+    expect(rig.tile.downloadUrl).toBe('');
+    rig.tokens.token = { zipUrl: 'https://cdn.test/:serverId/:courseId.zip', thumbUrl: 'https://cdn.test/:courseId.png' };
+    rig.fixture.componentRef.setInput('course', { ...rig.course });
+    rig.fixture.detectChanges();
+    expect([rig.tile.downloadUrl, rig.tile.imageUrl]).toEqual(['https://cdn.test/s-1/c-1.zip', 'https://cdn.test/c-1.png']);
   });
 
   it('looks at the stored copy again when a kept tile gets the record of a new fetch', async () => {

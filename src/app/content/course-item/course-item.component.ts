@@ -112,7 +112,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
 
   readonly exists = signal(false);
   readonly isNewVersion = signal(false);
-  /** Mirrors `course.favorite`, which the flows change in place. */
+  /** Mirrors the record's `favorite` mark, which the flows change in place. */
   readonly favorite = signal(false);
   downloadUrl = '';
   imageUrl = '';
@@ -132,11 +132,11 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   private downloadListener?: Subscription;
   private openListener?: Subscription;
   private downloadTrigger?: Observable<FlowAction>;
+  private updateTrigger?: Observable<FlowAction>;
   /** Counts the learner's favourite taps that changed the mark. */
   private markChanges = 0;
   /** A favourite flow is storing the mark; the stored one is not the latest until it ends. */
   private favoriteWriting = false;
-  private updateTrigger?: Observable<FlowAction>;
 
   constructor() {
     addIcons({ cloudDownloadOutline, refreshOutline, star, starOutline, trash, ellipsisVertical });
@@ -147,12 +147,15 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   }
 
   /**
-   * The list hands a kept tile the record of each new fetch: the tile then looks at the stored
-   * copy again, so that a version published meanwhile is offered (not while a download runs).
+   * The list hands a kept tile the record of each new fetch: a tile made without a download
+   * token (offline) gets its addresses once one is held, and the tile looks at the stored copy
+   * again, so that a version published meanwhile is offered (not while a download runs).
    */
   ngOnChanges(changes: SimpleChanges): void {
     const change = changes['course'];
-    if (!change || change.firstChange || !this.downloadable || this.progress$.value.init) return;
+    if (!change || change.firstChange) return;
+    if (this.downloadUrl === '') this.buildAddresses();
+    if (!this.downloadable || this.progress$.value.init) return;
     this.listeners.add(
       this.library.initFlow(this.course()).subscribe({
         next: (state) => this.stored(state),
@@ -164,9 +167,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   ngOnInit(): void {
     const course = this.course();
     this.isAndroid = this.platform.kind() === 'android';
-    const token = this.tokens.token;
-    this.downloadUrl = template(token?.zipUrl, course);
-    this.imageUrl = template(token?.thumbUrl, course);
+    this.buildAddresses();
     this.favorite.set(course.favorite === true || course.favorite === 'true');
     this.listeners.add(
       this.known
@@ -349,6 +350,12 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   }
 
   // Internals
+
+  private buildAddresses(): void {
+    const token = this.tokens.token;
+    this.downloadUrl = template(token?.zipUrl, this.course());
+    this.imageUrl = template(token?.thumbUrl, this.course());
+  }
 
   private stored([isNewVersion, , row]: CourseState): void {
     this.exists.set(true);
