@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
@@ -88,6 +89,12 @@ async function refetched(page: Page, online: boolean, action: () => Promise<void
     .toBe(true);
 }
 
+/** What an accessibility audit of the screen finds. */
+async function audit(page: Page, screen: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(screen).analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 async function closeViewer(page: Page): Promise<void> {
   await page.locator('app-viewer ion-footer ion-button').click();
   await page.waitForURL('**/tabs/home');
@@ -163,6 +170,7 @@ describe('the catalogue', () => {
     await home(page).locator('ion-searchbar input').fill('SAFE');
     await expect.poll(() => groups(page)).toEqual(['Safety']);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(true);
+    expect(await audit(page, 'app-home')).toEqual([]);
     await home(page).locator('ion-searchbar input').fill('');
     await expect.poll(() => groups(page)).toHaveLength(6);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(false);
@@ -262,6 +270,7 @@ describe('the catalogue', () => {
     const favorites = page.locator('app-favorites');
     await goTo(page, '/tabs/favorites');
     await expect.poll(() => favorites.locator('app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
+    expect(await audit(page, 'app-favorites')).toEqual([]);
 
     // Offline the list is the same, without an offline notice.
     await goTo(page, '/tabs/home');

@@ -19,9 +19,9 @@ import { CourseListComponent } from '../course-list/course-list.component';
     </ion-header>
     <ion-content [fullscreen]="true">
       <!-- The large title scrolls away under the title bar. -->
-      <header class="large-title">
+      <div class="large-title">
         <h1>{{ 'favorites' | translate }}</h1>
-      </header>
+      </div>
       <app-course-list [isFavorites]="true" [reload]="reload()" />
     </ion-content>
   `,
