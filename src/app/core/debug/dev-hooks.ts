@@ -9,7 +9,6 @@ import { DownloadService } from '../../content/download.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { TokenService } from '../../content/token.service';
-import { DeepLinkService } from '../../notifications/deep-link.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { LogService } from '../log/log.service';
