@@ -1,14 +1,19 @@
 import { inject, Injectable } from '@angular/core';
+import { Subject, type Observable } from 'rxjs';
 import { CipherError, CipherService } from '../../core/crypto/cipher.service';
 import { DatabaseService } from '../../core/database/database.service';
 import type { DatabaseConnection, SqlRow } from '../../platform/database.port';
-import type { StatementLog, StatementLogValues } from './statement-log.model';
+import type { PendingStatement, StatementLog, StatementLogValues } from './statement-log.model';
 
 /** Repository of the statement backlog; failures reach the caller. */
 @Injectable({ providedIn: 'root' })
 export class CourseLogsService {
   private readonly database = inject(DatabaseService);
   private readonly cipher = inject(CipherService);
+  private readonly changed = new Subject<void>();
+
+  /** Emits after every write that may have changed the rows. */
+  readonly changes$: Observable<void> = this.changed.asObservable();
 
   async get(backlogId: string): Promise<StatementLog | false> {
     const { rows } = await this.db().executeSql('SELECT * FROM pk_courses_data WHERE backlogId = ?', [backlogId]);
@@ -33,30 +38,84 @@ export class CourseLogsService {
     return logs;
   }
 
+  /**
+   * Undelivered rows in ascending id order, with those whose authorization no longer decrypts
+   * (the data key was lost or replaced) marked as such instead of left out.
+   */
+  async getPending(): Promise<PendingStatement[]> {
+    const { rows } = await this.db().executeSql('SELECT * FROM pk_courses_data WHERE sent = ? ORDER BY id', [0]);
+    return rows.map((row) => {
+      try {
+        return { log: this.toLog(row), authorizationLost: false };
+      } catch (err) {
+        if (!(err instanceof CipherError)) throw err;
+        return { log: this.toLog({ ...row, authorization: '' }), authorizationLost: true };
+      }
+    });
+  }
+
+  async count(): Promise<number> {
+    const { rows } = await this.db().executeSql('SELECT COUNT(*) AS n FROM pk_courses_data WHERE sent = ?', [0]);
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   async add(values: StatementLogValues): Promise<true> {
     await this.db().executeSql(
       'INSERT INTO pk_courses_data (id_course,url,authorization,data,backlogId) VALUES (?, ?, ?, ?, ?)',
       this.sealed(values),
     );
+    this.changed.next();
     return true;
   }
 
   async update(values: StatementLogValues): Promise<true> {
-    await this.db().executeSql(
-      'UPDATE pk_courses_data SET id_course = ?,url = ?,authorization = ?,data = ? WHERE backlogId = ?',
-      this.sealed(values),
-    );
+    await this.rewrite(values);
+    return true;
+  }
+
+  /**
+   * Rewrites the row of the values' backlogId, or adds one when none matched (its row was
+   * delivered and deleted since it was looked up), so that the newer statement is never lost.
+   */
+  async updateOrAdd(values: StatementLogValues): Promise<true> {
+    if (!(await this.rewrite(values))) await this.add(values);
     return true;
   }
 
   async delete(id: number): Promise<true> {
     await this.db().executeSql('DELETE FROM pk_courses_data WHERE id = ?', [id]);
+    this.changed.next();
     return true;
+  }
+
+  /**
+   * Deletes a delivered row only while it still holds what was sent: a row that the viewer
+   * rewrote while its request was in flight stays for the next pass. True when it was deleted.
+   */
+  async deleteDelivered(row: Pick<StatementLog, 'id' | 'url' | 'data'>): Promise<boolean> {
+    const { rowsAffected } = await this.db().executeSql('DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?', [
+      row.id,
+      row.url,
+      row.data,
+    ]);
+    this.changed.next();
+    return rowsAffected > 0;
   }
 
   async deleteAll(): Promise<true> {
     await this.db().executeSql('DELETE FROM pk_courses_data');
+    this.changed.next();
     return true;
+  }
+
+  /** True when a row matched. */
+  private async rewrite(values: StatementLogValues): Promise<boolean> {
+    const { rowsAffected } = await this.db().executeSql(
+      'UPDATE pk_courses_data SET id_course = ?,url = ?,authorization = ?,data = ? WHERE backlogId = ?',
+      this.sealed(values),
+    );
+    this.changed.next();
+    return rowsAffected > 0;
   }
 
   private sealed([courseId, url, authorization, data, backlogId]: StatementLogValues): StatementLogValues {

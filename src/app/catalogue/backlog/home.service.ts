@@ -1,8 +1,36 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { fromEvent, firstValueFrom, NEVER, takeUntil, timeout } from 'rxjs';
+import { PinningError } from '../../core/pinning/pinning.interceptor';
 import { firstElementCompact } from './first-statement';
 import type { StatementLog } from './statement-log.model';
+
+/**
+ * How long one statement request may take: a pass waits on each request in turn, so an LRS that
+ * never answers must not hold the backlog for ever.
+ */
+export const STATEMENT_REQUEST_TIMEOUT_MS = 60_000;
+
+/** Why a statement was not delivered. */
+export type DeliveryFailure =
+  | { reason: 'refused'; status: number }
+  | { reason: 'offline' }
+  | { reason: 'no-answer' }
+  | { reason: 'certificate' }
+  | { reason: 'unreadable' };
+
+export type DeliveryResult = { delivered: true } | ({ delivered: false } & DeliveryFailure);
+
+function failureOf(err: unknown): DeliveryFailure {
+  if (!(err instanceof HttpErrorResponse)) return { reason: err instanceof Error && err.name === 'TimeoutError' ? 'no-answer' : 'offline' };
+  if (err.status > 0) return { reason: 'refused', status: err.status };
+  const cause: unknown = err.error;
+  // The platform's HTTP layer names why it could not carry a request out in `kind`.
+  const kind = typeof cause === 'object' && cause !== null ? (cause as { kind?: unknown }).kind : undefined;
+  if (cause instanceof PinningError || kind === 'pin') return { reason: 'certificate' };
+  if (kind === 'timeout') return { reason: 'no-answer' };
+  return { reason: 'offline' };
+}
 
 /** Posts stored statements to the learning record store named in each row. */
 @Injectable({ providedIn: 'root' })
@@ -11,20 +39,32 @@ export class HomeService {
 
   /** The row when the LRS accepted its statement, false on any failure; never fails itself. */
   async sendCourseStatement(row: StatementLog): Promise<StatementLog | false> {
+    return (await this.deliver(row)).delivered ? row : false;
+  }
+
+  /**
+   * Posts the row's first statement with `authorization` (the row's own by default); never fails.
+   * An abort of `signal` cancels the request.
+   */
+  async deliver(row: StatementLog, authorization: string = row.authorization, signal?: AbortSignal): Promise<DeliveryResult> {
     const body = firstElementCompact(row.data);
-    if (body === undefined) return false;
+    if (body === undefined) return { delivered: false, reason: 'unreadable' };
     try {
       const headers = new HttpHeaders({
         'X-Experience-API-Version': '1.0.1',
         'Content-Type': 'application/json; charset=utf-8',
-        Authorization: row.authorization,
+        Authorization: authorization,
       });
       const response = await firstValueFrom(
-        this.http.post(row.url, body, { headers, observe: 'response', responseType: 'text' }),
+        this.http
+          .post(row.url, body, { headers, observe: 'response', responseType: 'text' })
+          .pipe(timeout(STATEMENT_REQUEST_TIMEOUT_MS), takeUntil(signal ? fromEvent(signal, 'abort') : NEVER)),
       );
-      return response.status >= 200 && response.status < 300 ? row : false;
-    } catch {
-      return false;
+      return response.status >= 200 && response.status < 300
+        ? { delivered: true }
+        : { delivered: false, reason: 'refused', status: response.status };
+    } catch (err) {
+      return { delivered: false, ...failureOf(err) };
     }
   }
 }

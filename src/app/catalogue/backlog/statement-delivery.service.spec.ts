@@ -1,16 +1,38 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpErrorResponse, provideHttpClient, withInterceptors, type HttpInterceptorFn } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, throwError } from 'rxjs';
+import { AuthService } from '../../account/auth.service';
+import type { User } from '../../account/models/user.model';
 import type { SqliteConnection } from '../../../testing/sqlite-database.port';
 import { provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
 import { CipherService } from '../../core/crypto/cipher.service';
+import { LanguageService } from '../../core/language/language.service';
+import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
+import { PinningError } from '../../core/pinning/pinning.interceptor';
+import { StorageService } from '../../core/storage/storage.service';
 import { CourseLogsService } from './course-logs.service';
-import { StatementDeliveryService } from './statement-delivery.service';
+import type { OutboxStatus } from './delivery-outcome';
+import { STATEMENT_REQUEST_TIMEOUT_MS } from './home.service';
+import { lrsAuthorization } from './lrs-address';
+import { DELIVERY_RETRY, StatementDeliveryService } from './statement-delivery.service';
 
 const LRS = 'https://lrs.example/xapi/statements';
 const statement = (id: string) => `[{"id":"${id}","actor":{"mbox":"mailto:a@b.c"},"verb":{"id":"http://adlnet.gov/expapi/verbs/experienced"},"object":{"id":"http://x/${id}"}}]`;
+
+/** Stands in for the pinning filter: while set, every request is refused as an unconfirmed certificate. */
+let certificateRefused = false;
+/** What the LRS does with each next request: accept, an error status, no network, no answer, a certificate refusal. */
+type Answer = 'ok' | 'down' | 'hang' | 'certificate' | number;
+let script: Answer[] = [];
+const fakePinning: HttpInterceptorFn = (req, next) => {
+  if (certificateRefused || script[0] === 'certificate') {
+    if (!certificateRefused) script.shift();
+    return throwError(() => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'fingerprint mismatch') }));
+  }
+  return next(req);
+};
 
 describe('statement backlog and delivery', () => {
   let http: HttpTestingController;
@@ -20,12 +42,16 @@ describe('statement backlog and delivery', () => {
 
   beforeEach(async () => {
     online = new BehaviorSubject(false);
+    certificateRefused = false;
+    script = [];
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([fakePinning])),
         provideHttpClientTesting(),
         provideTestDatabase(),
         { provide: NetworkService, useValue: { netState$: online.asObservable(), type: 'wifi' } },
+        { provide: LanguageService, useValue: { instant: (key: string) => key, currentLanguage: 'en' } },
+        { provide: DELIVERY_RETRY, useValue: { firstMs: 30_000, maxMs: 120_000 } },
       ],
     });
     TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(3));
@@ -102,7 +128,7 @@ describe('statement backlog and delivery', () => {
     loop.unsubscribe();
   });
 
-  it('abandons a running pass on a newer true value: the answer in flight no longer deletes its row', async () => {
+  it('abandons a running pass on a newer true value: its request in flight is cancelled and its row kept', async () => {
     await store('a', 'b');
     const loop = TestBed.inject(StatementDeliveryService).start();
     online.next(true);
@@ -112,8 +138,7 @@ describe('statement backlog and delivery', () => {
     await flush();
     const fresh = http.match(LRS);
     expect(fresh).toHaveLength(1);
-    inFlight.flush('["id"]');
-    await flush();
+    expect(inFlight.cancelled).toBe(true);
     expect(remaining()).toEqual(['bk-a', 'bk-b']);
     fresh[0]!.flush('["id"]');
     await flush();
@@ -125,7 +150,7 @@ describe('statement backlog and delivery', () => {
   it('starts a new pass at the next true value after a failed backlog read', async () => {
     await store('a');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const getAll = vi.spyOn(logs, 'getAll').mockRejectedValueOnce(new Error('disk I/O error'));
+    const getAll = vi.spyOn(logs, 'getPending').mockRejectedValueOnce(new Error('disk I/O error'));
     const loop = TestBed.inject(StatementDeliveryService).start();
     online.next(true);
     await flush();
@@ -147,5 +172,177 @@ describe('statement backlog and delivery', () => {
     expect(sent.headers['Authorization']).toBe('Basic b-key');
     expect(remaining()).toEqual(['bk-a']);
     loop.unsubscribe();
+  });
+
+  describe('while staying online', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      seen.length = 0;
+      answered.clear();
+    });
+
+    // `match` hands each request out once; these keep what it handed out.
+    const seen: TestRequest[] = [];
+    const answered = new Set<TestRequest>();
+    const open = () => seen.filter((req) => !req.cancelled && !answered.has(req));
+    function answerPending(): void {
+      const fresh = http.match(LRS);
+      seen.push(...fresh);
+      for (const req of fresh) {
+        if (req.cancelled) continue;
+        const answer = script.shift() ?? 'ok';
+        if (answer !== 'hang') answered.add(req);
+        if (answer === 'ok') req.flush('["id"]');
+        else if (answer === 'down') req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+        else if (typeof answer === 'number') req.flush('refused', { status: answer, statusText: String(answer) });
+      }
+    }
+
+    /** Steps the clock until the backlog is empty; never more than one request may be open. */
+    async function msUntilEmpty(limitMs = 20 * 60_000): Promise<number> {
+      for (let t = 0; t <= limitMs; t += 500) {
+        answerPending();
+        expect(open().length).toBeLessThanOrEqual(1);
+        if (remaining().length === 0) return t;
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      throw new Error('the backlog was never emptied');
+    }
+
+    it.each<[string, Answer[], number, string | undefined]>([
+      ['the LRS down, then up', ['down'], 30_000, 'offline'],
+      ['the LRS down four times: the wait doubles up to its cap', ['down', 'down', 'down', 'down'], 330_000, 'offline'],
+      ['500 twice', [500, 500], 90_000, 'refused'],
+      ['a request that is never answered', ['hang'], STATEMENT_REQUEST_TIMEOUT_MS + 30_000, 'no-answer'],
+      ['401 once', [401], 30_000, 'refused'],
+      ['a certificate change, and back', ['certificate', 'certificate'], 90_000, 'certificate'],
+      ['nothing wrong', [], 0, undefined],
+    ])('%s', async (_case, answers, expectedMs, firstFailure) => {
+      vi.useFakeTimers();
+      await store('a');
+      script = [...answers];
+      const service = TestBed.inject(StatementDeliveryService);
+      const failures: Array<string | undefined> = [];
+      const watch = service.status$.subscribe((status: OutboxStatus) => {
+        const reason = status.lastPass?.failure?.reason;
+        if (status.lastPass && failures.at(-1) !== `${status.lastPass.at}:${reason}`) failures.push(`${status.lastPass.at}:${reason}`);
+      });
+      const loop = service.start();
+      online.next(true);
+      const ms = await msUntilEmpty();
+      expect(ms).toBeGreaterThanOrEqual(expectedMs);
+      expect(ms).toBeLessThanOrEqual(expectedMs + 1000);
+      expect(failures[0]?.split(':')[1]).toBe(String(firstFailure));
+      const entries = TestBed.inject(LogService).get().logs.filter((e) => e.name === 'statement delivery');
+      expect(entries).toHaveLength(answers.length);
+      expect(JSON.stringify(entries)).not.toContain('a-key');
+      loop.unsubscribe();
+      watch.unsubscribe();
+    });
+
+    it('tries again when the page becomes visible, replacing a pass that waits on an answer', async () => {
+      vi.useFakeTimers();
+      await store('a');
+      script = ['hang'];
+      const loop = TestBed.inject(StatementDeliveryService).start();
+      online.next(true);
+      await vi.advanceTimersByTimeAsync(5000);
+      answerPending();
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(10);
+      answerPending();
+      expect(seen).toHaveLength(2);
+      expect(seen[0]!.cancelled).toBe(true);
+      expect(await msUntilEmpty(5000)).toBeLessThanOrEqual(1000);
+      loop.unsubscribe();
+    });
+
+    it('makes no pass on visibility or on the wait while offline', async () => {
+      vi.useFakeTimers();
+      await store('a');
+      script = ['down'];
+      const loop = TestBed.inject(StatementDeliveryService).start();
+      online.next(true);
+      await vi.advanceTimersByTimeAsync(10);
+      answerPending();
+      online.next(false);
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      answerPending();
+      expect(seen).toHaveLength(1);
+      online.next(true);
+      expect(await msUntilEmpty(5000)).toBeLessThanOrEqual(1500);
+      loop.unsubscribe();
+    });
+
+    it('sends at once on "Send now", with or without a running loop', async () => {
+      vi.useFakeTimers();
+      await store('a', 'b');
+      const service = TestBed.inject(StatementDeliveryService);
+      online.next(true);
+      service.sendNow();
+      expect(await msUntilEmpty(5000)).toBeLessThanOrEqual(1500);
+      await store('c');
+      script = [500];
+      const loop = service.start();
+      await vi.advanceTimersByTimeAsync(10);
+      answerPending();
+      service.sendNow();
+      expect(await msUntilEmpty(5000)).toBeLessThanOrEqual(1500);
+      await vi.advanceTimersByTimeAsync(300);
+      let status: OutboxStatus | undefined;
+      service.status$.subscribe((s) => (status = s)).unsubscribe();
+      expect(status).toMatchObject({ waiting: 0, running: false, lastPass: { sent: 1, waiting: 0 } });
+      loop.unsubscribe();
+    });
+  });
+
+  it('keeps a row that the viewer rewrote while its request was in flight, and sends the newer statement next', async () => {
+    await store('a');
+    const loop = TestBed.inject(StatementDeliveryService).start();
+    online.next(true);
+    await flush();
+    const inFlight = http.expectOne(LRS);
+    await logs.updateOrAdd(['course-1', LRS, 'Basic a-key', statement('a2'), 'bk-a']);
+    inFlight.flush('["id"]');
+    await flush();
+    expect(remaining()).toEqual(['bk-a']);
+    online.next(true);
+    const next = await answer(200);
+    expect(JSON.parse(String(next.body)).id).toBe('a2');
+    expect(remaining()).toEqual([]);
+    loop.unsubscribe();
+  });
+
+  describe('a row whose authorization no longer decrypts', () => {
+    const learner = { email: 'learner@example.org' } as User;
+    const course = (id: string, lrsEndpoint: string, lrsKey: string) => ({ id, lrsEndpoint, lrsKey, lrsSecret: `${lrsKey}-secret` });
+
+    it.each([
+      ['sent with the signed-in learner\'s LRS key', learner, [course('course-1', 'https://lrs.example/xapi/', 'k1')], 200, lrsAuthorization('k1', 'k1-secret'), []],
+      ['the key of the row\'s own course among several', learner, [course('other', 'https://lrs.example/xapi/', 'k0'), course('course-1', 'https://lrs.example/xapi/', 'k1')], 200, lrsAuthorization('k1', 'k1-secret'), []],
+      ['kept when the LRS refuses that key', learner, [course('course-1', 'https://lrs.example/xapi/', 'k1')], 401, lrsAuthorization('k1', 'k1-secret'), ['bk-a']],
+      ['kept when no course of the learner names its LRS', learner, [course('course-1', 'https://other.example/xapi/', 'k1')], undefined, undefined, ['bk-a']],
+      ['kept when nobody is signed in', undefined, [], undefined, undefined, ['bk-a']],
+    ])('is %s', async (_case, user, courses, status, authorization, left) => {
+      await store('a');
+      db.db.prepare("UPDATE pk_courses_data SET authorization = 'kpenc:v1:AAAA' WHERE backlogId = 'bk-a'").run();
+      TestBed.inject(AuthService).user = user;
+      TestBed.inject(StorageService).save(learner.email, JSON.stringify(courses));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const service = TestBed.inject(StatementDeliveryService);
+      const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
+      await flush();
+      if (status === undefined) http.expectNone(LRS);
+      else {
+        const req = http.expectOne(LRS);
+        expect(req.request.headers.get('Authorization')).toBe(authorization);
+        req.flush('x', { status, statusText: String(status) });
+      }
+      await done;
+      expect(remaining()).toEqual(left);
+    });
   });
 });

@@ -1,50 +1,185 @@
-import { inject, Injectable } from '@angular/core';
-import { filter, Observable, switchMap, type Subscription } from 'rxjs';
+import { DOCUMENT } from '@angular/common';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import {
+  auditTime,
+  BehaviorSubject,
+  concat,
+  defer,
+  EMPTY,
+  filter,
+  fromEvent,
+  merge,
+  Observable,
+  Subject,
+  Subscription,
+  switchMap,
+  timer,
+} from 'rxjs';
+import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { CourseLogsService } from './course-logs.service';
+import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
 import { HomeService } from './home.service';
+import { LrsCredentialsService } from './lrs-credentials.service';
+
+/** Wait before another pass after one that left rows: `firstMs`, doubling up to `maxMs`. */
+export interface RetrySchedule {
+  firstMs: number;
+  maxMs: number;
+}
+
+export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry', {
+  providedIn: 'root',
+  factory: () => ({ firstMs: 30_000, maxMs: 15 * 60_000 }),
+});
 
 /**
- * The backlog's delivery loop: every true value of the connection state starts a pass that sends
- * the undelivered rows one at a time in id order and deletes each row after its own success. A
- * newer true value abandons the running pass. A pass whose backlog read or deletion fails just
- * ends; the loop waits for the next true value.
+ * The backlog's delivery loop. A pass sends the undelivered rows one at a time in id order and
+ * deletes each row after its own success. Passes start on every true value of the connection
+ * state, when the page becomes visible again while online, on "Send now", and, while online,
+ * some time after a pass that left rows (backing off, reset by a pass that empties the backlog).
+ * Every newer trigger abandons the running pass, so two passes never run at once.
  */
 @Injectable({ providedIn: 'root' })
 export class StatementDeliveryService {
   private readonly network = inject(NetworkService);
   private readonly logs = inject(CourseLogsService);
   private readonly home = inject(HomeService);
+  private readonly credentials = inject(LrsCredentialsService);
+  private readonly log = inject(LogService);
+  private readonly document = inject(DOCUMENT);
+  private readonly schedule = inject(DELIVERY_RETRY);
+
+  private readonly state = new BehaviorSubject<OutboxStatus>({ running: false });
+  private readonly manual = new Subject<void>();
+  private online = false;
+  private loops = 0;
+  private retryMs = this.schedule.firstMs;
+  private standalone?: Subscription;
+
+  /** The outbox: rows waiting, whether a pass runs, what the last pass did. */
+  readonly status$: Observable<OutboxStatus> = this.state.asObservable();
 
   /** Starts the loop; unsubscribe the handle to stop it. */
   start(): Subscription {
-    return this.network.netState$
-      .pipe(
-        filter((online) => online),
-        switchMap(() => this.pass()),
-      )
-      .subscribe();
+    const subs = new Subscription();
+    subs.add(this.network.netState$.subscribe((online) => (this.online = online)));
+    const online$ = this.network.netState$.pipe(filter((online) => online));
+    const visible$ = fromEvent(this.document, 'visibilitychange').pipe(
+      filter(() => this.document.visibilityState === 'visible' && this.online),
+    );
+    const retry = new Subject<void>();
+    subs.add(
+      merge(online$, visible$, this.manual, retry)
+        .pipe(switchMap(() => concat(this.pass(), defer(() => this.retryWait()))))
+        .subscribe(() => retry.next()),
+    );
+    subs.add(this.logs.changes$.pipe(auditTime(250)).subscribe(() => void this.refresh()));
+    this.loops++;
+    subs.add(() => {
+      this.loops--;
+      this.patch({ running: false });
+    });
+    void this.refresh();
+    return subs;
   }
 
-  /** One delivery pass; unsubscribing abandons it (an answer in flight is no longer awaited). */
+  /** "Send now": a pass at once, replacing a running one. */
+  sendNow(): void {
+    this.retryMs = this.schedule.firstMs;
+    if (this.loops > 0) {
+      this.manual.next();
+      return;
+    }
+    this.standalone?.unsubscribe();
+    this.standalone = this.pass().subscribe();
+  }
+
+  /** Counts the waiting rows afresh. */
+  async refresh(): Promise<void> {
+    try {
+      this.patch({ waiting: await this.logs.count() });
+    } catch (err) {
+      console.error(`the backlog could not be counted: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+
+  /** One delivery pass; unsubscribing abandons it (the request in flight is cancelled, its answer no longer awaited). */
   pass(): Observable<never> {
     return new Observable<never>((subscriber) => {
       let abandoned = false;
-      const run = async (): Promise<void> => {
-        const rows = await this.logs.getAll();
-        for (const row of rows) {
-          if (abandoned) return;
-          const sent = await this.home.sendCourseStatement(row);
-          if (abandoned) return;
-          if (sent) await this.logs.delete(row.id);
+      const inFlight = new AbortController();
+      let sent = 0;
+      let failure: PassFailure | undefined;
+      const run = async (): Promise<boolean> => {
+        const rows = await this.logs.getPending();
+        if (rows.length === 0) {
+          this.patch({ waiting: 0 });
+          return false;
         }
+        for (const { log, authorizationLost } of rows) {
+          if (abandoned) return false;
+          const authorization = authorizationLost ? await this.credentials.authorizationFor(log) : log.authorization;
+          if (authorization === undefined) {
+            failure ??= { reason: 'key-lost' };
+            continue;
+          }
+          const result = await this.home.deliver(log, authorization, inFlight.signal);
+          if (abandoned) return false;
+          if (result.delivered) {
+            sent++;
+            await this.logs.deleteDelivered(log);
+          } else {
+            failure ??= result;
+          }
+        }
+        return true;
       };
+      this.patch({ running: true });
       run()
-        .catch((err: unknown) => console.error(`a statement delivery pass stopped: ${(err as Error)?.message ?? String(err)}`))
-        .finally(() => subscriber.complete());
+        .then(async (hadRows) => {
+          if (!abandoned && hadRows) await this.finish(sent, failure);
+        })
+        .catch(async (err: unknown) => {
+          console.error(`a statement delivery pass stopped: ${(err as Error)?.message ?? String(err)}`);
+          if (!abandoned) await this.finish(sent, { reason: 'backlog' });
+        })
+        .finally(() => {
+          if (!abandoned) this.patch({ running: false });
+          subscriber.complete();
+        });
       return () => {
         abandoned = true;
+        inFlight.abort();
       };
     });
+  }
+
+  private async finish(sent: number, failure: PassFailure | undefined): Promise<void> {
+    let waiting = this.state.value.waiting ?? 0;
+    try {
+      waiting = await this.logs.count();
+    } catch {
+      failure ??= { reason: 'backlog' };
+    }
+    const outcome: PassOutcome = { at: Date.now(), sent, waiting, failure };
+    if (waiting > 0) this.log.add('statement delivery', `${sent} sent, ${waiting} waiting: ${failureText(failure)}`);
+    this.patch({ waiting, lastPass: outcome });
+  }
+
+  /** After a pass: emits once when another is due (rows left, still online), else nothing. */
+  private retryWait(): Observable<number> {
+    const waiting = this.state.value.waiting ?? 0;
+    if (waiting === 0) {
+      this.retryMs = this.schedule.firstMs;
+      return EMPTY;
+    }
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.schedule.maxMs);
+    return timer(wait).pipe(filter(() => this.online));
+  }
+
+  private patch(change: Partial<OutboxStatus>): void {
+    this.state.next({ ...this.state.value, ...change });
   }
 }

@@ -14,3 +14,9 @@ export interface StatementLog {
 
 /** The five values of an add or update, in this order: course id, url, authorization, data, backlogId. */
 export type StatementLogValues = [courseId: string | number, url: string, authorization: string, data: string, backlogId: string];
+
+/** An undelivered row; `authorizationLost` when its stored authorization no longer decrypts (its `authorization` is then empty). */
+export interface PendingStatement {
+  log: StatementLog;
+  authorizationLost: boolean;
+}

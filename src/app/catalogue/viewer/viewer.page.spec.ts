@@ -6,6 +6,7 @@ import type { SqliteConnection } from '../../../testing/sqlite-database.port';
 import { provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
 import { CipherService } from '../../core/crypto/cipher.service';
 import { LanguageService } from '../../core/language/language.service';
+import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
@@ -13,13 +14,16 @@ import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { CourseLogsService } from '../backlog/course-logs.service';
 import { ViewerPage } from './viewer.page';
 
-const LINK = 'http://127.0.0.1:8101/Content/course-1/tincan.html?courseId=course-1';
+const ENDPOINT = 'https://lrs.example/xapi/';
+// The launch link as the app builds it: its LRS endpoint, key and secret and the course id.
+const LINK = `http://127.0.0.1:8101/course-1/tincan.html?actor=%7B%7D&lrsEndpoint=${encodeURIComponent(ENDPOINT)}&lrsKey=key&lrsSecret=s%2Bcret&device=&isPakton=true&courseId=course-1`;
+const AUTHORIZATION = `Basic ${btoa('key:s+cret')}`;
 const message = (statementId: string | undefined, backlogId: string, extra: Record<string, unknown> = {}) => ({
   data: JSON.stringify([statementId === undefined ? { verb: 'v' } : { id: statementId, verb: 'v' }]),
   backlogId,
   courseId: 'course-1',
-  url: 'https://lrs.example/statements',
-  authorization: 'Basic a2V5OnNlY3JldA==',
+  url: `${ENDPOINT}statements`,
+  authorization: AUTHORIZATION,
   ...extra,
 });
 
@@ -62,6 +66,8 @@ describe('ViewerPage', () => {
     TestBed.inject(StorageService).save('link', LINK);
     await open();
   });
+
+  const logged = () => TestBed.inject(LogService).get().logs.filter((e) => e.name === 'viewer statement refused');
 
   const rows = () =>
     db.db.prepare('SELECT id, backlogId, data FROM pk_courses_data ORDER BY id').all().map((r) => ({
@@ -116,6 +122,75 @@ describe('ViewerPage', () => {
     expect(rows()).toEqual([]);
     expect(page.isCourseFinished).toBe(_case.startsWith('a completion'));
     expect(page.lastLogIdSaved).toBe('');
+  });
+
+  it.each([
+    ['a url on another host', { url: 'https://evil.example/xapi/statements' }],
+    ['a url on another port', { url: 'https://lrs.example:8443/xapi/statements' }],
+    ['a url with another scheme', { url: 'http://lrs.example/xapi/statements' }],
+    ['a url outside the endpoint path', { url: 'https://lrs.example/api/v1/token' }],
+    ['a url beside the endpoint path', { url: 'https://lrs.example/xapix/statements' }],
+    ['a url that climbs out of the endpoint', { url: 'https://lrs.example/xapi/../api/v1/token' }],
+    ['a url that climbs out encoded', { url: 'https://lrs.example/xapi/%2e%2e/api/v1/token' }],
+    ['a url with credentials of its own', { url: 'https://user:pw@lrs.example/xapi/statements' }],
+    ['a url that is no address', { url: 'statements' }],
+    ['a foreign authorization', { authorization: 'Bearer stolen' }],
+    ['the key without the secret', { authorization: `Basic ${btoa('key:')}` }],
+    ['another course id', { courseId: 'course-2' }],
+    ['a courseId object that cannot be made a text', { courseId: { toString: null } }],
+    ['an object url', { url: { href: `${ENDPOINT}statements` } }],
+    ['an object authorization', { authorization: { value: AUTHORIZATION } }],
+    ['an object backlogId', { backlogId: { id: 'b1' } }],
+    ['a statement text over 1 MB', { data: JSON.stringify([{ id: 'A', pad: 'x'.repeat(1_000_001) }]) }],
+  ])('refuses a statement message with %s and logs why, without the secret', async (_case, change) => {
+    await post(message('A', 'b1', change));
+    expect(rows()).toEqual([]);
+    expect(page.lastLogIdSaved).toBe('');
+    expect(logged()).toHaveLength(1);
+    expect(JSON.stringify(logged())).not.toMatch(/s\+cret|cztjcmV0|stolen/);
+  });
+
+  it('stores nothing when the launch link names no LRS', async () => {
+    TestBed.inject(StorageService).save('link', 'http://127.0.0.1:8101/course-1/tincan.html?courseId=course-1');
+    fixture.destroy();
+    await open();
+    await post(message('A', 'b1'));
+    expect(rows()).toEqual([]);
+  });
+
+  it('bounds how many statements a flooding course stores, and how much it logs', async () => {
+    await post(...Array.from({ length: 5000 }, (_, i) => message(`S${i}`, `b${i}`)));
+    const stored = rows().length;
+    expect(stored).toBeGreaterThanOrEqual(100);
+    expect(stored).toBeLessThan(200);
+    expect(logged().length).toBeLessThanOrEqual(21);
+  });
+
+  it.each([
+    ['absent', (m: Record<string, unknown>) => delete m['backlogId']],
+    ['null', (m: Record<string, unknown>) => (m['backlogId'] = null)],
+    ['empty', (m: Record<string, unknown>) => (m['backlogId'] = '')],
+  ])('gives each statement without a backlog id (%s) a row of its own', async (_case, strip) => {
+    const messages = ['A', 'B', 'C'].map((id) => {
+      const m: Record<string, unknown> = message(id, 'unused');
+      strip(m);
+      return m;
+    });
+    await post(...messages);
+    expect(rows().map((r) => r.statementId)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('adds the rewritten statement when its row was delivered between lookup and update', async () => {
+    await post(message('A', 'b1'));
+    const logs = TestBed.inject(CourseLogsService);
+    const lookup = logs.get.bind(logs);
+    vi.spyOn(logs, 'get').mockImplementationOnce(async (backlogId) => {
+      const row = await lookup(backlogId);
+      if (row) await logs.delete(row.id);
+      return row;
+    });
+    await post(message('B', 'b1'));
+    expect(rows()).toEqual([{ backlogId: 'b1', statementId: 'B' }]);
   });
 
   it('keeps the data text exactly as received', async () => {

@@ -7,12 +7,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LanguageService } from '../../core/language/language.service';
+import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { CourseLogsService } from '../backlog/course-logs.service';
-import { isCompletionNotice, readStatementMessage } from './course-frame-message';
+import type { StatementLogValues } from '../backlog/statement-log.model';
+import { launchTerms, readFrameMessage, type FrameMessage, type LaunchTerms } from './course-frame-message';
+import { StatementRate } from './statement-rate';
+
+/** Refusals logged per opening; a flooding course must not flood the diagnostic log too. */
+const LOGGED_REFUSALS = 20;
 
 /** Runs a course in a sandboxed frame and keeps every statement it posts in the backlog. */
 @Component({
@@ -30,6 +36,7 @@ export class ViewerPage implements OnInit {
   private readonly deepLinks = inject(DeepLinkService);
   private readonly systemAlert = inject(SYSTEM_ALERT);
   private readonly location = inject(Location);
+  private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('courseFrame');
 
@@ -38,6 +45,10 @@ export class ViewerPage implements OnInit {
   lastLogIdSaved: unknown = '';
   /** Origin of the course's launch address: the only origin whose messages are accepted. */
   private courseOrigin?: string;
+  /** What the app put into this launch's link; only statements for these are kept. */
+  private terms?: LaunchTerms;
+  private readonly rate = new StatementRate();
+  private refusals = 0;
   /** Statement messages are written strictly one after another. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -46,6 +57,7 @@ export class ViewerPage implements OnInit {
     const origin = stored ? this.frameOrigin(stored) : undefined;
     if (stored && origin) {
       this.courseOrigin = origin;
+      this.terms = launchTerms(stored);
       this.link = this.sanitizer.bypassSecurityTrustResourceUrl(stored);
     }
     const listener = (event: MessageEvent): void => {
@@ -57,19 +69,36 @@ export class ViewerPage implements OnInit {
   }
 
   onMessage(message: unknown): void {
-    if (isCompletionNotice(message)) {
+    let read: FrameMessage;
+    try {
+      read = readFrameMessage(message, this.terms);
+    } catch {
+      read = { kind: 'refused', reason: 'the message could not be read' };
+    }
+    if (read.kind === 'completion') {
       this.isCourseFinished = true;
       return;
     }
-    const statement = readStatementMessage(message);
-    if (!statement || statement.statementId === this.lastLogIdSaved) return;
+    if (read.kind === 'ignored') return;
+    if (read.kind === 'refused') {
+      this.refuse(read.reason);
+      return;
+    }
+    const statement = read.statement;
+    if (statement.statementId === this.lastLogIdSaved) return;
+    if (!this.rate.take()) {
+      this.refuse('more statements than a course sends; this one was not kept');
+      return;
+    }
     const previous = this.lastLogIdSaved;
     this.lastLogIdSaved = statement.statementId;
-    const values = [statement.courseId, statement.url, statement.authorization, statement.data, statement.backlogId] as const;
+    const { backlogId } = statement;
+    const values: StatementLogValues = [statement.courseId, statement.url, statement.authorization, statement.data, backlogId ?? ''];
     this.writes = this.writes.then(async () => {
       try {
-        const row = await this.logs.get(statement.backlogId);
-        await (row ? this.logs.update([...values]) : this.logs.add([...values]));
+        // Without a backlogId a statement matches no row: each gets one of its own.
+        const row = backlogId === undefined ? false : await this.logs.get(backlogId);
+        await (row ? this.logs.updateOrAdd(values) : this.logs.add(values));
       } catch (err) {
         console.error(`a statement could not be kept in the backlog: ${(err as Error)?.message ?? String(err)}`);
         // Let the course's repeat of this statement be stored.
@@ -91,6 +120,12 @@ export class ViewerPage implements OnInit {
   /** Settles once every accepted statement has been written (or has failed). */
   whenWritten(): Promise<void> {
     return this.writes;
+  }
+
+  private refuse(reason: string): void {
+    this.refusals++;
+    if (this.refusals <= LOGGED_REFUSALS) this.log.add('viewer statement refused', reason);
+    else if (this.refusals === LOGGED_REFUSALS + 1) this.log.add('viewer statement refused', 'further refusals of this opening are not logged');
   }
 
   private fromCourseFrame(event: MessageEvent): boolean {
