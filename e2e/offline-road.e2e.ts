@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
-import { downloadFlow, signIn, storeLaunchLink } from './support/course-journeys';
+import { downloadFlow, openViewer, signIn, storeLaunchLink } from './support/course-journeys';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -40,19 +40,6 @@ function delivered(sandbox: Sandbox): Array<Record<string, unknown>> {
 const courseEntries = (dataDir: string): string[] => readdirSync(join(dataDir, 'Content')).filter((name) => !name.endsWith('.png'));
 
 const FRESH_PROGRESS = { progress: 0, init: false, downloading: false, unzipping: false, started: false };
-
-/** Opens the viewer the way a tile does: a router navigation within the running app. */
-async function openViewer(page: Page): Promise<Frame> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/viewer');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  const element = await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 });
-  const frame = await element.contentFrame();
-  if (!frame) throw new Error('the course frame has no document');
-  await frame.waitForSelector('#next', { timeout: 15_000 });
-  return frame;
-}
 
 /** Presses "Close" and answers the alert it raises (it blocks the click until answered); gives its text. */
 async function closeViewer(page: Page): Promise<string> {

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 /** Marks the terms of service as accepted, so that the dashboard does not send the learner to them. */
 export async function acceptTerms(page: Page): Promise<void> {
@@ -98,4 +98,17 @@ export async function storeLaunchLink(page: Page, email: string, courseId: strin
     },
     { email, courseId },
   );
+}
+
+/** Opens the viewer the way a tile does: a router navigation within the running app. */
+export async function openViewer(page: Page): Promise<Frame> {
+  await page.evaluate(() => {
+    history.pushState(null, '', '/viewer');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  const element = await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 });
+  const frame = await element.contentFrame();
+  if (!frame) throw new Error('the course frame has no document');
+  await frame.waitForSelector('#next', { timeout: 15_000 });
+  return frame;
 }

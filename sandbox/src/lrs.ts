@@ -31,6 +31,7 @@ export class StatementStore {
   private readonly byId = new Map<string, { received: string; statement: StoredStatement }>();
   private readonly order: StoredStatement[] = [];
   private readonly file: string;
+  private readonly listeners = new Set<(statement: StoredStatement) => void>();
 
   constructor(dataDir: string) {
     const dir = join(dataDir, 'lrs');
@@ -71,7 +72,14 @@ export class StatementStore {
     if (stored.timestamp === undefined) stored.timestamp = stored.stored;
     this.remember(received, stored);
     appendFileSync(this.file, `${JSON.stringify({ received, statement: stored })}\n`);
+    for (const listener of this.listeners) listener(stored);
     return stored;
+  }
+
+  /** Calls `listener` with each newly kept statement, before the request that brought it is answered. */
+  onAdd(listener: (statement: StoredStatement) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   all(): StoredStatement[] {

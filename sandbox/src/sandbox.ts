@@ -72,6 +72,8 @@ export interface Sandbox {
   clearFaults(fault?: FaultName): void;
   faults(): Partial<Record<FaultName, number | 'on'>>;
   statements(): StoredStatement[];
+  /** Calls `listener` with each newly kept statement, before the LRS answers its request; gives the remover. */
+  onStatementStored(listener: (statement: StoredStatement) => void): () => void;
   clearStatements(): void;
   /** Sends a push in the desktop shape; with `email`, the message also lands in that learner's inbox. */
   pushMessage(message: PushMessage, target?: PushTarget): { messageId: string; payload: PushPayload; delivered: number; queued: number };
@@ -181,6 +183,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     clearFaults: (fault) => faults.clear(fault),
     faults: () => faults.snapshot(),
     statements: () => services.statements.all(),
+    onStatementStored: (listener) => services.statements.onAdd(listener),
     clearStatements: () => services.statements.clear(),
     pushMessage: (message, target) => pushMessage(services, message, target),
     pushPayload: (payload, target) => pushPayload(services, payload, target),

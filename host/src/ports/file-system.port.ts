@@ -317,7 +317,7 @@ export class FileSystemPort {
   async removeDir(path: string): Promise<void> {
     const target = this.resolveEntry(path);
     if ((await this.kind(path)) !== 'directory') fsError(Object.assign(new Error(), { code: 'ENOENT' }), `remove folder ${path}`);
-    await rm(target, { recursive: true, force: false }).catch((err: unknown) => fsError(err, `remove folder ${path}`));
+    await this.removeWhole(target).catch((err: unknown) => fsError(err, `remove folder ${path}`));
   }
 
   async removeFile(path: string): Promise<void> {
@@ -329,7 +329,28 @@ export class FileSystemPort {
   /** Removes the content folder itself; fails when it is missing. */
   async removeAllContent(): Promise<void> {
     if ((await this.kind('')) !== 'directory') fsError(Object.assign(new Error(), { code: 'ENOENT' }), 'remove the content folder');
-    await rm(this.root, { recursive: true }).catch((err: unknown) => fsError(err, 'remove the content folder'));
+    try {
+      for (const name of await readdir(this.root)) {
+        if (!name.startsWith(STAGING_PREFIX)) await rename(join(this.root, name), this.asideName());
+      }
+      await rm(this.root, { recursive: true });
+    } catch (err) {
+      fsError(err, 'remove the content folder');
+    }
+  }
+
+  /**
+   * Removes an entry by moving it aside under a staging name first: a removal cut off by a crash
+   * leaves the course whole or hidden (and cleared at the next start), never half there.
+   */
+  private async removeWhole(target: string): Promise<void> {
+    const aside = this.asideName();
+    await rename(target, aside);
+    await rm(aside, { recursive: true, force: true });
+  }
+
+  private asideName(): string {
+    return join(this.root, `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
   }
 
   /** "replace" leaves exactly these bytes in the file, "append" adds them; the folder must exist. */

@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+const MAIN = join(__dirname, '..', '..', 'host', 'dist', 'main.js');
+
+/** A free loopback port, for a host that must keep its origin across restarts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface HostProcessOptions {
+  port: number;
+  contentPort: number;
+  dataDir: string;
+  keysDir: string;
+}
+
+/** The desktop host as its own process, as a learner starts it, so that it can be killed outright. */
+export class HostProcess {
+  private child?: ChildProcess;
+  private output = '';
+
+  constructor(private readonly options: HostProcessOptions) {}
+
+  /** Starts the host and gives the address it says to open. */
+  async start(): Promise<string> {
+    this.output = '';
+    const child = spawn(process.execPath, [MAIN], {
+      env: {
+        ...process.env,
+        KP_HOST_PORT: String(this.options.port),
+        KP_CONTENT_PORT: String(this.options.contentPort),
+        KP_DATA_DIR: this.options.dataDir,
+        KP_KEYS_DIR: this.options.keysDir,
+        KP_TEST_CONTROLS: 'true',
+        KP_PUSH_SERVICE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the host did not start within 15 s:\n${this.output}`)), 15_000);
+      const read = (chunk: Buffer): void => {
+        this.output += chunk.toString('utf8');
+        const address = /open (\S+)/.exec(this.output)?.[1];
+        if (address) {
+          clearTimeout(timer);
+          resolve(address);
+        }
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString('utf8')));
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the host ended (${signal ?? code}) before it was ready:\n${this.output}`));
+      });
+    });
+  }
+
+  /** SIGKILL at once, from any callback; `exited` settles when the process is gone. */
+  kill(): void {
+    this.child?.kill('SIGKILL');
+  }
+
+  get running(): boolean {
+    return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Settles once the process has ended. */
+  exited(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => child.once('exit', () => resolve()));
+  }
+
+  /** What the host printed since its start. */
+  get log(): string {
+    return this.output;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.child?.kill('SIGTERM');
+    await this.exited();
+  }
+}
