@@ -240,14 +240,21 @@ describe('the host killed at chosen moments', () => {
           for (const row of rows) await logs['add']!(row);
         }, rows);
         if (phase === 'delivery-after-answer') {
+          // Killed once the LRS has kept the n-th statement: at once, before it answers, or a few
+          // ms later, once the answer is on its way and the row's deletion may have begun.
           const nth = 1 + Math.floor(random() * rows.length);
+          const lateMs = random() < 0.5 ? undefined : random() * 8;
           let count = 0;
           const stored = new Promise<void>((resolve) => {
             const remove = sandbox.onStatementStored(() => {
               if (++count < nth) return;
-              host.kill();
               remove();
-              resolve();
+              const kill = (): void => {
+                host.kill();
+                resolve();
+              };
+              if (lateMs === undefined) kill();
+              else setTimeout(kill, lateMs);
             });
           });
           await page.evaluate(() => (window as unknown as Dev).kovraDev.get('delivery')['sendNow']!());
