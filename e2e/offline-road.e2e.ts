@@ -208,6 +208,56 @@ describe('the offline road', () => {
     await expect.poll(async () => (await backlog(page)).length, { timeout: 20_000 }).toBe(0);
   });
 
+  it('keeps from the course frame only statements for the LRS, key and course of its launch, within bounds', async () => {
+    host.context.network.simulate({ type: 'none' });
+    await expect.poll(() => connectionType(page)).toBe('none');
+    const frame = await openViewer(page);
+    await expect.poll(async () => (await backlog(page)).length).toBeGreaterThanOrEqual(2);
+    const before = (await backlog(page)).length;
+    const launch = new URL(frame.url()).searchParams;
+    const valid = {
+      courseId: COURSE_ID,
+      url: `${launch.get('lrsEndpoint')}statements`,
+      authorization: `Basic ${Buffer.from(`${launch.get('lrsKey')}:${launch.get('lrsSecret')}`).toString('base64')}`,
+    };
+    const endpoint = new URL(String(launch.get('lrsEndpoint')));
+    const hostile: Array<[string, Record<string, unknown>]> = [
+      ['another path of the pinned server', { url: `${endpoint.origin}/api/v1/token` }],
+      ['a path beside the endpoint', { url: `${endpoint.origin}${endpoint.pathname.replace(/\/$/, '')}x/statements` }],
+      ['another authorization', { authorization: 'Basic ZXZpbDpldmls' }],
+      ['another course', { courseId: 'data-privacy' }],
+      ['an object course id', { courseId: { toString: null } }],
+      ['an object url', { url: { href: valid.url } }],
+      ['a statement over 1 MB', { data: JSON.stringify([{ ...statement(90), pad: 'x'.repeat(1_100_000) }]) }],
+    ];
+    const post = (message: Record<string, unknown>) => frame.evaluate((m) => window.parent.postMessage(m, '*'), message);
+    for (const [name, change] of hostile) {
+      await post({ data: JSON.stringify([statement(91)]), backlogId: `hostile-${name}`, ...valid, ...change });
+    }
+    // A valid message after them is kept, so the refusals above were heard and dropped.
+    const kept = statement(92);
+    await post({ data: JSON.stringify([kept]), backlogId: 'after-hostile', ...valid });
+    await expect.poll(async () => rowIds(page)).toContain(kept['id']);
+    expect((await backlog(page)).length).toBe(before + 1);
+
+    // A flood: far fewer rows than messages.
+    await frame.evaluate((valid) => {
+      for (let i = 0; i < 5000; i++) {
+        const s = { id: crypto.randomUUID(), actor: { mbox: 'mailto:x@example.org' }, verb: { id: 'http://x/v' }, object: { id: 'http://x/o' } };
+        window.parent.postMessage({ data: JSON.stringify([s]), backlogId: `flood-${i}`, ...valid }, '*');
+      }
+    }, valid);
+    await page.waitForTimeout(1000);
+    const flooded = (await backlog(page)).length - before - 1;
+    expect(flooded).toBeGreaterThan(0);
+    expect(flooded).toBeLessThan(500);
+
+    await closeViewer(page);
+    await page.waitForURL('**/tabs/home');
+    host.context.network.simulate({ type: 'wifi' });
+    await expect.poll(async () => (await backlog(page)).length, { timeout: 60_000 }).toBe(0);
+  });
+
   it('leaves a refused statement for the next pass, sends only the first of an array, and outlives an LRS that never answers', async () => {
     sandbox.clearStatements();
     const [refused, second, third, extra] = [1, 2, 3, 4].map(statement) as [Record<string, unknown>, ...Array<Record<string, unknown>>];
