@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,5 +57,18 @@ describe('the lock on the data folder', () => {
     const lock = await lockDataFolder(dataDir);
     await expect(lockDataFolder(dataDir)).rejects.toBeInstanceOf(DataFolderBusyError);
     await lock.release();
+  });
+
+  it.each([
+    ['a process that no longer runs', () => spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid, false],
+    ['this very test, which still runs', () => process.ppid, true],
+  ])('takes a fresh lock of %s at once only when that process is gone', async (_case, ownerPid, busy) => {
+    const first = await start('kp-lock-dead');
+    const dataDir = join(first.dir, 'killed');
+    mkdirSync(join(dataDir, 'host.lock'), { recursive: true });
+    writeFileSync(join(dataDir, 'host.lock.owner'), JSON.stringify({ pid: ownerPid() }));
+    const taking = lockDataFolder(dataDir);
+    if (busy) await expect(taking).rejects.toBeInstanceOf(DataFolderBusyError);
+    else await (await taking).release();
   });
 });

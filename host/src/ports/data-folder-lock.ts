@@ -1,4 +1,5 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import lockfile from 'proper-lockfile';
 
@@ -22,26 +23,53 @@ export const STALE_LOCK_MS = 10_000;
  * is a folder that the holder keeps fresh; one left behind by a host that died is taken over
  * once it is older than `staleMs`.
  */
+/** Whether a process of that id exists (one of another user counts). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function ownerOf(ownerPath: string): Promise<number | undefined> {
+  const pid = await readFile(ownerPath, 'utf8').then(
+    (text) => (JSON.parse(text) as { pid?: unknown }).pid,
+    () => undefined,
+  );
+  return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : undefined;
+}
+
 export async function lockDataFolder(dataDir: string, staleMs = STALE_LOCK_MS): Promise<DataFolderLock> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const lockPath = join(dataDir, LOCK_NAME);
   const ownerPath = join(dataDir, OWNER_NAME);
-  let release: () => Promise<void>;
-  try {
-    release = await lockfile.lock(dataDir, {
+  const take = (): Promise<() => Promise<void>> =>
+    lockfile.lock(dataDir, {
       lockfilePath: lockPath,
       realpath: false,
       stale: staleMs,
       onCompromised: (err) => console.error(`the lock on the data folder was lost: ${err.message}`),
     });
+  let release: () => Promise<void>;
+  try {
+    release = await take().catch(async (err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code !== 'ELOCKED') throw err;
+      // A host killed outright leaves its lock behind: when the process it names is gone, the
+      // lock is moved out of the way at once instead of after it went stale.
+      const owner = await ownerOf(ownerPath);
+      if (owner === undefined || owner === process.pid || alive(owner)) throw err;
+      const dead = `${lockPath}.dead-${randomBytes(4).toString('hex')}`;
+      await rename(lockPath, dead).catch(() => undefined);
+      await rm(dead, { recursive: true, force: true });
+      return take();
+    });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ELOCKED') throw err;
-    const owner = await readFile(ownerPath, 'utf8').then(
-      (text) => (JSON.parse(text) as { pid?: unknown }).pid,
-      () => undefined,
-    );
+    const owner = await ownerOf(ownerPath);
     throw new DataFolderBusyError(
-      `the data folder ${dataDir} is in use by another Kovra Pakton host${typeof owner === 'number' ? ` (process ${owner})` : ''}; ` +
+      `the data folder ${dataDir} is in use by another Kovra Pakton host${owner !== undefined ? ` (process ${owner})` : ''}; ` +
         'nothing was changed. Close the other one first (a host that has just stopped frees it within a few seconds).',
     );
   }
