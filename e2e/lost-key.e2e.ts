@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { startTestHost, type TestHost } from './support/app-host';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
 import { startPinnedSandbox } from './support/pinned-sandbox';
@@ -43,7 +43,7 @@ describe('a backlog row whose authorization was sealed with a data key that is g
     hosts.push(host);
     host.context.network.simulate({ type: 'wifi' });
     const page = await (await browser.newContext()).newPage();
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('html[data-app-ready]', { timeout: 20_000 });
     return { host, page };
   }

@@ -50,7 +50,7 @@ export class HostProcess {
       const timer = setTimeout(() => reject(new Error(`the host did not start within 15 s:\n${this.output}`)), 15_000);
       const read = (chunk: Buffer): void => {
         this.output += chunk.toString('utf8');
-        const address = /open (\S+)/.exec(this.output)?.[1];
+        const address = /is running: open (\S+)/.exec(this.output)?.[1];
         if (address) {
           clearTimeout(timer);
           resolve(address);
