@@ -280,19 +280,11 @@ describe('the host killed at chosen moments', () => {
         break;
       }
       case 'sign-out': {
-        // The clearing steps of sign-out with the removal of the content, one after the other.
-        void page
-          .evaluate(async () => {
-            const dev = (window as unknown as Dev).kovraDev;
-            await dev.get('files')['rmAllContent']!();
-            await dev.get('files')['initialize']!();
-            await dev.get('courses')['deleteAll']!();
-            await dev.get('users')['deleteAll']!();
-            await dev.get('database')['clearDatabase']!();
-            dev.get('auth')['logout']!();
-          })
-          .catch(() => undefined);
-        await after(random() * 60);
+        // The tab shell's sign-out, with the removal of the downloaded courses when it asks.
+        await page.locator('app-tabs .logout-button').click();
+        const yes = page.locator('ion-alert button').last();
+        if (await yes.waitFor({ timeout: 3_000 }).then(() => true, () => false)) await yes.click();
+        await after(random() * 150);
         break;
       }
     }
