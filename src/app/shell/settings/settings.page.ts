@@ -12,6 +12,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { OutboxComponent } from '../../catalogue/outbox/outbox.component';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -34,7 +35,7 @@ export const LANGUAGE_CHOICES: ReadonlyArray<{ value: string; label: string }> =
 /** The settings tab: interface language, Wi-Fi-only downloads, removal of all content, terms, version. */
 @Component({
   selector: 'app-settings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonToggle, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonToggle, TranslatePipe, OutboxComponent],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.css',
 })
