@@ -13,7 +13,7 @@ import { httpRoutes } from '../../host/src/bridge/http.routes';
 import type { HostContext } from '../../host/src/host-context';
 import type { TestCertificate } from '../../host/src/testing/test-certificate';
 import { NetworkWatcher } from '../../host/src/net';
-import { HostBridgeError } from '../app/platform/host-bridge';
+import type { BridgeTransport } from '../app/platform/desktop/host-bridge';
 
 export { testCertificate, type TestCertificate } from '../../host/src/testing/test-certificate';
 
@@ -46,11 +46,11 @@ export async function tlsServer(certificate: TestCertificate, handler: TlsHandle
 }
 
 /**
- * The host's network routes on 127.0.0.1, and a bridge that reaches them the way the page's
- * HostBridge does (the guard is left out: it has tests of its own).
+ * The host's network routes on 127.0.0.1, and a transport for the page's HostBridge that reaches
+ * them over plain HTTP (the guard is left out: it has tests of its own).
  */
 export interface TestNetHost {
-  bridge: { call<T>(path: string, body?: unknown): Promise<T>; stream(path: string, body?: unknown, signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> };
+  transport: BridgeTransport;
   network: NetworkWatcher;
   contentDir: string;
   close(): Promise<void>;
@@ -72,39 +72,21 @@ export async function startNetHost(): Promise<TestNetHost> {
   });
   const port = (server.address() as AddressInfo).port;
 
-  const post = (path: string, body: unknown, signal?: AbortSignal): Promise<http.IncomingMessage> =>
-    new Promise((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port, path: `/bridge/${path}`, method: 'POST', headers: { 'Content-Type': 'application/json' }, signal },
-        resolve,
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify(body ?? {}));
-    });
-  const refusal = async (res: http.IncomingMessage, path: string): Promise<HostBridgeError> => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of res) chunks.push(chunk as Buffer);
-    const error = JSON.parse(Buffer.concat(chunks).toString() || '{}') as { error?: string; code?: string };
-    return new HostBridgeError(error.error ?? `host call ${path} failed`, res.statusCode ?? 0, error.code ?? 'ERROR');
+  const transport: BridgeTransport = {
+    send: ({ method, path, contentType, body, signal }) =>
+      new Promise((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: `/bridge/${path}`, method, headers: { 'Content-Type': contentType }, signal }, (res) =>
+          resolve({ status: res.statusCode ?? 0, body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array> }),
+        );
+        req.on('error', reject);
+        req.end(typeof body === 'string' ? body : undefined);
+      }),
   };
 
   return {
     network,
     contentDir,
-    bridge: {
-      async call<T>(path: string, body?: unknown): Promise<T> {
-        const res = await post(path, body);
-        if (res.statusCode !== 200) throw await refusal(res, path);
-        const chunks: Buffer[] = [];
-        for await (const chunk of res) chunks.push(chunk as Buffer);
-        return JSON.parse(Buffer.concat(chunks).toString()) as T;
-      },
-      async stream(path: string, body?: unknown, signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> {
-        const res = await post(path, body, signal);
-        if (res.statusCode !== 200) throw await refusal(res, path);
-        return Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>;
-      },
-    },
+    transport,
     close: async () => {
       network.stop();
       server.closeAllConnections();

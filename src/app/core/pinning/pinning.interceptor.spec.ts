@@ -16,7 +16,7 @@ import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsSer
 import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
 import { DesktopCertificateCheckerAdapter } from '../../platform/desktop/desktop-certificate-checker.adapter';
 import { DesktopHttpBackend } from '../../platform/desktop/desktop-http.backend';
-import { HostBridge } from '../../platform/host-bridge';
+import { BRIDGE_TRANSPORT } from '../../platform/desktop/host-bridge';
 import { PLATFORM_INFO, type PlatformKind, type PlatformInfoPort } from '../../platform/platform-info.port';
 import type { Environment } from '../config/environment.model';
 import { ENVIRONMENT } from '../config/environment.token';
@@ -72,7 +72,7 @@ function setup(kind: PlatformKind = 'desktop'): Setup {
           },
         },
       },
-      { provide: HostBridge, useValue: host.bridge },
+      { provide: BRIDGE_TRANSPORT, useValue: host.transport },
       {
         provide: CERTIFICATE_CHECKER,
         useFactory: () => {

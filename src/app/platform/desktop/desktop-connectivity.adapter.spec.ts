@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { HostEvents, type HostEventOf } from '../host-events';
+import { HostEvents, type HostEventOf } from './host-events';
 import { DesktopConnectivityAdapter } from './desktop-connectivity.adapter';
 
 describe('DesktopConnectivityAdapter', () => {

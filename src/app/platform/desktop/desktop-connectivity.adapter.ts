@@ -1,7 +1,7 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import type { ConnectionType, ConnectivityPort } from '../connectivity.port';
-import { HostEvents } from '../host-events';
+import { HostEvents } from './host-events';
 
 /** The type the host put into the page when it served it. */
 function typeAtLoad(): ConnectionType {

@@ -1,6 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import type { BatchEntry, DatabaseConnection, DatabasePort, SqlParam, SqlResult } from '../database.port';
-import { HostBridge } from '../host-bridge';
+import type { SqlParam as WireParam } from '../../../../host/src/bridge/protocol';
+import { HostBridge } from './host-bridge';
+
+const wire = (params: readonly SqlParam[]): WireParam[] => params.map((p) => p ?? null);
 
 class DesktopConnection implements DatabaseConnection {
   constructor(
@@ -9,11 +12,11 @@ class DesktopConnection implements DatabaseConnection {
   ) {}
 
   executeSql(sql: string, params: SqlParam[] = []): Promise<SqlResult> {
-    return this.bridge.call<SqlResult>('db/execute', { name: this.name, sql, params: params.map((p) => p ?? null) });
+    return this.bridge.call('db/execute', { name: this.name, sql, params: wire(params) });
   }
 
   async sqlBatch(entries: BatchEntry[]): Promise<void> {
-    await this.bridge.call('db/batch', { name: this.name, entries });
+    await this.bridge.call('db/batch', { name: this.name, entries: entries.map((e) => (typeof e === 'string' ? e : [e[0], wire(e[1])])) });
   }
 
   async importSql(script: string): Promise<void> {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import type { DeepLinkMatch } from '../deep-links.port';
-import { HostBridge } from '../host-bridge';
-import { HostEvents, type HostEventOf } from '../host-events';
+import { HostBridge } from './host-bridge';
+import { HostEvents, type HostEventOf } from './host-events';
 import { DesktopDeepLinksAdapter } from './desktop-deep-links.adapter';
 
 const ROUTES = { '/open-course': { openCourse: true } };

@@ -2,8 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { matchDeepLink } from '../deep-link-match';
 import type { DeepLinkMatch, DeepLinkPort, DeepLinkRoutes } from '../deep-links.port';
-import { HostBridge } from '../host-bridge';
-import { HostEvents } from '../host-events';
+import { HostBridge } from './host-bridge';
+import { HostEvents } from './host-events';
 
 /** Links kept for a listener that has not come yet; the oldest give way. */
 const MAX_WAITING = 20;
@@ -62,7 +62,7 @@ export class DesktopDeepLinksAdapter implements DeepLinkPort {
     this.taking = this.taking.then(async () => {
       if (this.listeners.size === 0) return;
       try {
-        const { links } = await this.bridge.call<{ links: string[] }>('deep-links/take');
+        const { links } = await this.bridge.call('deep-links/take');
         for (const link of links) this.deliver(link);
       } catch (err) {
         console.error(`the links handed to the host could not be taken: ${(err as Error)?.message ?? String(err)}`);

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HostBridge, HostBridgeError } from '../host-bridge';
+import { HostBridge, HostBridgeError } from './host-bridge';
 import { DesktopContentFolder, DesktopFileSystemAdapter, DesktopLocalFileUrlAdapter, DesktopZipExtractorAdapter } from './desktop-file-system.adapter';
 
 const INFO = {
@@ -71,7 +71,7 @@ describe('the desktop content folder adapters', () => {
     expect(bridge.calls.filter(([p]) => p !== 'fs/info' && p !== 'fs/stat')).toEqual([
       ['fs/mkdir', { path: '' }],
       ['fs/rmdir', { path: 'c 1' }],
-      ['fs/rm-all', { path: '' }],
+      ['fs/rm-all', {}],
       ['fs/rm', { path: 'Lección ñ.png' }],
       ['fs/write', { path: 'c1.zip', mode: 'append', bytes: 4 }],
     ]);

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { HostBridge, HostBridgeError, readJsonLines } from '../host-bridge';
+import { HostBridge, HostBridgeError, readJsonLines } from './host-bridge';
 import type {
   FileData,
   FileEntry,
@@ -11,21 +11,8 @@ import type {
 } from '../file-system.port';
 import type { LocalFileUrlPort } from '../local-file-url.port';
 import { courseOrigin } from './course-origin';
+import type { ContentInfo, EntryKind, UnzipLine } from '../../../../host/src/bridge/protocol';
 
-interface ContentInfo {
-  /** file: URL of the private data folder, ending in "/". */
-  dataDirectory: string;
-  /** file: URL of the content folder, ending in "/". */
-  contentDirectory: string;
-  /** Base address of the pictures at the top of the content folder, ending in "/". */
-  contentUrl: string;
-  /** Template of a course's own origin, `{label}` standing for the course folder's label. */
-  courseUrl: string;
-  /** The key of the course folders' labels, base64url. */
-  courseOriginKey: string;
-}
-
-type UnzipLine = ZipProgress | { done: true } | { error: string; code: string };
 
 function outside(url: string): HostBridgeError {
   return new HostBridgeError(`not inside the content folder: ${url}`, 400, 'BAD_PATH');
@@ -46,7 +33,7 @@ export class DesktopContentFolder {
   private known?: ContentInfo;
 
   info(): Promise<ContentInfo> {
-    this.loading ??= this.bridge.call<ContentInfo>('fs/info').then(
+    this.loading ??= this.bridge.call('fs/info').then(
       (info) => (this.known = info),
       (err: unknown) => {
         this.loading = undefined;
@@ -129,13 +116,14 @@ export class DesktopFileSystemAdapter implements FileSystemPort {
 
   async listDir(folderUrl: string, name: string): Promise<FileEntry[]> {
     const path = await this.path(folderUrl, name);
-    const { entries } = await this.bridge.call<{ entries: { name: string; kind: 'file' | 'directory' }[] }>('fs/list', { path });
+    const { entries } = await this.bridge.call('fs/list', { path });
     return Promise.all(entries.map((e) => this.folder.entry(path === '' ? e.name : `${path}/${e.name}`, e.kind === 'directory')));
   }
 
   async removeRecursively(folderUrl: string, name: string): Promise<void> {
     const path = await this.path(folderUrl, name);
-    await this.bridge.call(path === '' ? 'fs/rm-all' : 'fs/rmdir', { path });
+    if (path === '') await this.bridge.call('fs/rm-all');
+    else await this.bridge.call('fs/rmdir', { path });
   }
 
   async removeFile(folderUrl: string, name: string): Promise<void> {
@@ -150,8 +138,8 @@ export class DesktopFileSystemAdapter implements FileSystemPort {
     return this.folder.pathOf(this.folder.join(folderUrl, name));
   }
 
-  private async expectKind(path: string, kind: 'file' | 'directory'): Promise<void> {
-    const found = await this.bridge.call<{ kind: 'file' | 'directory' | null }>('fs/stat', { path });
+  private async expectKind(path: string, kind: EntryKind): Promise<void> {
+    const found = await this.bridge.call('fs/stat', { path });
     if (found.kind === null) throw new HostBridgeError(`no such entry: ${path || 'the content folder'}`, 404, 'NOT_FOUND');
     if (found.kind !== kind) throw new HostBridgeError(`${path} is not a ${kind}`, 409, 'TYPE_MISMATCH');
   }

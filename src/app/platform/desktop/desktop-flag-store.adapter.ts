@@ -1,13 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import type { FlagStorePort } from '../flag-store.port';
-import { HostBridge } from '../host-bridge';
+import { HostBridge } from './host-bridge';
 
 @Injectable()
 export class DesktopFlagStoreAdapter implements FlagStorePort {
   private readonly bridge = inject(HostBridge);
 
   async get(key: string): Promise<unknown> {
-    return (await this.bridge.call<{ value: unknown }>('flags/get', { key })).value;
+    return (await this.bridge.call('flags/get', { key })).value;
   }
 
   async set(key: string, value: unknown): Promise<void> {

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
 import { failure } from '../../../testing/http-failure';
 import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
-import { HostBridge, HostBridgeError } from '../host-bridge';
+import { BRIDGE_TRANSPORT, HostBridgeError } from './host-bridge';
 import { PINNED_FINGERPRINTS } from '../http-pins';
 import { SAVE_BODY_TO_FILE } from '../http-save';
 import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
@@ -89,7 +89,7 @@ function setup(): { http: HttpClient; pageRequests: string[] } {
       provideHttpClient(),
       { provide: HttpBackend, useClass: DesktopHttpBackend },
       { provide: HttpXhrBackend, useValue: { handle: (req: { url: string }) => (pageRequests.push(req.url), of(new HttpResponse({ body: 'page' }))) } },
-      { provide: HostBridge, useValue: host.bridge },
+      { provide: BRIDGE_TRANSPORT, useValue: host.transport },
     ],
   });
   return { http: TestBed.inject(HttpClient), pageRequests };

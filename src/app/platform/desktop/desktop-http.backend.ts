@@ -11,21 +11,12 @@ import {
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable, type Subscriber } from 'rxjs';
-import { HostBridge, readJsonLines } from '../host-bridge';
+import type { HttpStreamLine, WireBody } from '../../../../host/src/bridge/protocol';
+import { HostBridge, readJsonLines } from './host-bridge';
 import { isPackagedUrl } from '../http-origin';
 import { PINNED_FINGERPRINTS } from '../http-pins';
 import { SAVE_BODY_TO_FILE } from '../http-save';
 
-type WireHeaders = Record<string, string | string[]>;
-
-type WireEvent =
-  | { type: 'sent' }
-  | { type: 'header'; status: number; statusText: string; headers: WireHeaders }
-  | { type: 'progress'; loaded: number; total?: number }
-  | { type: 'response'; status: number; statusText: string; headers: WireHeaders; body?: string; bytesWritten?: number }
-  | { type: 'error'; kind: string; message: string };
-
-type WireBody = { text: string } | { base64: string } | undefined;
 
 /** The host could not carry out the request (no network, refused pin, cancelled, cut short...). */
 export class HostRequestError extends Error {
@@ -53,7 +44,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function wireBody(request: HttpRequest<unknown>): Promise<WireBody> {
+async function wireBody(request: HttpRequest<unknown>): Promise<WireBody | undefined> {
   const body = request.serializeBody();
   if (body === null) return undefined;
   if (typeof body === 'string') return { text: body };
@@ -152,7 +143,7 @@ export class DesktopHttpBackend implements HttpBackend {
         },
         signal,
       );
-      for await (const event of readJsonLines<WireEvent>(stream)) {
+      for await (const event of readJsonLines<HttpStreamLine>(stream)) {
         if (signal.aborted) return;
         switch (event.type) {
           case 'sent':

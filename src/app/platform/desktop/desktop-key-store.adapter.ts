@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { HostBridge } from '../host-bridge';
+import { HostBridge } from './host-bridge';
 import type { KeyStorePort } from '../key-store.port';
 
 @Injectable()
@@ -7,7 +7,7 @@ export class DesktopKeyStoreAdapter implements KeyStorePort {
   private readonly bridge = inject(HostBridge);
 
   async dataKey(): Promise<Uint8Array> {
-    const { key } = await this.bridge.call<{ key: string }>('keys/data-key');
+    const { key } = await this.bridge.call('keys/data-key');
     return Uint8Array.from(atob(key), (c) => c.charCodeAt(0));
   }
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { HostBridge } from '../host-bridge';
+import { HostBridge } from './host-bridge';
 import type { NativeSettingsPage, NativeSettingsPort } from '../native-settings.port';
 
 /** The desktop's "settings" page is the system's network settings, opened by the host. */

@@ -1,13 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { HostBridge } from '../host-bridge';
+import type { HostInfo } from '../../../../host/src/bridge/protocol';
+import { HostBridge } from './host-bridge';
 import type { AppVersionInfo, PlatformInfoPort, PlatformKind } from '../platform-info.port';
-
-interface HostInfo {
-  platform: string;
-  language: string;
-  version: string;
-  build: string;
-}
 
 @Injectable()
 export class DesktopPlatformInfoAdapter implements PlatformInfoPort {
@@ -38,7 +32,7 @@ export class DesktopPlatformInfoAdapter implements PlatformInfoPort {
   hideSplashScreen(): void {}
 
   private hostInfo(): Promise<HostInfo> {
-    this.info ??= this.bridge.call<HostInfo>('platform/info').catch((err: unknown) => {
+    this.info ??= this.bridge.call('platform/info').catch((err: unknown) => {
       this.info = undefined;
       throw err;
     });

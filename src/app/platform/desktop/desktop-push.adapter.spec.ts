@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import type { Environment } from '../../core/config/environment.model';
-import { HostBridge } from '../host-bridge';
-import { HostEvents, type HostEventOf, type PushHostEvent } from '../host-events';
+import { HostBridge } from './host-bridge';
+import { HostEvents, type HostEventOf, type PushHostEvent } from './host-events';
 import { DesktopPushAdapter } from './desktop-push.adapter';
 
 function setup() {

@@ -1,8 +1,8 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
 import { ENVIRONMENT } from '../../core/config/environment.token';
-import { HostBridge } from '../host-bridge';
-import { HostEvents, type PushHostEvent } from '../host-events';
+import { HostBridge } from './host-bridge';
+import { HostEvents, type PushHostEvent } from './host-events';
 import type { PushMessageEvent, PushOptions, PushPort, PushRegistration, PushRegistrationEvent } from '../push.port';
 
 function asMessage(payload: unknown): PushMessageEvent | undefined {

@@ -1,30 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { filter, map, Observable, share, type Subscriber } from 'rxjs';
+import type { HostEventMap } from '../../../../host/src/bridge/protocol';
 import { HostBridge, readJsonLines } from './host-bridge';
 
-export interface ConnectivityEvent {
-  connected: boolean;
-  /** "wifi", a wired kind, "cellular" or "none". */
-  type: string;
-}
-
-/** What the host's push service relays; `held` messages came while no page listened. */
-export type PushHostEvent =
-  | { type: 'registration'; registrationId: string }
-  | { type: 'notification'; payload: unknown; held: boolean }
-  | { type: 'error'; message: string };
-
-/** Links handed to the host wait there until the page takes them. */
-export interface DeepLinkEvent {
-  pending: number;
-}
-
-/** The payload of each kind of host event. */
-export interface HostEventMap {
-  connectivity: ConnectivityEvent;
-  push: PushHostEvent;
-  'deep-link': DeepLinkEvent;
-}
+export type { DeepLinkEvent, HostEventMap, PushHostEvent } from '../../../../host/src/bridge/protocol';
 
 export interface HostEventOf<K extends keyof HostEventMap> {
   kind: K;

@@ -1,0 +1,215 @@
+/**
+ * What the host and its page say to each other over the bridge. Types only: the page imports
+ * this module with `import type`, so nothing of the host reaches its bundle. Values both sides
+ * need (names, limits) stand here as literal types; each side spells its constant with that type,
+ * so the two cannot drift apart.
+ */
+
+/** Names and limits of the bridge. */
+export interface BridgeNames {
+  /** The header that carries the per-launch secret (HTTP header names are case-insensitive). */
+  secretHeader: 'x-bridge-secret';
+  /** The `<meta>` of the page that holds the per-launch secret. */
+  secretMeta: 'kp-bridge-secret';
+  /** The message of a certificate check that found a pinned certificate. */
+  connectionSecure: 'CONNECTION_SECURE';
+  /** Largest block one `fs/write` hands to the disk. */
+  maxWriteBytes: 5_000_000;
+}
+
+/** Every refusal of the bridge answers with this body and a 4xx or 5xx status. */
+export interface BridgeRefusal {
+  error: string;
+  code: string;
+}
+
+export interface Ok {
+  ok: true;
+}
+
+// --- database ---
+
+/** Booleans travel as they are and are stored as the texts "true"/"false". */
+export type SqlParam = string | number | boolean | null;
+export type BatchEntry = string | [string, SqlParam[]];
+
+export interface SqlResult {
+  rows: Record<string, unknown>[];
+  rowsAffected: number;
+  /** The new row's id after an insert. */
+  insertId?: number;
+}
+
+// --- content folder ---
+
+export type EntryKind = 'file' | 'directory';
+export type WriteMode = 'replace' | 'append';
+
+export interface ContentEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+/** Where the page finds the content folder's files. */
+export interface ContentInfo {
+  /** file: URL of the private data folder, ending in "/". */
+  dataDirectory: string;
+  /** file: URL of the content folder, ending in "/". */
+  contentDirectory: string;
+  /** Base address of the pictures at the top of the content folder, ending in "/". */
+  contentUrl: string;
+  /** Template of a course's own origin; `{label}` stands for the course folder's label: its HMAC-SHA-256 under `courseOriginKey`, in base 32. */
+  courseUrl: string;
+  /** The key of the course folders' labels, base64url. */
+  courseOriginKey: string;
+}
+
+export interface UnzipProgress {
+  loaded: number;
+  total: number;
+}
+
+/** Lines of `fs/unzip`: progress, then one closing line. */
+export type UnzipLine = UnzipProgress | { done: true } | BridgeRefusal;
+
+// --- requests to other origins ---
+
+export type WireHeaders = Record<string, string | string[]>;
+
+/** A request body: text as it is, bytes in base64. */
+export type WireBody = { text: string } | { base64: string };
+
+export interface HttpRequestCall {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: WireBody;
+  /** Fingerprints the server's certificate must match. */
+  pins: readonly string[];
+  reportProgress?: boolean;
+  /** A file of the content folder that receives a successful body instead of the page. */
+  saveTo?: string;
+}
+
+/** Lines of `http/request`, in order: sent, header, progress…, then response or error. */
+export type HttpStreamLine =
+  | { type: 'sent' }
+  | { type: 'header'; status: number; statusText: string; headers: WireHeaders }
+  /** `total` only when the server announced a Content-Length. */
+  | { type: 'progress'; loaded: number; total?: number }
+  | {
+      type: 'response';
+      status: number;
+      statusText: string;
+      headers: WireHeaders;
+      /** The body, base64; absent when it was saved to a file. */
+      body?: string;
+      bytesWritten?: number;
+    }
+  | { type: 'error'; kind: string; message: string };
+
+// --- platform ---
+
+export interface HostInfo {
+  platform: 'desktop';
+  language: string;
+  version: string;
+  build: string;
+}
+
+export interface CertificateCheckAnswer {
+  /** True only when the server presented a pinned certificate; the message is then "CONNECTION_SECURE". */
+  secure: boolean;
+  message: string;
+}
+
+// --- events ---
+
+/** "wifi", a wired kind ("ethernet"), "cellular" for a mobile-broadband modem, or "none". */
+export type ConnectionType = 'wifi' | 'ethernet' | 'cellular' | 'none' | (string & {});
+
+export interface ConnectivityState {
+  connected: boolean;
+  type: ConnectionType;
+}
+
+/** What the host's push service relays; `held` messages came while no page listened. */
+export type PushHostEvent =
+  | { type: 'registration'; registrationId: string }
+  | { type: 'notification'; payload: unknown; held: boolean }
+  | { type: 'error'; message: string };
+
+/** Links handed to the host wait there until the page takes them. */
+export interface DeepLinkEvent {
+  pending: number;
+}
+
+/** The payload of each kind of host event. */
+export interface HostEventMap {
+  connectivity: ConnectivityState;
+  push: PushHostEvent;
+  'deep-link': DeepLinkEvent;
+}
+
+export type HostEventKind = keyof HostEventMap;
+
+/** One line of the event stream. */
+export type HostEvent = {
+  [K in HostEventKind]: {
+    kind: K;
+    data: HostEventMap[K];
+    /** The current state of its kind, sent when a page (re)connects; not a change. */
+    snapshot?: true;
+  };
+}[HostEventKind];
+
+// --- the calls ---
+
+/** Calls with a JSON body and a JSON answer, by path below /bridge/. */
+export interface BridgeCalls {
+  'db/open': { request: { name: string }; answer: Ok };
+  'db/execute': { request: { name: string; sql: string; params?: SqlParam[] }; answer: SqlResult };
+  'db/batch': { request: { name: string; entries: BatchEntry[] }; answer: Ok };
+  'db/import': { request: { name: string; script: string }; answer: Ok };
+
+  'fs/info': { request: Record<string, never>; answer: ContentInfo };
+  'fs/stat': { request: { path: string }; answer: { kind: EntryKind | null } };
+  'fs/list': { request: { path: string }; answer: { entries: ContentEntry[] } };
+  'fs/mkdir': { request: { path: string }; answer: Ok };
+  'fs/rmdir': { request: { path: string }; answer: Ok };
+  'fs/rm': { request: { path: string }; answer: Ok };
+  'fs/rm-all': { request: Record<string, never>; answer: Ok };
+
+  'flags/get': { request: { key: string }; answer: { value: unknown } };
+  'flags/set': { request: { key: string; value: unknown }; answer: Ok };
+  'flags/remove': { request: { key: string }; answer: Ok };
+  'flags/clear': { request: Record<string, never>; answer: Ok };
+
+  'keys/data-key': { request: Record<string, never>; answer: { key: string } };
+
+  'platform/info': { request: Record<string, never>; answer: HostInfo };
+  'certificate/check': { request: { url: string; fingerprints: readonly string[] }; answer: CertificateCheckAnswer };
+  'native-settings/open': { request: { page: 'settings' }; answer: { opened: boolean } };
+
+  'push/init': { request: { options: unknown; pins: readonly string[] }; answer: { started: true } };
+  'push/unregister': { request: Record<string, never>; answer: { unregistered: true } };
+
+  /** The links handed to the host since the last take, oldest first. */
+  'deep-links/take': { request: Record<string, never>; answer: { links: string[] } };
+}
+
+/** Calls whose body is raw bytes; their other arguments travel in the query. */
+export interface BridgeUploads {
+  'fs/write': { query: { path: string; mode: WriteMode }; answer: Ok & { bytesWritten: number } };
+}
+
+/** Calls answered with one JSON value per line; `request: undefined` is a GET without a body. */
+export interface BridgeStreams {
+  'fs/unzip': { request: { source: string; target: string }; line: UnzipLine };
+  'http/request': { request: HttpRequestCall; line: HttpStreamLine };
+  events: { request: undefined; line: HostEvent };
+}
+
+export type CallPath = keyof BridgeCalls;
+export type UploadPath = keyof BridgeUploads;
+export type StreamPath = keyof BridgeStreams;

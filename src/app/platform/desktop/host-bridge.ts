@@ -1,0 +1,180 @@
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import type {
+  BridgeCalls,
+  BridgeNames,
+  BridgeRefusal,
+  BridgeStreams,
+  BridgeUploads,
+  CallPath,
+  StreamPath,
+  UploadPath,
+} from '../../../../host/src/bridge/protocol';
+
+const SECRET_HEADER: BridgeNames['secretHeader'] = 'x-bridge-secret';
+const SECRET_META: BridgeNames['secretMeta'] = 'kp-bridge-secret';
+
+/** A bridge call the host refused or could not carry out. */
+export class HostBridgeError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'HostBridgeError';
+  }
+}
+
+/** One call as it leaves the page: `path` is below /bridge/ and may carry a query. */
+export interface BridgeRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  contentType: 'application/json' | 'application/octet-stream';
+  body?: string | Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
+  signal?: AbortSignal;
+}
+
+/** The host's answer: its status, and its body as it arrives. */
+export interface BridgeAnswer {
+  status: number;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/** Carries calls to the host; rejects only when the host cannot be reached (or the call was aborted). */
+export interface BridgeTransport {
+  send(request: BridgeRequest): Promise<BridgeAnswer>;
+}
+
+function readSecret(): string {
+  const meta = document.querySelector(`meta[name="${SECRET_META}"]`);
+  return meta?.getAttribute('content') ?? '';
+}
+
+/** Each call a fetch of the page's own origin, with the launch's secret. */
+export class FetchBridgeTransport implements BridgeTransport {
+  constructor(private readonly secret: string) {}
+
+  async send({ method, path, contentType, body, signal }: BridgeRequest): Promise<BridgeAnswer> {
+    const response = await fetch(`/bridge/${path}`, {
+      method,
+      headers: { 'Content-Type': contentType, [SECRET_HEADER]: this.secret },
+      body,
+      cache: 'no-store',
+      signal,
+    });
+    return { status: response.status, body: response.body };
+  }
+}
+
+export const BRIDGE_TRANSPORT = new InjectionToken<BridgeTransport>('BridgeTransport', {
+  providedIn: 'root',
+  factory: () => new FetchBridgeTransport(readSecret()),
+});
+
+async function readText(body: ReadableStream<Uint8Array> | null): Promise<string> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+function isRefusal(value: unknown): value is Partial<BridgeRefusal> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The page's one channel to the desktop host; every call is typed by the bridge protocol. */
+@Injectable({ providedIn: 'root' })
+export class HostBridge {
+  private readonly transport = inject(BRIDGE_TRANSPORT);
+
+  async call<P extends CallPath>(path: P, ...body: OptionalBody<BridgeCalls[P]['request']>): Promise<BridgeCalls[P]['answer']> {
+    const answer = await this.send(path, { method: 'POST', path, contentType: 'application/json', body: JSON.stringify(body[0] ?? {}) });
+    return (await this.json(path, answer)) as BridgeCalls[P]['answer'];
+  }
+
+  /** Sends raw bytes as the body of a bridge call; `query` carries the call's other arguments. */
+  async upload<P extends UploadPath>(
+    path: P,
+    query: BridgeUploads[P]['query'],
+    bytes: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
+  ): Promise<BridgeUploads[P]['answer']> {
+    const search = new URLSearchParams(query as unknown as Record<string, string>).toString();
+    const answer = await this.send(path, { method: 'POST', path: `${path}?${search}`, contentType: 'application/octet-stream', body: bytes });
+    return (await this.json(path, answer)) as BridgeUploads[P]['answer'];
+  }
+
+  /**
+   * Opens a streamed bridge call: GET without a body, else POST of the JSON body. Resolves once
+   * the host has answered with its headers; a refusal rejects as `call` does.
+   */
+  async stream<P extends StreamPath>(path: P, body: BridgeStreams[P]['request'], signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+    const request: BridgeRequest =
+      body === undefined
+        ? { method: 'GET', path, contentType: 'application/json', signal }
+        : { method: 'POST', path, contentType: 'application/json', body: JSON.stringify(body), signal };
+    const answer = await this.send(path, request);
+    if (!answer.body) throw new HostBridgeError(`the host answered ${path} without a body`, answer.status, 'BAD_ANSWER');
+    return answer.body;
+  }
+
+  /** Carries one call; a host out of reach or a refusal rejects with a `HostBridgeError`. */
+  private async send(path: string, request: BridgeRequest): Promise<BridgeAnswer> {
+    let answer: BridgeAnswer;
+    try {
+      answer = await this.transport.send(request);
+    } catch (err) {
+      if (request.signal?.aborted) throw err;
+      throw new HostBridgeError(`the host did not answer ${path}: ${(err as Error).message}`, 0, 'UNREACHABLE');
+    }
+    if (answer.status >= 200 && answer.status < 300) return answer;
+    let refusal: unknown;
+    try {
+      refusal = JSON.parse(await readText(answer.body));
+    } catch {
+      refusal = undefined;
+    }
+    const { error, code } = isRefusal(refusal) ? refusal : {};
+    throw new HostBridgeError(error ?? `host call ${path} failed`, answer.status, code ?? 'ERROR');
+  }
+
+  private async json(path: string, answer: BridgeAnswer): Promise<unknown> {
+    const text = await readText(answer.body);
+    try {
+      return text ? JSON.parse(text) : {};
+    } catch {
+      throw new HostBridgeError(`the host answered ${path} with something that is not JSON`, answer.status, 'BAD_ANSWER');
+    }
+  }
+}
+
+/** A call whose request has no required field may leave its body out. */
+type OptionalBody<T> = Record<string, never> extends T ? [body?: T] : [body: T];
+
+/** Splits a stream of newline-delimited JSON into its values; blank lines are skipped. */
+export async function* readJsonLines<T>(stream: ReadableStream<Uint8Array>): AsyncGenerator<T> {
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffered += decoder.decode(value, { stream: true });
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline).trim();
+        buffered = buffered.slice(newline + 1);
+        if (line) yield JSON.parse(line) as T;
+      }
+    }
+    buffered += decoder.decode();
+    if (buffered.trim()) yield JSON.parse(buffered) as T;
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
