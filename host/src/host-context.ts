@@ -2,6 +2,7 @@ import type { HostEventBus } from './bridge/host-events';
 import type { HostConfig } from './config';
 import type { NetworkWatcher } from './net';
 import type { DatabasePort } from './ports/database.port';
+import type { FileSystemPort } from './ports/file-system.port';
 import type { FlagStorePort } from './ports/flag-store.port';
 import type { DeepLinkInbox } from './ports/deep-links.port';
 import type { KeyStorePort } from './ports/key-store.port';
@@ -13,6 +14,8 @@ export interface HostContext {
   config: HostConfig;
   /** The app's content folder ("Content" in the private data folder). */
   contentDir: string;
+  /** The one owner of the content folder's files: every route that reads or writes there goes through it. */
+  content: FileSystemPort;
   database: DatabasePort;
   flags: FlagStorePort;
   keys: KeyStorePort;

@@ -28,7 +28,9 @@ import { DeepLinkInbox } from './ports/deep-links.port';
 import { linkRelayRoutes } from './relay/link-relay.routes';
 import { removeRelayFile, writeRelayFile } from './relay/relay-file';
 import { DEFAULT_LINK_SCHEME } from './config';
-import { flagRoutes, keyRoutes } from './bridge/storage.routes';
+import { flagRoutes } from './bridge/flag-store.routes';
+import { keyRoutes } from './bridge/key-store.routes';
+import type { BridgeNames } from './bridge/protocol';
 import type { HostContext } from './host-context';
 import { lockDataFolder } from './ports/data-folder-lock';
 import { DatabasePort } from './ports/database.port';
@@ -52,7 +54,8 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const SECRET_META = '<meta name="kp-bridge-secret" content="%s">';
+const SECRET_META_NAME: BridgeNames['secretMeta'] = 'kp-bridge-secret';
+const SECRET_META = `<meta name="${SECRET_META_NAME}" content="%s">`;
 const CONNECTION_META = '<meta name="kp-connection-type" content="%s">';
 
 function listen(app: Express, port: number): Promise<Server> {
@@ -93,6 +96,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   const context: HostContext = {
     config,
     contentDir: join(config.dataDir, 'Content'),
+    content: new FileSystemPort(join(config.dataDir, 'Content')),
     database: new DatabasePort(join(config.dataDir, 'databases')),
     flags: new FlagStorePort(join(config.dataDir, 'flags', 'app-flags.json')),
     keys: options.keys ?? new KeyStorePort(await defaultKeyBackends(config.keysDir), config.keysDir),
@@ -111,7 +115,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   };
   context.events.provideSnapshot('push', () => context.push.current());
   context.events.provideBacklog(() => context.push.takeHeld().map((data) => ({ kind: 'push', data })));
-  await new FileSystemPort(context.contentDir).recover();
+  await context.content.recover();
   await context.network.start();
   context.network.onChange((state) => context.events.publish('connectivity', state));
   context.events.provideSnapshot('connectivity', () => context.network.current());

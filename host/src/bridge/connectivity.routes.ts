@@ -1,21 +1,21 @@
 import { Router } from 'express';
 import type { HostContext } from '../host-context';
-import { BridgeError, requireString } from './errors';
+import { z } from 'zod';
+import { readBody } from './bodies';
+import { BridgeError } from './errors';
 
 const TYPE = /^[a-z][a-z0-9_-]{0,31}$/;
+const SIMULATED = z.object({ type: z.string({ error: 'type must be a text' }) });
 
 /**
- * The machine's connection as the watcher sees it. With test controls enabled (never in a normal
- * start) a simulated state can replace it until released.
+ * With test controls enabled (never in a normal start) a simulated state can replace the
+ * machine's connection until released; the page hears of either over the event stream.
  */
 export function connectivityRoutes(ctx: HostContext): Router {
   const router = Router();
-  router.post('/current', (_req, res) => {
-    res.json(ctx.network.current());
-  });
   if (ctx.config.testControls) {
     router.post('/simulate', (req, res) => {
-      const type = requireString(req.body?.type, 'type');
+      const { type } = readBody(SIMULATED, req.body);
       if (!TYPE.test(type)) throw new BridgeError(`not a connection type: ${JSON.stringify(type)}`);
       ctx.network.simulate({ type });
       res.json(ctx.network.current());

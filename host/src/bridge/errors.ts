@@ -1,4 +1,29 @@
 import type { NextFunction, Request, Response } from 'express';
+import { PortError } from '../ports/port-error';
+
+/** The status each code of a port's failure answers with; any other code is a 500. */
+const STATUS_OF: Record<string, number> = {
+  BAD_REQUEST: 400,
+  BAD_NAME: 400,
+  BAD_PATH: 400,
+  NOT_FOUND: 404,
+  EEXIST: 409,
+  ENOTDIR: 409,
+  EISDIR: 409,
+  ENOTEMPTY: 409,
+  DB_CLOSED: 409,
+  TOO_LARGE: 413,
+  BAD_ARCHIVE: 422,
+  UNSAFE_ARCHIVE: 422,
+  UNSUPPORTED_ARCHIVE: 422,
+  EMPTY_ARCHIVE: 422,
+  NAME_TOO_LONG: 422,
+  DISK_FULL: 507,
+};
+
+export function statusOf(err: PortError): number {
+  return STATUS_OF[err.code] ?? 500;
+}
 
 /** An error whose message is meant for the caller; anything else is reported generically. */
 export class BridgeError extends Error {
@@ -16,8 +41,8 @@ export function errorHandler(err: unknown, _req: Request, res: Response, next: N
     next(err);
     return;
   }
-  if (err instanceof BridgeError) {
-    res.status(err.status).json({ error: err.message, code: err.code });
+  if (err instanceof BridgeError || err instanceof PortError) {
+    res.status(err instanceof BridgeError ? err.status : statusOf(err)).json({ error: err.message, code: err.code });
     return;
   }
   // The body parsers refuse a malformed or oversized body with a 4xx status of their own.
@@ -30,9 +55,4 @@ export function errorHandler(err: unknown, _req: Request, res: Response, next: N
   const message = err instanceof Error ? err.message : String(err);
   const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : 'ERROR';
   res.status(500).json({ error: message, code });
-}
-
-export function requireString(value: unknown, name: string): string {
-  if (typeof value !== 'string') throw new BridgeError(`${name} must be a text`);
-  return value;
 }

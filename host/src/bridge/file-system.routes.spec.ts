@@ -80,7 +80,6 @@ describe('the content-folder bridge and the course-content origin', () => {
     expect(readFileSync(join(content(), 'c9.zip'), 'utf8')).toBe('abcdef');
     expect((await write('c9.zip', 'sideways', Buffer.from('x'))).status).toBe(400);
     expect((await call('stat', { path: 'c9.zip' })).body).toEqual({ kind: 'file' });
-    expect((await call('read', { path: 'c9.zip' })).body).toEqual({ data: Buffer.from('abcdef').toString('base64') });
     expect((await call('rm', { path: 'c9.zip' })).status).toBe(200);
     expect(await call('rm', { path: 'c9.zip' })).toMatchObject({ status: 404, body: { code: 'NOT_FOUND' } });
     expect((await call('rmdir', { path: 'nothing' })).status).toBe(404);
@@ -96,6 +95,7 @@ describe('the content-folder bridge and the course-content origin', () => {
     for (const body of [
       { source: '../x.zip', target: 'x' },
       { source: 'x.zip', target: '' },
+      { source: 'x.zip', target: 'x/..' },
       { source: '', target: 'x' },
     ]) {
       expect((await call('unzip', body)).status, JSON.stringify(body)).toBe(400);

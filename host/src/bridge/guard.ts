@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
+import type { BridgeNames } from './protocol';
 
-export const SECRET_HEADER = 'x-bridge-secret';
+export const SECRET_HEADER: BridgeNames['secretHeader'] = 'x-bridge-secret';
 
 /** The names under which the host's own page reaches it; any other Host is a rebound DNS name. */
 export function ownHosts(port: number): Set<string> {

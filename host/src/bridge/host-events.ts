@@ -1,23 +1,20 @@
-/** One message of the host→page event stream. */
-export interface HostEvent {
-  kind: string;
-  data: unknown;
-  /** The current state of its kind, sent when a page (re)connects; not a change. */
-  snapshot?: true;
-}
+import type { HostEvent, HostEventKind, HostEventMap } from './protocol';
+
+export type { HostEvent } from './protocol';
 
 export type HostEventListener = (event: HostEvent) => void;
 
 /** Fan-out of host events to the connected pages. */
 export class HostEventBus {
   private readonly listeners = new Set<HostEventListener>();
-  private readonly snapshots = new Map<string, () => unknown>();
+  private readonly snapshots = new Map<HostEventKind, () => unknown>();
   private readonly backlogs: Array<() => HostEvent[]> = [];
 
-  publish(kind: string, data: unknown): void {
+  publish<K extends HostEventKind>(kind: K, data: HostEventMap[K]): void {
+    const event = { kind, data } as HostEvent;
     for (const listener of [...this.listeners]) {
       try {
-        listener({ kind, data });
+        listener(event);
       } catch {
         // a broken stream must not keep the others from their events
       }
@@ -25,7 +22,7 @@ export class HostEventBus {
   }
 
   /** Registers how to read the current state of a kind, for pages that connect later. */
-  provideSnapshot(kind: string, read: () => unknown): void {
+  provideSnapshot<K extends HostEventKind>(kind: K, read: () => HostEventMap[K] | null | undefined): void {
     this.snapshots.set(kind, read);
   }
 
@@ -37,7 +34,7 @@ export class HostEventBus {
   snapshot(): HostEvent[] {
     // A kind without a state yet (null) sends nothing.
     const states = [...this.snapshots]
-      .map(([kind, read]): HostEvent => ({ kind, data: read(), snapshot: true }))
+      .map(([kind, read]) => ({ kind, data: read(), snapshot: true }) as HostEvent)
       .filter((event) => event.data !== null && event.data !== undefined);
     return [...states, ...this.backlogs.flatMap((take) => take())];
   }

@@ -1,38 +1,13 @@
 import { Router } from 'express';
 import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
 import type { HostContext } from '../host-context';
-import { resolveInside } from '../ports/safe-path';
-import { requireFingerprints } from './certificate.routes';
+import { STREAM_BODIES, readBody } from './bodies';
 import { simulatedOffline } from './connectivity.routes';
-import { BridgeError, requireString } from './errors';
+import type { HttpStreamLine, WireBody } from './protocol';
 
-/** Lines of the answer stream, in order: sent, header, progress…, then response or error. */
-export type HttpStreamEvent =
-  | PinnedRequestEvent
-  | {
-      type: 'response';
-      status: number;
-      statusText: string;
-      headers: Record<string, string | string[]>;
-      /** The body, base64; absent when it was saved to a file. */
-      body?: string;
-      bytesWritten?: number;
-    }
-  | { type: 'error'; kind: string; message: string };
-
-function requestBody(value: unknown): Buffer | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'object' && 'text' in value && typeof value.text === 'string') return Buffer.from(value.text, 'utf8');
-  if (typeof value === 'object' && 'base64' in value && typeof value.base64 === 'string') return Buffer.from(value.base64, 'base64');
-  throw new BridgeError('body must be {text} or {base64}');
-}
-
-function requestHeaders(value: unknown): Record<string, string> {
-  if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || !Object.values(value).every((v) => typeof v === 'string')) {
-    throw new BridgeError('headers must map names to texts');
-  }
-  return value as Record<string, string>;
+function bytesOf(body: WireBody | undefined): Buffer | undefined {
+  if (body === undefined) return undefined;
+  return 'text' in body ? Buffer.from(body.text, 'utf8') : Buffer.from(body.base64, 'base64');
 }
 
 /**
@@ -43,18 +18,11 @@ function requestHeaders(value: unknown): Record<string, string> {
 export function httpRoutes(ctx: HostContext): Router {
   const router = Router();
   router.post('/request', async (req, res) => {
-    const method = requireString(req.body?.method, 'method');
-    const url = requireString(req.body?.url, 'url');
-    const pins = requireFingerprints(req.body?.pins);
-    const headers = requestHeaders(req.body?.headers);
-    const body = requestBody(req.body?.body);
-    const reportProgress = req.body?.reportProgress === true;
+    const call = readBody(STREAM_BODIES['http/request'], req.body);
+    const { method, url, headers, pins, reportProgress } = call;
+    const body = bytesOf(call.body);
     // The file's folder must exist: a download into a removed content folder fails as a write.
-    let saveTo: string | undefined;
-    if (req.body?.saveTo !== undefined) {
-      saveTo = resolveInside(ctx.contentDir, requireString(req.body.saveTo, 'saveTo'));
-      if (saveTo === ctx.contentDir) throw new BridgeError('saveTo must name a file', 400, 'BAD_PATH');
-    }
+    const saveTo = call.saveTo === undefined ? undefined : ctx.content.resolveEntry(call.saveTo);
 
     const abort = new AbortController();
     res.on('close', () => {
@@ -64,7 +32,7 @@ export function httpRoutes(ctx: HostContext): Router {
     res.setHeader('Content-Type', 'application/x-ndjson; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
     res.flushHeaders();
-    const send = (event: HttpStreamEvent): void => {
+    const send = (event: HttpStreamLine): void => {
       if (!res.writableEnded) res.write(`${JSON.stringify(event)}\n`);
     };
 
@@ -75,7 +43,7 @@ export function httpRoutes(ctx: HostContext): Router {
     };
 
     try {
-      const answer = await pinnedRequest({ method, url, headers, body }, pins, {
+      const answer = await pinnedRequest({ method, url, headers: headers ?? {}, body }, [...pins], {
         saveTo,
         signal: abort.signal,
         onEvent,

@@ -1,13 +1,13 @@
 import { Router } from 'express';
 import type { HostContext } from '../host-context';
-import { BridgeError, requireString } from './errors';
+import { BODIES, readBody } from './bodies';
+import { BridgeError } from './errors';
 
 /** POST /open {page: "settings"}: the system's network settings. */
 export function nativeSettingsRoutes(ctx: HostContext): Router {
   const router = Router();
   router.post('/open', async (req, res) => {
-    const page = requireString(req.body?.page, 'page');
-    if (page !== 'settings') throw new BridgeError(`no such settings page: ${JSON.stringify(page)}`);
+    readBody(BODIES['native-settings/open'], req.body);
     try {
       res.json({ opened: await ctx.nativeSettings.openNetworkSettings() });
     } catch (err) {

@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import type { HostContext } from '../host-context';
 import { PushServiceError } from '../ports/push-relay.port';
-import { requireFingerprints } from './certificate.routes';
+import { BODIES, readBody } from './bodies';
 import { BridgeError } from './errors';
 
 function senderIdOf(options: unknown): string | undefined {
@@ -18,10 +18,10 @@ function senderIdOf(options: unknown): string | undefined {
 export function pushRoutes(ctx: HostContext): Router {
   const router = Router();
   router.post('/init', (req, res) => {
-    const pins = requireFingerprints(req.body?.pins);
-    const senderId = senderIdOf(req.body?.options) ?? ctx.config.pushSenderId ?? '';
+    const { options, pins } = readBody(BODIES['push/init'], req.body);
+    const senderId = senderIdOf(options) ?? ctx.config.pushSenderId ?? '';
     try {
-      ctx.push.init(senderId, pins);
+      ctx.push.init(senderId, [...pins]);
     } catch (err) {
       if (err instanceof PushServiceError) throw new BridgeError(err.message, 503, 'NO_PUSH_SERVICE');
       throw err;

@@ -1,7 +1,8 @@
+import type { BridgeNames } from '../bridge/protocol';
 import { pinSet } from './fingerprint';
 import { connectPinned, httpsTarget, offlineError } from './pinned-socket';
 
-export const CONNECTION_SECURE = 'CONNECTION_SECURE';
+export const CONNECTION_SECURE: BridgeNames['connectionSecure'] = 'CONNECTION_SECURE';
 export const DEFAULT_CHECK_TIMEOUT_MS = 10_000;
 const CLOSE_GRACE_MS = 2_000;
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { BridgeError } from '../bridge/errors';
+import { PortError } from './port-error';
 import { assertFileName } from './safe-path';
 
 export type SqlValue = string | number | null;
@@ -20,7 +20,7 @@ function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
     if (p === undefined) return null;
     if (typeof p === 'boolean') return p ? 'true' : 'false';
     if (typeof p === 'string' || typeof p === 'number' || p === null) return p;
-    throw new BridgeError('statement parameters must be texts, numbers, booleans or null');
+    throw new PortError('statement parameters must be texts, numbers, booleans or null', 'BAD_REQUEST');
   });
 }
 
@@ -42,7 +42,7 @@ export class DatabasePort {
       db.prepare('SELECT count(*) FROM sqlite_master').get();
     } catch (err) {
       db.close();
-      throw new BridgeError(`the database ${name} cannot be opened: ${(err as Error).message}`, 500, 'DB_OPEN');
+      throw new PortError(`the database ${name} cannot be opened: ${(err as Error).message}`, 'DB_OPEN');
     }
     this.open.set(name, db);
   }
@@ -80,7 +80,7 @@ export class DatabasePort {
 
   private db(name: string): Database.Database {
     const db = this.open.get(name);
-    if (!db) throw new BridgeError(`the database ${name} is not open`, 409, 'DB_CLOSED');
+    if (!db) throw new PortError(`the database ${name} is not open`, 'DB_CLOSED');
     return db;
   }
 }

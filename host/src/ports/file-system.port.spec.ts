@@ -110,7 +110,7 @@ describe('the content folder', () => {
   it('creates, lists, tells kinds apart and removes entries', async () => {
     await fs.createDir('c1');
     await fs.writeFile('c1.png', Buffer.from('png'), 'replace');
-    await expect(fs.createDir('c1')).rejects.toMatchObject({ status: 409 });
+    await expect(fs.createDir('c1')).rejects.toMatchObject({ code: 'EEXIST' });
     expect(await fs.kind('')).toBe('directory');
     expect(await fs.kind('c1')).toBe('directory');
     expect(await fs.kind('c1.png')).toBe('file');
@@ -120,14 +120,14 @@ describe('the content folder', () => {
       { name: 'c1.png', kind: 'file' },
     ]);
 
-    await expect(fs.removeFile('c1')).rejects.toMatchObject({ status: 404 });
-    await expect(fs.removeDir('c1.png')).rejects.toMatchObject({ status: 404 });
+    await expect(fs.removeFile('c1')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(fs.removeDir('c1.png')).rejects.toMatchObject({ code: 'NOT_FOUND' });
     await fs.writeFile('c1/inner.txt', Buffer.from('x'), 'replace');
     await fs.removeDir('c1');
     await fs.removeFile('c1.png');
     expect(await fs.list('')).toEqual([]);
-    await expect(fs.removeDir('c1')).rejects.toMatchObject({ status: 404, code: 'NOT_FOUND' });
-    await expect(fs.removeFile('c1.png')).rejects.toMatchObject({ status: 404 });
+    await expect(fs.removeDir('c1')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(fs.removeFile('c1.png')).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
   it('replaces and appends, and a write into a removed content folder fails until it is made again', async () => {
@@ -138,8 +138,8 @@ describe('the content folder', () => {
 
     await fs.removeAllContent();
     expect(existsSync(content)).toBe(false);
-    await expect(fs.removeAllContent()).rejects.toMatchObject({ status: 404 });
-    await expect(fs.writeFile('a.zip', Buffer.from('x'), 'replace')).rejects.toMatchObject({ status: 404 });
+    await expect(fs.removeAllContent()).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(fs.writeFile('a.zip', Buffer.from('x'), 'replace')).rejects.toMatchObject({ code: 'NOT_FOUND' });
     await fs.createDir('');
     await fs.writeFile('a.zip', Buffer.from('x'), 'replace');
     expect(readFileSync(join(content, 'a.zip'), 'utf8')).toBe('x');
@@ -147,15 +147,15 @@ describe('the content folder', () => {
 
   it('refuses a single write of more than 5,000,000 bytes', async () => {
     await fs.writeFile('ok.bin', Buffer.alloc(5_000_000), 'replace');
-    await expect(fs.writeFile('big.bin', Buffer.alloc(5_000_001), 'replace')).rejects.toMatchObject({ status: 413 });
+    await expect(fs.writeFile('big.bin', Buffer.alloc(5_000_001), 'replace')).rejects.toMatchObject({ code: 'TOO_LARGE' });
     expect(existsSync(join(content, 'big.bin'))).toBe(false);
   });
 
   it.each(['../outside.txt', '/etc/passwd', 'C:evil', 'a/../../outside.txt', 'nul\0.txt'])(
     'refuses the path %j and writes nothing outside',
     async (path) => {
-      await expect(fs.writeFile(path, Buffer.from('x'), 'replace')).rejects.toMatchObject({ status: 400 });
-      await expect(fs.removeDir(path)).rejects.toMatchObject({ status: 400 });
+      await expect(fs.writeFile(path, Buffer.from('x'), 'replace')).rejects.toMatchObject({ code: 'BAD_PATH' });
+      await expect(fs.removeDir(path)).rejects.toMatchObject({ code: 'BAD_PATH' });
       expect(existsSync(join(dir, 'data', 'outside.txt'))).toBe(false);
     },
   );
@@ -178,9 +178,9 @@ describe('the content folder', () => {
     await expect(new FileSystemPort(join(dir, 'missing')).recover()).resolves.toBeUndefined();
   });
 
-  it('will not remove the content folder through the entry operations', async () => {
-    await expect(fs.removeDir('')).rejects.toMatchObject({ status: 400 });
-    await expect(fs.removeFile('')).rejects.toMatchObject({ status: 400 });
+  it.each(['', '.', 'c1/..'])('will not remove the content folder through the entry operations as %j', async (path) => {
+    await expect(fs.removeDir(path)).rejects.toMatchObject({ code: 'BAD_PATH' });
+    await expect(fs.removeFile(path)).rejects.toMatchObject({ code: 'BAD_PATH' });
     expect(existsSync(content)).toBe(true);
   });
 });
@@ -290,7 +290,7 @@ describe('unpacking', () => {
     ['a NUL in a name', async () => rename(await yazlArchive([['ok.txt', 'fine'], ['evil-x.txt', 'bad']]), 'evil-x.txt', 'evil\0x.txt')],
   ])('refuses the whole archive with %s: nothing is written', async (_case, make) => {
     writeFileSync(join(content, 'c1.zip'), await make());
-    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ status: 422, code: 'UNSAFE_ARCHIVE' });
+    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'UNSAFE_ARCHIVE' });
     expect(readdirSync(content)).toEqual(['c1.zip']);
     expect(existsSync(join(dir, 'evil.txt'))).toBe(false);
     expect(reports).toEqual([]);
@@ -315,12 +315,12 @@ describe('unpacking', () => {
   ])('refuses a corrupt archive (%s) and leaves no course folder', async (_case, spoil) => {
     execFileSync('zip', ['-r', '-q', '-0', join(dir, 'good.zip'), '.'], { cwd: join(dir, 'src') });
     writeFileSync(join(content, 'c1.zip'), spoil(readFileSync(join(dir, 'good.zip'))));
-    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ status: 422, code: 'BAD_ARCHIVE' });
+    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'BAD_ARCHIVE' });
     expect(readdirSync(content)).toEqual(['c1.zip']);
   });
 
   it('fails on a missing archive', async () => {
-    await expect(fs.unzip('none.zip', 'none', progress)).rejects.toMatchObject({ status: 404 });
+    await expect(fs.unzip('none.zip', 'none', progress)).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
   /** An installed course c1 that a refused archive must leave as it is. */

@@ -1,31 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { BridgeError } from '../bridge/errors';
+import type { BridgeNames, ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
+import { PortError } from './port-error';
 import { resolveInside } from './safe-path';
 
-export type EntryKind = 'file' | 'directory';
-export type WriteMode = 'replace' | 'append';
-
-export interface ContentEntry {
-  name: string;
-  kind: EntryKind;
-}
-
-export interface UnzipProgress {
-  loaded: number;
-  total: number;
-}
+export type { ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 
 /** Largest block one write hands to the disk. */
-export const MAX_WRITE_BYTES = 5_000_000;
-const READ_LIMIT = 1024 * 1024;
+export const MAX_WRITE_BYTES: BridgeNames['maxWriteBytes'] = 5_000_000;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 /** Unpacking happens in a hidden sibling folder, so a refused archive leaves nothing behind. */
@@ -36,10 +25,9 @@ const ASIDE_MARK = '-old-';
 const PARTIAL_SUFFIX = '.part';
 
 function fsError(err: unknown, what: string): never {
-  if (err instanceof BridgeError) throw err;
+  if (err instanceof PortError) throw err;
   const code = (err as NodeJS.ErrnoException)?.code ?? 'ERROR';
-  const status: Record<string, number> = { ENOENT: 404, EEXIST: 409, ENOTDIR: 409, EISDIR: 409, ENOTEMPTY: 409 };
-  throw new BridgeError(`${what}: ${code === 'ENOENT' ? 'no such entry' : code}`, status[code] ?? 500, code === 'ENOENT' ? 'NOT_FOUND' : code);
+  throw new PortError(`${what}: ${code === 'ENOENT' ? 'no such entry' : code}`, code === 'ENOENT' ? 'NOT_FOUND' : code);
 }
 
 function kindOf(isDirectory: boolean, isFile: boolean): EntryKind | null {
@@ -96,11 +84,11 @@ function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
 }
 
 function refuse(name: string, why: string): never {
-  throw new BridgeError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 422, 'UNSAFE_ARCHIVE');
+  throw new PortError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 'UNSAFE_ARCHIVE');
 }
 
 function unsupported(name: string, why: string): never {
-  throw new BridgeError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 422, 'UNSUPPORTED_ARCHIVE');
+  throw new PortError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 'UNSUPPORTED_ARCHIVE');
 }
 
 /** Stored and deflated: the two methods the extractor reads. */
@@ -155,7 +143,7 @@ function planEntries(entries: Entry[], target: string): PlannedEntry[] {
   for (const [path, name] of files) {
     if (folders.has(path)) refuse(name, 'is both a file and a folder');
   }
-  if (files.size === 0) throw new BridgeError('the archive was not unpacked: it holds no files', 422, 'EMPTY_ARCHIVE');
+  if (files.size === 0) throw new PortError('the archive was not unpacked: it holds no files', 'EMPTY_ARCHIVE');
   return plan;
 }
 
@@ -167,22 +155,22 @@ function reasonOf(err: unknown): string {
 }
 
 /** A failure while one entry is written, named by its cause and the entry. */
-function entryFailure(name: string, err: unknown): BridgeError {
+function entryFailure(name: string, err: unknown): PortError {
   const entry = JSON.stringify(name);
   switch ((err as NodeJS.ErrnoException)?.code) {
     case 'ENOSPC':
     case 'EDQUOT':
-      return new BridgeError(`the archive was not unpacked: the disk became full at entry ${entry}`, 507, 'DISK_FULL');
+      return new PortError(`the archive was not unpacked: the disk became full at entry ${entry}`, 'DISK_FULL');
     case 'ENAMETOOLONG':
-      return new BridgeError(`the archive was not unpacked: entry ${entry} has a name too long for this disk`, 422, 'NAME_TOO_LONG');
+      return new PortError(`the archive was not unpacked: entry ${entry} has a name too long for this disk`, 'NAME_TOO_LONG');
     case 'EEXIST':
     case 'ENOTDIR':
     case 'EISDIR':
-      return new BridgeError(`the archive was not unpacked: entry ${entry} is both a file and a folder`, 422, 'UNSAFE_ARCHIVE');
+      return new PortError(`the archive was not unpacked: entry ${entry} is both a file and a folder`, 'UNSAFE_ARCHIVE');
     case undefined:
-      return new BridgeError(`the archive is damaged at entry ${entry}: ${reasonOf(err)}`, 422, 'BAD_ARCHIVE');
+      return new PortError(`the archive is damaged at entry ${entry}: ${reasonOf(err)}`, 'BAD_ARCHIVE');
     default:
-      return new BridgeError(`the archive was not unpacked: entry ${entry} could not be written (${reasonOf(err)})`, 500, 'WRITE_FAILED');
+      return new PortError(`the archive was not unpacked: entry ${entry} could not be written (${reasonOf(err)})`, 'WRITE_FAILED');
   }
 }
 
@@ -277,8 +265,10 @@ export class FileSystemPort {
 
   /** An entry inside the content folder; the folder itself is refused. */
   resolveEntry(path: string): string {
-    if (path === '') throw new BridgeError('an entry inside the content folder is required', 400, 'BAD_PATH');
-    return this.resolve(path);
+    const target = this.resolve(path);
+    // "." or "c1/.." name the folder as surely as "" does.
+    if (target === this.root) throw new PortError('an entry inside the content folder is required', 'BAD_PATH');
+    return target;
   }
 
   async kind(path: string): Promise<EntryKind | null> {
@@ -355,7 +345,7 @@ export class FileSystemPort {
 
   /** "replace" leaves exactly these bytes in the file, "append" adds them; the folder must exist. */
   async writeFile(path: string, data: Uint8Array, mode: WriteMode): Promise<void> {
-    if (data.length > MAX_WRITE_BYTES) throw new BridgeError(`one write holds at most ${MAX_WRITE_BYTES} bytes`, 413, 'TOO_LARGE');
+    if (data.length > MAX_WRITE_BYTES) throw new PortError(`one write holds at most ${MAX_WRITE_BYTES} bytes`, 'TOO_LARGE');
     const target = this.resolveEntry(path);
     try {
       const handle = await open(target, mode === 'append' ? 'a' : 'w', 0o600);
@@ -366,18 +356,6 @@ export class FileSystemPort {
       }
     } catch (err) {
       fsError(err, `write ${path}`);
-    }
-  }
-
-  async readFile(path: string): Promise<Buffer> {
-    const target = this.resolveEntry(path);
-    try {
-      const info = await stat(target);
-      if (!info.isFile()) fsError(Object.assign(new Error(), { code: 'EISDIR' }), `read ${path}`);
-      if (info.size > READ_LIMIT) throw new BridgeError(`${path} is too large to be read whole`, 413, 'TOO_LARGE');
-      return await readFile(target);
-    } catch (err) {
-      fsError(err, `read ${path}`);
     }
   }
 
@@ -394,7 +372,7 @@ export class FileSystemPort {
       zip = await openZip(archive);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') fsError(err, `unpack ${source}`);
-      throw new BridgeError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 422, 'BAD_ARCHIVE');
+      throw new PortError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 'BAD_ARCHIVE');
     }
     const staging = join(dirname(destination), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
     try {
@@ -403,7 +381,7 @@ export class FileSystemPort {
         entries = await readEntries(zip);
       } catch (err) {
         // Names are checked by planEntries; what fails here is the archive's directory itself.
-        throw new BridgeError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 422, 'BAD_ARCHIVE');
+        throw new PortError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 'BAD_ARCHIVE');
       }
       const plan = planEntries(entries, staging);
       const total = plan.reduce((sum, p) => sum + (p.directory ? 0 : p.entry.uncompressedSize), 0);
@@ -447,7 +425,7 @@ export class FileSystemPort {
       await swap(staging, destination);
     } catch (err) {
       await rm(staging, { recursive: true, force: true });
-      if (err instanceof BridgeError) throw err;
+      if (err instanceof PortError) throw err;
       fsError(err, `unpack ${source}`);
     } finally {
       zip.close();
@@ -458,11 +436,7 @@ export class FileSystemPort {
   private async assertRoomFor(total: number): Promise<void> {
     const { maxExpandedBytes, freeSpaceMargin } = this.limits;
     if (total > maxExpandedBytes) {
-      throw new BridgeError(
-        `the archive was not unpacked: it would expand to ${megabytes(total)}, more than the ${megabytes(maxExpandedBytes)} a course may take`,
-        413,
-        'TOO_LARGE',
-      );
+      throw new PortError(`the archive was not unpacked: it would expand to ${megabytes(total)}, more than the ${megabytes(maxExpandedBytes)} a course may take`, 'TOO_LARGE');
     }
     // A disk that cannot tell its free space is not checked; the writes still fail when it fills.
     const free = await this.limits.freeSpace(this.root).catch((err: unknown) => {
@@ -470,11 +444,7 @@ export class FileSystemPort {
       return Infinity;
     });
     if (total + freeSpaceMargin > free) {
-      throw new BridgeError(
-        `the archive was not unpacked: it would expand to ${megabytes(total)}, but ${megabytes(free)} are free on the disk and ${megabytes(freeSpaceMargin)} must stay free`,
-        507,
-        'DISK_FULL',
-      );
+      throw new PortError(`the archive was not unpacked: it would expand to ${megabytes(total)}, but ${megabytes(free)} are free on the disk and ${megabytes(freeSpaceMargin)} must stay free`, 'DISK_FULL');
     }
   }
 }

@@ -1,5 +1,5 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { BridgeError } from '../bridge/errors';
+import { PortError } from './port-error';
 
 /** A single path segment: no separators, no dot names, no NUL. */
 export function assertFileName(name: string): void {
@@ -10,20 +10,20 @@ export function assertFileName(name: string): void {
     name === '..' ||
     /[/\\\0]/.test(name)
   ) {
-    throw new BridgeError(`not a plain file name: ${JSON.stringify(name)}`, 400, 'BAD_NAME');
+    throw new PortError(`not a plain file name: ${JSON.stringify(name)}`, 'BAD_NAME');
   }
 }
 
 /** Resolves a relative path below root, refusing anything that would leave it. */
 export function resolveInside(root: string, path: string): string {
   if (typeof path !== 'string' || path.includes('\0') || isAbsolute(path) || /^[a-zA-Z]:/.test(path)) {
-    throw new BridgeError(`path outside its folder: ${JSON.stringify(path)}`, 400, 'BAD_PATH');
+    throw new PortError(`path outside its folder: ${JSON.stringify(path)}`, 'BAD_PATH');
   }
   const target = resolve(root, path);
   const rel = relative(root, target);
   // "..notes.txt" stays inside; only ".." as a whole segment leaves.
   if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
-    throw new BridgeError(`path outside its folder: ${JSON.stringify(path)}`, 400, 'BAD_PATH');
+    throw new PortError(`path outside its folder: ${JSON.stringify(path)}`, 'BAD_PATH');
   }
   return target;
 }

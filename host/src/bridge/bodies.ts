@@ -1,0 +1,67 @@
+import { z } from 'zod';
+import type { BridgeCalls, BridgeStreams, BridgeUploads } from './protocol';
+import { BridgeError } from './errors';
+
+// The bodies the page sends, checked against the bridge protocol: each schema must produce the
+// request its call declares there.
+
+/** A text field, refused in the words the page's error shows. */
+const text = (name: string) => z.string({ error: `${name} must be a text` });
+const pins = z.array(z.string(), { error: 'fingerprints must be a non-empty list of texts' }).min(1, { error: 'fingerprints must be a non-empty list of texts' });
+const sqlParam = z.union([z.string(), z.number(), z.boolean(), z.null()], {
+  error: 'statement parameters must be texts, numbers, booleans or null',
+});
+const sqlParams = z.array(sqlParam, { error: 'params must be a list' });
+const batchEntry = z.union([z.string(), z.tuple([z.string(), sqlParams])], { error: 'a batch entry is a statement text or [statement, params]' });
+const path = z.object({ path: text('path') });
+
+export const BODIES = {
+  'db/open': z.object({ name: text('name') }),
+  'db/execute': z.object({ name: text('name'), sql: text('sql'), params: sqlParams.nullish().transform((p) => p ?? undefined) }),
+  'db/batch': z.object({ name: text('name'), entries: z.array(batchEntry, { error: 'entries must be a list' }) }),
+  'db/import': z.object({ name: text('name'), script: text('script') }),
+  'fs/stat': path,
+  'fs/list': path,
+  'fs/mkdir': path,
+  'fs/rmdir': path,
+  'fs/rm': path,
+  'flags/get': z.object({ key: text('key') }),
+  'flags/set': z.object({ key: text('key'), value: z.unknown().optional().transform((v) => v ?? null) }),
+  'flags/remove': z.object({ key: text('key') }),
+  'certificate/check': z.object({ url: text('url'), fingerprints: pins }),
+  'native-settings/open': z.object({
+    page: z.literal('settings', { error: (issue) => `no such settings page: ${JSON.stringify(issue.input)}` }),
+  }),
+  'push/init': z.object({ options: z.unknown(), pins }),
+} satisfies { [P in keyof BridgeCalls]?: z.ZodType<BridgeCalls[P]['request'], unknown> };
+
+export const STREAM_BODIES = {
+  'fs/unzip': z.object({ source: text('source'), target: text('target') }),
+  'http/request': z.object({
+    method: text('method'),
+    url: text('url'),
+    headers: z.record(z.string(), z.string({ error: 'headers must map names to texts' }), { error: 'headers must map names to texts' }).optional(),
+    body: z
+      .union([z.object({ text: z.string() }), z.object({ base64: z.string() })], { error: 'body must be {text} or {base64}' })
+      .nullish()
+      .transform((b) => b ?? undefined),
+    pins,
+    reportProgress: z.unknown().optional().transform((v) => v === true),
+    saveTo: text('saveTo').optional(),
+  }),
+} satisfies { [P in keyof BridgeStreams]?: z.ZodType<NonNullable<BridgeStreams[P]['request']>, unknown> };
+
+export const UPLOAD_QUERIES = {
+  'fs/write': z.object({ path: text('path'), mode: z.enum(['replace', 'append'], { error: 'mode must be "replace" or "append"' }) }),
+} satisfies { [P in keyof BridgeUploads]: z.ZodType<BridgeUploads[P]['query'], unknown> };
+
+/** Fields whose refusal has a code of its own. */
+const CODES: Record<string, string> = { pins: 'NO_PINS', fingerprints: 'NO_PINS' };
+
+/** The body as its schema reads it; anything else is refused with 400 and the first fault. */
+export function readBody<T>(schema: z.ZodType<T, unknown>, value: unknown): T {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  throw new BridgeError(issue.message, 400, CODES[String(issue.path[0])] ?? 'BAD_REQUEST');
+}
