@@ -7,7 +7,7 @@ import { DatabaseService } from '../app/core/database/database.service';
 import { DATABASE_PORT } from '../app/platform/database.port';
 import { FLAG_STORE, type FlagStorePort } from '../app/platform/flag-store.port';
 import { PLATFORM_INFO } from '../app/platform/platform-info.port';
-import { openSqlite, SqliteConnection, SqliteDatabasePort } from './sqlite-database.port';
+import { openSqlite, SqliteConnection, SqliteDatabasePort } from './host-database';
 
 export function creationScript(): string {
   return readFileSync('src/assets/db/kovra_pakton.sql', 'utf8');

@@ -13,6 +13,7 @@ import { httpRoutes } from '../../host/src/bridge/http.routes';
 import type { HostContext } from '../../host/src/host-context';
 import type { TestCertificate } from '../../host/src/testing/test-certificate';
 import { NetworkWatcher } from '../../host/src/net';
+import { FileSystemPort } from '../../host/src/ports/file-system.port';
 import type { BridgeTransport } from '../app/platform/desktop/host-bridge';
 
 export { testCertificate, type TestCertificate } from '../../host/src/testing/test-certificate';
@@ -60,7 +61,7 @@ export async function startNetHost(): Promise<TestNetHost> {
   const contentDir = mkdtempSync(join(tmpdir(), 'kp-content-'));
   const network = new NetworkWatcher({ probe: () => ({ connected: true, type: 'wifi' }) });
   await network.start();
-  const context = { config: { testControls: true }, contentDir, network } as unknown as HostContext;
+  const context = { config: { testControls: true }, contentDir, content: new FileSystemPort(contentDir), network } as unknown as HostContext;
   const app = express();
   app.use(express.json({ limit: '64mb' }));
   app.use('/bridge/connectivity', connectivityRoutes(context));

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { readFileSync } from 'node:fs';
-import { openSqlite, SqliteConnection } from '../../testing/sqlite-database.port';
+import { openSqlite, SqliteConnection } from '../../testing/host-database';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
 import { CipherService } from '../core/crypto/cipher.service';

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom, of, Subject, throwError, toArray } from 'rxjs';
 import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
-import type { SqliteConnection } from '../../testing/sqlite-database.port';
+import type { SqliteConnection } from '../../testing/host-database';
 import { AuthService } from '../account/auth.service';
 import type { Course } from '../account/models/course.model';
 import { ENVIRONMENT } from '../core/config/environment.token';

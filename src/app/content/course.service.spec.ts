@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { openSqlite, SqliteConnection } from '../../testing/sqlite-database.port';
+import { openSqlite, SqliteConnection } from '../../testing/host-database';
 import { creationScript } from '../../testing/test-database';
 import type { Course } from '../account/models/course.model';
 import { CipherService } from '../core/crypto/cipher.service';

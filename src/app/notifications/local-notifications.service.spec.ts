@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
-import type { SqliteConnection } from '../../testing/sqlite-database.port';
+import type { SqliteConnection } from '../../testing/host-database';
 import { LocalNotificationsService } from './local-notifications.service';
 import type { ReceivedNotification } from './models/notification.model';
 

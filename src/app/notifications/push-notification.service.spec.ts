@@ -9,7 +9,7 @@ import { PLATFORM_INFO, type PlatformKind } from '../platform/platform-info.port
 import { PUSH, type PushMessageEvent, type PushOptions, type PushRegistrationEvent } from '../platform/push.port';
 import { SYSTEM_ALERT } from '../platform/system-alert.port';
 import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
-import type { SqliteConnection } from '../../testing/sqlite-database.port';
+import type { SqliteConnection } from '../../testing/host-database';
 import { DeepLinkService } from './deep-link.service';
 import { NotificationService } from './notification.service';
 import { PushNotificationService } from './push-notification.service';

@@ -17,7 +17,7 @@ import { AuthService, SignInError } from '../auth.service';
 import type { Course } from '../models/course.model';
 import type { Credentials, User, UserAccount } from '../models/user.model';
 import { readFileSync } from 'node:fs';
-import { openSqlite, SqliteConnection } from '../../../testing/sqlite-database.port';
+import { openSqlite, SqliteConnection } from '../../../testing/host-database';
 import { CipherService } from '../../core/crypto/cipher.service';
 import { DatabaseService } from '../../core/database/database.service';
 import { mapSignInAnswer } from '../sign-in-answer';

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, throwError } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import type { User } from '../../account/models/user.model';
-import type { SqliteConnection } from '../../../testing/sqlite-database.port';
+import type { SqliteConnection } from '../../../testing/host-database';
 import { provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
 import { CipherService } from '../../core/crypto/cipher.service';
 import { LanguageService } from '../../core/language/language.service';

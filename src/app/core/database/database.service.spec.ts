@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { readFileSync } from 'node:fs';
-import { SqliteDatabasePort, openSqlite, type SqliteDb } from '../../../testing/sqlite-database.port';
+import { SqliteDatabasePort, openSqlite, type SqliteDb } from '../../../testing/host-database';
 import { MemoryFlagStore as MemoryFlags } from '../../../testing/test-database';
 import { DATABASE_PORT } from '../../platform/database.port';
 import { FLAG_STORE } from '../../platform/flag-store.port';
