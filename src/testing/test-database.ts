@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DatabaseService } from '../app/core/database/database.service';
-import { DATABASE_PORT } from '../app/platform/database.port';
+import { DATABASE_PORT, type DatabaseConnection } from '../app/platform/database.port';
 import { FLAG_STORE, type FlagStorePort } from '../app/platform/flag-store.port';
 import { PLATFORM_INFO } from '../app/platform/platform-info.port';
 import { openSqlite, SqliteConnection, SqliteDatabasePort } from './host-database';
@@ -44,4 +44,9 @@ export async function useTestDatabase(): Promise<SqliteConnection> {
   await connection.importSql(creationScript());
   TestBed.inject(DatabaseService).connection = connection;
   return connection;
+}
+
+/** A DatabaseService that only holds `connection` (none: the database is not open), for repository tests. */
+export function databaseOn(connection: DatabaseConnection | undefined): Provider {
+  return { provide: DatabaseService, useFactory: () => Object.assign(Object.create(DatabaseService.prototype) as DatabaseService, { connection }) };
 }

@@ -1,4 +1,4 @@
-import type { Course } from './models/course.model';
+import type { Course } from '../content/course.model';
 import { mapSignInAnswer, UnmappableAnswerError } from './sign-in-answer';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');

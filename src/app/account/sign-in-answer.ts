@@ -1,4 +1,4 @@
-import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from './models/course.model';
+import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../content/course.model';
 import type { UserAccount } from './models/user.model';
 
 export const DEFAULT_CATEGORY_COLOR = '#001A32';

@@ -4,7 +4,7 @@ import { openSqlite, SqliteConnection } from '../../testing/host-database';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
 import { CipherService } from '../core/crypto/cipher.service';
-import { DatabaseService } from '../core/database/database.service';
+import { databaseOn } from '../../testing/test-database';
 import type { Credentials, UserAccount } from './models/user.model';
 import { UserService } from './user.service';
 
@@ -25,7 +25,7 @@ async function setup(production = true) {
   TestBed.configureTestingModule({
     providers: [
       { provide: ENVIRONMENT, useValue: { production } as Environment },
-      { provide: DatabaseService, useValue: { connection } },
+      databaseOn(connection),
     ],
   });
   TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(7));

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import { CipherService } from '../core/crypto/cipher.service';
 import { DatabaseService } from '../core/database/database.service';
-import type { SqlParam, SqlResult, SqlRow } from '../platform/database.port';
+import type { SqlRow } from '../platform/database.port';
 import { serverEnvironment } from './auth.service';
 import type { Credentials, LoggedType, User, UserAccount } from './models/user.model';
 
@@ -15,7 +15,7 @@ export class UserService {
 
   async get(email: string): Promise<User | false> {
     try {
-      const { rows } = await this.run('SELECT * FROM pk_users WHERE email = ?', [email]);
+      const { rows } = await this.database.executeSql('SELECT * FROM pk_users WHERE email = ?', [email]);
       return rows[0] ? this.toUser(rows[0]) : false;
     } catch (err) {
       return this.failed('get', err);
@@ -24,7 +24,7 @@ export class UserService {
 
   async getLogged(): Promise<User | false> {
     try {
-      const { rows } = await this.run('SELECT * FROM pk_users WHERE isLogged = ?', [true]);
+      const { rows } = await this.database.executeSql('SELECT * FROM pk_users WHERE isLogged = ?', [true]);
       return rows[0] ? this.toUser(rows[0]) : false;
     } catch (err) {
       return this.failed('getLogged', err);
@@ -33,7 +33,7 @@ export class UserService {
 
   async add(account: UserAccount, credentials: Credentials): Promise<number | false> {
     try {
-      const { insertId } = await this.run(
+      const { insertId } = await this.database.executeSql(
         'INSERT INTO pk_users (firstName,lastName,email,password,awsKey,awsSecret,contentDownloadApiKey,isLogged,loggedType) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           account.firstName,
@@ -55,7 +55,7 @@ export class UserService {
 
   async update(account: UserAccount, credentials: Credentials): Promise<boolean> {
     try {
-      await this.run(
+      await this.database.executeSql(
         'UPDATE pk_users SET firstName = ?,lastName = ?,password = ?,awsKey = ?,awsSecret = ?,contentDownloadApiKey = ?,isLogged = ?,loggedType = ? WHERE email = ?',
         [
           account.firstName,
@@ -77,7 +77,7 @@ export class UserService {
 
   async delete(id: number): Promise<boolean> {
     try {
-      await this.run('DELETE FROM pk_users WHERE id = ?', [id]);
+      await this.database.executeSql('DELETE FROM pk_users WHERE id = ?', [id]);
       return true;
     } catch (err) {
       return this.failed('delete', err);
@@ -86,7 +86,7 @@ export class UserService {
 
   /** Lets a failure through to the caller. */
   async deleteAll(): Promise<true> {
-    await this.run('DELETE FROM pk_users', []);
+    await this.database.executeSql('DELETE FROM pk_users', []);
     return true;
   }
 
@@ -107,12 +107,6 @@ export class UserService {
       isLogged: String(row['isLogged']),
       loggedType: String(row['loggedType']) as LoggedType,
     };
-  }
-
-  private run(sql: string, params: SqlParam[]): Promise<SqlResult> {
-    const connection = this.database.connection;
-    if (!connection) return Promise.reject(new Error('the database is not open'));
-    return connection.executeSql(sql, params);
   }
 
   private failed(operation: string, err: unknown): false {

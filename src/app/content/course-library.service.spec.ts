@@ -4,7 +4,7 @@ import { BehaviorSubject, firstValueFrom, of, Subject, throwError, toArray } fro
 import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
 import type { SqliteConnection } from '../../testing/host-database';
 import { AuthService } from '../account/auth.service';
-import type { Course } from '../account/models/course.model';
+import type { Course } from './course.model';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
 import { CipherService } from '../core/crypto/cipher.service';

@@ -14,7 +14,7 @@ import {
   type BehaviorSubject,
 } from 'rxjs';
 import { AuthService } from '../account/auth.service';
-import type { Course } from '../account/models/course.model';
+import type { Course } from './course.model';
 import type { User } from '../account/models/user.model';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import { LOCAL_FILE_URL } from '../platform/local-file-url.port';

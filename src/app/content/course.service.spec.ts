@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { openSqlite, SqliteConnection } from '../../testing/host-database';
-import { creationScript } from '../../testing/test-database';
-import type { Course } from '../account/models/course.model';
+import { creationScript, databaseOn } from '../../testing/test-database';
+import type { Course } from './course.model';
 import { CipherService } from '../core/crypto/cipher.service';
-import { DatabaseService } from '../core/database/database.service';
 import { CourseService } from './course.service';
 
 const course: Course = {
@@ -32,7 +31,7 @@ const bob = 'bob@example.org';
 async function setup(open = true) {
   const connection = new SqliteConnection(openSqlite());
   await connection.importSql(creationScript());
-  TestBed.configureTestingModule({ providers: [{ provide: DatabaseService, useValue: { connection: open ? connection : undefined } }] });
+  TestBed.configureTestingModule({ providers: [databaseOn(open ? connection : undefined)] });
   TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(3));
   connection.log.length = 0;
   const raw = () => connection.db.prepare('SELECT * FROM pk_courses').all();

@@ -1,29 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import type { Course } from '../account/models/course.model';
+import { COURSE_COLUMNS } from './course-columns';
+import type { Course } from './course.model';
 import { CipherService } from '../core/crypto/cipher.service';
 import { DatabaseService } from '../core/database/database.service';
-import type { SqlParam, SqlResult, SqlRow } from '../platform/database.port';
-
-/** The columns of pk_courses in their declared order. */
-export const COURSE_COLUMNS = [
-  'id',
-  'server',
-  'name',
-  'description',
-  'uploadTimestamp',
-  'lrsEndpoint',
-  'lrsKey',
-  'lrsSecret',
-  'id_user',
-  'showInPakton',
-  'category',
-  'favorite',
-  'launch',
-  'progressPercentage',
-  'categoryType',
-  'categoryFileName',
-  'categoryBackgroundColor',
-] as const;
+import type { SqlParam, SqlRow } from '../platform/database.port';
 
 type CourseColumn = (typeof COURSE_COLUMNS)[number];
 /** A course as read back from the table: one member per column, marks as "true"/"false". */
@@ -44,38 +24,38 @@ export class CourseService {
   private readonly cipher = inject(CipherService);
 
   async exists(id: string): Promise<boolean> {
-    const { rows } = await this.run('SELECT * FROM pk_courses WHERE id = ?', [id]);
+    const { rows } = await this.database.executeSql('SELECT * FROM pk_courses WHERE id = ?', [id]);
     return rows.length > 0;
   }
 
   async get(id: string): Promise<StoredCourse | undefined> {
-    const { rows } = await this.run('SELECT * FROM pk_courses WHERE id = ?', [id]);
+    const { rows } = await this.database.executeSql('SELECT * FROM pk_courses WHERE id = ?', [id]);
     return rows[0] ? this.toCourse(rows[0]) : undefined;
   }
 
   async getAll(email: string): Promise<StoredCourse[]> {
-    const { rows } = await this.run('SELECT * FROM pk_courses WHERE id_user = ?', [email]);
+    const { rows } = await this.database.executeSql('SELECT * FROM pk_courses WHERE id_user = ?', [email]);
     return rows.map((row) => this.toCourse(row));
   }
 
   async add(course: Course | StoredCourse, email: string): Promise<true> {
-    await this.run(INSERT_SQL, this.values(course, email, COURSE_COLUMNS));
+    await this.database.executeSql(INSERT_SQL, this.values(course, email, COURSE_COLUMNS));
     return true;
   }
 
   /** Rewrites every column from the record; true also when no row has its id. */
   async update(course: Course | StoredCourse, email: string): Promise<true> {
-    await this.run(UPDATE_SQL, [...this.values(course, email, COURSE_COLUMNS.slice(1)), course.id]);
+    await this.database.executeSql(UPDATE_SQL, [...this.values(course, email, COURSE_COLUMNS.slice(1)), course.id]);
     return true;
   }
 
   async delete(id: string): Promise<true> {
-    await this.run('DELETE FROM pk_courses WHERE id = ?', [id]);
+    await this.database.executeSql('DELETE FROM pk_courses WHERE id = ?', [id]);
     return true;
   }
 
   async deleteAll(): Promise<true> {
-    await this.run('DELETE FROM pk_courses', []);
+    await this.database.executeSql('DELETE FROM pk_courses', []);
     return true;
   }
 
@@ -94,11 +74,5 @@ export class CourseService {
   private toCourse(row: SqlRow): StoredCourse {
     const secret = row['lrsSecret'];
     return { ...row, lrsSecret: typeof secret === 'string' ? this.cipher.decrypt(secret) : secret } as StoredCourse;
-  }
-
-  private run(sql: string, params: SqlParam[]): Promise<SqlResult> {
-    const connection = this.database.connection;
-    if (!connection) return Promise.reject(new Error('the database is not open'));
-    return connection.executeSql(sql, params);
   }
 }

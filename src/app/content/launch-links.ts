@@ -1,4 +1,4 @@
-import type { Course } from '../account/models/course.model';
+import type { Course } from './course.model';
 import type { User } from '../account/models/user.model';
 
 /** Optional members of the local launch link. */

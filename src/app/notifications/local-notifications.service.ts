@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { DatabaseService } from '../core/database/database.service';
-import type { BatchEntry, DatabaseConnection, SqlParam, SqlResult, SqlRow } from '../platform/database.port';
+import type { BatchEntry, SqlRow } from '../platform/database.port';
 import type { Notification, ReceivedNotification } from './models/notification.model';
 
 const INSERT_SQL =
@@ -34,13 +34,13 @@ export class LocalNotificationsService {
 
   /** Unread rows, removed ones included. */
   async countUnRead(): Promise<number> {
-    const { rows } = await this.run('SELECT count(*) as total FROM pk_notifications_data WHERE read = ?', [0]);
+    const { rows } = await this.database.executeSql('SELECT count(*) as total FROM pk_notifications_data WHERE read = ?', [0]);
     return rows[0] ? Number(rows[0]['total']) : 0;
   }
 
   /** The UTC calendar date (2020-05-09) of the row inserted last, or false for an empty table. */
   async getLastDate(): Promise<string | false> {
-    const { rows } = await this.run('SELECT * FROM pk_notifications_data ORDER BY id DESC LIMIT 1', []);
+    const { rows } = await this.database.executeSql('SELECT * FROM pk_notifications_data ORDER BY id DESC LIMIT 1', []);
     const sent = rows[0] ? toMillis(rows[0]['sentDate']) : null;
     // A last row without a usable date asks the server for everything, which loses nothing.
     if (sent === null) return false;
@@ -49,7 +49,7 @@ export class LocalNotificationsService {
 
   async get(messageId: string): Promise<Notification | false> {
     try {
-      const { rows } = await this.run('SELECT * FROM pk_notifications_data WHERE messageId = ?', [messageId]);
+      const { rows } = await this.database.executeSql('SELECT * FROM pk_notifications_data WHERE messageId = ?', [messageId]);
       return rows[0] ? toNotification(rows[0]) : false;
     } catch (err) {
       return this.failed('get', err, false);
@@ -58,7 +58,7 @@ export class LocalNotificationsService {
 
   async getAllMessageId(): Promise<string[]> {
     try {
-      const { rows } = await this.run('SELECT messageId FROM pk_notifications_data', []);
+      const { rows } = await this.database.executeSql('SELECT messageId FROM pk_notifications_data', []);
       return rows.map((row) => String(row['messageId']));
     } catch (err) {
       return this.failed('getAllMessageId', err, []);
@@ -69,8 +69,8 @@ export class LocalNotificationsService {
   async getAll(offset: number, count: number, search = ''): Promise<Notification[]> {
     const { rows } =
       search === ''
-        ? await this.run(LIST_ALL_SQL, [0, count, offset])
-        : await this.run(LIST_SQL, [0, likePattern(search), likePattern(search), count, offset]);
+        ? await this.database.executeSql(LIST_ALL_SQL, [0, count, offset])
+        : await this.database.executeSql(LIST_SQL, [0, likePattern(search), likePattern(search), count, offset]);
     return rows.map(toNotification);
   }
 
@@ -105,7 +105,7 @@ export class LocalNotificationsService {
           ],
         ];
       });
-      if (entries.length > 0) await this.db().sqlBatch(entries);
+      if (entries.length > 0) await this.database.opened().sqlBatch(entries);
       return true;
     } catch (err) {
       return this.failed('batchAdd', err, false);
@@ -115,7 +115,7 @@ export class LocalNotificationsService {
   /** Marks one message read and seen; true also when no row has that id. */
   async update(messageId: string): Promise<boolean> {
     try {
-      await this.run(MARK_SQL, [1, 1, messageId]);
+      await this.database.executeSql(MARK_SQL, [1, 1, messageId]);
       return true;
     } catch (err) {
       return this.failed('update', err, false);
@@ -125,7 +125,7 @@ export class LocalNotificationsService {
   /** Marks every row seen. */
   async updateAll(): Promise<boolean> {
     try {
-      await this.run('UPDATE pk_notifications_data SET view = ?', [1]);
+      await this.database.executeSql('UPDATE pk_notifications_data SET view = ?', [1]);
       return true;
     } catch (err) {
       return this.failed('updateAll', err, false);
@@ -134,23 +134,11 @@ export class LocalNotificationsService {
 
   async remove(messageId: string): Promise<boolean> {
     try {
-      await this.run('UPDATE pk_notifications_data SET removed = ? WHERE messageId = ?', [1, messageId]);
+      await this.database.executeSql('UPDATE pk_notifications_data SET removed = ? WHERE messageId = ?', [1, messageId]);
       return true;
     } catch (err) {
       return this.failed('remove', err, false);
     }
-  }
-
-  private db(): DatabaseConnection {
-    const connection = this.database.connection;
-    if (!connection) throw new Error('the database is not open');
-    return connection;
-  }
-
-  private run(sql: string, params: SqlParam[]): Promise<SqlResult> {
-    const connection = this.database.connection;
-    if (!connection) return Promise.reject(new Error('the database is not open'));
-    return connection.executeSql(sql, params);
   }
 
   private failed<T>(operation: string, err: unknown, answer: T): T {

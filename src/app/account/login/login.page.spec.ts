@@ -14,12 +14,12 @@ import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { NATIVE_SETTINGS } from '../../platform/native-settings.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { AuthService, SignInError } from '../auth.service';
-import type { Course } from '../models/course.model';
+import type { Course } from '../../content/course.model';
 import type { Credentials, User, UserAccount } from '../models/user.model';
 import { readFileSync } from 'node:fs';
 import { openSqlite, SqliteConnection } from '../../../testing/host-database';
 import { CipherService } from '../../core/crypto/cipher.service';
-import { DatabaseService } from '../../core/database/database.service';
+import { databaseOn } from '../../../testing/test-database';
 import { mapSignInAnswer } from '../sign-in-answer';
 import { UserService } from '../user.service';
 import { EMAIL_PATTERN, LoginPage } from './login.page';
@@ -328,7 +328,7 @@ describe('LoginPage with the real user store', () => {
   async function realStore() {
     const connection = new SqliteConnection(openSqlite());
     await connection.importSql(readFileSync('src/assets/db/kovra_pakton.sql', 'utf8'));
-    const userStore = [{ provide: DatabaseService, useValue: { connection } }, UserService];
+    const userStore = [databaseOn(connection), UserService];
     return { connection, userStore };
   }
 

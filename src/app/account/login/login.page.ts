@@ -18,7 +18,7 @@ import { StorageService } from '../../core/storage/storage.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { AuthService, SignInError } from '../auth.service';
-import type { Course } from '../models/course.model';
+import type { Course } from '../../content/course.model';
 import type { Credentials, User } from '../models/user.model';
 import { UserService } from '../user.service';
 

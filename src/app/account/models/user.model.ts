@@ -1,4 +1,4 @@
-import type { Course } from './course.model';
+import type { Course } from '../../content/course.model';
 
 /** What the learner types on the login form. */
 export interface Credentials {

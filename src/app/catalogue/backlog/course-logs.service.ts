@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import { CipherError, CipherService } from '../../core/crypto/cipher.service';
 import { DatabaseService } from '../../core/database/database.service';
-import type { DatabaseConnection, SqlRow } from '../../platform/database.port';
+import type { SqlRow } from '../../platform/database.port';
 import type { PendingStatement, StatementLog, StatementLogValues } from './statement-log.model';
 
 /** Repository of the statement backlog; failures reach the caller. */
@@ -16,7 +16,7 @@ export class CourseLogsService {
   readonly changes$: Observable<void> = this.changed.asObservable();
 
   async get(backlogId: string): Promise<StatementLog | false> {
-    const { rows } = await this.db().executeSql('SELECT * FROM pk_courses_data WHERE backlogId = ?', [backlogId]);
+    const { rows } = await this.database.opened().executeSql('SELECT * FROM pk_courses_data WHERE backlogId = ?', [backlogId]);
     return rows.length > 0 ? this.toLog(rows[0]!) : false;
   }
 
@@ -25,7 +25,7 @@ export class CourseLogsService {
    * left in the table and out of the list, so it cannot block the others.
    */
   async getAll(): Promise<StatementLog[]> {
-    const { rows } = await this.db().executeSql('SELECT * FROM pk_courses_data WHERE sent = ? ORDER BY id', [0]);
+    const { rows } = await this.database.opened().executeSql('SELECT * FROM pk_courses_data WHERE sent = ? ORDER BY id', [0]);
     const logs: StatementLog[] = [];
     for (const row of rows) {
       try {
@@ -43,7 +43,7 @@ export class CourseLogsService {
    * (the data key was lost or replaced) marked as such instead of left out.
    */
   async getPending(): Promise<PendingStatement[]> {
-    const { rows } = await this.db().executeSql('SELECT * FROM pk_courses_data WHERE sent = ? ORDER BY id', [0]);
+    const { rows } = await this.database.opened().executeSql('SELECT * FROM pk_courses_data WHERE sent = ? ORDER BY id', [0]);
     return rows.map((row) => {
       try {
         return { log: this.toLog(row), authorizationLost: false };
@@ -55,12 +55,12 @@ export class CourseLogsService {
   }
 
   async count(): Promise<number> {
-    const { rows } = await this.db().executeSql('SELECT COUNT(*) AS n FROM pk_courses_data WHERE sent = ?', [0]);
+    const { rows } = await this.database.opened().executeSql('SELECT COUNT(*) AS n FROM pk_courses_data WHERE sent = ?', [0]);
     return Number(rows[0]?.['n'] ?? 0);
   }
 
   async add(values: StatementLogValues): Promise<true> {
-    await this.db().executeSql(
+    await this.database.opened().executeSql(
       'INSERT INTO pk_courses_data (id_course,url,authorization,data,backlogId) VALUES (?, ?, ?, ?, ?)',
       this.sealed(values),
     );
@@ -83,7 +83,7 @@ export class CourseLogsService {
   }
 
   async delete(id: number): Promise<true> {
-    await this.db().executeSql('DELETE FROM pk_courses_data WHERE id = ?', [id]);
+    await this.database.opened().executeSql('DELETE FROM pk_courses_data WHERE id = ?', [id]);
     this.changed.next();
     return true;
   }
@@ -93,7 +93,7 @@ export class CourseLogsService {
    * rewrote while its request was in flight stays for the next pass. True when it was deleted.
    */
   async deleteDelivered(row: Pick<StatementLog, 'id' | 'url' | 'data'>): Promise<boolean> {
-    const { rowsAffected } = await this.db().executeSql('DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?', [
+    const { rowsAffected } = await this.database.opened().executeSql('DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?', [
       row.id,
       row.url,
       row.data,
@@ -103,14 +103,14 @@ export class CourseLogsService {
   }
 
   async deleteAll(): Promise<true> {
-    await this.db().executeSql('DELETE FROM pk_courses_data');
+    await this.database.opened().executeSql('DELETE FROM pk_courses_data');
     this.changed.next();
     return true;
   }
 
   /** True when a row matched. */
   private async rewrite(values: StatementLogValues): Promise<boolean> {
-    const { rowsAffected } = await this.db().executeSql(
+    const { rowsAffected } = await this.database.opened().executeSql(
       'UPDATE pk_courses_data SET id_course = ?,url = ?,authorization = ?,data = ? WHERE backlogId = ?',
       this.sealed(values),
     );
@@ -132,11 +132,5 @@ export class CourseLogsService {
       backlogId: String(row['backlogId'] ?? ''),
       sent: Number(row['sent'] ?? 0),
     };
-  }
-
-  private db(): DatabaseConnection {
-    const connection = this.database.connection;
-    if (!connection) throw new Error('the database is not open');
-    return connection;
   }
 }

@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { DATABASE_PORT, type BatchEntry, type DatabaseConnection } from '../../platform/database.port';
+import { DATABASE_PORT, type BatchEntry, type DatabaseConnection, type SqlParam, type SqlResult } from '../../platform/database.port';
 import { FLAG_STORE } from '../../platform/flag-store.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import { ADDED_COURSE_COLUMNS } from '../../content/course-columns';
 import { ENVIRONMENT } from '../config/environment.token';
 import type { StartupStep } from '../bootstrap/startup-step';
 
@@ -20,16 +21,7 @@ export class DatabaseService implements StartupStep {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly env = inject(ENVIRONMENT);
 
-  readonly courseColumns: readonly string[] = [
-    'showInPakton',
-    'category',
-    'favorite',
-    'launch',
-    'progressPercentage',
-    'categoryType',
-    'categoryFileName',
-    'categoryBackgroundColor',
-  ];
+  readonly courseColumns = ADDED_COURSE_COLUMNS;
   readonly settingsColumns: [string, string][] = [
     ['activeSaveLogs', 'false'],
     ['defaultLanguage', ''],
@@ -68,12 +60,12 @@ export class DatabaseService implements StartupStep {
   }
 
   async checkSettingsTable(): Promise<true> {
-    const { rows } = await this.db().executeSql('SELECT * FROM pk_settings');
+    const { rows } = await this.opened().executeSql('SELECT * FROM pk_settings');
     const present = new Map(rows.map((row) => [String(row['name']), row['value']]));
     const inserts: BatchEntry[] = this.settingsColumns
       .filter(([name]) => !present.has(name))
       .map((pair) => ['INSERT INTO pk_settings (name, value) VALUES (?, ?)', [...pair]]);
-    if (inserts.length > 0) await this.db().sqlBatch(inserts);
+    if (inserts.length > 0) await this.opened().sqlBatch(inserts);
     return true;
   }
 
@@ -88,22 +80,28 @@ export class DatabaseService implements StartupStep {
   }
 
   private async hasSchema(): Promise<boolean> {
-    const { rows } = await this.db().executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['pk_courses']);
+    const { rows } = await this.opened().executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['pk_courses']);
     return rows.length > 0;
   }
 
   private async addMissingColumns(table: string, columns: readonly string[]): Promise<true> {
-    const { rows } = await this.db().executeSql(`PRAGMA table_info(${table})`);
+    const { rows } = await this.opened().executeSql(`PRAGMA table_info(${table})`);
     const present = new Set(rows.map((row) => String(row['name'])));
     const alters = columns
       .filter((name) => !present.has(name))
       .map((name) => `ALTER TABLE ${table} ADD COLUMN ${name} TEXT;`);
-    if (alters.length > 0) await this.db().sqlBatch(alters);
+    if (alters.length > 0) await this.opened().sqlBatch(alters);
     return true;
   }
 
-  private db(): DatabaseConnection {
+  /** The open connection, or a clear refusal when the database has not been opened. */
+  opened(): DatabaseConnection {
     if (!this.connection) throw new Error('the database is not open');
     return this.connection;
+  }
+
+  /** One statement on the open connection; rejects when there is none. */
+  async executeSql(sql: string, params: SqlParam[] = []): Promise<SqlResult> {
+    return this.opened().executeSql(sql, params);
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { DatabaseConnection, SqlParam, SqlResult } from '../../platform/database.port';
-import { DatabaseService } from '../database/database.service';
+import { databaseOn } from '../../../testing/test-database';
 import { SettingsService } from './settings.service';
 
 function setup(answer: (sql: string, params: SqlParam[]) => SqlResult): { settings: SettingsService; calls: [string, SqlParam[]][] } {
@@ -11,7 +11,7 @@ function setup(answer: (sql: string, params: SqlParam[]) => SqlResult): { settin
       return answer(sql, params);
     },
   } as DatabaseConnection;
-  TestBed.configureTestingModule({ providers: [{ provide: DatabaseService, useValue: { connection } }] });
+  TestBed.configureTestingModule({ providers: [databaseOn(connection)] });
   return { settings: TestBed.inject(SettingsService), calls };
 }
 
@@ -59,7 +59,7 @@ describe('SettingsService', () => {
     expect(results).toEqual([false, false, false, false]);
 
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [{ provide: DatabaseService, useValue: { connection: undefined } }] });
+    TestBed.configureTestingModule({ providers: [databaseOn(undefined)] });
     const closed = TestBed.inject(SettingsService);
     await expect(closed.getAll()).resolves.toBe(false);
   });

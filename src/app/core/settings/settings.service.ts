@@ -1,5 +1,4 @@
 import { inject, Injectable } from '@angular/core';
-import type { SqlParam, SqlResult } from '../../platform/database.port';
 import { DatabaseService } from '../database/database.service';
 
 export interface Setting {
@@ -15,7 +14,7 @@ export class SettingsService {
 
   async get(name: string): Promise<Setting | false> {
     try {
-      const { rows } = await this.run('SELECT * FROM pk_settings WHERE name = ?', [name]);
+      const { rows } = await this.database.executeSql('SELECT * FROM pk_settings WHERE name = ?', [name]);
       const row = rows[0];
       return row ? { id: Number(row['id']), name: String(row['name']), value: String(row['value'] ?? '') } : false;
     } catch (err) {
@@ -25,7 +24,7 @@ export class SettingsService {
 
   async getAll(): Promise<Record<string, string> | false> {
     try {
-      const { rows } = await this.run('SELECT * FROM pk_settings', []);
+      const { rows } = await this.database.executeSql('SELECT * FROM pk_settings', []);
       const all: Record<string, string> = {};
       for (const row of rows) all[String(row['name'])] = String(row['value'] ?? '');
       return all;
@@ -36,7 +35,7 @@ export class SettingsService {
 
   async add(name: string, value: string | boolean): Promise<number | false> {
     try {
-      const { insertId } = await this.run('INSERT INTO pk_settings (name, value) VALUES (?, ?)', [name, value]);
+      const { insertId } = await this.database.executeSql('INSERT INTO pk_settings (name, value) VALUES (?, ?)', [name, value]);
       return Number(insertId);
     } catch (err) {
       return this.failed('add', err);
@@ -45,17 +44,11 @@ export class SettingsService {
 
   async update(name: string, value: string | boolean): Promise<true | false> {
     try {
-      await this.run('UPDATE pk_settings SET value = ? WHERE name = ?', [value, name]);
+      await this.database.executeSql('UPDATE pk_settings SET value = ? WHERE name = ?', [value, name]);
       return true;
     } catch (err) {
       return this.failed('update', err);
     }
-  }
-
-  private run(sql: string, params: SqlParam[]): Promise<SqlResult> {
-    const connection = this.database.connection;
-    if (!connection) return Promise.reject(new Error('the database is not open'));
-    return connection.executeSql(sql, params);
   }
 
   private failed(operation: string, err: unknown): false {
