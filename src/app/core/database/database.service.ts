@@ -101,7 +101,7 @@ export class DatabaseService implements StartupStep {
   }
 
   /** One statement on the open connection; rejects when there is none. */
-  async executeSql(sql: string, params: SqlParam[] = []): Promise<SqlResult> {
-    return this.opened().executeSql(sql, params);
+  executeSql(sql: string, params: SqlParam[] = []): Promise<SqlResult> {
+    return this.connection ? this.connection.executeSql(sql, params) : Promise.reject(new Error('the database is not open'));
   }
 }
