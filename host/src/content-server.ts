@@ -47,7 +47,6 @@ function notFound(res: Response): void {
 }
 
 function send(res: Response, file: { root: string; path: string }): void {
-  if (/\.m?js$/.test(file.path)) res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
   res.sendFile(file.path, { root: file.root, dotfiles: 'allow' }, (err) => {
     if (err && !res.headersSent) notFound(res);
   });

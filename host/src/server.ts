@@ -178,14 +178,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   };
   app.get(['/', '/index.html'], sendIndex);
   app.use(PICTURES_PATH, picturesRoute(context.contentDir));
-  app.use(
-    express.static(config.appDir, {
-      index: false,
-      setHeaders: (res, path) => {
-        if (path.endsWith('.js') || path.endsWith('.mjs')) res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-      },
-    }),
-  );
+  app.use(express.static(config.appDir, { index: false }));
   // App routes (deep paths) load the app itself; missing files under /assets stay 404.
   app.get(/^\/(?!assets\/|bridge\/).*/, (req, res, next) => (req.path.includes('.') ? next() : sendIndex(req, res)));
 

@@ -180,6 +180,7 @@ describe('PushNotificationService', () => {
         { provide: PUSH, useValue: { init: () => Promise.reject(new Error('no push service')) } },
         { provide: NotificationService, useValue: {} },
         { provide: AuthService, useValue: {} },
+        { provide: SYSTEM_ALERT, useValue: {} },
       ],
     });
     expect(await TestBed.inject(PushNotificationService).initialize()).toBe(false);

@@ -25,6 +25,7 @@ import { DesktopKeyStoreAdapter } from './desktop/desktop-key-store.adapter';
 import { DesktopNativeSettingsAdapter } from './desktop/desktop-native-settings.adapter';
 import { DesktopPlatformInfoAdapter } from './desktop/desktop-platform-info.adapter';
 import { DesktopPushAdapter } from './desktop/desktop-push.adapter';
+import { DesktopSystemAlertAdapter } from './desktop/desktop-system-alert.adapter';
 import { FILE_SYSTEM, ZIP_EXTRACTOR } from './file-system.port';
 import { FLAG_STORE } from './flag-store.port';
 import { IN_APP_BROWSER } from './in-app-browser.port';
@@ -33,6 +34,7 @@ import { LOCAL_FILE_URL } from './local-file-url.port';
 import { NATIVE_SETTINGS } from './native-settings.port';
 import { PLATFORM_INFO } from './platform-info.port';
 import { PUSH } from './push.port';
+import { SYSTEM_ALERT } from './system-alert.port';
 
 /** The ports served by the desktop host. */
 export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProviders {
@@ -51,6 +53,7 @@ export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProvi
     { provide: NATIVE_SETTINGS, useClass: DesktopNativeSettingsAdapter },
     { provide: PLATFORM_INFO, useClass: DesktopPlatformInfoAdapter },
     { provide: PUSH, useClass: DesktopPushAdapter },
+    { provide: SYSTEM_ALERT, useClass: DesktopSystemAlertAdapter },
     { provide: ZIP_EXTRACTOR, useClass: DesktopZipExtractorAdapter },
     // Overrides the page backend of provideHttpClient(), which must stand earlier in the providers.
     { provide: HttpBackend, useClass: DesktopHttpBackend },

@@ -6,9 +6,4 @@ export interface SystemAlertPort {
   alert(message: string): Promise<void>;
 }
 
-export const SYSTEM_ALERT = new InjectionToken<SystemAlertPort>('SystemAlertPort', {
-  providedIn: 'root',
-  factory: () => ({
-    alert: async (message: string) => window.alert(message),
-  }),
-});
+export const SYSTEM_ALERT = new InjectionToken<SystemAlertPort>('SystemAlertPort');

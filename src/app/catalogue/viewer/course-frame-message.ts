@@ -1,10 +1,5 @@
 import { liesUnder, lrsAuthorization } from '../backlog/lrs-address';
 
-/** What a course frame posts to the app: a completion notice or a statement message. */
-export type CourseFrameMessage =
-  | { isCourseFinished: true }
-  | { data: string; backlogId?: string | null; courseId: string | number; url: string; authorization: string };
-
 /** The largest statement text kept, in characters; a course sends one statement per message. */
 export const MAX_STATEMENT_TEXT = 1_000_000;
 const MAX_BACKLOG_ID = 256;
@@ -18,6 +13,7 @@ export interface LaunchTerms {
   courseId: string;
 }
 
+/** A statement message a course frame posts to the app. */
 export interface StatementMessage {
   data: string;
   /** The course's key of the row; undefined when it sent none, and the statement gets a row of its own. */
