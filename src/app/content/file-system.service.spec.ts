@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
-import { FILE_SYSTEM, ZIP_EXTRACTOR } from '../platform/file-system.port';
+import { FILE_SYSTEM } from '../platform/file-system.port';
+import { ZIP_EXTRACTOR } from '../platform/zip-extractor.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { FileSystemService } from './file-system.service';
 import { freshProgress, type DownloadProgress } from './models/download-progress.model';

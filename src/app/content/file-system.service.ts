@@ -1,7 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import type { BehaviorSubject } from 'rxjs';
 import type { StartupStep } from '../core/bootstrap/startup-step';
-import { FILE_SYSTEM, ZIP_EXTRACTOR, type FileData, type FileEntry, type ZipResult } from '../platform/file-system.port';
+import { FILE_SYSTEM, type FileData, type FileEntry } from '../platform/file-system.port';
+import { ZIP_EXTRACTOR, type ZipResult } from '../platform/zip-extractor.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import type { DownloadProgress } from './models/download-progress.model';
 

@@ -13,11 +13,9 @@ import { DesktopCertificateCheckerAdapter } from './desktop/desktop-certificate-
 import { DesktopConnectivityAdapter } from './desktop/desktop-connectivity.adapter';
 import { DesktopDatabaseAdapter } from './desktop/desktop-database.adapter';
 import { DesktopDeepLinksAdapter } from './desktop/desktop-deep-links.adapter';
-import {
-  DesktopFileSystemAdapter,
-  DesktopLocalFileUrlAdapter,
-  DesktopZipExtractorAdapter,
-} from './desktop/desktop-file-system.adapter';
+import { DesktopFileSystemAdapter } from './desktop/desktop-file-system.adapter';
+import { DesktopLocalFileUrlAdapter } from './desktop/desktop-local-file-url.adapter';
+import { DesktopZipExtractorAdapter } from './desktop/desktop-zip-extractor.adapter';
 import { DesktopFlagStoreAdapter } from './desktop/desktop-flag-store.adapter';
 import { DesktopHttpBackend } from './desktop/desktop-http.backend';
 import { DesktopInAppBrowserAdapter } from './desktop/desktop-in-app-browser.adapter';
@@ -26,7 +24,7 @@ import { DesktopNativeSettingsAdapter } from './desktop/desktop-native-settings.
 import { DesktopPlatformInfoAdapter } from './desktop/desktop-platform-info.adapter';
 import { DesktopPushAdapter } from './desktop/desktop-push.adapter';
 import { DesktopSystemAlertAdapter } from './desktop/desktop-system-alert.adapter';
-import { FILE_SYSTEM, ZIP_EXTRACTOR } from './file-system.port';
+import { FILE_SYSTEM } from './file-system.port';
 import { FLAG_STORE } from './flag-store.port';
 import { IN_APP_BROWSER } from './in-app-browser.port';
 import { KEY_STORE } from './key-store.port';
@@ -35,6 +33,7 @@ import { NATIVE_SETTINGS } from './native-settings.port';
 import { PLATFORM_INFO } from './platform-info.port';
 import { PUSH } from './push.port';
 import { SYSTEM_ALERT } from './system-alert.port';
+import { ZIP_EXTRACTOR } from './zip-extractor.port';
 
 /** The ports served by the desktop host. */
 export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProviders {

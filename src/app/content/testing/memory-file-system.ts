@@ -1,12 +1,5 @@
-import type {
-  FileData,
-  FileEntry,
-  FileSystemPort,
-  WriteMode,
-  ZipExtractorPort,
-  ZipProgress,
-  ZipResult,
-} from '../../platform/file-system.port';
+import type { FileData, FileEntry, FileSystemPort, WriteMode } from '../../platform/file-system.port';
+import type { ZipExtractorPort, ZipProgress, ZipResult } from '../../platform/zip-extractor.port';
 
 export const DATA_DIR = 'file:///data/';
 export const DOCUMENTS_DIR = 'file:///documents/';

@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { HostBridge, HostBridgeError } from './host-bridge';
-import { DesktopContentFolder, DesktopFileSystemAdapter, DesktopLocalFileUrlAdapter, DesktopZipExtractorAdapter } from './desktop-file-system.adapter';
+import { DesktopContentFolder } from './desktop-content-folder';
+import { DesktopFileSystemAdapter } from './desktop-file-system.adapter';
+import { DesktopLocalFileUrlAdapter } from './desktop-local-file-url.adapter';
+import { DesktopZipExtractorAdapter } from './desktop-zip-extractor.adapter';
 
 const INFO = {
   dataDirectory: 'file:///home/ana/.local/share/kovra%20pakton/',
