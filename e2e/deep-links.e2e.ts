@@ -7,14 +7,12 @@ import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
 import { startPinnedSandbox } from './support/pinned-sandbox';
 
-type Dev = { kovraDev: { get(name: string): Record<string, unknown> } };
-
 /** The pending course, as a listener that starts listening now receives it. */
 const pending = (page: Page): Promise<string> =>
   page.evaluate(
     () =>
       new Promise<string>((resolve) => {
-        const links = (window as unknown as Dev).kovraDev.get('deepLinks') as { dlCourse$: { subscribe(next: (id: string) => void): unknown } };
+        const links = window.kovraDev!.get<{ dlCourse$: { subscribe(next: (id: string) => void): unknown } }>('deepLinks');
         links.dlCourse$.subscribe(resolve);
       }),
   );
@@ -48,12 +46,12 @@ describe('course links from outside the app', () => {
     await signIn(page, sandbox.demo);
     expect(await pending(page)).toBe('intro-safety');
 
-    await page.evaluate(() => ((window as unknown as Dev).kovraDev.get('deepLinks') as { clear(): void }).clear());
+    await page.evaluate(() => window.kovraDev!.get<{ clear(): void }>('deepLinks').clear());
     expect(await pending(page)).toBe('');
     // Inside the running app the same address leads the signed-in learner back to the dashboard.
-    await page.evaluate(() => ((window as unknown as Dev).kovraDev.get('router') as { navigateByUrl(u: string): unknown }).navigateByUrl('/tabs/settings'));
+    await page.evaluate(() => window.kovraDev!.get<{ navigateByUrl(u: string): unknown }>('router').navigateByUrl('/tabs/settings'));
     await page.waitForURL('**/tabs/settings');
-    await page.evaluate(() => ((window as unknown as Dev).kovraDev.get('router') as { navigateByUrl(u: string): unknown }).navigateByUrl('/open-course?id=data-privacy'));
+    await page.evaluate(() => window.kovraDev!.get<{ navigateByUrl(u: string): unknown }>('router').navigateByUrl('/open-course?id=data-privacy'));
     await page.waitForURL('**/tabs/home');
     expect(await pending(page)).toBe('data-privacy');
     await page.context().close();
@@ -81,7 +79,7 @@ describe('course links from outside the app', () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
-      const links = (window as unknown as Dev).kovraDev.get('deepLinks') as { dlCourse$: { subscribe(next: (id: string) => void): unknown } };
+      const links = window.kovraDev!.get<{ dlCourse$: { subscribe(next: (id: string) => void): unknown } }>('deepLinks');
       links.dlCourse$.subscribe((id) => seen.push(id));
     });
     const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);

@@ -195,7 +195,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     await expect.poll(() => host.context.push.current()).not.toBeNull();
     const registrationId = (host.context.push.current() as { registrationId: string }).registrationId;
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { kovraDev: { get(n: string): unknown } }).kovraDev !== undefined))
+      .poll(() => page.evaluate(() => window.kovraDev !== undefined))
       .toBe(true);
 
     const push = (messageId: string, title: string, body = `${title} body`) => {
@@ -246,7 +246,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     sandbox.addNotification(second.email, { messageId: 'old', title: 'Old', body: 'b', sentDate: old });
     const answers = await page.evaluate(async (learner) => {
       type Callable = (...args: unknown[]) => { subscribe(o: { next(v: unknown): void; error(e: unknown): void }): unknown };
-      const service = (window as unknown as { kovraDev: { get(n: string): Record<string, Callable> } }).kovraDev.get('notifications');
+      const service = window.kovraDev!.get<Record<string, Callable>>('notifications');
       const call = (name: string, ...args: unknown[]) =>
         new Promise((resolve) => service[name]!(...args).subscribe({ next: resolve, error: (e) => resolve(`failed: ${(e as Error).message}`) }));
       const ids = (list: unknown) => (list as Array<{ messageId: string }>).map((m) => m.messageId);

@@ -24,12 +24,11 @@ interface BacklogRow {
 /** The development build's service hooks, as the page sees them. */
 const backlog = (page: Page): Promise<BacklogRow[]> =>
   page.evaluate(() => {
-    const dev = (window as unknown as { kovraDev: { get(name: string): { getAll(): Promise<BacklogRow[]> } } }).kovraDev;
-    return dev.get('courseLogs').getAll();
+    return window.kovraDev!.get<{ getAll(): Promise<BacklogRow[]> }>('courseLogs').getAll();
   });
 
 const connectionType = (page: Page): Promise<string> =>
-  page.evaluate(() => (window as unknown as { kovraDev: { get(name: string): { type: string } } }).kovraDev.get('network').type);
+  page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type);
 
 /** What the LRS holds, as the client sent it (without what the LRS adds on storing). */
 function delivered(sandbox: Sandbox): Array<Record<string, unknown>> {
@@ -85,7 +84,7 @@ async function addRows(page: Page, sandbox: Sandbox, arrays: Array<Array<Record<
   const authorization = `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`;
   const rows = arrays.map((statements) => [COURSE_ID, `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify(statements), `backlog-${randomUUID()}`]);
   await page.evaluate(async (rows) => {
-    const logs = (window as unknown as { kovraDev: { get(name: string): { add(values: unknown[]): Promise<unknown> } } }).kovraDev.get('courseLogs');
+    const logs = window.kovraDev!.get<{ add(values: unknown[]): Promise<unknown> }>('courseLogs');
     for (const row of rows) await logs.add(row);
   }, rows);
 }
@@ -96,7 +95,7 @@ const deliveryPass = (page: Page): Promise<void> =>
     () =>
       new Promise<void>((resolve, reject) => {
         type Pass = { subscribe(o: { error: (e: unknown) => void; complete: () => void }): unknown };
-        const delivery = (window as unknown as { kovraDev: { get(name: string): { pass(): Pass } } }).kovraDev.get('delivery');
+        const delivery = window.kovraDev!.get<{ pass(): Pass }>('delivery');
         delivery.pass().subscribe({ error: reject, complete: resolve });
       }),
   );

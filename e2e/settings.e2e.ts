@@ -14,20 +14,20 @@ const en = catalogue('en');
 const COURSE_ID = 'intro-safety';
 const VERSION = { appVersion: '1.4.0', buildNumber: '140' };
 
-type Dev = { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => Promise<unknown>> } };
+type Service = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const storedSettings = (page: Page): Promise<Record<string, string>> =>
-  page.evaluate(() => (window as unknown as Dev).kovraDev.get('settings')['getAll']!() as Promise<Record<string, string>>);
+  page.evaluate(() => window.kovraDev!.get<Service>('settings')['getAll']!() as Promise<Record<string, string>>);
 
 const storeSetting = (page: Page, name: string, value: string): Promise<unknown> =>
-  page.evaluate(([name, value]) => (window as unknown as Dev).kovraDev.get('settings')['update']!(name, value), [name, value] as const);
+  page.evaluate(([name, value]) => window.kovraDev!.get<Service>('settings')['update']!(name, value), [name, value] as const);
 
 const storedCourses = (page: Page, email: string): Promise<unknown[]> =>
-  page.evaluate((email) => (window as unknown as Dev).kovraDev.get('courses')['getAll']!(email) as Promise<unknown[]>, email);
+  page.evaluate((email) => window.kovraDev!.get<Service>('courses')['getAll']!(email) as Promise<unknown[]>, email);
 
 /** A navigation inside the running app, as a tab or a button makes it. */
 const navigate = (page: Page, url: string): Promise<unknown> =>
-  page.evaluate((url) => (window as unknown as Dev).kovraDev.get('router')['navigateByUrl']!(url), url);
+  page.evaluate((url) => window.kovraDev!.get<Service>('router')['navigateByUrl']!(url), url);
 
 const settingsTexts = (page: Page): Promise<string[]> =>
   page.evaluate(() => {

@@ -58,7 +58,7 @@ describe('sign-out from the tab bar', () => {
     expect(host.context.flags.get('database_filled')).toBeNull();
     expect(count('pk_notifications_data')).toBe(inbox);
     expect(count('pk_courses_data')).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { kovraDev: { get(n: string): { isLoggedIn: boolean } } }).kovraDev.get('auth').isLoggedIn)).toBe(false);
+    expect(await page.evaluate(() => window.kovraDev!.get<{ isLoggedIn: boolean }>('auth').isLoggedIn)).toBe(false);
   }
 
   it('signs a learner without stored courses out at once', async () => {

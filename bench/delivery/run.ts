@@ -87,7 +87,7 @@ async function openPage(browser: Browser, host: TestHost): Promise<Page> {
   });
   await openApp(page, host);
   await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
-  const type = await page.evaluate(() => (window as unknown as { kovraDev: { get(name: string): { type: string } } }).kovraDev.get('network').type);
+  const type = await page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type);
   if (type === 'none') throw new Error('the page sees no connection');
   return page;
 }
@@ -95,7 +95,7 @@ async function openPage(browser: Browser, host: TestHost): Promise<Page> {
 /** Stores the rows in the page's backlog, outside any timing. */
 async function fillBacklog(page: Page, rows: Row[]): Promise<void> {
   await page.evaluate(async (rows) => {
-    const logs = (window as unknown as { kovraDev: { get(name: string): { add(values: unknown[]): Promise<unknown> } } }).kovraDev.get(
+    const logs = window.kovraDev!.get<{ add(values: unknown[]): Promise<unknown> }>(
       'courseLogs',
     );
     for (const row of rows) await logs.add(row);
@@ -106,9 +106,9 @@ async function fillBacklog(page: Page, rows: Row[]): Promise<void> {
 async function deliveryPass(page: Page): Promise<{ ms: number; left: number }> {
   return page.evaluate(async () => {
     type Pass = { subscribe(observer: { complete(): void; error(err: unknown): void }): unknown };
-    const dev = (window as unknown as { kovraDev: { get(name: string): unknown } }).kovraDev;
-    const delivery = dev.get('delivery') as { pass(): Pass };
-    const logs = dev.get('courseLogs') as { getAll(): Promise<unknown[]> };
+    const dev = window.kovraDev!;
+    const delivery = dev.get<{ pass(): Pass }>('delivery');
+    const logs = dev.get<{ getAll(): Promise<unknown[]> }>('courseLogs');
     const clock = window.performance;
     const start = clock.now();
     await new Promise<void>((resolve, reject) => delivery.pass().subscribe({ complete: resolve, error: reject }));

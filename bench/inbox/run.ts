@@ -54,7 +54,7 @@ function received(count: number, prefix: string): unknown[] {
 async function inPage(page: Page, [method, ...args]: Operation['page']): Promise<{ ms: number; size: number }> {
   return page.evaluate(
     async ({ method, args }) => {
-      const inbox = (window as unknown as { kovraDev: { get(n: string): Record<string, (...a: unknown[]) => Promise<unknown>> } }).kovraDev.get('inbox');
+      const inbox = window.kovraDev!.get<Record<string, (...a: unknown[]) => Promise<unknown>>>('inbox');
       const clock = window.performance;
       const start = clock.now();
       const result = await inbox[method]!(...args);
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     await openApp(page, host);
     await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
     const stored = await page.evaluate(async (list) => {
-      const inbox = (window as unknown as { kovraDev: { get(n: string): { batchAdd(l: unknown[]): Promise<boolean> } } }).kovraDev.get('inbox');
+      const inbox = window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox');
       return inbox.batchAdd(list);
     }, received(MESSAGES, 'seed'));
     if (!stored) throw new Error('the inbox could not be filled');
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
       const known = received(50, 'seed').map((m) => ({ ...(m as object), read: i % 2 === 0 ? 'true' : 'false' }));
       const batch = [...known, ...received(50, `sync-${i}`)];
       const { ms, ok } = await page.evaluate(async (list) => {
-        const inbox = (window as unknown as { kovraDev: { get(n: string): { batchAdd(l: unknown[]): Promise<boolean> } } }).kovraDev.get('inbox');
+        const inbox = window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox');
         const clock = window.performance;
         const start = clock.now();
         const result = await inbox.batchAdd(list);

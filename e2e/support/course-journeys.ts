@@ -41,9 +41,9 @@ export async function downloadFlow(page: Page, email: string, courseId: string, 
           let value: T | undefined;
           source.subscribe({ next: (v) => (value = v), error: reject, complete: () => resolve(value as T) });
         });
-      const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
-      const tokens = dev.get('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
-      const storage = dev.get('storage') as unknown as { get(key: string): string };
+      const dev = window.kovraDev!;
+      const tokens = dev.get<{ downloadToken(): Subscribable<boolean>; token: { zipUrl: string } }>('tokens');
+      const storage = dev.get<{ get(key: string): string }>('storage');
 
       if (!(await last(tokens.downloadToken()))) throw new Error('no download token');
       const courses = JSON.parse(storage.get(email)) as Array<{ id: string; server: string }>;
@@ -64,7 +64,7 @@ export async function downloadFlow(page: Page, email: string, courseId: string, 
           times.push(clock.now() - start);
         },
       };
-      const flow = dev.get('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<boolean>;
+      const flow = dev.get<{ downloadFlow(...args: unknown[]): Subscribable<boolean> }>('courseLibrary').downloadFlow(action, url, course, progress);
       start = clock.now();
       try {
         const result = await last(flow);
@@ -82,12 +82,12 @@ export async function storeLaunchLink(page: Page, email: string, courseId: strin
   return page.evaluate(
     async ({ email, courseId }) => {
       type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
-      const dev = (window as unknown as { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } }).kovraDev;
-      const storage = dev.get('storage') as unknown as { get(key: string): string; save(key: string, value: string): void };
+      const dev = window.kovraDev!;
+      const storage = dev.get<{ get(key: string): string; save(key: string, value: string): void }>('storage');
       const course = (JSON.parse(storage.get(email)) as Array<{ id: string }>).find((c) => c.id === courseId);
       const link = await new Promise<string>((resolve, reject) => {
         let value = '';
-        (dev.get('courseLibrary')['openFlow']!(course) as Subscribable<string>).subscribe({
+        dev.get<{ openFlow(course: unknown): Subscribable<string> }>('courseLibrary').openFlow(course).subscribe({
           next: (v) => (value = v),
           error: reject,
           complete: () => (value ? resolve(value) : reject(new Error(`${courseId} does not open`))),

@@ -1,4 +1,4 @@
-import type { Injector } from '@angular/core';
+import type { Injector, ProviderToken } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../../account/auth.service';
 import { CourseLogsService } from '../../catalogue/backlog/course-logs.service';
@@ -14,6 +14,7 @@ import { NotificationService } from '../../notifications/notification.service';
 import { LogService } from '../log/log.service';
 import { NetworkService } from '../network/network.service';
 import { SettingsService } from '../settings/settings.service';
+import type { DevServiceName } from './dev-hooks.types';
 import { StorageService } from '../storage/storage.service';
 
 const services = {
@@ -33,16 +34,16 @@ const services = {
   settings: SettingsService,
   storage: StorageService,
   tokens: TokenService,
-};
+} satisfies Record<DevServiceName, unknown>;
 
-export type DevServiceName = keyof typeof services;
+export type { DevHooks, DevServiceName } from './dev-hooks.types';
 
 /**
  * Development builds only: lets the browser journeys and benchmarks reach a few services from
  * outside, e.g. `kovraDev.get('courseLibrary')`. Never installed in a production build.
  */
 export function installDevHooks(injector: Injector): void {
-  (window as unknown as { kovraDev: unknown }).kovraDev = {
-    get: (name: DevServiceName): unknown => injector.get<unknown>(services[name]),
+  window.kovraDev = {
+    get: <T>(name: DevServiceName): T => injector.get(services[name] as unknown as ProviderToken<T>),
   };
 }
