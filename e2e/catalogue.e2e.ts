@@ -13,7 +13,7 @@ import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 
-type Dev = { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } };
+type Service = Record<string, (...args: unknown[]) => unknown>;
 
 /** A router navigation within the running app, as a tap on a tab or a back button makes. */
 async function goTo(page: Page, path: string): Promise<void> {
@@ -68,7 +68,7 @@ async function watchOverlay(page: Page, id: string): Promise<() => Promise<strin
 
 /** The diagnostic log's entries, from the first one after `from` on. */
 const logEntries = (page: Page, from = 0): Promise<Array<{ name: string; value: unknown }>> =>
-  page.evaluate((from) => ((window as unknown as Dev).kovraDev.get('log')['get']!() as { logs: Array<{ name: string; value: unknown }> }).logs.slice(from), from);
+  page.evaluate((from) => window.kovraDev!.get<{ get(): { logs: Array<{ name: string; value: unknown }> } }>('log').get().logs.slice(from), from);
 
 /**
  * Runs an action that makes the list fetch again, and waits until the list shows what it
@@ -109,7 +109,7 @@ describe('the catalogue', () => {
   const pageErrors: string[] = [];
 
   const content = (): string[] => readdirSync(join(host.dataDir, 'Content')).sort();
-  const connectionType = (): Promise<string> => page.evaluate(() => (window as unknown as Dev).kovraDev.get('network')['type'] as unknown as string);
+  const connectionType = (): Promise<string> => page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type);
   /** Changes the connection; a regained one is published 3000 ms after the platform tells it. */
   async function connect(type: ConnectionType): Promise<void> {
     const from = (await logEntries(page)).length;
@@ -119,7 +119,7 @@ describe('the catalogue', () => {
       .poll(async () => (await logEntries(page, from)).some((e) => e.name === 'net status' && e.value === status), { timeout: 10_000 })
       .toBe(true);
   }
-  const setPending = (id: string) => page.evaluate((id) => (window as unknown as Dev).kovraDev.get('deepLinks')['nextState']!(id), id);
+  const setPending = (id: string) => page.evaluate((id) => window.kovraDev!.get<Service>('deepLinks')['nextState']!(id), id);
 
   beforeAll(async () => {
     sandbox = await startPinnedSandbox();
@@ -150,7 +150,7 @@ describe('the catalogue', () => {
       object: { objectType: 'Activity', id: 'https://courses.kovra-pakton.example/intro-safety/slides/1' },
     };
     const row = ['intro-safety', `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify([statement]), `backlog-${randomUUID()}`];
-    await page.evaluate((row) => (window as unknown as Dev).kovraDev.get('courseLogs')['add']!(row), row);
+    await page.evaluate((row) => window.kovraDev!.get<Service>('courseLogs')['add']!(row), row);
 
     await page.locator('app-login ion-input[formcontrolname="email"] input').fill(sandbox.demo.email);
     await page.locator('app-login ion-input[formcontrolname="password"] input').fill(sandbox.demo.password);

@@ -2,7 +2,7 @@
 // categories, grouped (getCategoriesList) and filtered as the course list does it, then one
 // search pass over the grouped courses. Pure computation, in Node; prints the median per pass.
 import { performance } from 'node:perf_hooks';
-import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../../src/app/account/models/course.model';
+import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../../src/app/content/course.model';
 import { CategoryUtils } from '../../src/app/catalogue/categories/category-utils';
 import { median } from '../support/median';
 

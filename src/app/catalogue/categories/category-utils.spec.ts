@@ -1,4 +1,4 @@
-import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../../account/models/course.model';
+import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../../content/course.model';
 import { CategoryUtils } from './category-utils';
 import type { CourseCategory } from './course-category.model';
 

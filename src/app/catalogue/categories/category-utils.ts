@@ -1,4 +1,4 @@
-import { CATEGORY_IMAGE, type Course } from '../../account/models/course.model';
+import { CATEGORY_IMAGE, type Course } from '../../content/course.model';
 import type { DownloadToken } from '../../content/models/download-token.model';
 import type { CourseCategory } from './course-category.model';
 

@@ -1,4 +1,4 @@
-import type { Course } from '../../account/models/course.model';
+import type { Course } from '../../content/course.model';
 
 /** One group of the catalogue: the courses of one category under a text or picture header. */
 export interface CourseCategory {

@@ -5,7 +5,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import { BehaviorSubject, of, Subject, throwError, type Observable } from 'rxjs';
 import { SignInError } from '../../account/auth.service';
-import type { Course } from '../../account/models/course.model';
+import type { Course } from '../../content/course.model';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';

@@ -23,7 +23,7 @@ import { addIcons } from 'ionicons';
 import { chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
 import { BehaviorSubject, catchError, combineLatest, debounceTime, EMPTY, map, of, switchMap, tap, throwError, type Observable } from 'rxjs';
 import { SignInError } from '../../account/auth.service';
-import type { Course } from '../../account/models/course.model';
+import type { Course } from '../../content/course.model';
 import { CourseItemComponent } from '../../content/course-item/course-item.component';
 import { LoadImageComponent } from '../../content/thumbnails/load-image.component';
 import { LanguageService } from '../../core/language/language.service';

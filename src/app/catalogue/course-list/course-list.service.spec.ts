@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, of } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
-import { CATEGORY_IMAGE, type Course } from '../../account/models/course.model';
+import { CATEGORY_IMAGE, type Course } from '../../content/course.model';
 import { CourseService } from '../../content/course.service';
 import { TokenService } from '../../content/token.service';
 import { LogService } from '../../core/log/log.service';

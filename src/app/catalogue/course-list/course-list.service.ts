@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { concatMap, defer, map, type Observable } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
-import type { Course } from '../../account/models/course.model';
+import type { Course } from '../../content/course.model';
 import type { User } from '../../account/models/user.model';
 import { CourseService } from '../../content/course.service';
 import type { DownloadToken } from '../../content/models/download-token.model';

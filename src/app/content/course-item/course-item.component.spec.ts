@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import { BehaviorSubject, EMPTY, Observable, of, Subject, throwError } from 'rxjs';
-import type { Course } from '../../account/models/course.model';
+import type { Course } from '../course.model';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { SettingsService } from '../../core/settings/settings.service';

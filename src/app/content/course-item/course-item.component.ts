@@ -45,7 +45,7 @@ import {
   withLatestFrom,
   Observable,
 } from 'rxjs';
-import type { Course } from '../../account/models/course.model';
+import type { Course } from '../course.model';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { SettingsService } from '../../core/settings/settings.service';

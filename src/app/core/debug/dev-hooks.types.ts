@@ -9,6 +9,7 @@ export type DevServiceName =
   | 'downloads'
   | 'files'
   | 'inbox'
+  | 'log'
   | 'network'
   | 'notifications'
   | 'router'
