@@ -6,10 +6,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { ConnectionType } from '../src/app/platform/connectivity.port';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
+import { openApp, type TestHost } from './support/app-host';
+import { startJourney, type Journey } from './support/journey';
 import { acceptTerms } from './support/course-journeys';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 
@@ -104,6 +104,7 @@ describe('the catalogue', () => {
   let sandbox: Sandbox;
   let host: TestHost;
   let browser: Browser;
+  let journey: Journey | undefined;
   let context: BrowserContext;
   let page: Page;
   const pageErrors: string[] = [];
@@ -122,11 +123,8 @@ describe('the catalogue', () => {
   const setPending = (id: string) => page.evaluate((id) => window.kovraDev!.get<Service>('deepLinks')['nextState']!(id), id);
 
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
+    ({ sandbox, host, browser } = journey = await startJourney());
     sandbox.clearStatements();
-    host = await startTestHost();
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
     // The online course's window loads straight from the sandbox, whose certificate the browser does not know.
     context = await browser.newContext({ viewport: { width: 900, height: 1000 }, ignoreHTTPSErrors: true });
     page = await context.newPage();
@@ -135,9 +133,7 @@ describe('the catalogue', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
+    await journey?.close();
   });
 
   it('sends a learner who has not accepted the terms to them in the default language, and delivers waiting statements', async () => {

@@ -2,10 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayLink } from '../host/src/relay/relay-client';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
+import { openApp, type TestHost } from './support/app-host';
+import { startJourney, type Journey } from './support/journey';
 import { signIn } from './support/course-journeys';
-import { startPinnedSandbox } from './support/pinned-sandbox';
 
 /** The pending course, as a listener that starts listening now receives it. */
 const pending = (page: Page): Promise<string> =>
@@ -23,18 +22,14 @@ describe('course links from outside the app', () => {
   let sandbox: Sandbox;
   let host: TestHost;
   let browser: Browser;
+  let journey: Journey | undefined;
 
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
-    host = await startTestHost();
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
+    ({ sandbox, host, browser } = journey = await startJourney());
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
+    await journey?.close();
   });
 
   it('takes the course of the app\'s own /open-course address and leads on to the login screen, then the dashboard', async () => {

@@ -4,31 +4,14 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
+import { openApp, type TestHost } from './support/app-host';
+import { startJourney, type Journey } from './support/journey';
+import { addBacklogRows, backlog, connectionType, deliveryPass, type NewBacklogRow } from './support/backlog-drivers';
 import { downloadFlow, openViewer, signIn, storeLaunchLink } from './support/course-journeys';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 const COURSE_ID = 'intro-safety';
-
-interface BacklogRow {
-  id: number;
-  id_course: string;
-  url: string;
-  authorization: string;
-  data: string;
-  backlogId: string;
-}
-
-/** The development build's service hooks, as the page sees them. */
-const backlog = (page: Page): Promise<BacklogRow[]> =>
-  page.evaluate(() => {
-    return window.kovraDev!.get<{ getAll(): Promise<BacklogRow[]> }>('courseLogs').getAll();
-  });
-
-const connectionType = (page: Page): Promise<string> =>
-  page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type);
 
 /** What the LRS holds, as the client sent it (without what the LRS adds on storing). */
 function delivered(sandbox: Sandbox): Array<Record<string, unknown>> {
@@ -82,23 +65,11 @@ function statement(slide: number): Record<string, unknown> {
 /** Puts rows into the backlog as the viewer does: one per statements array. */
 async function addRows(page: Page, sandbox: Sandbox, arrays: Array<Array<Record<string, unknown>>>): Promise<void> {
   const authorization = `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`;
-  const rows = arrays.map((statements) => [COURSE_ID, `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify(statements), `backlog-${randomUUID()}`]);
-  await page.evaluate(async (rows) => {
-    const logs = window.kovraDev!.get<{ add(values: unknown[]): Promise<unknown> }>('courseLogs');
-    for (const row of rows) await logs.add(row);
-  }, rows);
-}
-
-/** One delivery pass, run to its end. */
-const deliveryPass = (page: Page): Promise<void> =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        type Pass = { subscribe(o: { error: (e: unknown) => void; complete: () => void }): unknown };
-        const delivery = window.kovraDev!.get<{ pass(): Pass }>('delivery');
-        delivery.pass().subscribe({ error: reject, complete: resolve });
-      }),
+  await addBacklogRows(
+    page,
+    arrays.map((statements): NewBacklogRow => [COURSE_ID, `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify(statements), `backlog-${randomUUID()}`]),
   );
+}
 
 const ids = (statements: Array<Record<string, unknown>>): unknown[] => statements.map((s) => s['id']);
 const rowIds = async (page: Page): Promise<unknown[]> => (await backlog(page)).map((r) => (JSON.parse(r.data) as Array<{ id: string }>)[0]!.id);
@@ -107,23 +78,29 @@ describe('the offline road', () => {
   let sandbox: Sandbox;
   let host: TestHost;
   let browser: Browser;
+  let journey: Journey | undefined;
   let page: Page;
+  /** Set once the course is on the device with its launch link stored. */
+  let courseReady: Promise<void> | undefined;
+
+  /** What the later journeys need of the first, so that each may also run alone. */
+  const courseOnDevice = (): Promise<void> =>
+    (courseReady ??= (async () => {
+      const flow = await downloadFlow(page, sandbox.demo.email, COURSE_ID, 'add');
+      if (flow.result !== true) throw new Error(`the course could not be downloaded: ${flow.error ?? 'no result'}`);
+      await storeLaunchLink(page, sandbox.demo.email, COURSE_ID);
+    })());
 
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
+    ({ sandbox, host, browser } = journey = await startJourney());
     sandbox.clearStatements();
-    host = await startTestHost();
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
     page = await (await browser.newContext()).newPage();
     await openApp(page, host);
     await signIn(page, sandbox.demo);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
+    await journey?.close();
   });
 
   it('downloads a course, runs it offline, keeps its statements and delivers each once when back online', async () => {
@@ -140,6 +117,7 @@ describe('the offline road', () => {
     expect(link.port).toBe(new URL(host.contentUrl).port);
     expect(link.pathname).toBe('/tincan.html');
     expect(link.searchParams.get('courseId')).toBe(COURSE_ID);
+    courseReady = Promise.resolve();
 
     host.context.network.simulate({ type: 'none' });
     await expect.poll(() => connectionType(page)).toBe('none');
@@ -168,6 +146,7 @@ describe('the offline road', () => {
   });
 
   it('ignores statement messages from any window but the course frame', async () => {
+    await courseOnDevice();
     host.context.network.simulate({ type: 'none' });
     await expect.poll(() => connectionType(page)).toBe('none');
     const before = (await backlog(page)).length;
@@ -286,6 +265,7 @@ describe('the offline road', () => {
   });
 
   it('fails an update whose package breaks off half-way and leaves the course as it was', async () => {
+    await courseOnDevice();
     const launchFile = join(host.dataDir, 'Content', COURSE_ID, 'tincan.html');
     const before = readFileSync(launchFile);
     sandbox.setFault('download-half', 1);

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import * as tls from 'node:tls';
 import type { Browser, Page } from 'playwright-core';
 import { openApp, startTestHost, type TestHost } from '../../e2e/support/app-host';
+import { addBacklogRows, backlog, connectionType, deliveryPass, type NewBacklogRow } from '../../e2e/support/backlog-drivers';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
 import { median } from '../support/median';
@@ -26,7 +27,6 @@ const ENVIRONMENT_FILE = join(ROOT, 'src', 'environments', 'environment.ts');
 const COURSE_ID = 'bench-delivery';
 
 type Statement = Record<string, unknown> & { id: string };
-type Row = [courseId: string, url: string, authorization: string, data: string, backlogId: string];
 
 interface Target {
   url: string;
@@ -87,34 +87,8 @@ async function openPage(browser: Browser, host: TestHost): Promise<Page> {
   });
   await openApp(page, host);
   await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
-  const type = await page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type);
-  if (type === 'none') throw new Error('the page sees no connection');
+  if ((await connectionType(page)) === 'none') throw new Error('the page sees no connection');
   return page;
-}
-
-/** Stores the rows in the page's backlog, outside any timing. */
-async function fillBacklog(page: Page, rows: Row[]): Promise<void> {
-  await page.evaluate(async (rows) => {
-    const logs = window.kovraDev!.get<{ add(values: unknown[]): Promise<unknown> }>(
-      'courseLogs',
-    );
-    for (const row of rows) await logs.add(row);
-  }, rows);
-}
-
-/** One delivery pass of the page, timed in the page; the rows left in the backlog afterwards. */
-async function deliveryPass(page: Page): Promise<{ ms: number; left: number }> {
-  return page.evaluate(async () => {
-    type Pass = { subscribe(observer: { complete(): void; error(err: unknown): void }): unknown };
-    const dev = window.kovraDev!;
-    const delivery = dev.get<{ pass(): Pass }>('delivery');
-    const logs = dev.get<{ getAll(): Promise<unknown[]> }>('courseLogs');
-    const clock = window.performance;
-    const start = clock.now();
-    await new Promise<void>((resolve, reject) => delivery.pass().subscribe({ complete: resolve, error: reject }));
-    const ms = clock.now() - start;
-    return { ms, left: (await logs.getAll()).length };
-  });
 }
 
 /** A TLS connection of its own, the leaf certificate's SHA-1 against the pin, then closed. */
@@ -179,11 +153,13 @@ async function plainLoop(target: Target, batch: Statement[]): Promise<number> {
 
 async function appRun(page: Page, sandbox: Sandbox, target: Target, batch: Statement[]): Promise<number> {
   sandbox.clearStatements();
-  await fillBacklog(
+  // Stored outside any timing; the pass is timed in the page.
+  await addBacklogRows(
     page,
-    batch.map((s): Row => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]),
+    batch.map((s): NewBacklogRow => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]),
   );
-  const { ms, left } = await deliveryPass(page);
+  const ms = await deliveryPass(page);
+  const left = (await backlog(page)).length;
   if (left > 0) throw new Error(`app: ${left} of ${batch.length} rows are still in the backlog after the pass`);
   expectStored(sandbox, batch, 'app');
   return ms;
