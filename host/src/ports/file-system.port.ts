@@ -1,28 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
-import { basename, dirname, join, posix } from 'node:path';
-import type { Readable } from 'node:stream';
+import { mkdir, open, readdir, rm, stat, statfs } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import type { BridgeNames, ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 import { PortError } from './port-error';
 import { resolveInside } from './safe-path';
+import { recoverContentFolder, STAGING_PREFIX, swap } from './staged-swap';
+import { entryFailure, openEntry, openZip, planEntries, readEntries, reasonOf } from './zip-archive';
 
 export type { ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 
 /** Largest block one write hands to the disk. */
 export const MAX_WRITE_BYTES: BridgeNames['maxWriteBytes'] = 5_000_000;
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-/** Unpacking happens in a hidden sibling folder, so a refused archive leaves nothing behind. */
-const STAGING_PREFIX = '.unzip-';
-/** An old folder moved aside during a swap: `<prefix><random><mark><its own name>`. */
-const ASIDE_MARK = '-old-';
-/** What a download writes into before the whole body has arrived (see the pinned request). */
-const PARTIAL_SUFFIX = '.part';
 
 function fsError(err: unknown, what: string): never {
   if (err instanceof PortError) throw err;
@@ -32,146 +25,6 @@ function fsError(err: unknown, what: string): never {
 
 function kindOf(isDirectory: boolean, isFile: boolean): EntryKind | null {
   return isDirectory ? 'directory' : isFile ? 'file' : null;
-}
-
-const lowLevelName = (yauzl as unknown as {
-  getFileNameLowLevel(flags: number, raw: Buffer, extra: Entry['extraFields'], strict: boolean): string;
-}).getFileNameLowLevel;
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * The entry's name: UTF-8 when the archive says so (flag bit 11 or a Unicode path field), and
- * also when the raw bytes are valid UTF-8 (what zip tools on Linux and macOS write without the
- * flag); otherwise the old DOS code page.
- */
-function entryName(entry: Entry): string {
-  const raw = entry.fileName as unknown as Buffer;
-  const marked = (entry.generalPurposeBitFlag & 0x800) !== 0 || entry.extraFields.some((f) => f.id === 0x7075);
-  if (!marked) {
-    try {
-      return strictUtf8.decode(raw);
-    } catch {
-      // not UTF-8: fall through to the code page
-    }
-  }
-  return lowLevelName(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
-}
-
-function openZip(path: string): Promise<ZipFile> {
-  return new Promise((resolve, reject) => {
-    // Names are decoded and checked here (entryName, planEntries), not by yauzl.
-    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
-      err ? reject(err) : resolve(zip),
-    );
-  });
-}
-
-function readEntries(zip: ZipFile): Promise<Entry[]> {
-  return new Promise((resolve, reject) => {
-    const entries: Entry[] = [];
-    zip.on('entry', (entry: Entry) => {
-      entries.push(entry);
-      zip.readEntry();
-    });
-    zip.once('end', () => resolve(entries));
-    zip.once('error', reject);
-    zip.readEntry();
-  });
-}
-
-function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))));
-}
-
-function refuse(name: string, why: string): never {
-  throw new PortError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 'UNSAFE_ARCHIVE');
-}
-
-function unsupported(name: string, why: string): never {
-  throw new PortError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 'UNSUPPORTED_ARCHIVE');
-}
-
-/** Stored and deflated: the two methods the extractor reads. */
-const SUPPORTED_METHODS: ReadonlySet<number> = new Set([0, 8]);
-
-interface PlannedEntry {
-  entry: Entry;
-  name: string;
-  path: string;
-  directory: boolean;
-}
-
-/**
- * Checks every entry before anything is written; one bad entry refuses the whole archive. Two
- * entries that land on one path, or a file where another entry needs a folder, are refused too.
- */
-function planEntries(entries: Entry[], target: string): PlannedEntry[] {
-  const plan = entries.map((entry): PlannedEntry => {
-    const name = entryName(entry);
-    if (name.includes('\0')) refuse(name, 'holds a NUL character');
-    if (name.includes('\\')) refuse(name, 'holds a backslash');
-    if (yauzl.validateFileName(name) !== null) refuse(name, 'leaves its folder');
-    const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
-    if (mode === S_IFLNK) refuse(name, 'is a symbolic link');
-    if (entry.isEncrypted()) refuse(name, 'is encrypted');
-    const normal = posix.normalize(name);
-    if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal) || normal.split('/').includes('..')) refuse(name, 'leaves its folder');
-    let path: string;
-    try {
-      path = resolveInside(target, name);
-    } catch {
-      refuse(name, 'leaves its folder');
-    }
-    const directory = path === target || name.endsWith('/');
-    if (directory && entry.uncompressedSize > 0) {
-      refuse(name, path === target ? 'names the course folder itself but holds bytes' : 'is a folder but holds bytes');
-    }
-    if (!directory && !SUPPORTED_METHODS.has(entry.compressionMethod)) {
-      unsupported(name, `uses compression method ${entry.compressionMethod}, which cannot be unpacked (only stored and deflated entries can)`);
-    }
-    return { entry, name, path, directory };
-  });
-
-  const files = new Map<string, string>();
-  const folders = new Set<string>();
-  for (const { name, path, directory } of plan) {
-    if (directory) folders.add(path);
-    else if (files.has(path)) refuse(name, 'appears twice');
-    else files.set(path, name);
-    for (let parent = dirname(path); parent.length > target.length; parent = dirname(parent)) folders.add(parent);
-  }
-  for (const [path, name] of files) {
-    if (folders.has(path)) refuse(name, 'is both a file and a folder');
-  }
-  if (files.size === 0) throw new PortError('the archive was not unpacked: it holds no files', 'EMPTY_ARCHIVE');
-  return plan;
-}
-
-/** What went wrong, without the host's paths that Node's own messages carry. */
-function reasonOf(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return code;
-  return (err as Error)?.message ?? String(err);
-}
-
-/** A failure while one entry is written, named by its cause and the entry. */
-function entryFailure(name: string, err: unknown): PortError {
-  const entry = JSON.stringify(name);
-  switch ((err as NodeJS.ErrnoException)?.code) {
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return new PortError(`the archive was not unpacked: the disk became full at entry ${entry}`, 'DISK_FULL');
-    case 'ENAMETOOLONG':
-      return new PortError(`the archive was not unpacked: entry ${entry} has a name too long for this disk`, 'NAME_TOO_LONG');
-    case 'EEXIST':
-    case 'ENOTDIR':
-    case 'EISDIR':
-      return new PortError(`the archive was not unpacked: entry ${entry} is both a file and a folder`, 'UNSAFE_ARCHIVE');
-    case undefined:
-      return new PortError(`the archive is damaged at entry ${entry}: ${reasonOf(err)}`, 'BAD_ARCHIVE');
-    default:
-      return new PortError(`the archive was not unpacked: entry ${entry} could not be written (${reasonOf(err)})`, 'WRITE_FAILED');
-  }
 }
 
 export interface UnpackLimits {
@@ -197,26 +50,6 @@ export const DEFAULT_UNPACK_LIMITS: UnpackLimits = {
 const megabytes = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MB`;
 
 /**
- * Puts `fresh` in the place of `target`. The old entry is only moved aside, so it is never half
- * removed, and it comes back when the new one cannot take its place.
- */
-async function swap(fresh: string, target: string): Promise<void> {
-  const aside = join(dirname(target), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}${ASIDE_MARK}${basename(target)}`);
-  let moved = true;
-  await rename(target, aside).catch((err: unknown) => {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    moved = false;
-  });
-  try {
-    await rename(fresh, target);
-  } catch (err) {
-    if (moved) await rename(aside, target).catch(() => undefined);
-    throw err;
-  }
-  if (moved) await rm(aside, { recursive: true, force: true }).catch(() => undefined);
-}
-
-/**
  * The app's content folder. Every path comes from the page and is taken relative to the folder;
  * the empty path names the folder itself.
  */
@@ -236,27 +69,7 @@ export class FileSystemPort {
    * back to its place when nothing took it.
    */
   async recover(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.root);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const path = join(this.root, name);
-      const aside = name.startsWith(STAGING_PREFIX) ? name.indexOf(ASIDE_MARK, STAGING_PREFIX.length) : -1;
-      try {
-        if (aside >= 0) {
-          const original = join(this.root, name.slice(aside + ASIDE_MARK.length));
-          const taken = await stat(original).then(() => true, () => false);
-          await (taken ? rm(path, { recursive: true, force: true }) : rename(path, original));
-        } else if (name.startsWith(STAGING_PREFIX) || name.endsWith(PARTIAL_SUFFIX)) {
-          await rm(path, { recursive: true, force: true });
-        }
-      } catch (err) {
-        console.error(`could not clear ${name} in the content folder: ${(err as Error).message}`);
-      }
-    }
+    await recoverContentFolder(this.root);
   }
 
   resolve(path: string): string {

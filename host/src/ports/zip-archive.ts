@@ -1,0 +1,149 @@
+// Reading a zip archive and planning its unpacking: every entry is checked before anything is written.
+import type { Readable } from 'node:stream';
+import { dirname, posix } from 'node:path';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { PortError } from './port-error';
+import { resolveInside } from './safe-path';
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+const lowLevelName = (yauzl as unknown as {
+  getFileNameLowLevel(flags: number, raw: Buffer, extra: Entry['extraFields'], strict: boolean): string;
+}).getFileNameLowLevel;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The entry's name: UTF-8 when the archive says so (flag bit 11 or a Unicode path field), and
+ * also when the raw bytes are valid UTF-8 (what zip tools on Linux and macOS write without the
+ * flag); otherwise the old DOS code page.
+ */
+function entryName(entry: Entry): string {
+  const raw = entry.fileName as unknown as Buffer;
+  const marked = (entry.generalPurposeBitFlag & 0x800) !== 0 || entry.extraFields.some((f) => f.id === 0x7075);
+  if (!marked) {
+    try {
+      return strictUtf8.decode(raw);
+    } catch {
+      // not UTF-8: fall through to the code page
+    }
+  }
+  return lowLevelName(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+}
+
+export function openZip(path: string): Promise<ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are decoded and checked here (entryName, planEntries), not by yauzl.
+    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
+      err ? reject(err) : resolve(zip),
+    );
+  });
+}
+
+export function readEntries(zip: ZipFile): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    zip.on('entry', (entry: Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+export function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))));
+}
+
+function refuse(name: string, why: string): never {
+  throw new PortError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 'UNSAFE_ARCHIVE');
+}
+
+function unsupported(name: string, why: string): never {
+  throw new PortError(`the archive was not unpacked: entry ${JSON.stringify(name)} ${why}`, 'UNSUPPORTED_ARCHIVE');
+}
+
+/** Stored and deflated: the two methods the extractor reads. */
+const SUPPORTED_METHODS: ReadonlySet<number> = new Set([0, 8]);
+
+export interface PlannedEntry {
+  entry: Entry;
+  name: string;
+  path: string;
+  directory: boolean;
+}
+
+/**
+ * Checks every entry before anything is written; one bad entry refuses the whole archive. Two
+ * entries that land on one path, or a file where another entry needs a folder, are refused too.
+ */
+export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
+  const plan = entries.map((entry): PlannedEntry => {
+    const name = entryName(entry);
+    if (name.includes('\0')) refuse(name, 'holds a NUL character');
+    if (name.includes('\\')) refuse(name, 'holds a backslash');
+    if (yauzl.validateFileName(name) !== null) refuse(name, 'leaves its folder');
+    const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
+    if (mode === S_IFLNK) refuse(name, 'is a symbolic link');
+    if (entry.isEncrypted()) refuse(name, 'is encrypted');
+    const normal = posix.normalize(name);
+    if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal) || normal.split('/').includes('..')) refuse(name, 'leaves its folder');
+    let path: string;
+    try {
+      path = resolveInside(target, name);
+    } catch {
+      refuse(name, 'leaves its folder');
+    }
+    const directory = path === target || name.endsWith('/');
+    if (directory && entry.uncompressedSize > 0) {
+      refuse(name, path === target ? 'names the course folder itself but holds bytes' : 'is a folder but holds bytes');
+    }
+    if (!directory && !SUPPORTED_METHODS.has(entry.compressionMethod)) {
+      unsupported(name, `uses compression method ${entry.compressionMethod}, which cannot be unpacked (only stored and deflated entries can)`);
+    }
+    return { entry, name, path, directory };
+  });
+
+  const files = new Map<string, string>();
+  const folders = new Set<string>();
+  for (const { name, path, directory } of plan) {
+    if (directory) folders.add(path);
+    else if (files.has(path)) refuse(name, 'appears twice');
+    else files.set(path, name);
+    for (let parent = dirname(path); parent.length > target.length; parent = dirname(parent)) folders.add(parent);
+  }
+  for (const [path, name] of files) {
+    if (folders.has(path)) refuse(name, 'is both a file and a folder');
+  }
+  if (files.size === 0) throw new PortError('the archive was not unpacked: it holds no files', 'EMPTY_ARCHIVE');
+  return plan;
+}
+
+/** What went wrong, without the host's paths that Node's own messages carry. */
+export function reasonOf(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return code;
+  return (err as Error)?.message ?? String(err);
+}
+
+/** A failure while one entry is written, named by its cause and the entry. */
+export function entryFailure(name: string, err: unknown): PortError {
+  const entry = JSON.stringify(name);
+  switch ((err as NodeJS.ErrnoException)?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new PortError(`the archive was not unpacked: the disk became full at entry ${entry}`, 'DISK_FULL');
+    case 'ENAMETOOLONG':
+      return new PortError(`the archive was not unpacked: entry ${entry} has a name too long for this disk`, 'NAME_TOO_LONG');
+    case 'EEXIST':
+    case 'ENOTDIR':
+    case 'EISDIR':
+      return new PortError(`the archive was not unpacked: entry ${entry} is both a file and a folder`, 'UNSAFE_ARCHIVE');
+    case undefined:
+      return new PortError(`the archive is damaged at entry ${entry}: ${reasonOf(err)}`, 'BAD_ARCHIVE');
+    default:
+      return new PortError(`the archive was not unpacked: entry ${entry} could not be written (${reasonOf(err)})`, 'WRITE_FAILED');
+  }
+}
