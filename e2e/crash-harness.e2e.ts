@@ -73,7 +73,7 @@ function statement(): Record<string, unknown> {
   };
 }
 
-type Dev = { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } };
+type Service = Record<string, (...args: unknown[]) => unknown>;
 
 describe('the host killed at chosen moments', () => {
   const random = prng(SEED);
@@ -97,7 +97,7 @@ describe('the host killed at chosen moments', () => {
   async function whenReady(address: string): Promise<void> {
     await page.goto(address);
     await page.waitForSelector('html[data-app-ready]', { timeout: 20_000 });
-    const type = await page.evaluate(() => ((window as unknown as Dev).kovraDev.get('network') as unknown as { type: string }).type);
+    const type = await page.evaluate(() => (window.kovraDev!.get<Service>('network') as unknown as { type: string }).type);
     if (type === 'none') {
       // A machine without a network: the host's test controls stand in for one.
       await page.evaluate(async () => {
@@ -118,7 +118,7 @@ describe('the host killed at chosen moments', () => {
     if (!home) await signIn(page, sandbox.demo);
     // Record each statement whose backlog write succeeded, as the viewer's writes resolve.
     await page.evaluate(() => {
-      const logs = (window as unknown as Dev).kovraDev.get('courseLogs');
+      const logs = window.kovraDev!.get<Service>('courseLogs');
       const seen: string[] = [];
       (window as unknown as { acceptedIds: string[] }).acceptedIds = seen;
       for (const name of ['add', 'updateOrAdd']) {
@@ -144,13 +144,13 @@ describe('the host killed at chosen moments', () => {
         async ({ email, courseId }) => {
           type Subscribable<T> = { subscribe(o: { next?: (v: T) => void; error?: (e: unknown) => void; complete?: () => void }): unknown };
           const signal = (window as unknown as { crashSignal(name: string): void }).crashSignal;
-          const dev = (window as unknown as Dev).kovraDev;
-          const tokens = dev.get('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
-          const storage = dev.get('storage') as unknown as { get(key: string): string };
+          const dev = window.kovraDev!;
+          const tokens = dev.get<Service>('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
+          const storage = dev.get<Service>('storage') as unknown as { get(key: string): string };
           await new Promise((resolve, reject) => tokens.downloadToken().subscribe({ error: reject, complete: () => resolve(undefined) }));
           const course = (JSON.parse(storage.get(email)) as Array<{ id: string; server: string }>).find((c) => c.id === courseId)!;
           const url = tokens.token.zipUrl.replace(':serverId', course.server).replace(':courseId', course.id);
-          const action = (await (dev.get('courses')['exists']!(courseId) as Promise<boolean>)) ? 'update' : 'add';
+          const action = (await (dev.get<Service>('courses')['exists']!(courseId) as Promise<boolean>)) ? 'update' : 'add';
           let unzipping = false;
           const progress = {
             value: { progress: 0, init: false, downloading: false, unzipping: false, started: true } as unknown,
@@ -164,7 +164,7 @@ describe('the host killed at chosen moments', () => {
           };
           signal('started');
           await new Promise((resolve, reject) =>
-            (dev.get('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<unknown>).subscribe({
+            (dev.get<Service>('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<unknown>).subscribe({
               error: reject,
               complete: () => resolve(undefined),
             }),
@@ -180,22 +180,22 @@ describe('the host killed at chosen moments', () => {
   const after = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
   async function ensureSmallCourse(): Promise<void> {
-    const stored = await page.evaluate((id) => (window as unknown as Dev).kovraDev.get('courses')['exists']!(id) as Promise<boolean>, SMALL);
+    const stored = await page.evaluate((id) => window.kovraDev!.get<Service>('courses')['exists']!(id) as Promise<boolean>, SMALL);
     if (stored && existsSync(join(dataDir, 'Content', SMALL, 'tincan.html'))) return;
     // A sign-out cut off between removing the content and the course rows leaves rows without folders.
     const action = stored ? 'update' : 'add';
     const done = await page.evaluate(
       async ({ email, courseId, action }) => {
         type Subscribable<T> = { subscribe(o: { error?: (e: unknown) => void; complete?: () => void }): unknown };
-        const dev = (window as unknown as Dev).kovraDev;
-        const tokens = dev.get('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
-        const storage = dev.get('storage') as unknown as { get(key: string): string };
+        const dev = window.kovraDev!;
+        const tokens = dev.get<Service>('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
+        const storage = dev.get<Service>('storage') as unknown as { get(key: string): string };
         await new Promise((resolve, reject) => tokens.downloadToken().subscribe({ error: reject, complete: () => resolve(undefined) }));
         const course = (JSON.parse(storage.get(email)) as Array<{ id: string; server: string }>).find((c) => c.id === courseId)!;
         const url = tokens.token.zipUrl.replace(':serverId', course.server).replace(':courseId', course.id);
         const progress = { value: {} as unknown, next(value: unknown) { this.value = value; } };
         return new Promise<string>((resolve) =>
-          (dev.get('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<unknown>).subscribe({
+          (dev.get<Service>('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<unknown>).subscribe({
             error: (err) => resolve(`the download of ${courseId} failed: ${String((err as Error)?.message ?? err)}`),
             complete: () => resolve('done'),
           }),
@@ -236,7 +236,7 @@ describe('the host killed at chosen moments', () => {
           return [SMALL, lrsTerms.url, lrsTerms.authorization, JSON.stringify([s]), `crash-${String(s['id'])}`];
         });
         await page.evaluate(async (rows) => {
-          const logs = (window as unknown as Dev).kovraDev.get('courseLogs');
+          const logs = window.kovraDev!.get<Service>('courseLogs');
           for (const row of rows) await logs['add']!(row);
         }, rows);
         if (phase === 'delivery-after-answer') {
@@ -257,10 +257,10 @@ describe('the host killed at chosen moments', () => {
               else setTimeout(kill, lateMs);
             });
           });
-          await page.evaluate(() => (window as unknown as Dev).kovraDev.get('delivery')['sendNow']!());
+          await page.evaluate(() => window.kovraDev!.get<Service>('delivery')['sendNow']!());
           await Promise.race([stored, after(5_000)]);
         } else {
-          await page.evaluate(() => (window as unknown as Dev).kovraDev.get('delivery')['sendNow']!());
+          await page.evaluate(() => window.kovraDev!.get<Service>('delivery')['sendNow']!());
           await after(random() * 30 * rows.length);
         }
         break;
@@ -384,9 +384,9 @@ describe('the host killed at chosen moments', () => {
       }
     }
     // Once running without kills, the backlog drains into the LRS and nothing accepted is missing.
-    await page.evaluate(() => (window as unknown as Dev).kovraDev.get('delivery')['sendNow']!());
+    await page.evaluate(() => window.kovraDev!.get<Service>('delivery')['sendNow']!());
     await expect
-      .poll(async () => page.evaluate(() => ((window as unknown as Dev).kovraDev.get('courseLogs')['count']!() as Promise<number>)), {
+      .poll(async () => page.evaluate(() => (window.kovraDev!.get<Service>('courseLogs')['count']!() as Promise<number>)), {
         timeout: 30_000,
       })
       .toBe(0);

@@ -10,10 +10,10 @@ import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
 import { startPinnedSandbox } from './support/pinned-sandbox';
 
-type Dev = { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => unknown> } };
+type Service = Record<string, (...args: unknown[]) => unknown>;
 
 const waiting = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as Dev).kovraDev.get('courseLogs')['count']!() as Promise<number>);
+  page.evaluate(() => window.kovraDev!.get<Service>('courseLogs')['count']!() as Promise<number>);
 
 describe('a backlog row whose authorization was sealed with a data key that is gone', () => {
   let sandbox: Sandbox;
@@ -36,7 +36,7 @@ describe('a backlog row whose authorization was sealed with a data key that is g
   });
 
   const connectionType = (page: Page): Promise<string> =>
-    page.evaluate(() => ((window as unknown as Dev).kovraDev.get('network') as unknown as { type: string }).type);
+    page.evaluate(() => (window.kovraDev!.get<Service>('network') as unknown as { type: string }).type);
 
   async function open(): Promise<{ host: TestHost; page: Page }> {
     const host = await startTestHost({ dataDir: join(root, 'data'), keysDir: join(root, 'keys') });
@@ -62,7 +62,7 @@ describe('a backlog row whose authorization was sealed with a data key that is g
     };
     const authorization = `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`;
     await first.page.evaluate(
-      (row) => (window as unknown as Dev).kovraDev.get('courseLogs')['add']!(row),
+      (row) => window.kovraDev!.get<Service>('courseLogs')['add']!(row),
       ['intro-safety', `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify([statement]), 'lost-key-row'],
     );
     await first.page.context().close();
@@ -72,7 +72,7 @@ describe('a backlog row whose authorization was sealed with a data key that is g
     rmSync(join(root, 'keys'), { recursive: true, force: true });
     const second = await open();
     await expect.poll(() => waiting(second.page)).toBe(1);
-    await second.page.evaluate(() => (window as unknown as Dev).kovraDev.get('delivery')['sendNow']!());
+    await second.page.evaluate(() => window.kovraDev!.get<Service>('delivery')['sendNow']!());
     await second.page.waitForTimeout(1500);
     expect(await waiting(second.page)).toBe(1);
     expect(sandbox.statements()).toEqual([]);

@@ -10,7 +10,7 @@ import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 const es = catalogue('es');
 const en = catalogue('en');
 
-type Dev = { kovraDev: { get(name: string): Record<string, (...args: unknown[]) => Promise<unknown>> } };
+type Service = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const outbox = (page: Page) => ({
   waiting: () => page.locator('app-settings app-outbox .outbox-waiting').textContent(),
@@ -44,7 +44,7 @@ describe('the outbox on the settings screen', () => {
 
   it('shows what waits and what the last pass met, and sends on "Send now", in both languages', async () => {
     // A navigation inside the running app, as the settings tab makes it.
-    await page.evaluate(() => (window as unknown as Dev).kovraDev.get('router')['navigateByUrl']!('/tabs/settings'));
+    await page.evaluate(() => window.kovraDev!.get<Service>('router')['navigateByUrl']!('/tabs/settings'));
     const box = outbox(page);
     await expect.poll(box.waiting).toBe(es['outbox.waiting.none']);
     expect(await box.last()).toBe(es['outbox.last.none']);
@@ -58,7 +58,7 @@ describe('the outbox on the settings screen', () => {
       `outbox-${n}`,
     ]);
     await page.evaluate(async (rows) => {
-      for (const row of rows) await (window as unknown as Dev).kovraDev.get('courseLogs')['add']!(row);
+      for (const row of rows) await window.kovraDev!.get<Service>('courseLogs')['add']!(row);
     }, rows);
     await expect.poll(box.waiting).toBe(es['outbox.waiting']!.replace('{{count}}', '2'));
 

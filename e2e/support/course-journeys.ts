@@ -4,7 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 export async function acceptTerms(page: Page): Promise<void> {
   await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
   await page.evaluate(async () => {
-    const settings = (window as unknown as { kovraDev: { get(name: string): { update(name: string, value: string): Promise<boolean> } } }).kovraDev.get('settings');
+    const settings = window.kovraDev!.get<{ update(name: string, value: string): Promise<boolean> }>('settings');
     if (!(await settings.update('eulaAccepted', 'true'))) throw new Error('the terms could not be marked as accepted');
   });
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { Course } from '../../account/models/course.model';
+import type { Course } from '../../content/course.model';
 import { AuthService } from '../../account/auth.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { CourseService } from '../../content/course.service';
