@@ -2,8 +2,6 @@ import type { Routes } from '@angular/router';
 import { authGuard } from './account/auth.guard';
 import { openCourseLink } from './notifications/open-course.guard';
 
-const titled = () => import('./shell/placeholder/titled-page.component').then((m) => m.TitledPageComponent);
-
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'login', loadComponent: () => import('./account/login/login.page').then((m) => m.LoginPage) },
