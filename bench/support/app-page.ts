@@ -1,0 +1,48 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** Resource timing entries a page keeps: enough for every bridge call of a benchmark. */
+const TIMING_BUFFER = 200_000;
+
+/**
+ * A new page of `context` (or of a fresh one of `browser`) opened at the app's launch address,
+ * once the ready flag is set. The page keeps resource timings of every request it makes.
+ */
+export async function openApp(target: Browser | BrowserContext, url: string, options: { waitReady?: boolean } = {}): Promise<Page> {
+  const page = await target.newPage();
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.addInitScript(`performance.setResourceTimingBufferSize(${TIMING_BUFFER})`);
+  page.on('console', (message) => {
+    const where = message.location().url;
+    // The build ships no favicon; anything else the page reports as an error is shown.
+    if (message.type() === 'error' && !where.endsWith('/favicon.ico')) console.error(`page: ${message.text()} ${where}`);
+  });
+  await page.goto(url);
+  if (options.waitReady !== false) await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
+  return page;
+}
+
+export interface BridgeTiming {
+  /** The bridge call's path, e.g. "fs/stat". */
+  call: string;
+  start: number;
+  /** Request sent, first byte of the answer, last byte of the answer (the page's clock). */
+  requestStart: number;
+  responseStart: number;
+  end: number;
+}
+
+/** Resource timings of the page's bridge calls that began at or after `since` (the page's clock). */
+export function bridgeTimings(page: Page, since = 0): Promise<BridgeTiming[]> {
+  return page.evaluate((since) => {
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.startTime >= since && new URL(e.name).pathname.startsWith('/bridge/'))
+      .map((e) => ({
+        call: new URL(e.name).pathname.slice('/bridge/'.length),
+        start: e.startTime,
+        requestStart: e.requestStart,
+        responseStart: e.responseStart,
+        end: e.responseEnd,
+      }));
+  }, since);
+}
