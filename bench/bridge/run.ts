@@ -111,12 +111,12 @@ async function main(): Promise<void> {
   const host = await startTestHost();
   const browser = await launchBrowser();
   try {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(browser, host);
     await portCalls(page, WARM_UP);
     const { times, since } = await portCalls(page, CALLS);
     const timings = await bridgeTimings(page, since);
     const bare = await bareFetches(page, CALLS);
-    const headers = { 'Content-Type': 'application/json', 'X-Bridge-Secret': host.secret };
+    const headers = { 'Content-Type': 'application/json', ...(await host.bridgeHeaders()) };
     const node = await nodeCalls(`${host.url}bridge/${ROUTE}`, headers, CALLS);
     const bareNode = await bareServer();
     const loopback = await nodeCalls(bareNode.url, headers, CALLS).finally(() => bareNode.close());

@@ -80,7 +80,7 @@ function expectStored(sandbox: Sandbox, sent: Statement[], label: string): void 
   }
 }
 
-async function openApp(browser: Browser, host: TestHost): Promise<Page> {
+async function openPage(browser: Browser, host: TestHost): Promise<Page> {
   const page = await openAppPage(browser, host);
   const type = await page.evaluate(() => (window as unknown as { kovraDev: { get(name: string): { type: string } } }).kovraDev.get('network').type);
   if (type === 'none') throw new Error('the page sees no connection');
@@ -252,7 +252,7 @@ async function main(): Promise<void> {
     host = await startTestHost({ dataDir: join(dir, 'host'), keysDir: join(dir, 'keys') });
     host.context.network.simulate({ type: 'wifi' });
     browser = await launchBrowser();
-    const page = await openApp(browser, host);
+    const page = await openPage(browser, host);
 
     // Warm-up of both, then alternate so that drift of the machine hits both alike.
     await appRun(page, sandbox, target, statements(WARM_UP));

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
       // is a first start (creation script) and the rest are later starts (update + upgrade checks).
       const context = await browser.newContext();
       await context.addInitScript(OBSERVE_LONG_TASKS);
-      const page = await openApp(context, host.url);
+      const page = await openApp(context, host);
       const timings = await page.evaluate(() => {
         const ready = Number(document.documentElement.dataset['appReady']);
         const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;

@@ -1,13 +1,20 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openApp as openWithLaunchAddress } from '../../e2e/support/app-host';
+import type { RunningHost } from '../../host/src/server';
 
 /** Resource timing entries a page keeps: enough for every bridge call of a benchmark. */
 const TIMING_BUFFER = 200_000;
 
 /**
- * A new page of `context` (or of a fresh one of `browser`) opened at the app's launch address,
- * once the ready flag is set. The page keeps resource timings of every request it makes.
+ * A new page of `context` (or of a fresh one of `browser`) opened as a learner opens the app: with
+ * the launch address of `host` (a running host, or the address a host process printed), once the
+ * ready flag is set. The page keeps resource timings of every request it makes.
  */
-export async function openApp(target: Browser | BrowserContext, url: string, options: { waitReady?: boolean } = {}): Promise<Page> {
+export async function openApp(
+  target: Browser | BrowserContext,
+  host: RunningHost | string,
+  options: { waitReady?: boolean } = {},
+): Promise<Page> {
   const page = await target.newPage();
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
@@ -17,7 +24,8 @@ export async function openApp(target: Browser | BrowserContext, url: string, opt
     // The build ships no favicon; anything else the page reports as an error is shown.
     if (message.type() === 'error' && !where.endsWith('/favicon.ico')) console.error(`page: ${message.text()} ${where}`);
   });
-  await page.goto(url);
+  if (typeof host === 'string') await page.goto(host);
+  else await openWithLaunchAddress(page, host);
   if (options.waitReady !== false) await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
   return page;
 }

@@ -34,7 +34,7 @@ async function bridgeUnzip(bare: BareHost, source: string, target: string): Prom
   const start = performance.now();
   const response = await fetch(`${bare.host.url}bridge/fs/unzip`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': bare.host.secret },
+    headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': bare.host.secret, Cookie: bare.own['cookie']! },
     body: JSON.stringify({ source, target }),
   });
   if (!response.ok) throw new Error(`fs/unzip answered ${response.status}: ${await response.text()}`);
