@@ -7,6 +7,8 @@ import { startTestHost } from '../../e2e/support/app-host';
 import { openApp } from '../support/app-page';
 import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
+import { bundleContents } from './bundle-contents';
+import { profileMainThread, type MainThreadTime } from './main-thread';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
 // The connectivity step and the deep-link step wait 1000 ms each.
@@ -41,6 +43,8 @@ async function main(): Promise<void> {
   const firstStart: number[] = [];
   const laterStart: number[] = [];
   const split: StartTimings[] = [];
+  let mainThread: MainThreadTime | undefined;
+  let profiledUntil = '';
   try {
     for (let i = 0; i < RUNS; i++) {
       // A fresh browser context has empty page storage; the host's database persists, so run 0
@@ -78,6 +82,23 @@ async function main(): Promise<void> {
       if (i > 0) split.push(timings);
       await context.close();
     }
+    // One more later start under a sampling profiler (which slows it down): where the main thread
+    // works before the connectivity step begins its wait, i.e. once the content-folder step's last
+    // call (fs/stat) has answered; up to the ready flag when no such request shows.
+    const context = await browser.newContext();
+    let stop: (() => Promise<MainThreadTime>) | undefined;
+    let stopped: Promise<MainThreadTime> | undefined;
+    await openApp(context, host, {
+      beforeOpen: async (page) => {
+        stop = await profileMainThread(page);
+        page.on('requestfinished', (request) => {
+          if (!stopped && new URL(request.url()).pathname === '/bridge/fs/stat') stopped = stop!();
+        });
+      },
+    });
+    profiledUntil = stopped ? 'the content-folder step' : 'the ready flag';
+    mainThread = await (stopped ?? stop!());
+    await context.close();
   } finally {
     await browser.close();
     await host.dispose();
@@ -113,6 +134,16 @@ async function main(): Promise<void> {
     const sample = split[Math.floor(split.length / 2)]!;
     console.log('  requests of one later start after the scripts (start→end):');
     for (const r of sample.requests) console.log(`    ${r.name.padEnd(28)} ${r.start.toFixed(0)}→${r.end.toFixed(0)}`);
+  }
+  if (mainThread) {
+    const contents = bundleContents();
+    console.log(
+      `main thread of one profiled later start, self time up to ${profiledUntil}: busy ${mainThread.busy.toFixed(0)} ms of ${mainThread.total.toFixed(0)} ms`,
+    );
+    for (const s of mainThread.byScript.filter((s) => s.script !== '(idle)').slice(0, 8)) {
+      const what = contents.get(s.script);
+      console.log(`  ${s.script.padEnd(22)} ${s.ms.toFixed(0).padStart(4)} ms${what ? ` (${what})` : ''}`);
+    }
   }
   const overhead = median(laterStart.length > 0 ? laterStart : firstStart) - DESIGNED_WAIT_MS;
   writeFigures('startup', [{ name: 'ready flag beyond the designed waits', value: overhead, unit: 'ms', goal: { atMost: 150 } }]);

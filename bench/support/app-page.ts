@@ -13,9 +13,10 @@ const TIMING_BUFFER = 200_000;
 export async function openApp(
   target: Browser | BrowserContext,
   host: RunningHost | string,
-  options: { waitReady?: boolean } = {},
+  options: { waitReady?: boolean; beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<Page> {
   const page = await target.newPage();
+  await options.beforeOpen?.(page);
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.addInitScript(`performance.setResourceTimingBufferSize(${TIMING_BUFFER})`);
