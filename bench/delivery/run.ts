@@ -16,13 +16,16 @@ import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
 import { bridgeTimings, openApp as openAppPage, type BridgeTiming } from '../support/app-page';
+import { bundleContents } from '../support/bundle-contents';
 import { writeFigures } from '../support/figures';
+import { profileMainThread, type MainThreadTime } from '../support/main-thread';
 import { median } from '../support/median';
 import { measureRowCommit } from './row-commit';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const STATEMENTS = Number(process.env['BENCH_STATEMENTS'] ?? 1000);
 const WARM_UP = Math.min(50, STATEMENTS);
+const PROFILED = Math.min(200, STATEMENTS);
 const ROOT = join(__dirname, '..', '..');
 const APP_DIR = join(ROOT, 'dist', 'app', 'browser');
 const PINNED_TLS = join(ROOT, '.data', 'sandbox', 'tls');
@@ -189,13 +192,21 @@ async function keepAliveLoop(target: Target, batch: Statement[]): Promise<number
   }
 }
 
-async function appRun(page: Page, sandbox: Sandbox, target: Target, batch: Statement[]): Promise<{ ms: number; calls: BridgeTiming[] }> {
+async function appRun(
+  page: Page,
+  sandbox: Sandbox,
+  target: Target,
+  batch: Statement[],
+  profile?: (stop: Promise<MainThreadTime>) => void,
+): Promise<{ ms: number; calls: BridgeTiming[] }> {
   sandbox.clearStatements();
   await fillBacklog(
     page,
     batch.map((s): Row => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]),
   );
+  const stop = profile ? await profileMainThread(page) : undefined;
   const { ms, left, since } = await deliveryPass(page);
+  if (stop) profile!(stop());
   if (left > 0) throw new Error(`app: ${left} of ${batch.length} rows are still in the backlog after the pass`);
   expectStored(sandbox, batch, 'app');
   const calls = (await bridgeTimings(page, since)).filter((c) => c.start <= since + ms);
@@ -282,6 +293,19 @@ async function main(): Promise<void> {
     console.log(`ratio app / plain ${(a / p).toFixed(2)}, app / keep-alive ${(a / k).toFixed(2)}`);
     console.log('bridge calls of the first measured pass (resource timings of the page):');
     for (const l of split) console.log(l);
+    // One more pass under a sampling profiler (which slows it down): is the page busy or waiting?
+    let profiled: Promise<MainThreadTime> | undefined;
+    await appRun(page, sandbox, target, statements(PROFILED), (stop) => (profiled = stop));
+    const thread = await profiled!;
+    const contents = bundleContents();
+    console.log(
+      `page main thread during a profiled pass of ${PROFILED} statements: busy ${(thread.busy / PROFILED).toFixed(2)} ms` +
+        ` of ${(thread.total / PROFILED).toFixed(2)} ms a statement, by script:`,
+    );
+    for (const t of thread.byScript.filter((t) => t.script !== '(idle)').slice(0, 6)) {
+      const what = contents.get(t.script);
+      console.log(`  ${t.script.padEnd(22)} ${(t.ms / PROFILED).toFixed(2)} ms a statement${what ? ` (${what})` : ''}`);
+    }
     const commit = measureRowCommit(tmpdir());
     console.log(
       `one row's DELETE committed alone: ${commit.hostPort.toFixed(2)} ms through the host's database port (its default journal),` +

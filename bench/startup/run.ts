@@ -7,8 +7,8 @@ import { startTestHost } from '../../e2e/support/app-host';
 import { openApp } from '../support/app-page';
 import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
-import { bundleContents } from './bundle-contents';
-import { profileMainThread, type MainThreadTime } from './main-thread';
+import { bundleContents } from '../support/bundle-contents';
+import { profileMainThread, type MainThreadTime } from '../support/main-thread';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
 // The connectivity step and the deep-link step wait 1000 ms each.
