@@ -48,9 +48,13 @@ async function main(): Promise<void> {
     const start = performance.now();
     const code = await run(name);
     console.log(`(${name}: ${((performance.now() - start) / 1000).toFixed(0)} s)`);
-    if (code !== 0 || !existsSync(resultFile(name))) {
+    if (code !== 0) {
       failed++;
       rows.push([name, '', '', '', `did not run (exit ${code})`]);
+      continue;
+    }
+    if (!existsSync(resultFile(name))) {
+      rows.push([name, '', '', '', 'wrote no figures']);
       continue;
     }
     const { figures } = JSON.parse(readFileSync(resultFile(name), 'utf8')) as BenchmarkFigures;
@@ -67,7 +71,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\n${table(rows)}\n`);
-  console.log(`${names.length - failed} of ${names.length} benchmarks ran; ${short} figures fall short of their goal`);
+  console.log(`${names.length - failed} of ${names.length} benchmarks ran; figures short of their goal: ${short}`);
   // Falling short is a finding, not a failure; a benchmark that could not run is.
   if (failed > 0) process.exit(1);
 }
