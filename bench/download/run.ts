@@ -17,6 +17,7 @@ import { bridgeTimings, openApp, type BridgeTiming } from '../support/app-page';
 import { startBuildSandbox } from '../support/build-sandbox';
 import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
+import { timeTransfers, type TransferTimes } from './transfer';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const MB = 1024 * 1024;
@@ -124,6 +125,7 @@ interface Round {
   unzip: number;
   toolPeakKb: number;
   moduleUnpack: number;
+  transfer: TransferTimes | null;
   /** The page's bridge calls during the flow, in ms after the flow began. */
   calls: BridgeTiming[];
 }
@@ -169,6 +171,9 @@ async function round(ctx: Context, action: 'add' | 'update'): Promise<Round> {
   await new FileSystemPort(modules).unzip('package.zip', 'course', () => undefined);
   const moduleUnpack = performance.now() - start;
   rmSync(modules, { recursive: true, force: true });
+  mkdirSync(modules, { recursive: true });
+  const transfer = await timeTransfers(url, token, sandbox.fingerprints.sha1, modules);
+  rmSync(modules, { recursive: true, force: true });
 
   return {
     app: flow.ms,
@@ -181,6 +186,7 @@ async function round(ctx: Context, action: 'add' | 'update'): Promise<Round> {
     unzip: unzip.ms,
     toolPeakKb: Math.max(curl.peakKb, unzip.peakKb),
     moduleUnpack,
+    transfer,
     calls: calls.map((c) => ({ ...c, start: c.start - since, requestStart: c.requestStart - since, responseStart: c.responseStart - since, end: c.end - since })),
   };
 }
@@ -198,6 +204,14 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
   );
   console.log(`curl -o + unzip    ${tools.toFixed(0)} ms = download ${m((r) => r.curl).toFixed(0)} ms + unpack ${m((r) => r.unzip).toFixed(0)} ms`);
   console.log(`host module alone  unpack ${m((r) => r.moduleUnpack).toFixed(0)} ms (the content-folder unpacking of curl's copy; no page, no bridge)`);
+  const transfers = rounds.map((r) => r.transfer).filter((t): t is TransferTimes => t !== null);
+  if (transfers.length > 0) {
+    const t = (pick: (x: TransferTimes) => number): string => `${median(transfers.map(pick)).toFixed(0)} ms`;
+    console.log(
+      `download alone    in a Node process of its own: https.get piped to a file ${t((x) => x.plain)},` +
+        ` the host's pinned request to a file ${t((x) => x.pinned)}, with a line made of each of its ${transfers[0]!.events} progress events ${t((x) => x.pinnedWithLines)}`,
+    );
+  }
   console.log(`ratio app / tools  ${(app / tools).toFixed(2)}`);
   // From the page's resource timings, ms after the token was asked for.
   const calls = rounds[0]!.calls.map((c) => `${c.call} ${c.start.toFixed(0)}→${c.end.toFixed(0)}`);
