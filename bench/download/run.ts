@@ -208,7 +208,7 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
   if (transfers.length > 0) {
     const t = (pick: (x: TransferTimes) => number): string => `${median(transfers.map(pick)).toFixed(0)} ms`;
     console.log(
-      `download alone    in a Node process of its own: https.get piped to a file ${t((x) => x.plain)},` +
+      `download alone     in a Node process of its own: https.get read and dropped ${t((x) => x.drained)}, piped to a file ${t((x) => x.plain)},` +
         ` the host's pinned request to a file ${t((x) => x.pinned)}, with a line made of each of its ${transfers[0]!.events} progress events ${t((x) => x.pinnedWithLines)}`,
     );
   }

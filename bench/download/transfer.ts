@@ -1,5 +1,5 @@
 // The download alone, in a Node process of its own (the sandbox answers from the benchmark's):
-// a plain https GET piped to a file, the host's compiled pinned request saving to a file, and the
+// a plain https GET read and dropped, the same piped to a file, the host's compiled pinned request saving to a file, and the
 // same with a listener that turns every progress event into a line, as the bridge route does.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,6 +8,8 @@ import { join } from 'node:path';
 const COMPILED_NET = join(__dirname, '..', '..', 'host', 'dist', 'net', 'index.js');
 
 export interface TransferTimes {
+  /** The body read and dropped: TLS and HTTP alone. */
+  drained: number;
   plain: number;
   pinned: number;
   pinnedWithLines: number;
@@ -23,13 +25,17 @@ const { pinnedRequest } = require(process.env.NET);
 const [url, token, pin, dir] = process.argv.slice(1);
 const headers = { Authorization: 'Bearer ' + token };
 const file = (name) => require('node:path').join(dir, name);
+const get = () => new Promise((resolve, reject) => https.get(url, { headers, rejectUnauthorized: false }, resolve).once('error', reject));
 async function plain() {
-  const res = await new Promise((resolve, reject) => https.get(url, { headers, rejectUnauthorized: false }, resolve).once('error', reject));
-  await pipeline(res, createWriteStream(file('plain.zip')));
+  await pipeline(await get(), createWriteStream(file('plain.zip')));
 }
 async function main() {
   const out = {};
   let start = performance.now();
+  const res = await get();
+  for await (const chunk of res) void chunk;
+  out.drained = performance.now() - start;
+  start = performance.now();
   await plain();
   out.plain = performance.now() - start;
   start = performance.now();
