@@ -2,6 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openApp as openWithLaunchAddress } from '../../e2e/support/app-host';
 import type { RunningHost } from '../../host/src/server';
 
+/** Errors the pages of this benchmark reported, each shown only the first time. */
+const shown = new Set<string>();
+
 /** Resource timing entries a page keeps: enough for every bridge call of a benchmark. */
 const TIMING_BUFFER = 200_000;
 
@@ -22,8 +25,12 @@ export async function openApp(
   await page.addInitScript(`performance.setResourceTimingBufferSize(${TIMING_BUFFER})`);
   page.on('console', (message) => {
     const where = message.location().url;
-    // The build ships no favicon; anything else the page reports as an error is shown.
-    if (message.type() === 'error' && !where.endsWith('/favicon.ico')) console.error(`page: ${message.text()} ${where}`);
+    // The build ships no favicon; anything else the page reports as an error is shown, once.
+    if (message.type() !== 'error' || where.endsWith('/favicon.ico')) return;
+    const line = `page: ${message.text()} ${where.replace(/^https?:\/\/[^/]+/, '')}`;
+    if (shown.has(line)) return;
+    shown.add(line);
+    console.error(line);
   });
   if (typeof host === 'string') await page.goto(host);
   else await openWithLaunchAddress(page, host);
