@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: start test install build app host chromium clean
+.PHONY: start test bench install build app host chromium clean
 
 $(NODE_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -35,6 +35,10 @@ test: build chromium
 	npx vitest run || status=1; \
 	node scripts/test-summary.mjs reports/app.json reports/node.json || status=1; \
 	exit $$status
+
+# Benchmarks, not part of test: each prints its figures, then one table against the goals.
+bench: build chromium
+	npx tsx bench/run-all.ts
 
 clean:
 	rm -rf dist host/dist sandbox/dist reports .angular

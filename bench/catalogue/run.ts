@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../../src/app/content/course.model';
 import { CategoryUtils } from '../../src/app/catalogue/categories/category-utils';
+import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 50);
@@ -80,6 +81,11 @@ function main(): void {
   console.log(`group + filter (empty search)   ${ms(grouping)}`);
   console.log(`search pass ("sal")             ${ms(searching)}`);
   console.log(`favourites (group + filter)     ${ms(favourites)}`);
+  writeFigures('catalogue', [
+    { name: 'group + filter (empty search)', value: median(grouping), unit: 'ms' },
+    { name: 'search pass', value: median(searching), unit: 'ms' },
+    { name: 'favourites (group + filter)', value: median(favourites), unit: 'ms' },
+  ]);
 }
 
 main();

@@ -1,7 +1,8 @@
 // Delivery of a statement backlog to the sandbox LRS by the app itself (page → host → LRS: a
 // certificate check, a pinned request on a connection of its own, the row's deletion, one row
 // at a time), side by side with a plain Node loop that posts the same statements one by one
-// after a certificate check of its own each. Prints the wall time of each and their ratio.
+// after a certificate check of its own each, and a loop that keeps one connection for all of them.
+// Prints the wall time of each, their ratios, and how the app's pass splits into bridge calls.
 import { X509Certificate, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as https from 'node:https';
@@ -11,15 +12,21 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as tls from 'node:tls';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, startTestHost, type TestHost } from '../../e2e/support/app-host';
-import { addBacklogRows, backlog, connectionType, deliveryPass, type NewBacklogRow } from '../../e2e/support/backlog-drivers';
+import { startTestHost, type TestHost } from '../../e2e/support/app-host';
+import { addBacklogRows, connectionType, type NewBacklogRow } from '../../e2e/support/backlog-drivers';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
+import { bridgeTimings, openApp as openAppPage, type BridgeTiming } from '../support/app-page';
+import { bundleContents } from '../support/bundle-contents';
+import { writeFigures } from '../support/figures';
+import { profileMainThread, type MainThreadTime } from '../support/main-thread';
 import { median } from '../support/median';
+import { measureRowCommit } from './row-commit';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const STATEMENTS = Number(process.env['BENCH_STATEMENTS'] ?? 1000);
 const WARM_UP = Math.min(50, STATEMENTS);
+const PROFILED = Math.min(200, STATEMENTS);
 const ROOT = join(__dirname, '..', '..');
 const APP_DIR = join(ROOT, 'dist', 'app', 'browser');
 const PINNED_TLS = join(ROOT, '.data', 'sandbox', 'tls');
@@ -77,18 +84,24 @@ function expectStored(sandbox: Sandbox, sent: Statement[], label: string): void 
 }
 
 async function openPage(browser: Browser, host: TestHost): Promise<Page> {
-  const page = await browser.newPage();
-  // tsx keeps function names with a helper that the page does not have.
-  await page.addInitScript('window.__name = (f) => f');
-  page.on('console', (message) => {
-    const where = message.location().url;
-    // The build ships no favicon; anything else the page reports as an error is shown.
-    if (message.type() === 'error' && !where.endsWith('/favicon.ico')) console.error(`page: ${message.text()} ${where}`);
-  });
-  await openApp(page, host);
-  await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
+  const page = await openAppPage(browser, host);
   if ((await connectionType(page)) === 'none') throw new Error('the page sees no connection');
   return page;
+}
+
+/** One delivery pass of the page, timed in the page; the rows left in the backlog afterwards. */
+async function deliveryPass(page: Page): Promise<{ ms: number; left: number; since: number }> {
+  return page.evaluate(async () => {
+    type Pass = { subscribe(observer: { complete(): void; error(err: unknown): void }): unknown };
+    const dev = window.kovraDev!;
+    const delivery = dev.get<{ pass(): Pass }>('delivery');
+    const logs = dev.get<{ getAll(): Promise<unknown[]> }>('courseLogs');
+    const clock = window.performance;
+    const start = clock.now();
+    await new Promise<void>((resolve, reject) => delivery.pass().subscribe({ complete: resolve, error: reject }));
+    const ms = clock.now() - start;
+    return { ms, left: (await logs.getAll()).length, since: start };
+  });
 }
 
 /** A TLS connection of its own, the leaf certificate's SHA-1 against the pin, then closed. */
@@ -113,14 +126,14 @@ function checkCertificate(url: URL, pin: string): Promise<void> {
   });
 }
 
-/** One POST on a fresh connection (no keep-alive), as the host sends each request. */
-function post(url: URL, target: Target, body: string): Promise<number> {
+/** One POST, by default on a fresh connection (no keep-alive) as the host sends each request. */
+function post(url: URL, target: Target, body: string, agent: https.Agent | false = false): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = https.request(
       url,
       {
         method: 'POST',
-        agent: false,
+        agent,
         ca: target.ca,
         headers: {
           'X-Experience-API-Version': '1.0.1',
@@ -151,24 +164,69 @@ async function plainLoop(target: Target, batch: Statement[]): Promise<number> {
   return performance.now() - start;
 }
 
-async function appRun(page: Page, sandbox: Sandbox, target: Target, batch: Statement[]): Promise<number> {
+/** A loop that checks the certificate once and posts every statement on one kept-alive connection. */
+async function keepAliveLoop(target: Target, batch: Statement[]): Promise<number> {
+  const url = new URL(target.url);
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  const start = performance.now();
+  try {
+    await checkCertificate(url, target.pin);
+    for (const statement of batch) {
+      const status = await post(url, target, JSON.stringify(statement), agent);
+      if (status < 200 || status >= 300) throw new Error(`keep-alive loop: the LRS answered ${status} to statement ${statement.id}`);
+    }
+    return performance.now() - start;
+  } finally {
+    agent.destroy();
+  }
+}
+
+async function appRun(
+  page: Page,
+  sandbox: Sandbox,
+  target: Target,
+  batch: Statement[],
+  profile?: (stop: Promise<MainThreadTime>) => void,
+): Promise<{ ms: number; calls: BridgeTiming[] }> {
   sandbox.clearStatements();
   // Stored outside any timing; the pass is timed in the page.
   await addBacklogRows(
     page,
     batch.map((s): NewBacklogRow => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]),
   );
-  const ms = await deliveryPass(page);
-  const left = (await backlog(page)).length;
+  const stop = profile ? await profileMainThread(page) : undefined;
+  const { ms, left, since } = await deliveryPass(page);
+  if (stop) profile!(stop());
   if (left > 0) throw new Error(`app: ${left} of ${batch.length} rows are still in the backlog after the pass`);
   expectStored(sandbox, batch, 'app');
-  return ms;
+  const calls = (await bridgeTimings(page, since)).filter((c) => c.start <= since + ms);
+  await page.evaluate(() => window.performance.clearResourceTimings());
+  return { ms, calls };
 }
 
-async function plainRun(sandbox: Sandbox, target: Target, batch: Statement[]): Promise<number> {
+/** The bridge calls of one pass by kind: how many, and their time from start to the answer's last byte. */
+function describeCalls(calls: BridgeTiming[], passMs: number, statements: number): string[] {
+  const kinds = new Map<string, number[]>();
+  for (const call of calls) kinds.set(call.call, [...(kinds.get(call.call) ?? []), call.end - call.start]);
+  const lines = [...kinds].map(
+    ([kind, times]) =>
+      `  ${kind.padEnd(22)} ${String(times.length).padStart(5)} calls, median ${median(times).toFixed(2)} ms, ${(times.reduce((a, b) => a + b, 0) / statements).toFixed(2)} ms a statement`,
+  );
+  const inCalls = calls.reduce((sum, c) => sum + (c.end - c.start), 0);
+  lines.push(`  between the calls (page work, promise turns)  ${((passMs - inCalls) / statements).toFixed(2)} ms a statement`);
+  return lines;
+}
+
+async function loopRun(
+  loop: (target: Target, batch: Statement[]) => Promise<number>,
+  label: string,
+  sandbox: Sandbox,
+  target: Target,
+  batch: Statement[],
+): Promise<number> {
   sandbox.clearStatements();
-  const ms = await plainLoop(target, batch);
-  expectStored(sandbox, batch, 'plain loop');
+  const ms = await loop(target, batch);
+  expectStored(sandbox, batch, label);
   return ms;
 }
 
@@ -199,22 +257,55 @@ async function main(): Promise<void> {
 
     // Warm-up of both, then alternate so that drift of the machine hits both alike.
     await appRun(page, sandbox, target, statements(WARM_UP));
-    await plainRun(sandbox, target, statements(WARM_UP));
+    await loopRun(plainLoop, 'plain loop', sandbox, target, statements(WARM_UP));
+    await loopRun(keepAliveLoop, 'keep-alive loop', sandbox, target, statements(WARM_UP));
     const app: number[] = [];
     const plain: number[] = [];
+    const kept: number[] = [];
+    let split: string[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await appRun(page, sandbox, target, statements(STATEMENTS)));
-      plain.push(await plainRun(sandbox, target, statements(STATEMENTS)));
+      const run = await appRun(page, sandbox, target, statements(STATEMENTS));
+      app.push(run.ms);
+      if (i === 0) split = describeCalls(run.calls, run.ms, STATEMENTS);
+      plain.push(await loopRun(plainLoop, 'plain loop', sandbox, target, statements(STATEMENTS)));
+      kept.push(await loopRun(keepAliveLoop, 'keep-alive loop', sandbox, target, statements(STATEMENTS)));
     }
 
     const line = (label: string, ms: number): string =>
       `${label.padEnd(24)} ${STATEMENTS} statements ${ms.toFixed(0)} ms (${(ms / STATEMENTS).toFixed(2)} ms each)`;
     const a = median(app);
     const p = median(plain);
+    const k = median(kept);
     console.log(`runs=${RUNS} (medians), LRS ${target.url}`);
     console.log(line('app (page → host → LRS)', a));
     console.log(line('plain Node loop', p));
-    console.log(`ratio app / plain ${(a / p).toFixed(2)}`);
+    console.log(line('keep-alive Node loop', k));
+    console.log(`ratio app / plain ${(a / p).toFixed(2)}, app / keep-alive ${(a / k).toFixed(2)}`);
+    console.log('bridge calls of the first measured pass (resource timings of the page):');
+    for (const l of split) console.log(l);
+    // One more pass under a sampling profiler (which slows it down): is the page busy or waiting?
+    let profiled: Promise<MainThreadTime> | undefined;
+    await appRun(page, sandbox, target, statements(PROFILED), (stop) => (profiled = stop));
+    const thread = await profiled!;
+    const contents = bundleContents();
+    console.log(
+      `page main thread during a profiled pass of ${PROFILED} statements: busy ${(thread.busy / PROFILED).toFixed(2)} ms` +
+        ` of ${(thread.total / PROFILED).toFixed(2)} ms a statement, by script:`,
+    );
+    for (const t of thread.byScript.filter((t) => t.script !== '(idle)').slice(0, 6)) {
+      const what = contents.get(t.script);
+      console.log(`  ${t.script.padEnd(22)} ${(t.ms / PROFILED).toFixed(2)} ms a statement${what ? ` (${what})` : ''}`);
+    }
+    const commit = measureRowCommit(tmpdir());
+    console.log(
+      `one row's DELETE committed alone: ${commit.hostPort.toFixed(2)} ms through the host's database port (its default journal),` +
+        ` ${commit.writeAheadLog.toFixed(2)} ms with journal_mode=WAL, synchronous=NORMAL (medians)`,
+    );
+    writeFigures('delivery', [
+      { name: 'app / plain loop', value: a / p, unit: '×', goal: { atMost: 1.3 } },
+      { name: 'app / keep-alive loop', value: a / k, unit: '×' },
+      { name: 'app, a statement', value: a / STATEMENTS, unit: 'ms' },
+    ]);
   } finally {
     await browser?.close();
     await host?.dispose();

@@ -1,24 +1,33 @@
 // Download and unpacking of the sandbox's large course over loopback by the app's own download
 // flow (the host streams the package into the content folder, then unpacks it with progress),
-// side by side with `curl -o` followed by `unzip` of the same package. Prints the ratio of wall
-// times and the peak memory of the host process and of the page's JavaScript heap.
+// side by side with `curl -o` followed by `unzip` of the same package, and with the host's own
+// modules called directly (no page, no bridge). Prints the ratio of wall times and the peak memory
+// of the host process and of the page's JavaScript heap, at about 40 MB and at a larger package.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
 import { downloadFlow, signIn } from '../../e2e/support/course-journeys';
-import { startPinnedSandbox } from '../../e2e/support/pinned-sandbox';
+import { FileSystemPort } from '../../host/src/ports/file-system.port';
+import type { Sandbox } from '../../sandbox/src/sandbox';
+import { bridgeTimings, openApp, type BridgeTiming } from '../support/app-page';
+import { startBuildSandbox } from '../support/build-sandbox';
+import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
+import { timeTransfers, type TransferTimes } from './transfer';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
-const LARGE_BYTES = process.env['BENCH_BYTES'] ? Number(process.env['BENCH_BYTES']) : undefined;
+const MB = 1024 * 1024;
+const BASE_BYTES = Number(process.env['BENCH_BYTES'] ?? 40 * MB);
+/** The larger package, run once, to see whether the host's memory grows with the package. */
+const LARGER_BYTES = Number(process.env['BENCH_LARGER_BYTES'] ?? 400 * MB);
 const ROOT = join(__dirname, '..', '..');
 const APP_DIR = join(ROOT, 'dist', 'app', 'browser');
 
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 
 /** VmHWM / VmRSS of a process, in bytes. */
 function memoryOf(pid: number): { peak: number; rss: number } {
@@ -36,8 +45,7 @@ function resetPeak(pid: number): boolean {
   }
 }
 
-/** The host as its own process, so that its memory is its own. */
-/** The host as `make start` runs it; gives the launch address it prints. */
+/** The host as its own process, so that its memory is its own, as `make start` runs it; gives the launch address it prints. */
 async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess; launchUrl: string }> {
   execFileSync('npx', ['tsc', '-p', join(ROOT, 'host', 'tsconfig.json')], { cwd: ROOT, stdio: 'inherit' });
   const child = spawn(process.execPath, [join(ROOT, 'host', 'dist', 'main.js')], {
@@ -96,89 +104,165 @@ async function timed(command: string, args: string[]): Promise<{ ms: number; pea
   return { ms, peakKb: Number(stderr.trim().split('\n').at(-1)) };
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (node scripts/write-environment.mjs && npx ng build)');
-  const dir = mkdtempSync(join(tmpdir(), 'kp-bench-download-'));
-  // The build signs in at the sandbox of its settings and pins its certificate.
-  const sandbox = await startPinnedSandbox(LARGE_BYTES ? { largeCourseBytes: LARGE_BYTES } : {});
+interface Context {
+  page: Page;
+  cdp: CDPSession;
+  pid: number;
+  canReset: boolean;
+  content: string;
+  dir: string;
+  sandbox: Sandbox;
+}
+
+interface Round {
+  app: number;
+  appDownload: number;
+  appUnpack: number;
+  records: { progress: number; unzip: number };
+  hostPeak: number;
+  heapPeak: number;
+  curl: number;
+  unzip: number;
+  toolPeakKb: number;
+  moduleUnpack: number;
+  transfer: TransferTimes | null;
+  /** The page's bridge calls during the flow, in ms after the flow began. */
+  calls: BridgeTiming[];
+}
+
+function largestCourse(sandbox: Sandbox): { id: string; server: string; bytes: number } {
   const course = sandbox.courses
     .filter((c) => c.shape === 'downloadable' && !c.streamed)
     .sort((a, b) => (b.packageBytes ?? 0) - (a.packageBytes ?? 0))[0]!;
+  return { id: course.id, server: course.server, bytes: course.packageBytes ?? 0 };
+}
+
+/** One round: the app's flow, then curl and unzip, then the host's modules alone, each into an empty place. */
+async function round(ctx: Context, action: 'add' | 'update'): Promise<Round> {
+  const { sandbox, content, dir } = ctx;
+  const course = largestCourse(sandbox);
+  rmSync(join(content, course.id), { recursive: true, force: true });
+  if (ctx.canReset) resetPeak(ctx.pid);
+  const since = await ctx.page.evaluate(() => window.performance.now());
+  const { result: flow, heapPeak } = await withHeapPeak(ctx.cdp, () => downloadFlow(ctx.page, sandbox.demo.email, course.id, action));
+  const hostMemory = memoryOf(ctx.pid);
+  if (flow.result !== true) throw new Error(`the download flow failed: ${flow.error ?? String(flow.result)}`);
+  const unpacking = flow.records.findIndex((r) => r.unzipping);
+  const appDownload = unpacking < 0 ? flow.ms : flow.times[unpacking]!;
+  const calls = await bridgeTimings(ctx.page, since);
+  await ctx.page.evaluate(() => window.performance.clearResourceTimings());
+
   const url = `${sandbox.url.replace(/\/$/, '')}/files/${course.server}/courses/${course.id}/package.zip`;
   const token = sandbox.issueToken(sandbox.demo.email, 3600);
   const caFile = join(dir, 'sandbox-ca.pem');
   writeFileSync(caFile, sandbox.certificate);
+  const target = join(dir, 'tool');
+  rmSync(target, { recursive: true, force: true });
+  const zipFile = join(dir, 'tool.zip');
+  const curl = await timed('curl', ['-sS', '--fail', '--cacert', caFile, '-H', `Authorization: Bearer ${token}`, '-o', zipFile, url]);
+  const unzip = await timed('unzip', ['-q', '-o', zipFile, '-d', target]);
+  rmSync(target, { recursive: true, force: true });
 
+  // The host's content-folder module in this process on curl's copy: unpacking with no page and no bridge.
+  const modules = join(dir, 'modules');
+  mkdirSync(modules, { recursive: true });
+  renameSync(zipFile, join(modules, 'package.zip'));
+  const start = performance.now();
+  await new FileSystemPort(modules).unzip('package.zip', 'course', () => undefined);
+  const moduleUnpack = performance.now() - start;
+  rmSync(modules, { recursive: true, force: true });
+  mkdirSync(modules, { recursive: true });
+  const transfer = await timeTransfers(url, token, sandbox.fingerprints.sha1, modules);
+  rmSync(modules, { recursive: true, force: true });
+
+  return {
+    app: flow.ms,
+    appDownload,
+    appUnpack: flow.ms - appDownload,
+    records: { progress: flow.records.filter((r) => r.downloading).length, unzip: flow.records.filter((r) => r.unzipping).length },
+    hostPeak: ctx.canReset ? hostMemory.peak : hostMemory.rss,
+    heapPeak,
+    curl: curl.ms,
+    unzip: unzip.ms,
+    toolPeakKb: Math.max(curl.peakKb, unzip.peakKb),
+    moduleUnpack,
+    transfer,
+    calls: calls.map((c) => ({ ...c, start: c.start - since, requestStart: c.requestStart - since, responseStart: c.responseStart - since, end: c.end - since })),
+  };
+}
+
+function report(label: string, rounds: Round[], hostIdle: number, canReset: boolean): { ratio: number; hostPeak: number } {
+  const m = (pick: (r: Round) => number): number => median(rounds.map(pick));
+  const app = m((r) => r.app);
+  const tools = m((r) => r.curl + r.unzip);
+  const hostPeak = Math.max(...rounds.map((r) => r.hostPeak));
+  const records = rounds[0]!.records;
+  console.log(`${label}, runs=${rounds.length} (medians)`);
+  console.log(
+    `app (page + host)  ${app.toFixed(0)} ms = download ${m((r) => r.appDownload).toFixed(0)} ms + unpack ${m((r) => r.appUnpack).toFixed(0)} ms` +
+      ` (${records.progress} download and ${records.unzip} unpack progress records)`,
+  );
+  console.log(`curl -o + unzip    ${tools.toFixed(0)} ms = download ${m((r) => r.curl).toFixed(0)} ms + unpack ${m((r) => r.unzip).toFixed(0)} ms`);
+  console.log(`host module alone  unpack ${m((r) => r.moduleUnpack).toFixed(0)} ms (the content-folder unpacking of curl's copy; no page, no bridge)`);
+  const transfers = rounds.map((r) => r.transfer).filter((t): t is TransferTimes => t !== null);
+  if (transfers.length > 0) {
+    const t = (pick: (x: TransferTimes) => number): string => `${median(transfers.map(pick)).toFixed(0)} ms`;
+    console.log(
+      `download alone     in a Node process of its own: https.get read and dropped ${t((x) => x.drained)}, piped to a file ${t((x) => x.plain)},` +
+        ` the host's pinned request to a file ${t((x) => x.pinned)}, with a line made of each of its ${transfers[0]!.events} progress events ${t((x) => x.pinnedWithLines)}`,
+    );
+  }
+  console.log(`ratio app / tools  ${(app / tools).toFixed(2)}`);
+  // From the page's resource timings, ms after the token was asked for.
+  const calls = rounds[0]!.calls.map((c) => `${c.call} ${c.start.toFixed(0)}→${c.end.toFixed(0)}`);
+  console.log(`bridge calls       ${calls.join(', ')} (ms after the flow was asked for its token)`);
+  console.log(
+    `peak memory        host ${mb(hostPeak)} (${canReset ? 'VmHWM per run' : 'RSS after run'}; ${mb(hostIdle)} when idle),` +
+      ` page JS heap ${mb(Math.max(...rounds.map((r) => r.heapPeak)))}, curl/unzip ${mb(Math.max(...rounds.map((r) => r.toolPeakKb)) * 1024)}`,
+  );
+  return { ratio: app / tools, hostPeak };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (make build)');
+  const dir = mkdtempSync(join(tmpdir(), 'kp-bench-download-'));
+  const sandboxDir = join(dir, 'sandbox');
+  // The build signs in at the sandbox of its settings and pins its certificate.
+  let sandbox = await startBuildSandbox(sandboxDir, { largeCourseBytes: BASE_BYTES });
   const host = await startHostProcess(dir);
-  const content = join(dir, 'host', 'Content');
   const browser = await launchBrowser();
-  const page = await browser.newPage();
-  // tsx keeps function names with a helper that the page does not have.
-  await page.addInitScript('window.__name = (f) => f');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const pid = host.child.pid!;
   try {
-    await page.goto(host.launchUrl);
+    const page = await openApp(browser, host.launchUrl, { waitReady: false });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const pid = host.child.pid!;
     await signIn(page, sandbox.demo);
     const hostIdle = memoryOf(pid).rss;
     const canReset = resetPeak(pid);
+    const ctx: Context = { page, cdp, pid, canReset, content: join(dir, 'host', 'Content'), dir, sandbox };
 
-    const pageTimes: number[] = [];
-    const pageDownloads: number[] = [];
-    const pageUnzips: number[] = [];
-    const toolTimes: number[] = [];
-    const curlTimes: number[] = [];
-    const unzipTimes: number[] = [];
-    let hostPeak = 0;
-    let heapPeak = 0;
-    let toolPeakKb = 0;
-    let records = { progress: 0, unzip: 0 };
-    // Warm-up of both, then alternate so that drift of the machine hits both alike.
-    for (let i = -1; i < RUNS; i++) {
-      // Each run unpacks into an empty place, as the tools do.
-      rmSync(join(content, course.id), { recursive: true, force: true });
-      if (canReset) resetPeak(pid);
-      const { result: flow, heapPeak: heap } = await withHeapPeak(cdp, () =>
-        downloadFlow(page, sandbox.demo.email, course.id, i < 0 ? 'add' : 'update'),
-      );
-      const hostMemory = memoryOf(pid);
-      if (flow.result !== true) throw new Error(`the download flow failed: ${flow.error ?? String(flow.result)}`);
-      const unpacking = flow.records.findIndex((r) => r.unzipping);
-      const downloadMs = unpacking < 0 ? flow.ms : flow.times[unpacking]!;
+    // Warm-up of all, then alternate so that drift of the machine hits them alike.
+    await round(ctx, 'add');
+    const rounds: Round[] = [];
+    for (let i = 0; i < RUNS; i++) rounds.push(await round(ctx, 'update'));
+    const base = report(`package ${largestCourse(sandbox).id}: ${mb(largestCourse(sandbox).bytes)}`, rounds, hostIdle, canReset);
 
-      const target = join(dir, 'tool');
-      rmSync(target, { recursive: true, force: true });
-      const zipFile = join(dir, 'tool.zip');
-      const curl = await timed('curl', ['-sS', '--fail', '--cacert', caFile, '-H', `Authorization: Bearer ${token}`, '-o', zipFile, url]);
-      const unzip = await timed('unzip', ['-q', '-o', zipFile, '-d', target]);
-      rmSync(zipFile, { force: true });
-      if (i < 0) continue;
-      pageDownloads.push(downloadMs);
-      pageUnzips.push(flow.ms - downloadMs);
-      pageTimes.push(flow.ms);
-      curlTimes.push(curl.ms);
-      unzipTimes.push(unzip.ms);
-      toolTimes.push(curl.ms + unzip.ms);
-      hostPeak = Math.max(hostPeak, canReset ? hostMemory.peak : hostMemory.rss);
-      heapPeak = Math.max(heapPeak, heap);
-      toolPeakKb = Math.max(toolPeakKb, curl.peakKb, unzip.peakKb);
-      records = { progress: flow.records.filter((r) => r.downloading).length, unzip: flow.records.filter((r) => r.unzipping).length };
-    }
+    // The same course, larger, once: the page keeps its sign-in, the sandbox its data folder.
+    await sandbox.close();
+    sandbox = await startBuildSandbox(sandboxDir, { largeCourseBytes: LARGER_BYTES });
+    ctx.sandbox = sandbox;
+    console.log('');
+    const larger = report(`package ${largestCourse(sandbox).id}: ${mb(largestCourse(sandbox).bytes)}`, [await round(ctx, 'update')], hostIdle, canReset);
+    console.log(`host peak at ${mb(largestCourse(sandbox).bytes)} / at ${mb(BASE_BYTES)}: ${(larger.hostPeak / base.hostPeak).toFixed(2)}`);
 
-    const app = median(pageTimes);
-    const tools = median(toolTimes);
-    console.log(`package ${course.id}: ${mb(course.packageBytes ?? 0)}, runs=${RUNS} (medians)`);
-    console.log(
-      `app (page + host)  ${app.toFixed(0)} ms = download ${median(pageDownloads).toFixed(0)} ms + unpack ${median(pageUnzips).toFixed(0)} ms` +
-        ` (${records.progress} download and ${records.unzip} unpack progress records)`,
-    );
-    console.log(`curl -o + unzip    ${tools.toFixed(0)} ms = download ${median(curlTimes).toFixed(0)} ms + unpack ${median(unzipTimes).toFixed(0)} ms`);
-    console.log(`ratio app / tools  ${(app / tools).toFixed(2)}`);
-    console.log(
-      `peak memory        host ${mb(hostPeak)} (${canReset ? 'VmHWM per run' : 'RSS after run'}; ${mb(hostIdle)} when idle),` +
-        ` page JS heap ${mb(heapPeak)}, curl/unzip ${mb(toolPeakKb * 1024)}`,
-    );
+    const figures: Figure[] = [
+      { name: `app / curl -o + unzip, ${mb(BASE_BYTES)}`, value: base.ratio, unit: '×', goal: { atMost: 1.2 } },
+      { name: `host peak memory, ${mb(BASE_BYTES)}`, value: base.hostPeak / MB, unit: 'MB' },
+      { name: `host peak memory, ${mb(LARGER_BYTES)}`, value: larger.hostPeak / MB, unit: 'MB' },
+      // Flat: the larger package may cost the host at most a tenth more memory at its peak.
+      { name: `host peak memory, ${mb(LARGER_BYTES)} / ${mb(BASE_BYTES)}`, value: larger.hostPeak / base.hostPeak, unit: '×', goal: { atMost: 1.1 } },
+    ];
+    writeFigures('download', figures);
   } finally {
     await browser.close();
     host.child.kill('SIGTERM');

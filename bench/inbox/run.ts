@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { openApp, startTestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
+import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 20);
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     const run = (sql: string, params: unknown[] = []) => host.context.database.execute(DATABASE, sql, params as never).rows;
 
     console.log(`inbox of ${MESSAGES} messages, runs=${RUNS} (medians)`);
+    const figures: Figure[] = [];
     for (const op of operations) {
       const viaPage: number[] = [];
       const direct: number[] = [];
@@ -97,6 +99,7 @@ async function main(): Promise<void> {
       const p = median(viaPage);
       const d = median(direct);
       console.log(`${op.label.padEnd(18)} app ${p.toFixed(2)} ms, direct ${d.toFixed(2)} ms, ratio ${(p / d).toFixed(1)} (${size} rows)`);
+      figures.push({ name: `${op.label}, app`, value: p, unit: 'ms' });
     }
 
     // A sync's batch: 50 known messages whose flag changes and 50 new ones, in one transaction.
@@ -115,6 +118,8 @@ async function main(): Promise<void> {
       batches.push(ms);
     }
     console.log(`${'sync batch (100)'.padEnd(18)} app ${median(batches).toFixed(2)} ms (50 updates + 50 inserts, one transaction)`);
+    figures.push({ name: 'sync batch (100), app', value: median(batches), unit: 'ms' });
+    writeFigures('inbox', figures);
   } finally {
     await browser.close();
     await host.dispose();

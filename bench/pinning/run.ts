@@ -1,17 +1,19 @@
 // Cost of the certificate check that precedes every request to a server, as a ratio to the same
 // request sent without it, against a local TLS server. Two layers: the host's network modules
-// alone, and the page's two bridge calls (check, then request) against the real host.
-import { performance } from 'node:perf_hooks';
-import { checkCertificate, pinnedRequest } from '../../host/src/net';
+// alone, and the page's two bridge calls (check, then request) against the real host. Then where
+// the time goes: a TLS handshake alone, and the same request on a connection kept alive.
+import * as https from 'node:https';
+import { checkCertificate, connectPinned, httpsTarget, pinSet, pinnedRequest } from '../../host/src/net';
 import { startBareHost } from '../../host/src/testing/bare-host';
 import { testCertificate, tlsServer } from '../../src/testing/tls-host';
+import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 200);
 const BODY = JSON.stringify({ users: Array.from({ length: 20 }, (_, i) => ({ id: i, email: `learner${i}@example.test` })) });
 
 /** Alternates the two variants run by run, so that drift of the machine hits both alike. */
-async function compare(label: string, plain: () => Promise<unknown>, checked: () => Promise<unknown>): Promise<void> {
+async function compare(label: string, plain: () => Promise<unknown>, checked: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 10; i++) await Promise.all([plain(), checked()]);
   const without: number[] = [];
   const withCheck: number[] = [];
@@ -30,6 +32,30 @@ async function compare(label: string, plain: () => Promise<unknown>, checked: ()
   console.log(
     `${label.padEnd(14)} runs=${RUNS} without check ${a.toFixed(2)} ms, with check ${b.toFixed(2)} ms, ratio ${(b / a).toFixed(2)} (medians)`,
   );
+  return b / a;
+}
+
+async function medianOf(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 10; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** One GET on a kept-alive connection trusting the certificate: the exchange without a handshake. */
+function keptAlive(agent: https.Agent, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { agent }, (res) => {
+        res.resume();
+        res.once('end', () => resolve());
+      })
+      .once('error', reject);
+  });
 }
 
 async function main(): Promise<void> {
@@ -53,21 +79,39 @@ async function main(): Promise<void> {
     return text;
   };
 
+  const figures: Figure[] = [];
   try {
     const request = () => pinnedRequest({ method: 'GET', url }, pins);
-    await compare('host modules', request, async () => {
+    const modules = await compare('host modules', request, async () => {
       const check = await checkCertificate(url, pins);
       if (!check.secure) throw new Error(check.message);
       await request();
     });
 
     const bridged = () => bridge('http/request', { method: 'GET', url, pins });
-    await compare('bridge routes', bridged, async () => {
+    const routes = await compare('bridge routes', bridged, async () => {
       const check = JSON.parse(await bridge('certificate/check', { url, fingerprints: pins })) as { secure: boolean };
       if (!check.secure) throw new Error('the check failed');
       await bridged();
     });
+
+    const target = httpsTarget(url);
+    const handshake = await medianOf(async () => (await connectPinned(target, pinSet(pins), { timeoutMs: 10_000 })).destroy());
+    // The test certificate names no address; the exchange is what is timed here, not the trust.
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: certificate.cert, checkServerIdentity: () => undefined });
+    const exchange = await medianOf(() => keptAlive(agent, url));
+    agent.destroy();
+    const noop = await medianOf(() => bridge('platform/info', {}));
+    console.log(
+      `where it goes   TLS handshake with the pin check ${handshake.toFixed(2)} ms, the request on a kept-alive connection ${exchange.toFixed(2)} ms,` +
+        ` a bridge call from Node ${noop.toFixed(2)} ms (medians)`,
+    );
     console.log(`requests that reached the server: ${server.requests.length}`);
+    figures.push(
+      { name: 'check + request / request, bridge', value: routes, unit: '×', goal: { atMost: 1.15 } },
+      { name: 'check + request / request, host modules', value: modules, unit: '×' },
+    );
+    writeFigures('pinning', figures);
   } finally {
     await dispose();
     await server.close();

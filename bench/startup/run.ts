@@ -1,15 +1,40 @@
 // Page load to the ready flag, in Chromium against the real host. The start-up sequence waits
-// 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this measures.
+// 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this
+// measures. Each later start is then split by the page's own timings: the document, the scripts,
+// the long tasks of the main thread, the start-up steps' bridge calls and asset loads.
 import { launchBrowser } from '../../e2e/support/browser';
-import { openApp, startTestHost } from '../../e2e/support/app-host';
+import { startTestHost } from '../../e2e/support/app-host';
+import { openApp } from '../support/app-page';
+import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
+import { bundleContents } from '../support/bundle-contents';
+import { profileMainThread, type MainThreadTime } from '../support/main-thread';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
 // The connectivity step and the deep-link step wait 1000 ms each.
 const DESIGNED_WAIT_MS = 2000;
 
-function stats(values: number[]): { median: number; min: number; max: number; mean: number } {
-  return { median: median(values), min: Math.min(...values), max: Math.max(...values), mean: values.reduce((a, b) => a + b, 0) / values.length };
+/** What the page saw of its own start, in ms after navigation start. */
+interface StartTimings {
+  ready: number;
+  documentEnd: number;
+  scriptsEnd: number;
+  scriptBytes: number;
+  /** Main-thread tasks over 50 ms before the first bridge call: parsing, compiling and running the bundle. */
+  longTasks: number;
+  firstBridgeCall: number;
+  /** Every request after the document's scripts: bridge calls, assets and route chunks, in order. */
+  requests: { name: string; start: number; end: number }[];
+}
+
+const OBSERVE_LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+`;
+
+function stats(values: number[]): { median: number; min: number; max: number } {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
 }
 
 async function main(): Promise<void> {
@@ -17,18 +42,63 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const firstStart: number[] = [];
   const laterStart: number[] = [];
+  const split: StartTimings[] = [];
+  let mainThread: MainThreadTime | undefined;
+  let profiledUntil = '';
   try {
     for (let i = 0; i < RUNS; i++) {
       // A fresh browser context has empty page storage; the host's database persists, so run 0
       // is a first start (creation script) and the rest are later starts (update + upgrade checks).
       const context = await browser.newContext();
-      const page = await context.newPage();
-      await openApp(page, host);
-      const handle = await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
-      const readyAt = Number(await handle.getAttribute('data-app-ready'));
-      (i === 0 ? firstStart : laterStart).push(readyAt);
+      await context.addInitScript(OBSERVE_LONG_TASKS);
+      const page = await openApp(context, host);
+      const timings = await page.evaluate(() => {
+        const ready = Number(document.documentElement.dataset['appReady']);
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const path = (r: PerformanceResourceTiming): string => new URL(r.name).pathname;
+        const bridge = resources.filter((r) => path(r).startsWith('/bridge/') && r.startTime < ready);
+        const firstBridgeCall = Math.min(...bridge.map((r) => r.startTime));
+        // The scripts the document loads; chunks of lazy routes come after the first bridge call.
+        const scripts = resources.filter((r) => /\.m?js$/.test(path(r)) && r.startTime < firstBridgeCall);
+        const scriptsEnd = Math.max(0, ...scripts.map((r) => r.responseEnd));
+        const longTasks = ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? [])
+          .filter(([start]) => start < firstBridgeCall)
+          .reduce((sum, [, duration]) => sum + duration, 0);
+        return {
+          ready,
+          documentEnd: navigation.responseEnd,
+          scriptsEnd,
+          scriptBytes: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
+          longTasks,
+          firstBridgeCall,
+          requests: resources
+            .filter((r) => r.startTime >= scriptsEnd && r.startTime < ready)
+            .sort((a, b) => a.startTime - b.startTime)
+            .map((r) => ({ name: path(r).replace(/^\/bridge\//, ''), start: r.startTime, end: r.responseEnd })),
+        };
+      });
+      (i === 0 ? firstStart : laterStart).push(timings.ready);
+      if (i > 0) split.push(timings);
       await context.close();
     }
+    // One more later start under a sampling profiler (which slows it down): where the main thread
+    // works before the connectivity step begins its wait, i.e. once the content-folder step's last
+    // call (fs/stat) has answered; up to the ready flag when no such request shows.
+    const context = await browser.newContext();
+    let stop: (() => Promise<MainThreadTime>) | undefined;
+    let stopped: Promise<MainThreadTime> | undefined;
+    await openApp(context, host, {
+      beforeOpen: async (page) => {
+        stop = await profileMainThread(page);
+        page.on('requestfinished', (request) => {
+          if (!stopped && new URL(request.url()).pathname === '/bridge/fs/stat') stopped = stop!();
+        });
+      },
+    });
+    profiledUntil = stopped ? 'the content-folder step' : 'the ready flag';
+    mainThread = await (stopped ?? stop!());
+    await context.close();
   } finally {
     await browser.close();
     await host.dispose();
@@ -44,6 +114,39 @@ async function main(): Promise<void> {
   console.log('page load (navigation start) to ready flag');
   report('first start', firstStart);
   report('later start', laterStart);
+  if (split.length > 0) {
+    const m = (pick: (t: StartTimings) => number): string => `${median(split.map(pick)).toFixed(0)} ms`;
+    console.log('a later start, split (medians, ms after navigation start):');
+    console.log(`  document received             ${m((t) => t.documentEnd)}`);
+    console.log(`  the document's scripts        ${m((t) => t.scriptsEnd)} (${(split[0]!.scriptBytes / 1024).toFixed(0)} KiB as sent)`);
+    console.log(`  first bridge call             ${m((t) => t.firstBridgeCall)} (long tasks before it: ${m((t) => t.longTasks)})`);
+    console.log(`  ready flag                    ${m((t) => t.ready)}`);
+    // Where the steps begin, as far as their first request shows it: database, language, content folder.
+    const milestone = (label: string, pick: (t: StartTimings) => number | undefined): void => {
+      const values = split.map(pick).filter((v): v is number => v !== undefined);
+      if (values.length === split.length) console.log(`  ${label.padEnd(30)}${median(values).toFixed(0)} ms`);
+    };
+    const firstOf = (prefix: string) => (t: StartTimings) => t.requests.find((r) => r.name.startsWith(prefix))?.start;
+    milestone('database step: db/open', firstOf('db/open'));
+    milestone('language step: catalogue', firstOf('/assets/i18n/'));
+    milestone('content-folder step: fs/info', firstOf('fs/info'));
+    milestone('last request before ready', (t) => Math.max(...t.requests.map((r) => r.end)));
+    const sample = split[Math.floor(split.length / 2)]!;
+    console.log('  requests of one later start after the scripts (start→end):');
+    for (const r of sample.requests) console.log(`    ${r.name.padEnd(28)} ${r.start.toFixed(0)}→${r.end.toFixed(0)}`);
+  }
+  if (mainThread) {
+    const contents = bundleContents();
+    console.log(
+      `main thread of one profiled later start, self time up to ${profiledUntil}: busy ${mainThread.busy.toFixed(0)} ms of ${mainThread.total.toFixed(0)} ms`,
+    );
+    for (const s of mainThread.byScript.filter((s) => s.script !== '(idle)').slice(0, 8)) {
+      const what = contents.get(s.script);
+      console.log(`  ${s.script.padEnd(22)} ${s.ms.toFixed(0).padStart(4)} ms${what ? ` (${what})` : ''}`);
+    }
+  }
+  const overhead = median(laterStart.length > 0 ? laterStart : firstStart) - DESIGNED_WAIT_MS;
+  writeFigures('startup', [{ name: 'ready flag beyond the designed waits', value: overhead, unit: 'ms', goal: { atMost: 150 } }]);
 }
 
 main().catch((err: unknown) => {

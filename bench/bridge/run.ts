@@ -1,0 +1,157 @@
+// Round trip of a small bridge call from the page: the content-folder check of the file-system
+// service (one stat on the host), called one after the other in Chromium against the real host.
+// Beside it, where the time goes: the browser's resource timings of each call, a bare fetch of the
+// same route from the page, and the same route called from Node.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { startTestHost } from '../../e2e/support/app-host';
+import { launchBrowser } from '../../e2e/support/browser';
+import { bridgeTimings, openApp } from '../support/app-page';
+import { writeFigures } from '../support/figures';
+import { median, percentile } from '../support/median';
+
+const CALLS = Number(process.env['BENCH_CALLS'] ?? 2000);
+const WARM_UP = 200;
+const ROUTE = 'fs/stat';
+
+/** Times `count` calls of the service method in the page, one after the other. */
+function portCalls(page: Page, count: number): Promise<{ times: number[]; since: number }> {
+  return page.evaluate(async (count) => {
+    const files = window.kovraDev!.get<{ checkContentFolder(): Promise<boolean> }>('files');
+    const since = performance.now();
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      if (!(await files.checkContentFolder())) throw new Error('the content folder is missing');
+      times.push(performance.now() - start);
+    }
+    return { times, since };
+  }, count);
+}
+
+/** The same route with a bare fetch from the page, as the page's bridge sends it today; null when the route does not answer. */
+function bareFetches(page: Page, count: number): Promise<number[] | null> {
+  return page.evaluate(
+    async ({ count, route }) => {
+      const secret = document.querySelector('meta[name="kp-bridge-secret"]')?.getAttribute('content') ?? '';
+      const call = async (): Promise<boolean> => {
+        const response = await fetch(`/bridge/${route}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': secret },
+          body: JSON.stringify({ path: '' }),
+          cache: 'no-store',
+        });
+        await response.json();
+        return response.ok;
+      };
+      if (!(await call())) return null;
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        await call();
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { count, route: ROUTE },
+  );
+}
+
+/** One POST on a kept-alive connection; resolves with the status once the answer is read. */
+function post(agent: http.Agent, url: string, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+    });
+    request.once('error', reject);
+    request.end(body);
+  });
+}
+
+/** Round trips of `url` from Node on one kept-alive connection; null when it does not answer 200. */
+async function nodeCalls(url: string, headers: Record<string, string>, count: number): Promise<number[] | null> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const body = JSON.stringify({ path: '' });
+  try {
+    for (let i = 0; i < WARM_UP; i++) if ((await post(agent, url, headers, body)) !== 200) return null;
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await post(agent, url, headers, body);
+      times.push(performance.now() - start);
+    }
+    return times;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** A bare Node HTTP server answering "{}": the loopback round trip with no handler behind it. */
+async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.once('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
+
+const ms = (value: number): string => `${value.toFixed(3)} ms`;
+
+async function main(): Promise<void> {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  try {
+    const page = await openApp(browser, host);
+    await portCalls(page, WARM_UP);
+    const { times, since } = await portCalls(page, CALLS);
+    const timings = await bridgeTimings(page, since);
+    const bare = await bareFetches(page, CALLS);
+    const headers = { 'Content-Type': 'application/json', ...(await host.bridgeHeaders()) };
+    const node = await nodeCalls(`${host.url}bridge/${ROUTE}`, headers, CALLS);
+    const bareNode = await bareServer();
+    const loopback = await nodeCalls(bareNode.url, headers, CALLS).finally(() => bareNode.close());
+
+    const m = median(times);
+    const p95 = percentile(times, 95);
+    console.log(`small bridge call from the page (files.checkContentFolder → ${ROUTE}), ${CALLS} calls one after the other`);
+    console.log(`page port call   median ${ms(m)}, p95 ${ms(p95)}`);
+    if (timings.length === CALLS) {
+      // One request per call: split each into the browser's phases.
+      const phase = (f: (t: (typeof timings)[number]) => number): string => ms(median(timings.map(f)));
+      console.log(
+        `  of which        before the request is sent ${phase((t) => t.requestStart - t.start)},` +
+          ` waiting for the answer ${phase((t) => t.responseStart - t.requestStart)},` +
+          ` receiving ${phase((t) => t.end - t.responseStart)}`,
+      );
+      const inFetch = median(timings.map((t) => t.end - t.start));
+      console.log(`  outside fetch   ${ms(m - inFetch)} (reading the answer, the adapter, promises)`);
+    } else {
+      console.log(`  ${timings.length} bridge requests for ${CALLS} calls: no per-request split`);
+    }
+    if (bare) console.log(`bare fetch       median ${ms(median(bare))}, p95 ${ms(percentile(bare, 95))} (same route from the page)`);
+    if (node) console.log(`from Node        median ${ms(median(node))}, p95 ${ms(percentile(node, 95))} (same route, one kept-alive connection)`);
+    if (loopback) console.log(`bare Node server median ${ms(median(loopback))} (the same request answered by a bare http server: loopback and client)`);
+    writeFigures('bridge', [
+      { name: 'small call, median', value: m, unit: 'ms', goal: { atMost: 0.5 } },
+      { name: 'small call, p95', value: p95, unit: 'ms' },
+    ]);
+  } finally {
+    await browser.close();
+    await host.dispose();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,134 @@
+// Unpacking alone through the host (its bridge call, as the page's download flow makes it), side
+// by side with `unzip -q`, on two generated packages: a media-heavy course of about 150 MB in some
+// 1,600 files and one of 20,000 small files. Then the host's loop taken apart (see steps.ts), and
+// with BENCH_SYSCALLS=1 its system calls counted, to show where the time goes.
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { startBareHost, type BareHost } from '../../host/src/testing/bare-host';
+import { FileSystemPort } from '../../host/src/ports/file-system.port';
+import { writeFigures, type Figure } from '../support/figures';
+import { median } from '../support/median';
+import { LABELS, writePackage, type ShapeName } from './packages';
+import { inflateAndWrite, inflateInMemory, inflateOnly, readDirectory } from './steps';
+import { countSyscalls } from './syscalls';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+// Counting system calls slows that run down many times; it is a look inside, not a figure.
+const SYSCALLS = process.env['BENCH_SYSCALLS'] === '1';
+const SHAPE_NAMES: ShapeName[] = ['media', 'small'];
+
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+async function unzipTool(archive: string, target: string): Promise<number> {
+  const start = performance.now();
+  const child = spawn('unzip', ['-q', '-o', archive, '-d', target], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  if (code !== 0) throw new Error(`unzip ended with ${code}`);
+  return performance.now() - start;
+}
+
+/** The bridge call fs/unzip; resolves with its wall time and the number of progress lines. */
+async function bridgeUnzip(bare: BareHost, source: string, target: string): Promise<{ ms: number; progress: number }> {
+  const start = performance.now();
+  const response = await fetch(`${bare.host.url}bridge/fs/unzip`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Bridge-Secret': bare.host.secret, Cookie: bare.own['cookie']! },
+    body: JSON.stringify({ source, target }),
+  });
+  if (!response.ok) throw new Error(`fs/unzip answered ${response.status}: ${await response.text()}`);
+  const lines = (await response.text()).trim().split('\n');
+  const elapsed = performance.now() - start;
+  const last = JSON.parse(lines.at(-1)!) as { done?: boolean; error?: string };
+  if (!last.done) throw new Error(`fs/unzip failed: ${last.error ?? lines.at(-1)}`);
+  return { ms: elapsed, progress: lines.length - 1 };
+}
+
+async function portUnzip(port: FileSystemPort, source: string, target: string): Promise<number> {
+  const start = performance.now();
+  await port.unzip(source, target, () => undefined);
+  return performance.now() - start;
+}
+
+async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<Figure> {
+  const content = bare.host.context.contentDir;
+  mkdirSync(content, { recursive: true });
+  const source = `${shape}.zip`;
+  const archive = join(content, source);
+  const generated = performance.now();
+  const pkg = await writePackage(shape, archive);
+  console.log(`\npackage ${pkg.label}: ${pkg.files} files, ${mb(pkg.bytes)} unpacked (generated in ${ms(performance.now() - generated)})`);
+
+  const toolTarget = join(work, 'tool');
+  const clear = (): void => {
+    rmSync(toolTarget, { recursive: true, force: true });
+    rmSync(join(content, 'unpacked'), { recursive: true, force: true });
+  };
+  const tool: number[] = [];
+  const bridge: number[] = [];
+  let progress = 0;
+  // The package was just written, so it is in the page cache for both; a warm-up of the tool
+  // settles the disk. Then they alternate, so that drift of the machine hits both alike.
+  clear();
+  await unzipTool(archive, toolTarget);
+  for (let i = 0; i < RUNS; i++) {
+    clear();
+    tool.push(await unzipTool(archive, toolTarget));
+    clear();
+    const b = await bridgeUnzip(bare, source, 'unpacked');
+    bridge.push(b.ms);
+    progress = b.progress;
+  }
+  clear();
+  const hostModule = await portUnzip(new FileSystemPort(content), source, 'unpacked');
+  clear();
+  const directory = await readDirectory(archive);
+  const memory = await inflateInMemory(archive);
+  const inflate = await inflateOnly(archive);
+  const write = await inflateAndWrite(archive, join(work, 'steps'));
+  rmSync(join(work, 'steps'), { recursive: true, force: true });
+  const syscalls = SYSCALLS ? await countSyscalls(content, source, 'unpacked', join(work, 'strace.txt')) : null;
+  clear();
+  rmSync(archive, { force: true });
+
+  const tools = median(tool);
+  const host = median(bridge);
+  const perEntry = (value: number): string => `${((value * 1000) / pkg.files).toFixed(0)} µs an entry`;
+  console.log(`runs=${RUNS} (medians)`);
+  console.log(`unzip -q                     ${ms(tools)}`);
+  console.log(`host, bridge call fs/unzip   ${ms(host)} (${progress} progress lines), ratio ${(host / tools).toFixed(2)}`);
+  console.log('the host loop taken apart (one run each):');
+  console.log(`  inflating alone, in memory  ${ms(memory.ms)} (the archive read whole, one synchronous inflate an entry)`);
+  console.log(`  central directory          ${ms(directory.ms)}`);
+  console.log(
+    `  + inflate every entry      ${ms(inflate.ms)} (CPU ${ms(inflate.cpuMs)}; ${inflate.chunks} chunks of ${(inflate.bytes / inflate.chunks / 1024).toFixed(1)} KiB on average)`,
+  );
+  console.log(`  + folder and file each     ${ms(write.ms)} (CPU ${ms(write.cpuMs)}; ${perEntry(write.ms - inflate.ms)} for folder, open, writes, close)`);
+  console.log(`  + checks, checksum, staging, progress: the host's module, ${ms(hostModule)} (${perEntry(hostModule - write.ms)})`);
+  console.log(`  + the bridge call          ${ms(host)}`);
+  if (syscalls) {
+    const wanted = ['write', 'writev', 'pwrite64', 'read', 'pread64', 'openat', 'close', 'mkdir', 'mkdirat', 'statx', 'newfstatat', 'fstat', 'futex', 'epoll_wait'];
+    const shown = syscalls.filter((s) => wanted.includes(s.name)).sort((a, b) => b.calls - a.calls);
+    console.log(`  system calls of one unpacking by the module (strace -f -c): ${shown.map((s) => `${s.name} ${s.calls}`).join(', ')}`);
+  }
+  return { name: `${LABELS[shape]}, against unzip -q`, value: host / tools, unit: '×', goal: { atMost: 1.2 } };
+}
+
+async function main(): Promise<void> {
+  const bare = await startBareHost('kp-bench-unpack');
+  const work = join(bare.dir, 'work');
+  mkdirSync(work);
+  try {
+    const figures: Figure[] = [];
+    for (const shape of SHAPE_NAMES) figures.push(await measure(shape, bare, work));
+    writeFigures('unpack', figures);
+  } finally {
+    await bare.dispose();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
