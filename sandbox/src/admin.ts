@@ -1,4 +1,5 @@
 import express, { type Request, type Response, Router } from 'express';
+import { CALLS, type CannedAnswers, isCallName } from './answers';
 import { FAULTS, type Faults, isFaultName } from './faults';
 import { header, sameSecret, sendError } from './http';
 import type { StatementStore } from './lrs';
@@ -8,6 +9,7 @@ import { type PushMessage, type PushPayload, type PushRelay, desktopPayload, isP
 export interface Services {
   platform: Platform;
   faults: Faults;
+  answers: CannedAnswers;
   statements: StatementStore;
   relay: PushRelay;
 }
@@ -67,6 +69,8 @@ const HELP = {
   'GET /admin/faults': 'faults in force',
   'POST /admin/faults': `{"fault": one of ${FAULTS.join(', ')}, "count"?: N}`,
   'DELETE /admin/faults[/:fault]': 'clear all faults, or one',
+  'POST /admin/answers': `{"call": one of ${Object.keys(CALLS).join(', ')}, "status"?: N, "contentType"?, "body": text, "count"?: N}`,
+  'DELETE /admin/answers[/:call]': 'real answers again, for all calls or one',
   'GET /admin/lrs/statements': 'statements the LRS holds, oldest first',
   'DELETE /admin/lrs/statements': 'forget every statement',
   'POST /admin/push': '{"registrationId"?, "email"?, "payload": {...}} or {..., "message": {"title", "body", "courseId"?}}',
@@ -106,6 +110,31 @@ export function admin(services: Services, adminToken: string): Router {
     if (!isFaultName(req.params.fault)) return sendError(res, 404, 'no such fault');
     faults.clear(req.params.fault);
     res.json(faults.snapshot());
+  });
+
+  router.get('/answers', (_req, res) => res.json(services.answers.snapshot()));
+  router.post('/answers', (req, res) => {
+    const body = objectBody(req, res);
+    if (!body) return;
+    if (!isCallName(body.call)) return sendError(res, 400, `call must be one of ${Object.keys(CALLS).join(', ')}`);
+    if (typeof body.body !== 'string') return sendError(res, 400, 'body must be a text');
+    if (body.contentType !== undefined && typeof body.contentType !== 'string') return sendError(res, 400, 'contentType must be a text');
+    try {
+      services.answers.set(body.call, { status: body.status as number | undefined, contentType: body.contentType, body: body.body }, (body.count as number | undefined) ?? 1);
+    } catch (error) {
+      if (error instanceof RangeError) return sendError(res, 400, error.message);
+      throw error;
+    }
+    res.json(services.answers.snapshot());
+  });
+  router.delete('/answers', (_req, res) => {
+    services.answers.clear();
+    res.json(services.answers.snapshot());
+  });
+  router.delete('/answers/:call', (req, res) => {
+    if (!isCallName(req.params.call)) return sendError(res, 404, 'no such call');
+    services.answers.clear(req.params.call);
+    res.json(services.answers.snapshot());
   });
 
   router.get('/lrs/statements', (_req, res) => res.json({ statements: statements.all() }));

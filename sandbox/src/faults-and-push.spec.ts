@@ -39,6 +39,34 @@ describe('admin endpoint', () => {
   });
 });
 
+describe('canned answers', () => {
+  it.each([
+    ['an unknown call', { call: 'everything', body: '' }],
+    ['a body that is not text', { call: 'sign-in', body: { a: 1 } }],
+    ['a status out of range', { call: 'sign-in', body: '', status: 99 }],
+    ['a count of zero', { call: 'sign-in', body: '', count: 0 }],
+  ])('refuses %s', async (_case, body) => {
+    expect((await admin('POST', '/answers', body)).status).toBe(400);
+  });
+
+  it('answers the next N requests of the call with the given answer, whatever they carry, then the real one', async () => {
+    const signIn = (headers: Record<string, string>) => s.get(`/api/v1/users/${s.sandbox.demo.email}`, { headers });
+    const answer = { call: 'sign-in', status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>', count: 2 };
+    expect((await admin('POST', '/answers', answer)).json()).toEqual({ 'sign-in': 2 });
+    // Another call is not touched.
+    expect((await s.get('/api/get-token-with-basic-auth')).status).toBe(403);
+    for (const headers of [signInHeaders(), {}]) {
+      const canned = await signIn(headers);
+      expect([canned.status, canned.headers['content-type'], canned.body.toString()]).toEqual([502, 'text/html; charset=utf-8', answer.body]);
+    }
+    expect((await signIn(signInHeaders())).status).toBe(200);
+
+    s.sandbox.setAnswer('lrs-statements', { body: '{"error": true}' }, 3);
+    expect((await admin('DELETE', '/answers/lrs-statements')).json()).toEqual({});
+    expect((await s.send('POST', '/lrs/statements', { body: [] })).status).toBe(400);
+  });
+});
+
 describe('download-half', () => {
   it.each([
     ['a package sent with its length', 'intro-safety'],

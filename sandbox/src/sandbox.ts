@@ -6,6 +6,7 @@ import { type PushTarget, type Services, admin, pushMessage, pushPayload } from 
 import type { ServerNotification } from './catalogue';
 import { type Fingerprints, ensureCertificates } from './certificates';
 import { downloads } from './downloads';
+import { type CallName, type CannedAnswer, CannedAnswers } from './answers';
 import { type FaultName, Faults } from './faults';
 import { errorHandler, notFound, requestLog } from './http';
 import { type StoredStatement, StatementStore, lrs } from './lrs';
@@ -16,7 +17,7 @@ import { type Credentials, type SandboxSettings, coursesDir, loadSettings } from
 import { TokenIssuer } from './tokens';
 import { userServer } from './user-server';
 
-export type { Credentials, Fingerprints, FaultName, PushMessage, PushPayload, StoredStatement };
+export type { CallName, CannedAnswer, Credentials, Fingerprints, FaultName, PushMessage, PushPayload, StoredStatement };
 
 export interface SandboxOptions {
   /** 0 picks a free port. */
@@ -71,6 +72,11 @@ export interface Sandbox {
   setFault(fault: FaultName, count?: number): void;
   clearFaults(fault?: FaultName): void;
   faults(): Partial<Record<FaultName, number | 'on'>>;
+  /** The next `count` requests of the call get this answer instead of the real one. */
+  setAnswer(call: CallName, answer: CannedAnswer, count?: number): void;
+  clearAnswers(call?: CallName): void;
+  /** Calls with canned answers still to give, and how many. */
+  answers(): Partial<Record<CallName, number>>;
   statements(): StoredStatement[];
   /** Calls `listener` with each newly kept statement, before the LRS answers its request; gives the remover. */
   onStatementStored(listener: (statement: StoredStatement) => void): () => void;
@@ -117,6 +123,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const services: Services = {
     platform,
     faults,
+    answers: new CannedAnswers(),
     statements: new StatementStore(settings.dataDir),
     relay: new PushRelay(settings.dataDir, () => settings.pushSenderId),
   };
@@ -125,6 +132,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   app.disable('x-powered-by');
   app.set('etag', false);
   app.use(requestLog(log));
+  app.use(services.answers.middleware());
   app.get('/', (_req, res) => res.json({ service: 'Kovra Pakton sandbox', admin: '/admin', lrs: '/lrs/', push: '/push' }));
   app.use(userServer(platform));
   app.use(downloads(platform));
@@ -182,6 +190,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     setFault: (fault, count) => faults.set(fault, count),
     clearFaults: (fault) => faults.clear(fault),
     faults: () => faults.snapshot(),
+    setAnswer: (call, answer, count) => services.answers.set(call, answer, count),
+    clearAnswers: (call) => services.answers.clear(call),
+    answers: () => services.answers.snapshot(),
     statements: () => services.statements.all(),
     onStatementStored: (listener) => services.statements.onAdd(listener),
     clearStatements: () => services.statements.clear(),

@@ -278,7 +278,13 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
         exhaustMap((action) => {
           this.progress$.next({ ...this.progress$.value, init: true, started: true });
           return this.library.downloadFlow(action, this.downloadUrl, this.course(), this.progress$).pipe(
-            catchError(() => EMPTY),
+            catchError((err: unknown) => {
+              // A cancelled download only unsubscribes; whatever fails here is told to the learner.
+              console.error(`the course ${this.course().id} could not be downloaded: ${(err as Error)?.message ?? String(err)}`);
+              this.openAfterDownload = false;
+              void this.info(this.language.instant('course.download.failed'));
+              return EMPTY;
+            }),
           );
         }),
       )

@@ -1,0 +1,210 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CannedAnswer, Sandbox } from '../sandbox/src/sandbox';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { answerAlert, loginForm, openGroup, openTab, signInOnScreen, submitSignIn, systemAlerts, tile } from './support/learner-screens';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+
+const es = catalogue('es');
+
+/** Bodies no endpoint of the platform should give, each a 200 of JSON unless said otherwise. */
+const junk = (megabytes: number) => JSON.stringify({ padding: 'x'.repeat(megabytes * 1024 * 1024) });
+const HTML_ERROR: CannedAnswer = { status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' };
+const HTML_OK: CannedAnswer = { contentType: 'text/html', body: '<!doctype html><html><body>Maintenance</body></html>' };
+
+const SIGN_IN_ANSWERS: Array<[string, CannedAnswer]> = [
+  ['wrong types', { body: JSON.stringify({ id: 7, firstName: ['Dana'], courseAccess: 'all' }) }],
+  ['course entries that are not objects', { body: JSON.stringify({ id: 7, courseAccess: [1, 'two', null] }) }],
+  ['missing fields', { body: '{}' }],
+  ['an empty body', { body: '' }],
+  ['a huge body', { body: junk(8) }],
+  ['invalid JSON', { body: '{"id": 7, "courseAccess": [' }],
+  ['an HTML error page', HTML_ERROR],
+  ['an HTML page with 200', HTML_OK],
+  ['a 200 with an error inside', { body: JSON.stringify({ success: false, error: 'internal error' }) }],
+];
+
+const PACKAGE_ANSWERS: Array<[string, CannedAnswer]> = [
+  ['an empty body', { contentType: 'application/zip', body: '' }],
+  ['bytes that are no zip', { contentType: 'application/zip', body: 'PK\u0003\u0004 not really a zip' }],
+  ['an HTML error page', HTML_ERROR],
+  ['an HTML page with 200', HTML_OK],
+  ['a JSON error with 200', { body: JSON.stringify({ success: false, error: 'token expired' }) }],
+  ['a huge body that is no zip', { contentType: 'application/zip', body: junk(8) }],
+];
+
+const NOTIFICATION_ANSWERS: Array<[string, CannedAnswer]> = [
+  ['wrong types', { body: JSON.stringify({ messages: [] }) }],
+  ['entries without their fields', { body: JSON.stringify([{}, 3, null]) }],
+  ['an empty body', { body: '' }],
+  ['a huge body', { body: junk(8) }],
+  ['invalid JSON', { body: '[{"messageId": ' }],
+  ['an HTML error page', HTML_ERROR],
+  ['a 200 with an error inside', { body: JSON.stringify({ success: false, error: 'internal error' }) }],
+];
+
+const QUIET_CALL_ANSWERS: Array<[string, CannedAnswer]> = [
+  ['invalid JSON', { body: '{"success": tr' }],
+  ['an HTML error page', HTML_ERROR],
+  ['a 200 with an error inside', { body: JSON.stringify({ success: false, error: 'internal error' }) }],
+  ['an empty body', { body: '' }],
+];
+
+const LRS_ANSWERS: Array<[string, CannedAnswer]> = [
+  ['an HTML error page', HTML_ERROR],
+  ['a refusal', { status: 401, body: JSON.stringify({ error: 'unauthorised' }) }],
+  ['a server error with invalid JSON', { status: 500, body: '{"error": ' }],
+  ['an empty 503', { status: 503, body: '' }],
+];
+
+/** Clicks through the sample course to its end, answering its question right. */
+async function clickThrough(frame: Frame): Promise<void> {
+  for (let guard = 0; guard < 20; guard++) {
+    const quiz = frame.locator('.slide.quiz:not([hidden])');
+    if (await quiz.count()) {
+      const answer = await quiz.getAttribute('data-answer');
+      await quiz.locator(`input[value="${answer}"]`).check();
+      await quiz.locator('.check').click();
+    }
+    const next = frame.locator('#next');
+    if (await next.isHidden()) return;
+    await next.click();
+  }
+  throw new Error('the course did not come to its end');
+}
+
+describe('bad answers from the platform', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+  let alerts: string[];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    sandbox.clearStatements();
+    host = await startTestHost();
+    host.context.network.simulate({ type: 'wifi' });
+    browser = await launchBrowser();
+    page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    alerts = systemAlerts(page);
+    await openApp(page, host);
+  });
+
+  afterAll(async () => {
+    sandbox?.clearAnswers();
+    await browser?.close();
+    await host?.dispose();
+    await sandbox?.close();
+  });
+
+  it('tells the learner on the login screen that sign-in failed, whatever the user server answers, and then signs in', async () => {
+    await loginForm(page).waitFor({ timeout: 15_000 });
+    for (const [what, answer] of SIGN_IN_ANSWERS) {
+      alerts.length = 0;
+      sandbox.setAnswer('sign-in', answer);
+      await submitSignIn(page, sandbox.demo);
+      await expect.poll(() => alerts, { timeout: 15_000, message: what }).toEqual([es['error.unexpected']]);
+      // Back on the form, with no spinner left over.
+      await expect.poll(() => page.locator('ion-loading').count(), { message: what }).toBe(0);
+      expect(page.url(), what).toMatch(/\/login$/);
+    }
+    // Device registration and the pictures get bad answers as the dashboard first comes up: it shows all the same.
+    sandbox.setAnswer('device-registration', HTML_ERROR);
+    sandbox.setAnswer('category-picture', HTML_OK, 4);
+    sandbox.setAnswer('thumbnail', { body: '' }, 10);
+    alerts.length = 0;
+    await signInOnScreen(page, sandbox.demo);
+    await page.locator('app-home app-course-list .header').first().waitFor({ timeout: 15_000 });
+    await expect(page.locator('app-home app-course-list .header').count()).resolves.toBe(6);
+    expect(alerts).toEqual([]);
+  });
+
+  it('leaves a course undownloaded with a message when its package is not one, then downloads it', async () => {
+    await openGroup(page, 'Safety');
+    const course = tile(page, 'intro-safety');
+    const download = course.locator('ion-button.download-course:not(.options-course)');
+    for (const [what, answer] of PACKAGE_ANSWERS) {
+      sandbox.setAnswer('package', answer);
+      await download.click();
+      expect(await answerAlert(page, 'Ok'), what).toBe(es['course.download.failed']);
+      await expect.poll(() => course.locator('.overlay').count(), { message: what }).toBe(0);
+      await download.waitFor();
+    }
+    await download.click();
+    await download.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => course.locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+  });
+
+  it('keeps the inbox as it was when the notifications or a read receipt come back wrong', async () => {
+    const inbox = page.locator('app-notifications');
+    sandbox.addNotification(sandbox.demo.email, { title: 'Welcome aboard', body: 'Your first course waits for you.' });
+    await openTab(page, 'notifications');
+    await openTab(page, 'home');
+    await openTab(page, 'notifications');
+    await expect.poll(() => inbox.locator('ion-item .title').allTextContents(), { timeout: 15_000 }).toContain('Welcome aboard');
+    const before = await inbox.locator('ion-item .title').allTextContents();
+
+    for (const [what, answer] of NOTIFICATION_ANSWERS) {
+      sandbox.setAnswer('notifications', answer);
+      await openTab(page, 'home');
+      await openTab(page, 'notifications');
+      await expect.poll(() => answersLeft(), { message: what, timeout: 10_000 }).not.toHaveProperty('notifications');
+      await expect.poll(() => inbox.locator('ion-item .title').allTextContents(), { message: what }).toEqual(before);
+    }
+    // A read receipt that comes back wrong: the message still opens, and reads as read.
+    for (const [what, answer] of QUIET_CALL_ANSWERS) {
+      sandbox.setAnswer('mark-as-read', answer);
+      await inbox.locator('ion-item', { hasText: 'Welcome aboard' }).click();
+      await page.locator('app-notifications-viewer').getByText('Your first course waits for you.').waitFor({ timeout: 10_000 });
+      await page.goBack();
+      await page.waitForURL('**/tabs/notifications');
+      expect(answersLeft(), what).not.toHaveProperty('mark-as-read');
+    }
+    expect(alerts).toEqual([]);
+  });
+
+  it('keeps every statement while the LRS answers wrongly and delivers each once when it answers again', async () => {
+    await openTab(page, 'home');
+    sandbox.setAnswer('lrs-statements', LRS_ANSWERS[0]![1], 1);
+    await page.locator('app-home app-course-item[id="intro-safety"] ion-item.course ion-label').click();
+    await page.waitForURL('**/viewer');
+    const element = await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 });
+    const frame = (await element.contentFrame())!;
+    await frame.waitForSelector('#next', { timeout: 15_000 });
+    // Each statement of the course meets one answer of the table after another, then the real LRS.
+    let index = 0;
+    const next = () => {
+      index = (index + 1) % LRS_ANSWERS.length;
+      sandbox.setAnswer('lrs-statements', LRS_ANSWERS[index]![1], 50);
+    };
+    next();
+    await clickThrough(frame);
+    await frame.locator('.completion-notice:not([hidden])').waitFor();
+    await page.locator('app-viewer ion-footer ion-button').click();
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    expect(sandbox.statements()).toEqual([]);
+    for (let round = 1; round < LRS_ANSWERS.length; round++) {
+      next();
+      host.context.network.simulate({ type: 'none' });
+      await page.locator('app-home app-offline').waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+      host.context.network.simulate({ type: 'wifi' });
+      await expect.poll(() => answersLeft()['lrs-statements'] ?? 0, { timeout: 20_000 }).toBeLessThan(50);
+      expect(sandbox.statements()).toEqual([]);
+    }
+    sandbox.clearAnswers();
+    host.context.network.simulate({ type: 'none' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    host.context.network.simulate({ type: 'wifi' });
+    await expect.poll(() => sandbox.statements().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+    const ids = sandbox.statements().map((s) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(sandbox.statements().some((s) => (s.verb as { id: string }).id.endsWith('completed'))).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  const answersLeft = () => sandbox.answers();
+});

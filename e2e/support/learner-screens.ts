@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+
+/** Drivers of the screens as a learner uses them: taps, typing and what is shown, no development hooks. */
+
+export const loginForm = (page: Page) => page.locator('app-login form');
+const field = (page: Page, name: 'email' | 'password') => page.locator(`app-login ion-input[formcontrolname="${name}"] input`);
+
+/** Types the credentials into the login screen and sends them with its button. */
+export async function submitSignIn(page: Page, learner: { email: string; password: string }): Promise<void> {
+  await field(page, 'email').waitFor({ timeout: 15_000 });
+  await field(page, 'email').fill(learner.email);
+  await field(page, 'password').fill(learner.password);
+  await page.locator('app-login ion-button[type="submit"]').click();
+}
+
+/** Signs in on the login screen; a first sign-in of the device passes through the terms, accepted there. */
+export async function signInOnScreen(page: Page, learner: { email: string; password: string }): Promise<void> {
+  await submitSignIn(page, learner);
+  await page.waitForURL(/\/(eula\/\w+|tabs\/home)$/, { timeout: 15_000 });
+  if (/\/eula\//.test(page.url())) await acceptTermsOnScreen(page);
+  await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+}
+
+/** Reads the terms to their end and accepts them. */
+export async function acceptTermsOnScreen(page: Page): Promise<void> {
+  const accept = page.locator('app-eula ion-button.eula-accept');
+  await accept.waitFor({ timeout: 15_000 });
+  await accept.click();
+}
+
+/** The alert of the app's own (not the system's) that is open, the last one shown. */
+export const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
+
+/** Answers the open alert with one of its buttons and gives its message. */
+export async function answerAlert(page: Page, button: string): Promise<string> {
+  const alert = openAlert(page);
+  await alert.waitFor({ timeout: 15_000 });
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message.trim();
+}
+
+/** Collects the system alerts (window.alert) the page raises, accepting each. */
+export function systemAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** Taps a tab of the tab shell by its label. */
+export async function openTab(page: Page, tab: 'home' | 'favorites' | 'notifications' | 'settings'): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await page.waitForURL(`**/tabs/${tab}`);
+}
+
+/** Opens a group of the dashboard by its header (text, or the picture's label). */
+export async function openGroup(page: Page, name: string): Promise<void> {
+  const header = page.locator('app-home app-course-list .header', { hasText: name }).or(page.locator(`app-home .image-header[aria-label="${name}"]`));
+  await header.first().click();
+}
+
+export const tile = (page: Page, id: string) => page.locator(`app-home app-course-item[id="${id}"]`);
