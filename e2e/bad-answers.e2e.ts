@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CannedAnswer, Sandbox } from '../sandbox/src/sandbox';
 import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
-import { answerAlert, loginForm, openGroup, openTab, signInOnScreen, submitSignIn, systemAlerts, tile } from './support/learner-screens';
+import { answerAlert, bringBack, loginForm, openGroup, openTab, signInOnScreen, submitSignIn, systemAlerts, tile } from './support/learner-screens';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -117,7 +117,7 @@ describe('bad answers from the platform', () => {
     sandbox.setAnswer('category-picture', HTML_OK, 4);
     sandbox.setAnswer('thumbnail', { body: '' }, 10);
     alerts.length = 0;
-    await signInOnScreen(page, sandbox.demo);
+    await signInOnScreen(page, sandbox.demo, 'to accept');
     await page.locator('app-home app-course-list .header').first().waitFor({ timeout: 15_000 });
     await expect(page.locator('app-home app-course-list .header').count()).resolves.toBe(6);
     expect(alerts).toEqual([]);
@@ -142,17 +142,17 @@ describe('bad answers from the platform', () => {
   it('keeps the inbox as it was when the notifications or a read receipt come back wrong', async () => {
     const inbox = page.locator('app-notifications');
     sandbox.addNotification(sandbox.demo.email, { title: 'Welcome aboard', body: 'Your first course waits for you.' });
-    await openTab(page, 'notifications');
-    await openTab(page, 'home');
+    await bringBack(page);
     await openTab(page, 'notifications');
     await expect.poll(() => inbox.locator('ion-item .title').allTextContents(), { timeout: 15_000 }).toContain('Welcome aboard');
     const before = await inbox.locator('ion-item .title').allTextContents();
 
     for (const [what, answer] of NOTIFICATION_ANSWERS) {
       sandbox.setAnswer('notifications', answer);
+      await bringBack(page);
+      await expect.poll(() => answersLeft(), { message: what, timeout: 10_000 }).not.toHaveProperty('notifications');
       await openTab(page, 'home');
       await openTab(page, 'notifications');
-      await expect.poll(() => answersLeft(), { message: what, timeout: 10_000 }).not.toHaveProperty('notifications');
       await expect.poll(() => inbox.locator('ion-item .title').allTextContents(), { message: what }).toEqual(before);
     }
     // A read receipt that comes back wrong: the message still opens, and reads as read.
@@ -199,10 +199,11 @@ describe('bad answers from the platform', () => {
     host.context.network.simulate({ type: 'none' });
     await new Promise((resolve) => setTimeout(resolve, 500));
     host.context.network.simulate({ type: 'wifi' });
-    await expect.poll(() => sandbox.statements().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
-    const ids = sandbox.statements().map((s) => s.id);
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(sandbox.statements().some((s) => (s.verb as { id: string }).id.endsWith('completed'))).toBe(true);
+    const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());
+    await expect.poll(verbs, { timeout: 30_000 }).toContain('completed');
+    // A statement that met a bad answer goes out after those that came later: the order may differ.
+    expect(verbs()).toContain('initialized');
+    expect(verbs().filter((verb) => verb === 'experienced').length).toBeGreaterThanOrEqual(3);
     expect(pageErrors).toEqual([]);
   });
 

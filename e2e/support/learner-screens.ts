@@ -13,11 +13,16 @@ export async function submitSignIn(page: Page, learner: { email: string; passwor
   await page.locator('app-login ion-button[type="submit"]').click();
 }
 
-/** Signs in on the login screen; a first sign-in of the device passes through the terms, accepted there. */
-export async function signInOnScreen(page: Page, learner: { email: string; password: string }): Promise<void> {
+/**
+ * Signs in on the login screen and waits for the dashboard. Until the terms were accepted on the
+ * device (`terms`), the dashboard sends the learner to them: they are accepted there.
+ */
+export async function signInOnScreen(page: Page, learner: { email: string; password: string }, terms: 'to accept' | 'accepted'): Promise<void> {
   await submitSignIn(page, learner);
-  await page.waitForURL(/\/(eula\/\w+|tabs\/home)$/, { timeout: 15_000 });
-  if (/\/eula\//.test(page.url())) await acceptTermsOnScreen(page);
+  if (terms === 'to accept') {
+    await page.waitForURL('**/eula/*', { timeout: 15_000 });
+    await acceptTermsOnScreen(page);
+  }
   await page.waitForURL('**/tabs/home', { timeout: 15_000 });
 }
 
@@ -51,9 +56,9 @@ export function systemAlerts(page: Page): string[] {
   return seen;
 }
 
-/** Taps a tab of the tab shell by its label. */
+/** Taps a tab of the tab shell. */
 export async function openTab(page: Page, tab: 'home' | 'favorites' | 'notifications' | 'settings'): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await page.locator(`ion-tab-button#tab-button-${tab}`).click();
   await page.waitForURL(`**/tabs/${tab}`);
 }
 
@@ -64,3 +69,8 @@ export async function openGroup(page: Page, name: string): Promise<void> {
 }
 
 export const tile = (page: Page, id: string) => page.locator(`app-home app-course-item[id="${id}"]`);
+
+/** The app's window comes back to the foreground, as when the learner returns to it. */
+export async function bringBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}

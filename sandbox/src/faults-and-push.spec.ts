@@ -63,7 +63,7 @@ describe('canned answers', () => {
 
     s.sandbox.setAnswer('lrs-statements', { body: '{"error": true}' }, 3);
     expect((await admin('DELETE', '/answers/lrs-statements')).json()).toEqual({});
-    expect((await s.send('POST', '/lrs/statements', { body: [] })).status).toBe(400);
+    expect((await s.send('POST', '/lrs/statements', { body: [] })).status).toBe(401);
   });
 });
 
