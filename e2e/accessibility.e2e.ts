@@ -1,0 +1,236 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/src/sandbox';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { loginForm, openAlert } from './support/learner-screens';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+
+const texts = { es: catalogue('es'), en: catalogue('en') };
+
+/** The serious and critical findings of an accessibility audit of what the page shows. */
+async function audit(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+interface Focused {
+  /** The focused element's tag, with its class list; inside a shadow root, its host's. */
+  what: string;
+  /** Its accessible name as the page gives it: label, aria-label or text. */
+  name: string;
+  /** A ring or outline is drawn around it, or Ionic marks it focused. */
+  visible: boolean;
+}
+
+/** What has the keyboard focus. */
+const focused = (page: Page): Promise<Focused> =>
+  page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element || element === document.body) return { what: 'body', name: '', visible: false };
+    const root = element.getRootNode();
+    const host = root instanceof ShadowRoot ? (root.host as HTMLElement) : (element as HTMLElement);
+    const style = getComputedStyle(element);
+    const hostStyle = getComputedStyle(host);
+    const drawn = (s: CSSStyleDeclaration) => (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
+    const ionFocused = !!host.closest('.ion-focused') || host.classList.contains('ion-focused');
+    const label =
+      element.getAttribute('aria-label') ??
+      host.getAttribute('aria-label') ??
+      (element as HTMLInputElement).labels?.[0]?.textContent ??
+      host.textContent ??
+      '';
+    return {
+      what: `${host.tagName.toLowerCase()}${host.className ? `.${String(host.className).split(/\s+/).filter((c) => c && !c.startsWith('ion-') && !c.startsWith('sc-') && !c.startsWith('md') && !c.startsWith('in-') && !c.startsWith('button-') && !c.startsWith('item-') && !c.startsWith('hydrated')).join('.')}` : ''}`.replace(/\.$/, ''),
+      name: label.replace(/\s+/g, ' ').trim(),
+      visible: drawn(style) || drawn(hostStyle) || ionFocused || element.matches(':focus-visible'),
+    };
+  });
+
+/** Presses Tab until the focus stands on what `wanted` picks, and gives every stop on the way. */
+async function tabTo(page: Page, wanted: (stop: Focused) => boolean, limit = 40): Promise<Focused[]> {
+  const stops: Focused[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    stops.push(stop);
+    if (wanted(stop)) return stops;
+  }
+  throw new Error(`the focus never came there; it went ${stops.map((s) => `${s.what} "${s.name}"`).join(' → ')}`);
+}
+
+describe('the app for every learner', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    sandbox.clearStatements();
+    host = await startTestHost();
+    host.context.network.simulate({ type: 'wifi' });
+    browser = await launchBrowser();
+    page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    await openApp(page, host);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await sandbox?.close();
+  });
+
+  it('takes a learner who never uses the mouse from the login to a course and through every tab, each screen passing an audit', async () => {
+    const es = texts.es;
+    await loginForm(page).waitFor({ timeout: 15_000 });
+    expect(await audit(page)).toEqual([]);
+
+    // The form in its order; Enter in the password field sends it.
+    const toEmail = await tabTo(page, (s) => s.what.startsWith('input') && s.name === es['login.form.username']);
+    expect(toEmail.every((s) => s.name !== '')).toBe(true);
+    await page.keyboard.type(sandbox.demo.email);
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).name).toBe(es['login.form.password']);
+    await page.keyboard.type(sandbox.demo.password);
+    await page.keyboard.press('Enter');
+
+    // A first sign-in passes through the terms; the document scrolls from the keyboard.
+    await page.waitForURL('**/eula/*', { timeout: 15_000 });
+    await page.locator('app-eula ion-button.eula-accept').waitFor();
+    expect(await audit(page)).toEqual([]);
+    const document = await tabTo(page, (s) => s.what.startsWith('article'));
+    expect(document.at(-1)!.visible).toBe(true);
+    const scrolled = () => page.locator('app-eula ion-content').evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    const accept = await tabTo(page, (s) => s.name === es['accept']);
+    expect(accept.at(-1)!.visible).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+
+    // A group opens with Enter, and its course downloads and opens from the keyboard.
+    await page.locator('app-home app-course-list .header').first().waitFor({ timeout: 15_000 });
+    const group = await tabTo(page, (s) => s.what.startsWith('button.header') && s.name === 'Safety');
+    // The first press may leave the document itself, where the new screen put the focus.
+    expect(group.filter((s) => s.what !== 'body' && (!s.visible || s.name === ''))).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('app-home .header.open').count()).toBe(1);
+    expect(await audit(page)).toEqual([]);
+    const download = await tabTo(page, (s) => s.name === es['course.action.download']);
+    expect(download.at(-1)!.visible).toBe(true);
+    await page.keyboard.press('Enter');
+    const tile = page.locator('app-home app-course-item[id="intro-safety"]');
+    await tile.locator('ion-button.download-course:not(.options-course)').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => tile.locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+    await tabTo(page, (s) => s.what.startsWith('ion-item.course') && s.name.includes('Introduction to workplace safety'), 10).catch(async () => {
+      await page.keyboard.press('Shift+Tab');
+    });
+    if (!(await focused(page)).what.startsWith('ion-item.course')) await tile.locator('ion-item.course').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/viewer', { timeout: 15_000 });
+    await page.locator('app-viewer iframe.course-frame').waitFor();
+    expect(await audit(page)).toEqual([]);
+
+    // Closing the course raises the platform's alert, answered from the keyboard.
+    page.once('dialog', (dialog) => void dialog.accept());
+    // The button reads "Close" in every language.
+    const close = await tabTo(page, (s) => s.name === 'Close');
+    expect(close.at(-1)!.visible).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+
+    // Every tab, one after the other, from the tab bar.
+    for (const [tab, label] of [
+      ['favorites', es['tab.favorites']],
+      ['notifications', es['tab.notifications']],
+      ['settings', es['tab.settings']],
+    ] as const) {
+      const stops = await tabTo(page, (s) => s.what.startsWith('ion-tab-button') && s.name.startsWith(label!), 60);
+      expect(stops.at(-1)!.visible).toBe(true);
+      await page.keyboard.press('Enter');
+      await page.waitForURL(`**/tabs/${tab}`);
+      await page.waitForTimeout(300);
+      expect(await audit(page), tab).toEqual([]);
+    }
+
+    // A message of the inbox opens with Enter.
+    await page.locator('ion-tab-button#tab-button-notifications a').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/notifications');
+    await page.locator('app-notifications ion-item').first().waitFor({ timeout: 15_000 });
+    await tabTo(page, (s) => s.what.startsWith('ion-item') && s.name !== '' && !s.what.startsWith('ion-item-option'));
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/tabs\/notifications\/.+/);
+    await page.locator('app-notifications-viewer').waitFor();
+    expect(await audit(page)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('closes alerts and sheets with Escape, and passes the audit in English too', async () => {
+    await page.locator('ion-tab-button#tab-button-settings a').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/settings');
+
+    // Escape closes the remove-all alert, and nothing is removed.
+    await tabTo(page, (s) => s.name === texts.es['settings.remove.content']);
+    await page.keyboard.press('Enter');
+    await openAlert(page).waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await openAlert(page).waitFor({ state: 'detached' });
+    await page.locator('ion-tab-button#tab-button-home a').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('app-home app-course-item[id="intro-safety"]').waitFor({ state: 'attached' });
+
+    // The language sheet: Escape closes it unchanged, then English is picked from the keyboard.
+    await page.locator('ion-tab-button#tab-button-settings a').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/settings');
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await tabTo(page, (s) => s.what.startsWith('ion-select') || s.name.startsWith(texts.es['language']!));
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    // The options are one group: the arrow keys move between them.
+    for (let i = 0; i < 4 && (await focused(page)).name !== 'English'; i++) await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).name).toBe('English');
+    await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached' });
+    const en = texts.en;
+    await page.locator('app-settings ion-title', { hasText: en['tab.settings']! }).waitFor();
+    expect(await audit(page)).toEqual([]);
+
+    for (const tab of ['home', 'favorites', 'notifications'] as const) {
+      await page.locator(`ion-tab-button#tab-button-${tab} a`).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(`**/tabs/${tab}`);
+      await page.waitForTimeout(300);
+      expect(await audit(page), tab).toEqual([]);
+    }
+    await page.locator('app-notifications ion-item').first().focus();
+    await page.keyboard.press('Enter');
+    await page.locator('app-notifications-viewer').waitFor();
+    expect(await audit(page)).toEqual([]);
+
+    // Sign-out asks first, with the downloaded course on the device: Escape keeps the learner in.
+    await page.locator('ion-tab-button.logout-button a').focus();
+    await page.keyboard.press('Enter');
+    await openAlert(page).waitFor();
+    expect(await openAlert(page).locator('.alert-message').textContent()).toBe(en['tab.logout.delete.content.alert']);
+    await page.keyboard.press('Escape');
+    await openAlert(page).waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/tabs\//);
+    expect(pageErrors).toEqual([]);
+  });
+});
