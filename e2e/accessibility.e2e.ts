@@ -17,6 +17,15 @@ async function audit(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** Waits until an overlay (alert, sheet) has finished coming in, so that the audit sees it as shown. */
+async function shown(page: Page, selector: string): Promise<void> {
+  const overlay = page.locator(selector);
+  await overlay.waitFor();
+  // Ionic marks an overlay presented once its entering animation has run.
+  await expect.poll(() => overlay.evaluate((o) => (o as HTMLElement & { presented?: boolean }).presented === true && !o.classList.contains('overlay-hidden'))).toBe(true);
+  await page.waitForTimeout(400);
+}
+
 interface Focused {
   /** The focused element's tag, with its class list; inside a shadow root, its host's. */
   what: string;
@@ -181,7 +190,7 @@ describe('the app for every learner', () => {
     // Escape closes the remove-all alert, and nothing is removed.
     await tabTo(page, (s) => s.name === texts.es['settings.remove.content']);
     await page.keyboard.press('Enter');
-    await openAlert(page).waitFor();
+    await shown(page, 'ion-alert:not(.overlay-hidden)');
     expect(await audit(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await openAlert(page).waitFor({ state: 'detached' });
@@ -196,7 +205,7 @@ describe('the app for every learner', () => {
     const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
     await tabTo(page, (s) => s.what.startsWith('ion-select') || s.name.startsWith(texts.es['language']!));
     await page.keyboard.press('Enter');
-    await sheet.waitFor();
+    await shown(page, 'ion-action-sheet:not(.overlay-hidden)');
     expect(await audit(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
@@ -218,7 +227,7 @@ describe('the app for every learner', () => {
       await page.waitForTimeout(300);
       expect(await audit(page), tab).toEqual([]);
     }
-    await page.locator('app-notifications ion-item').first().focus();
+    await page.locator('app-notifications ion-item').first().locator('button').focus();
     await page.keyboard.press('Enter');
     await page.locator('app-notifications-viewer').waitFor();
     expect(await audit(page)).toEqual([]);
@@ -231,6 +240,29 @@ describe('the app for every learner', () => {
     await page.keyboard.press('Escape');
     await openAlert(page).waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/tabs\//);
+
+    // The terms, opened from the settings, in English.
+    await page.locator('ion-tab-button#tab-button-settings a').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/settings');
+    await tabTo(page, (s) => s.name === en['terms.conditions']);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/eula/en');
+    await page.locator('app-eula ion-button.eula-close').waitFor();
+    expect(await audit(page)).toEqual([]);
+    await tabTo(page, (s) => s.name === en['close']);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/settings');
+
+    // Signing out from the keyboard, then the login screen in English.
+    await page.locator('ion-tab-button.logout-button a').focus();
+    await page.keyboard.press('Enter');
+    await shown(page, 'ion-alert:not(.overlay-hidden)');
+    await tabTo(page, (s) => s.name === en['yes'], 5);
+    await page.keyboard.press('Enter');
+    await loginForm(page).waitFor({ timeout: 15_000 });
+    await page.locator('app-login ion-button[type="submit"]', { hasText: en['login.form.btn.signin']! }).waitFor();
+    expect(await audit(page)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });
