@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: start test bench install build app host chromium clean
+.PHONY: start test bench install build app host chromium screenshots clean
 
 $(NODE_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -39,6 +39,9 @@ test: build chromium
 # Benchmarks, not part of test: each prints its figures, then one table against the goals.
 bench: build chromium
 	npx tsx bench/run-all.ts
+
+screenshots: build chromium
+	npx vitest run --config vitest.screenshots.config.ts
 
 clean:
 	rm -rf dist host/dist sandbox/dist reports .angular

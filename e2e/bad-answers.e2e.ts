@@ -1,9 +1,9 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CannedAnswer, Sandbox } from '../sandbox/src/sandbox';
 import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
-import { answerAlert, bringBack, loginForm, openGroup, openTab, signInOnScreen, submitSignIn, systemAlerts, tile } from './support/learner-screens';
+import { answerAlert, bringBack, clickThrough, loginForm, openGroup, openTab, signInOnScreen, submitSignIn, systemAlerts, tile } from './support/learner-screens';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -57,22 +57,6 @@ const LRS_ANSWERS: Array<[string, CannedAnswer]> = [
   ['a server error with invalid JSON', { status: 500, body: '{"error": ' }],
   ['an empty 503', { status: 503, body: '' }],
 ];
-
-/** Clicks through the sample course to its end, answering its question right. */
-async function clickThrough(frame: Frame): Promise<void> {
-  for (let guard = 0; guard < 20; guard++) {
-    const quiz = frame.locator('.slide.quiz:not([hidden])');
-    if (await quiz.count()) {
-      const answer = await quiz.getAttribute('data-answer');
-      await quiz.locator(`input[value="${answer}"]`).check();
-      await quiz.locator('.check').click();
-    }
-    const next = frame.locator('#next');
-    if (await next.isHidden()) return;
-    await next.click();
-  }
-  throw new Error('the course did not come to its end');
-}
 
 describe('bad answers from the platform', () => {
   let sandbox: Sandbox;

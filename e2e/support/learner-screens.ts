@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 /** Drivers of the screens as a learner uses them: taps, typing and what is shown, no development hooks. */
 
@@ -73,4 +73,20 @@ export const tile = (page: Page, id: string) => page.locator(`app-home app-cours
 /** The app's window comes back to the foreground, as when the learner returns to it. */
 export async function bringBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+/** Clicks through the sample course to its end, answering its question right. */
+export async function clickThrough(frame: Frame): Promise<void> {
+  for (let guard = 0; guard < 20; guard++) {
+    const quiz = frame.locator('.slide.quiz:not([hidden])');
+    if (await quiz.count()) {
+      const answer = await quiz.getAttribute('data-answer');
+      await quiz.locator(`input[value="${answer}"]`).check();
+      await quiz.locator('.check').click();
+    }
+    const next = frame.locator('#next');
+    if (await next.isHidden()) return;
+    await next.click();
+  }
+  throw new Error('the course did not come to its end');
 }

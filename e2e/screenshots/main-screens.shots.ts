@@ -1,0 +1,110 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/src/sandbox';
+import { openApp, startTestHost, type TestHost } from '../support/app-host';
+import { launchBrowser } from '../support/browser';
+import { openGroup, openTab, submitSignIn, tile } from '../support/learner-screens';
+import { startPinnedSandbox } from '../support/pinned-sandbox';
+
+/** Pictures of each main screen, as a learner sees them, for the README. */
+const OUT = join(__dirname, '..', '..', 'docs', 'screenshots');
+
+const SIZES = [
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+] as const;
+
+/** Lets animations and pictures settle, then saves the page. */
+async function shoot(page: Page, screen: string, size: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(OUT, `${screen}-${size}.png`) });
+}
+
+describe('pictures of the app', () => {
+  let sandbox: Sandbox;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(OUT, { recursive: true });
+    sandbox = await startPinnedSandbox();
+    sandbox.clearStatements();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  for (const size of SIZES) {
+    it(`of each main screen at the ${size.name} size`, { timeout: 180_000 }, async () => {
+      const host: TestHost = await startTestHost();
+      try {
+        host.context.network.simulate({ type: 'wifi' });
+        const page = await (await browser.newContext({ viewport: size.viewport })).newPage();
+        await openApp(page, host);
+        await page.locator('app-login form').waitFor({ timeout: 15_000 });
+        await shoot(page, 'login', size.name);
+
+        await submitSignIn(page, sandbox.demo);
+        await page.waitForURL('**/eula/*', { timeout: 15_000 });
+        await page.locator('app-eula ion-button.eula-accept').waitFor();
+        await shoot(page, 'terms', size.name);
+        await page.locator('app-eula ion-button.eula-accept').click();
+        await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+        await page.locator('app-home app-course-list .header').first().waitFor({ timeout: 15_000 });
+
+        // The large course while it downloads; its group open.
+        await openGroup(page, 'Field work');
+        const handbook = tile(page, 'field-handbook');
+        await handbook.locator('ion-button.download-course:not(.options-course)').click();
+        await handbook.locator('.overlay').waitFor({ timeout: 15_000 });
+        await page.screenshot({ path: join(OUT, `dashboard-download-${size.name}.png`) });
+        await handbook.locator('ion-button.download-course:not(.options-course)').waitFor({ state: 'detached', timeout: 60_000 });
+        await handbook.locator('.overlay').waitFor({ state: 'detached', timeout: 60_000 });
+
+        await openGroup(page, 'Safety');
+        const safety = tile(page, 'intro-safety');
+        await safety.locator('ion-button.download-course:not(.options-course)').click();
+        await safety.locator('ion-button.download-course:not(.options-course)').waitFor({ state: 'detached', timeout: 30_000 });
+        await safety.locator('.overlay').waitFor({ state: 'detached', timeout: 30_000 });
+        await shoot(page, 'dashboard', size.name);
+
+        // A favourite, marked from the tile's options.
+        await handbook.locator('.options-course').click();
+        await handbook.locator('ion-item-option.favorite-course').click();
+        await openTab(page, 'favorites');
+        await page.locator('app-favorites app-course-item').first().waitFor();
+        await shoot(page, 'favorites', size.name);
+
+        await openTab(page, 'home');
+        await safety.locator('ion-item.course ion-label').click();
+        await page.waitForURL('**/viewer');
+        const frame = await (await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 })).contentFrame();
+        await frame!.waitForSelector('#next', { timeout: 15_000 });
+        await frame!.locator('#next').click();
+        await shoot(page, 'viewer', size.name);
+        page.once('dialog', (dialog) => void dialog.accept());
+        await page.locator('app-viewer ion-footer ion-button').click();
+        await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+
+        await openTab(page, 'notifications');
+        await page.locator('app-notifications ion-item').first().waitFor({ timeout: 15_000 });
+        await shoot(page, 'inbox', size.name);
+        await page.locator('app-notifications ion-item').first().click();
+        await page.waitForURL(/\/tabs\/notifications\/.+/);
+        await page.locator('app-notifications-viewer').waitFor();
+        await shoot(page, 'notification', size.name);
+
+        await openTab(page, 'settings');
+        await page.locator('app-settings ion-list').waitFor();
+        await shoot(page, 'settings', size.name);
+      } finally {
+        await host.dispose();
+      }
+    });
+  }
+});
