@@ -1,0 +1,190 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/src/sandbox';
+import { openApp, startTestHost, type TestHost } from './support/app-host';
+import { launchBrowser } from './support/browser';
+import { answerAlert, clickThrough, openAlert, openGroup, openTab, signInOnScreen, tile } from './support/learner-screens';
+import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+
+const es = catalogue('es');
+const en = catalogue('en');
+
+/** Group headers in their order: a text header by its text, a picture header by its label. */
+const groups = (page: Page): Promise<string[]> =>
+  page
+    .locator('app-home app-course-list .header')
+    .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.getAttribute('aria-label')}]` : h.textContent!.trim())));
+
+const downloadButton = (page: Page, id: string) => tile(page, id).locator('ion-button.download-course:not(.options-course)');
+
+/** Taps a course tile's download button and waits until the course is on the device. */
+async function download(page: Page, id: string): Promise<void> {
+  await downloadButton(page, id).click();
+  await downloadButton(page, id).waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => tile(page, id).locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+}
+
+describe('a newcomer', () => {
+  let sandbox: Sandbox;
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+  const dialogs: string[] = [];
+  const courses = () => readdirSync(join(host.dataDir, 'Content')).filter((name) => !name.endsWith('.png')).sort();
+
+  beforeAll(async () => {
+    sandbox = await startPinnedSandbox();
+    sandbox.clearStatements();
+    host = await startTestHost();
+    host.context.network.simulate({ type: 'wifi' });
+    browser = await launchBrowser();
+    page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await openApp(page, host);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await sandbox?.close();
+  });
+
+  it('signs in, accepts the terms, downloads a course with its progress, runs it offline and gets every statement delivered once', async () => {
+    await signInOnScreen(page, sandbox.demo, 'to accept');
+    await expect.poll(() => groups(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
+
+    // The progress of the download as the tile shows it.
+    await openGroup(page, 'Field work');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+      const item = document.querySelector('app-course-item[id="field-handbook"]')!;
+      new MutationObserver(() => {
+        const text = item.querySelector('.overlay')?.textContent?.replace(/\s+/g, ' ').trim();
+        if (text !== undefined && seen.at(-1) !== text) seen.push(text);
+      }).observe(item, { childList: true, subtree: true, characterData: true });
+    });
+    await download(page, 'field-handbook');
+    const overlay = await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+    expect(overlay.some((t) => /^Cancelar \(\d+%\)$/.test(t))).toBe(true);
+    expect(overlay.some((t) => /^Descomprimiendo\.\.\. \d+%$/.test(t))).toBe(true);
+    expect(courses()).toEqual(['field-handbook']);
+
+    // The course opens; the connection goes while it runs.
+    await openGroup(page, 'Safety');
+    await download(page, 'intro-safety');
+    await tile(page, 'intro-safety').locator('ion-item.course ion-label').click();
+    await page.waitForURL('**/viewer');
+    const frame = (await (await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 })).contentFrame())!;
+    await frame.waitForSelector('#next', { timeout: 15_000 });
+    await frame.locator('#next').click();
+    host.context.network.simulate({ type: 'none' });
+    await clickThrough(frame);
+    await frame.locator('.completion-notice:not([hidden])').waitFor();
+    dialogs.length = 0;
+    await page.locator('app-viewer ion-footer ion-button').click();
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    expect(dialogs).toEqual([es['close.course.finished']]);
+
+    // Back online, each statement reaches the LRS once; the outbox line in the settings has nothing left.
+    host.context.network.simulate({ type: 'wifi' });
+    const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());
+    await expect.poll(verbs, { timeout: 30_000 }).toContain('completed');
+    const ids = sandbox.statements().map((s) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(verbs().filter((v) => v === 'initialized' || v === 'completed')).toHaveLength(2);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('follows a push message to a stored course, and to one not stored after saying Yes', async () => {
+    await expect.poll(() => host.context.push.current(), { timeout: 15_000 }).not.toBeNull();
+    sandbox.pushMessage({ title: 'Refresher', body: 'Take the safety course again.', courseId: 'intro-safety' }, { email: sandbox.demo.email });
+    expect(await answerAlert(page, 'Ok')).toBe('Take the safety course again.');
+    await page.waitForURL('**/viewer', { timeout: 15_000 });
+    await page.locator('app-viewer ion-footer ion-button').click();
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+
+    sandbox.pushMessage({ title: 'New course', body: 'Customer care is waiting for you.', courseId: 'customer-care' }, { email: sandbox.demo.email });
+    expect(await answerAlert(page, 'Ok')).toBe('Customer care is waiting for you.');
+    expect(await answerAlert(page, es['yes']!)).toBe(es['course.download.alert']);
+    await page.waitForURL('**/viewer', { timeout: 30_000 });
+    expect(courses()).toContain('customer-care');
+    await page.locator('app-viewer ion-footer ion-button').click();
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+
+    // Both messages wait in the inbox.
+    await openTab(page, 'notifications');
+    await expect.poll(() => page.locator('app-notifications ion-item .title').allTextContents()).toEqual(expect.arrayContaining(['Refresher', 'New course']));
+  });
+
+  it('searches, marks a favourite, and changes the settings: language, Wi-Fi only on a wired connection, removal of all content', async () => {
+    await openTab(page, 'home');
+    await page.locator('app-home ion-searchbar input').fill('privacy');
+    await expect.poll(() => groups(page)).toEqual(['Compliance']);
+    await page.locator('app-home ion-searchbar input').fill('');
+    await expect.poll(() => groups(page)).toHaveLength(6);
+
+    await openGroup(page, 'Customer service');
+    await tile(page, 'customer-care').locator('.options-course').click();
+    await tile(page, 'customer-care').locator('ion-item-option.favorite-course').click();
+    await openTab(page, 'favorites');
+    await expect.poll(() => page.locator('app-favorites app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
+
+    // English: every text in view changes, the tab bar too.
+    await openTab(page, 'settings');
+    const settings = page.locator('app-settings');
+    await settings.locator('ion-select.language').click();
+    await page.locator('ion-action-sheet button', { hasText: 'English' }).click();
+    await settings.locator('ion-title', { hasText: en['tab.settings']! }).waitFor();
+    const shown = await page.locator('app-settings ion-content, ion-tab-bar').evaluateAll((parts) => parts.map((p) => (p as HTMLElement).innerText).join('\n'));
+    for (const key of ['settings.wifi.only', 'settings.remove.content', 'terms.conditions', 'tab.dashboard', 'tab.favorites', 'tab.notifications', 'tab.logout']) {
+      expect(shown, key).toContain(en[key]);
+    }
+    for (const key of ['settings.wifi.only', 'settings.remove.content', 'tab.dashboard', 'tab.logout']) expect(shown, key).not.toContain(es[key]);
+
+    // Wi-Fi only stands; on a wired connection a download is refused with its message.
+    expect(await settings.locator('ion-toggle.wifi-only').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    host.context.network.simulate({ type: 'ethernet' });
+    await openTab(page, 'home');
+    await openGroup(page, 'Compliance');
+    await expect.poll(() => downloadButton(page, 'data-privacy').count(), { timeout: 15_000 }).toBe(1);
+    await downloadButton(page, 'data-privacy').click();
+    expect(await answerAlert(page, 'Ok')).toBe(en['course.wifi.not.available']);
+    expect(courses()).not.toContain('data-privacy');
+    host.context.network.simulate({ type: 'wifi' });
+
+    // Removing all offline content, after saying Yes.
+    await openTab(page, 'settings');
+    await settings.locator('ion-item.remove-content').click();
+    expect(await answerAlert(page, en['yes']!)).toBe(en['settings.delete.all.content']);
+    await expect.poll(courses, { timeout: 15_000 }).toEqual([]);
+    await openTab(page, 'home');
+    await openGroup(page, 'Safety');
+    await expect.poll(() => downloadButton(page, 'intro-safety').count(), { timeout: 15_000 }).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('signs out; a second learner sees only their own courses and inbox', async () => {
+    sandbox.addNotification(sandbox.second.email, { title: 'Only for you', body: 'A message of the second learner.' });
+    await page.locator('ion-tab-button.logout-button').click();
+    if (await openAlert(page).count()) await answerAlert(page, en['yes']!);
+    await page.locator('app-login form').waitFor({ timeout: 15_000 });
+
+    await signInOnScreen(page, sandbox.second, 'to accept');
+    await expect.poll(() => groups(page), { timeout: 15_000 }).toEqual(['Leadership', 'Safety']);
+    await openTab(page, 'notifications');
+    await expect.poll(() => page.locator('app-notifications ion-item .title').allTextContents(), { timeout: 15_000 }).toContain('Only for you');
+    const titles = await page.locator('app-notifications ion-item .title').allTextContents();
+    for (const title of ['Refresher', 'New course', 'Reminder: data privacy']) expect(titles).not.toContain(title);
+    await openTab(page, 'favorites');
+    await expect(page.locator('app-favorites app-course-item').count()).resolves.toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
