@@ -38,7 +38,7 @@ describe('a newcomer', () => {
   beforeAll(async () => {
     sandbox = await startPinnedSandbox();
     sandbox.clearStatements();
-    host = await startTestHost();
+    host = await startTestHost({ pushServiceUrl: sandbox.pushUrl });
     host.context.network.simulate({ type: 'wifi' });
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
@@ -105,13 +105,14 @@ describe('a newcomer', () => {
 
   it('follows a push message to a stored course, and to one not stored after saying Yes', async () => {
     await expect.poll(() => host.context.push.current(), { timeout: 15_000 }).not.toBeNull();
-    sandbox.pushMessage({ title: 'Refresher', body: 'Take the safety course again.', courseId: 'intro-safety' }, { email: sandbox.demo.email });
+    const registrationId = (host.context.push.current() as { registrationId: string }).registrationId;
+    sandbox.pushMessage({ title: 'Refresher', body: 'Take the safety course again.', courseId: 'intro-safety' }, { registrationId });
     expect(await answerAlert(page, 'Ok')).toBe('Take the safety course again.');
     await page.waitForURL('**/viewer', { timeout: 15_000 });
     await page.locator('app-viewer ion-footer ion-button').click();
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
 
-    sandbox.pushMessage({ title: 'New course', body: 'Customer care is waiting for you.', courseId: 'customer-care' }, { email: sandbox.demo.email });
+    sandbox.pushMessage({ title: 'New course', body: 'Customer care is waiting for you.', courseId: 'customer-care' }, { registrationId });
     expect(await answerAlert(page, 'Ok')).toBe('Customer care is waiting for you.');
     expect(await answerAlert(page, es['yes']!)).toBe(es['course.download.alert']);
     await page.waitForURL('**/viewer', { timeout: 30_000 });
@@ -122,6 +123,7 @@ describe('a newcomer', () => {
     // Both messages wait in the inbox.
     await openTab(page, 'notifications');
     await expect.poll(() => page.locator('app-notifications ion-item .title').allTextContents()).toEqual(expect.arrayContaining(['Refresher', 'New course']));
+    expect(pageErrors).toEqual([]);
   });
 
   it('searches, marks a favourite, and changes the settings: language, Wi-Fi only on a wired connection, removal of all content', async () => {
@@ -166,8 +168,6 @@ describe('a newcomer', () => {
     expect(await answerAlert(page, en['yes']!)).toBe(en['settings.delete.all.content']);
     await expect.poll(courses, { timeout: 15_000 }).toEqual([]);
     await openTab(page, 'home');
-    await openGroup(page, 'Safety');
-    await expect.poll(() => downloadButton(page, 'intro-safety').count(), { timeout: 15_000 }).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 

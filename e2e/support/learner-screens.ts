@@ -62,10 +62,13 @@ export async function openTab(page: Page, tab: 'home' | 'favorites' | 'notificat
   await page.waitForURL(`**/tabs/${tab}`);
 }
 
-/** Opens a group of the dashboard by its header (text, or the picture's label). */
+/** Opens a group of the dashboard by its header (text, or the picture's label); an open group stays open. */
 export async function openGroup(page: Page, name: string): Promise<void> {
-  const header = page.locator('app-home app-course-list .header', { hasText: name }).or(page.locator(`app-home .image-header[aria-label="${name}"]`));
-  await header.first().click();
+  const header = page
+    .locator('app-home app-course-list .header', { hasText: name })
+    .or(page.locator(`app-home .image-header[aria-label="${name}"]`))
+    .first();
+  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
 }
 
 export const tile = (page: Page, id: string) => page.locator(`app-home app-course-item[id="${id}"]`);

@@ -141,6 +141,11 @@ export class LocalNotificationsService {
     }
   }
 
+  /** Forgets every stored message, as sign-out does: the next learner starts with an empty inbox. Fails when the table cannot be emptied. */
+  async deleteAll(): Promise<void> {
+    await this.database.executeSql('DELETE FROM pk_notifications_data', []);
+  }
+
   private failed<T>(operation: string, err: unknown, answer: T): T {
     console.error(`notification store ${operation} failed: ${(err as Error)?.message ?? String(err)}`);
     return answer;

@@ -97,11 +97,11 @@ describe('PushNotificationService', () => {
   });
 
   it.each([
-    { case: 'foreground, signed in', flags: { foreground: true }, signedIn: true, read: 1, alert: true, receipt: true },
-    { case: 'foreground, on the login screen', flags: { foreground: true }, signedIn: false, read: 1, alert: true, receipt: false },
-    { case: 'cold start', flags: { coldstart: true }, signedIn: true, read: 1, alert: false, receipt: false },
-    { case: 'background', flags: {}, signedIn: true, read: 0, alert: false, receipt: false },
-  ])('stores a desktop message received $case, and answers it as such', async ({ flags, signedIn, read, alert, receipt }) => {
+    { case: 'foreground, signed in', flags: { foreground: true }, signedIn: true, read: 1, alert: true, receipt: true, course: 'intro-safety' },
+    { case: 'foreground, on the login screen', flags: { foreground: true }, signedIn: false, read: 1, alert: true, receipt: false, course: '' },
+    { case: 'cold start', flags: { coldstart: true }, signedIn: true, read: 1, alert: false, receipt: false, course: 'intro-safety' },
+    { case: 'background', flags: {}, signedIn: true, read: 0, alert: false, receipt: false, course: '' },
+  ])('stores a desktop message received $case, and answers it as such', async ({ flags, signedIn, read, alert, receipt, course }) => {
     const t = await setup('desktop', signedIn);
     const before = Date.now();
     await t.send(desktopMessage(flags, 'kovrapakton://app/open-course?id=intro-safety'));
@@ -122,8 +122,8 @@ describe('PushNotificationService', () => {
     );
     t.alerts[0]?.buttons[0]?.handler();
     expect(t.receipts).toEqual(receipt ? [['ana@example.org', 'msg-1']] : []);
-    // A desktop message never names a course.
-    expect(t.pending()).toBe('');
+    // The course it links to is pending once "Ok" is pressed by a signed-in learner, or at a cold start.
+    expect(t.pending()).toBe(course);
   });
 
   it('makes the course of an iOS message pending on "Ok" and at a cold start', async () => {
@@ -155,7 +155,8 @@ describe('PushNotificationService', () => {
     { kind: 'ios' as const, record: { data: { jsonBody: { url: 'a?id=from-url' }, pinpoint: { deeplink: 'b?id=from-deeplink' } } }, courseId: 'from-url' },
     { kind: 'ios' as const, record: { data: { jsonBody: { url: '' }, pinpoint: { deeplink: 'b?id=from-deeplink' } } }, courseId: 'from-deeplink' },
     { kind: 'ios' as const, record: { data: {} }, courseId: false },
-    { kind: 'desktop' as const, record: { click_action: 'a?id=x', data: { jsonBody: { url: 'a?id=y' } } }, courseId: false },
+    { kind: 'desktop' as const, record: { click_action: 'a?id=x', data: { jsonBody: { url: 'a?id=y' } } }, courseId: 'y' },
+    { kind: 'desktop' as const, record: { click_action: 'a?id=x' }, courseId: false },
   ])('finds the course $courseId in a $kind record', async ({ kind, record, courseId }) => {
     const { service } = await setup(kind);
     expect(service.parseCourseId(record)).toEqual({ courseId, payload: record });

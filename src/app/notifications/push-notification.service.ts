@@ -89,7 +89,8 @@ export class PushNotificationService implements StartupStep {
     let link: string | false = false;
     if (kind === 'android') {
       if (payload['click_action'] !== undefined && payload['click_action'] !== null) link = field(payload, 'click_action');
-    } else if (kind === 'ios') {
+    } else if (kind === 'ios' || kind === 'desktop') {
+      // The desktop host's push relay delivers messages in the iOS shape.
       const url = field(payload, 'data', 'jsonBody', 'url');
       const deeplink = field(payload, 'data', 'pinpoint', 'deeplink');
       link = url !== '' ? url : deeplink !== '' ? deeplink : false;

@@ -24,6 +24,7 @@ import { chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
 import { BehaviorSubject, catchError, combineLatest, debounceTime, EMPTY, map, of, switchMap, tap, throwError, type Observable } from 'rxjs';
 import { SignInError } from '../../account/auth.service';
 import type { Course } from '../../content/course.model';
+import { ContentChangesService } from '../../content/content-changes.service';
 import { CourseItemComponent } from '../../content/course-item/course-item.component';
 import { LoadImageComponent } from '../../content/thumbnails/load-image.component';
 import { LanguageService } from '../../core/language/language.service';
@@ -74,6 +75,7 @@ export class CourseListComponent implements OnChanges, OnInit {
   private readonly log = inject(LogService);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  private readonly contentChanges = inject(ContentChangesService);
   private readonly language = inject(LanguageService);
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
@@ -126,7 +128,11 @@ export class CourseListComponent implements OnChanges, OnInit {
         this.markRendered(list.filter((group) => group.open));
         this.display.set([...list]);
       });
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+    const removals = this.contentChanges.removedAll$.subscribe(() => this.doReload());
+    this.destroyRef.onDestroy(() => {
+      subscription.unsubscribe();
+      removals.unsubscribe();
+    });
   }
 
   // Learner actions

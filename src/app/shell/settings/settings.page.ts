@@ -16,6 +16,7 @@ import { OutboxComponent } from '../../catalogue/outbox/outbox.component';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
 import { SettingsService } from '../../core/settings/settings.service';
+import { ContentChangesService } from '../../content/content-changes.service';
 import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
@@ -44,6 +45,7 @@ export class SettingsPage implements OnInit {
   private readonly language = inject(LanguageService);
   private readonly files = inject(FileSystemService);
   private readonly courses = inject(CourseService);
+  private readonly contentChanges = inject(ContentChangesService);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
@@ -132,6 +134,8 @@ export class SettingsPage implements OnInit {
     } catch (err) {
       console.error(`the course table could not be emptied: ${message(err)}`);
     }
+    // The dashboard's tiles show the courses as no longer on the device.
+    this.contentChanges.allRemoved();
   }
 
   private async readVersion(): Promise<void> {

@@ -156,6 +156,9 @@ export class TabsPage {
   async clear(): Promise<void> {
     try {
       await this.step('the user table could not be emptied', () => this.users.deleteAll());
+      // The inbox belongs to the learner who signs out.
+      await this.step('the inbox could not be emptied', () => this.store.deleteAll());
+      this.notifications.setUnReadNotifications(0);
       await this.settings.update('eulaAccepted', false);
       await this.step('the key-value store could not be emptied', () => this.database.clearDatabase());
     } catch {
