@@ -47,6 +47,7 @@ function setup(options: { failing?: string[]; courses?: number; signedIn?: boole
           batchAdd: async (list: unknown[]) => (log.push(`batchAdd ${list.length}`), !failing.has('batchAdd')),
           countUnRead: step('countUnRead', 4),
           updateAll: step('updateAll'),
+          deleteAll: step('inbox.deleteAll'),
         },
       },
       {
@@ -149,7 +150,7 @@ describe('TabsPage', () => {
     expect(log.filter((line) => line.startsWith('alert'))).toHaveLength(1);
   });
 
-  const clearing = ['users.deleteAll', 'settings eulaAccepted=false', 'clearDatabase', 'logout', 'navigate /login'];
+  const clearing = ['users.deleteAll', 'inbox.deleteAll', 'counter 0', 'settings eulaAccepted=false', 'clearDatabase', 'logout', 'navigate /login'];
   const removal = ['rmAllContent', 'initialize', 'courses.deleteAll'];
   const question = 'alert alert: tab.logout.delete.content.alert [no, yes]';
 
@@ -162,7 +163,8 @@ describe('TabsPage', () => {
     { case: 'folder not made again', courses: 2, answer: 'yes' as const, failing: ['initialize=false'], log: ['courses.getAll', question, 'rmAllContent', 'initialize'] },
     { case: 'course table kept', courses: 2, answer: 'yes' as const, failing: ['courses.deleteAll'], log: ['courses.getAll', question, ...removal] },
     { case: 'user table kept', courses: 0, answer: 'no' as const, failing: ['users.deleteAll'], log: ['courses.getAll', 'users.deleteAll'] },
-    { case: 'key-value store kept', courses: 0, answer: 'no' as const, failing: ['clearDatabase'], log: ['courses.getAll', ...clearing.slice(0, 3)] },
+    { case: 'inbox kept', courses: 0, answer: 'no' as const, failing: ['inbox.deleteAll'], log: ['courses.getAll', ...clearing.slice(0, 2)] },
+    { case: 'key-value store kept', courses: 0, answer: 'no' as const, failing: ['clearDatabase'], log: ['courses.getAll', ...clearing.slice(0, 5)] },
   ])('signs out $case step by step, stopping at the first failure', async ({ courses, answer, failing, log: expected }) => {
     const { page, log } = setup({ courses, answer, failing });
     await settle();
