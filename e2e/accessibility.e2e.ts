@@ -116,7 +116,7 @@ describe('the app for every learner', () => {
     expect(await audit(page)).toEqual([]);
     const document = await tabTo(page, (s) => s.what.startsWith('article'));
     expect(document.at(-1)!.visible).toBe(true);
-    const scrolled = () => page.locator('app-eula ion-content').evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+    const scrolled = () => page.locator('app-eula ion-content').evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
     await page.keyboard.press('PageDown');
     await expect.poll(scrolled).toBeGreaterThan(0);
     const accept = await tabTo(page, (s) => s.name === es['accept']);

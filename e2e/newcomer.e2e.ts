@@ -152,7 +152,7 @@ describe('a newcomer', () => {
     for (const key of ['settings.wifi.only', 'settings.remove.content', 'tab.dashboard', 'tab.logout']) expect(shown, key).not.toContain(es[key]);
 
     // Wi-Fi only stands; on a wired connection a download is refused with its message.
-    expect(await settings.locator('ion-toggle.wifi-only').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    expect(await settings.locator('ion-toggle.wifi-only').evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(true);
     host.context.network.simulate({ type: 'ethernet' });
     await openTab(page, 'home');
     await openGroup(page, 'Compliance');

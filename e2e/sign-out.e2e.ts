@@ -49,24 +49,24 @@ describe('sign-out from the tab bar', () => {
   const logout = () => page.locator('app-tabs .logout-button').click();
   const loginForm = () => page.locator('app-login ion-input[formcontrolname="email"] input');
 
-  /** What sign-out leaves behind whatever the learner had: the inbox and the backlog, nobody signed in. */
-  async function expectSignedOut(inbox: number): Promise<void> {
+  /** What sign-out leaves behind whatever the learner had: the backlog, an empty inbox, nobody signed in. */
+  async function expectSignedOut(): Promise<void> {
     await loginForm().waitFor({ timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(count('pk_users')).toBe(0);
     expect(rows("SELECT value FROM pk_settings WHERE name = 'eulaAccepted'")).toEqual([{ value: 'false' }]);
     expect(host.context.flags.get('database_filled')).toBeNull();
-    expect(count('pk_notifications_data')).toBe(inbox);
+    // The messages were the signed-out learner's: the next one must not see them.
+    expect(count('pk_notifications_data')).toBe(0);
     expect(count('pk_courses_data')).toBe(1);
     expect(await page.evaluate(() => window.kovraDev!.get<{ isLoggedIn: boolean }>('auth').isLoggedIn)).toBe(false);
   }
 
   it('signs a learner without stored courses out at once', async () => {
     await signedIn(sandbox.second);
-    const inbox = count('pk_notifications_data');
     await logout();
     expect(await page.locator('ion-alert').count()).toBe(0);
-    await expectSignedOut(inbox);
+    await expectSignedOut();
     // The tab screens stay closed to a signed-out learner.
     await page.goto(`${host.url}tabs/notifications`);
     await loginForm().waitFor();
@@ -88,14 +88,14 @@ describe('sign-out from the tab bar', () => {
     await alert.locator('button', { hasText: es['no'] }).click();
     await expect.poll(() => alert.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/tabs/home');
-    expect([count('pk_courses'), count('pk_users')]).toEqual([1, 1]);
+    expect([count('pk_courses'), count('pk_users'), count('pk_notifications_data')]).toEqual([1, 1, inbox]);
     expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([COURSE_ID]);
     expect(host.context.flags.get('database_filled')).toBe(true);
 
     await logout();
     await page.locator('ion-alert').waitFor();
     await page.locator('ion-alert button', { hasText: es['yes'] }).click();
-    await expectSignedOut(inbox);
+    await expectSignedOut();
     expect(existsSync(join(host.dataDir, 'Content'))).toBe(true);
     expect(readdirSync(join(host.dataDir, 'Content'))).toEqual([]);
     expect(count('pk_courses')).toBe(0);
