@@ -62,6 +62,7 @@ describe('a newcomer', () => {
 
     // The progress of the download as the tile shows it.
     await openGroup(page, 'Field work');
+    await tile(page, 'field-handbook').waitFor();
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
