@@ -459,3 +459,85 @@ describe('unpacking', () => {
     expect(readFileSync(join(content, 'c1', 'img', '..cache.png'), 'utf8')).toBe('png');
   });
 });
+
+describe('unpacking entries of every size', () => {
+  let dir: string;
+  let content: string;
+  let fs: FileSystemPort;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kp-unzip-sizes-'));
+    content = join(dir, 'Content');
+    fs = new FileSystemPort(content);
+    await fs.createDir('');
+  });
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Text that deflates, but not to nothing: words drawn by a fixed pseudo-random sequence. */
+  function text(bytes: number): Buffer {
+    const words = ['safety', 'module', 'lesson', 'quiz', 'answer', 'video', 'course', 'step'];
+    let seed = 7;
+    const parts: string[] = [];
+    for (let length = 0; length < bytes; ) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const word = `${words[seed % words.length]}${seed % 1000} `;
+      parts.push(word);
+      length += word.length;
+    }
+    return Buffer.from(parts.join('').slice(0, bytes));
+  }
+
+  function archiveOf(name: string, data: Buffer, compress: boolean): Promise<Buffer> {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from('<html>course</html>'), 'tincan.html');
+    zip.addBuffer(data, name, { compress });
+    zip.end();
+    return new Promise((resolve, reject) => {
+      const parts: Buffer[] = [];
+      zip.outputStream.on('data', (c: Buffer) => parts.push(c));
+      zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
+      zip.outputStream.on('error', reject);
+    });
+  }
+
+  /** Where the data of the archive's entry `name` begins, read from its local header. */
+  function dataOf(archive: Buffer, name: string): number {
+    const header = archive.indexOf(Buffer.from(name)) - 30;
+    expect(archive.readUInt32LE(header)).toBe(0x04034b50);
+    return header + 30 + archive.readUInt16LE(header + 26) + archive.readUInt16LE(header + 28);
+  }
+
+  const sizes = [
+    { case: 'a small deflated entry', bytes: 300_000, compress: true },
+    { case: 'a large deflated entry', bytes: 3_500_000, compress: true },
+    { case: 'a large stored entry', bytes: 3_500_000, compress: false },
+  ];
+
+  it.each(sizes)('unpacks $case whole, with its progress', async ({ bytes, compress }) => {
+    const data = text(bytes);
+    writeFileSync(join(content, 'c1.zip'), await archiveOf('res/media/notes.txt', data, compress));
+    const reports: UnzipProgress[] = [];
+    await fs.unzip('c1.zip', 'c1', (p) => void reports.push(p));
+    expect(readFileSync(join(content, 'c1', 'res', 'media', 'notes.txt')).equals(data)).toBe(true);
+    expect(readFileSync(join(content, 'c1', 'tincan.html'), 'utf8')).toBe('<html>course</html>');
+    expect(reports.at(-1)).toEqual({ loaded: bytes + 19, total: bytes + 19 });
+    expect(reports.every((r, i) => i === 0 || r.loaded >= reports[i - 1]!.loaded)).toBe(true);
+  });
+
+  it.each(sizes)('refuses $case whose data is damaged as a damaged archive, leaving nothing', async ({ bytes, compress }) => {
+    const archive = await archiveOf('res/media/notes.txt', text(bytes), compress);
+    const start = dataOf(archive, 'res/media/notes.txt');
+    // An invalid block type for deflated data; a changed byte in the middle of stored data.
+    if (compress) archive[start] = 0xff;
+    else archive[start + Math.floor(bytes / 2)] ^= 0x20;
+    writeFileSync(join(content, 'c1.zip'), archive);
+    const failure = await fs.unzip('c1.zip', 'c1', () => undefined).then(
+      () => expect.fail('unpacked'),
+      (err: Error & { code: string }) => err,
+    );
+    expect(failure).toMatchObject({ code: 'BAD_ARCHIVE' });
+    expect(failure.message).toContain('damaged at entry "res/media/notes.txt"');
+    expect(readdirSync(content)).toEqual(['c1.zip']);
+  });
+});

@@ -1,16 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
-import { crc32 } from 'node:zlib';
 import type { Entry, ZipFile } from 'yauzl';
 import type { BridgeNames, ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 import { PortError } from './port-error';
 import { resolveInside } from './safe-path';
 import { recoverContentFolder, STAGING_PREFIX, swap } from './staged-swap';
-import { entryFailure, openEntry, openZip, planEntries, readEntries, reasonOf } from './zip-archive';
+import { SlicedArchiveReader } from './sliced-archive-reader';
+import { entryFailure, openZip, planEntries, readEntries, reasonOf } from './zip-archive';
+import { writeEntries } from './zip-extraction';
 
 export type { ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 
@@ -180,11 +178,17 @@ export class FileSystemPort {
   async unzip(source: string, target: string, onProgress: (p: UnzipProgress) => void): Promise<void> {
     const archive = this.resolveEntry(source);
     const destination = this.resolveEntry(target);
+    let reader: SlicedArchiveReader;
+    try {
+      reader = await SlicedArchiveReader.open(archive);
+    } catch (err) {
+      fsError(err, `unpack ${source}`);
+    }
     let zip: ZipFile;
     try {
-      zip = await openZip(archive);
+      zip = await openZip(reader);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') fsError(err, `unpack ${source}`);
+      reader.close(() => undefined);
       throw new PortError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 'BAD_ARCHIVE');
     }
     const staging = join(dirname(destination), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
@@ -209,31 +213,16 @@ export class FileSystemPort {
         }
       };
       await mkdir(staging, { mode: 0o700 });
-      for (const { entry, name, path, directory } of plan) {
-        try {
-          if (directory) {
-            await mkdir(path, { recursive: true, mode: 0o700 });
-            continue;
-          }
-          await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-          // yauzl checks sizes but not checksums: a damaged entry must not pass for a whole one.
-          let crc = 0;
-          const counter = new Transform({
-            transform(chunk: Buffer, _enc, done) {
-              crc = crc32(chunk, crc);
-              loaded += chunk.length;
-              report(false);
-              done(null, chunk);
-            },
-            flush(done) {
-              done(crc === entry.crc32 ? null : new Error('checksum mismatch'));
-            },
-          });
-          await pipeline(await openEntry(zip, entry), counter, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
-        } catch (err) {
-          throw entryFailure(name, err);
-        }
-      }
+      await writeEntries(
+        reader,
+        plan,
+        staging,
+        (count) => {
+          loaded += count;
+          report(false);
+        },
+        entryFailure,
+      );
       report(true);
       await swap(staging, destination);
     } catch (err) {

@@ -1,9 +1,9 @@
 // Reading a zip archive and planning its unpacking: every entry is checked before anything is written.
-import type { Readable } from 'node:stream';
 import { dirname, posix } from 'node:path';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { PortError } from './port-error';
 import { resolveInside } from './safe-path';
+import type { SlicedArchiveReader } from './sliced-archive-reader';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -31,11 +31,15 @@ function entryName(entry: Entry): string {
   return lowLevelName(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
 }
 
-export function openZip(path: string): Promise<ZipFile> {
+/** The archive's directory, read through `reader` (see SlicedArchiveReader). */
+export function openZip(reader: SlicedArchiveReader): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     // Names are decoded and checked here (entryName, planEntries), not by yauzl.
-    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
-      err ? reject(err) : resolve(zip),
+    yauzl.fromRandomAccessReader(
+      reader,
+      reader.size,
+      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
+      (err, zip) => (err ? reject(err) : resolve(zip)),
     );
   });
 }
@@ -51,10 +55,6 @@ export function readEntries(zip: ZipFile): Promise<Entry[]> {
     zip.once('error', reject);
     zip.readEntry();
   });
-}
-
-export function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))));
 }
 
 function refuse(name: string, why: string): never {
