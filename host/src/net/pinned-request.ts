@@ -18,6 +18,7 @@ import {
   networkError,
   offlineError,
 } from './pinned-socket';
+import { writeBlocks } from './write-blocks';
 
 export { NetError, type NetErrorKind } from './pinned-socket';
 
@@ -306,7 +307,7 @@ async function receive(
   file.once('error', (error) => (fileError = error));
   let failure: NetError | undefined;
   try {
-    await pipeline(res, counter, file);
+    await pipeline(res, counter, writeBlocks(), file);
     if (!ended()) failure = incomplete(loaded, total);
   } catch (cause) {
     failure =
