@@ -40,6 +40,11 @@ export class DatabasePort {
     try {
       // Opening is lazy; reading the schema proves the file really is a database.
       db.prepare('SELECT count(*) FROM sqlite_master').get();
+      // A write-ahead log: each commit appends to one file and syncs it, where the default journal
+      // creates, syncs and removes a file of its own for every transaction. FULL keeps the sync
+      // at each commit, so a committed row outlives a power loss as well as a killed host.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
     } catch (err) {
       db.close();
       throw new PortError(`the database ${name} cannot be opened: ${(err as Error).message}`, 'DB_OPEN');
