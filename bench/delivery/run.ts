@@ -298,7 +298,7 @@ async function main(): Promise<void> {
     }
     const commit = measureRowCommit(tmpdir());
     console.log(
-      `one row's DELETE committed alone: ${commit.hostPort.toFixed(2)} ms through the host's database port (its default journal),` +
+      `one row's DELETE committed alone: ${commit.hostPort.toFixed(2)} ms through the host's database port (write-ahead log, synchronous=FULL),` +
         ` ${commit.writeAheadLog.toFixed(2)} ms with journal_mode=WAL, synchronous=NORMAL (medians)`,
     );
     writeFigures('delivery', [
