@@ -10,7 +10,22 @@ import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 const texts = { es: catalogue('es'), en: catalogue('en') };
 
 /** The serious and critical findings of an accessibility audit of what the page shows. */
+/** Waits for the page's finite animations (page transitions, overlays) to end: a half-faded screen fails contrast. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.race([Promise.allSettled(running.map((a) => a.finished)), new Promise((r) => setTimeout(r, 500))]);
+    }
+  });
+}
+
 async function audit(page: Page): Promise<string[]> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
