@@ -12,6 +12,7 @@ import { AuthService } from '../../account/auth.service';
 import { TokenService } from '../../content/token.service';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
+import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.directive';
 import { SettingsService } from '../../core/settings/settings.service';
 import { ADVERTISING_ID } from '../../platform/advertising-id.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
@@ -28,7 +29,7 @@ const SHELL_ENTRY_MS = 2000;
  */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, CourseListComponent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, SearchbarLabelDirective, CourseListComponent, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.css',

@@ -2,6 +2,7 @@ import { Location } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import type { SqliteConnection } from '../../../testing/host-database';
 import { provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
 import { CipherService } from '../../core/crypto/cipher.service';
@@ -49,11 +50,12 @@ describe('ViewerPage', () => {
     back = vi.fn();
     // The frame's loading and Ionic's own elements are the browser tests' business.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    TestBed.overrideComponent(ViewerPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    TestBed.overrideComponent(ViewerPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
     TestBed.configureTestingModule({
       imports: [ViewerPage],
       providers: [
         provideHttpClient(),
+        provideTranslateService(),
         provideTestDatabase(),
         { provide: NetworkService, useValue: network },
         { provide: LanguageService, useValue: { instant: (key: string) => `text of ${key}` } },

@@ -6,6 +6,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { LanguageService } from '../../core/language/language.service';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
@@ -23,7 +24,7 @@ const LOGGED_REFUSALS = 20;
 /** Runs a course in a sandboxed frame and keeps every statement it posts in the backlog. */
 @Component({
   selector: 'app-viewer',
-  imports: [IonContent, IonFooter, IonToolbar, IonButtons, IonButton],
+  imports: [IonContent, IonFooter, IonToolbar, IonButtons, IonButton, TranslatePipe],
   templateUrl: './viewer.page.html',
   styleUrl: './viewer.page.css',
 })

@@ -45,7 +45,10 @@ async function setup(options: RigOptions = {}) {
   const opened: unknown[][] = [];
   const net = new BehaviorSubject(options.online ?? true);
   const deleted: string[] = [];
-  const state = { check: options.check, storedFavorite: of(true) as Observable<boolean> };
+  const state = {
+    check: options.check as RigOptions['check'] | Observable<CourseState>,
+    storedFavorite: of(true) as Observable<boolean>,
+  };
   const tokens = {
     token:
       options.token === false
@@ -53,7 +56,14 @@ async function setup(options: RigOptions = {}) {
         : { zipUrl: 'https://cdn.test/:serverId/:courseId/:courseId.zip', thumbUrl: 'https://cdn.test/:serverId/:courseId.png' },
   };
   const library = {
-    initFlow: () => (state.check === 'fail' ? throwError(() => new Error('db')) : state.check ? of(state.check) : EMPTY),
+    initFlow: () =>
+      state.check instanceof Observable
+        ? state.check
+        : state.check === 'fail'
+          ? throwError(() => new Error('db'))
+          : state.check
+            ? of(state.check)
+            : EMPTY,
     downloadFlow: (action: string, url: string, _c: Course, progress: BehaviorSubject<DownloadProgress>) =>
       new Observable<boolean>((subscriber) => {
         const entry = { action, url, result: new Subject<boolean>(), abandoned: false };
@@ -150,6 +160,36 @@ describe('CourseItemComponent', () => {
     rig.fixture.componentRef.setInput('course', { ...rig.course });
     rig.fixture.detectChanges();
     expect([rig.tile.isNewVersion(), rig.tile.favorite()]).toEqual([true, false]);
+  });
+
+  it('shows a kept tile whose stored copy is gone as not downloaded, and downloads it again from its button', async () => {
+    const rig = await setup({ check: [true, true, STORED], wifiOnly: 'false' });
+    expect([rig.tile.exists(), rig.tile.isNewVersion(), rig.tile.favorite()]).toEqual([true, true, true]);
+    // All content was removed elsewhere; the list hands the tile the record of its next fetch.
+    rig.state.check = undefined;
+    rig.fixture.componentRef.setInput('course', { ...rig.course });
+    rig.fixture.detectChanges();
+    expect([rig.tile.exists(), rig.tile.isNewVersion(), rig.tile.favorite()]).toEqual([false, false, false]);
+    rig.tile.onBodyTap(rig.body);
+    await settle();
+    expect(rig.navigate).not.toHaveBeenCalled();
+    expect(rig.flows.map((f) => f.action)).toEqual(['add']);
+    rig.flows[0]!.result.next(true);
+    rig.tile.onBodyTap(rig.body);
+    expect(rig.navigate).toHaveBeenCalledExactlyOnceWith('/viewer');
+  });
+
+  it('lets a download that completes while the stored copy is looked at stand', async () => {
+    const rig = await setup({ wifiOnly: 'false' });
+    const check = new Subject<CourseState>();
+    rig.state.check = check;
+    rig.fixture.componentRef.setInput('course', { ...rig.course });
+    rig.fixture.detectChanges();
+    rig.tile.onDownloadTap();
+    await settle();
+    rig.flows[0]!.result.next(true);
+    check.complete();
+    expect(rig.tile.exists()).toBe(true);
   });
 
   it('keeps a favourite tap made while a drag reads the stored mark', async () => {

@@ -130,6 +130,10 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   private readonly known = new AsyncSubject<void>();
   private readonly listeners = new Subscription();
   private downloadListener?: Subscription;
+  /** The look at the stored copy that a new record of the course started. */
+  private recheck?: Subscription;
+  /** Counts the downloads and deletions this tile completed. */
+  private stateChanges = 0;
   private openListener?: Subscription;
   private downloadTrigger?: Observable<FlowAction>;
   private updateTrigger?: Observable<FlowAction>;
@@ -156,12 +160,23 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
     if (!change || change.firstChange) return;
     if (this.downloadUrl === '') this.buildAddresses();
     if (!this.downloadable || this.progress$.value.init) return;
-    this.listeners.add(
-      this.library.initFlow(this.course()).subscribe({
-        next: (state) => this.stored(state),
-        error: () => undefined,
-      }),
-    );
+    // The stored copy may be gone too (deleted here or elsewhere, or all content removed in the
+    // settings): a check that finds nothing shows the course as not on the device again. A check
+    // overtaken by a download or a deletion of this tile's own says nothing.
+    this.recheck?.unsubscribe();
+    const since = this.stateChanges;
+    let found = false;
+    const current = (): boolean => since === this.stateChanges && !this.progress$.value.init;
+    this.recheck = this.library.initFlow(this.course()).subscribe({
+      next: (state) => {
+        found = true;
+        if (current()) this.stored(state);
+      },
+      complete: () => {
+        if (!found && current()) this.notStored();
+      },
+      error: () => undefined,
+    });
   }
 
   ngOnInit(): void {
@@ -197,6 +212,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
 
   ngOnDestroy(): void {
     this.listeners.unsubscribe();
+    this.recheck?.unsubscribe();
     this.downloadListener?.unsubscribe();
     this.openListener?.unsubscribe();
   }
@@ -345,10 +361,8 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
           withLatestFrom(this.network.netState$),
         )
         .subscribe(([, online]) => {
-          this.exists.set(false);
-          this.openListener?.unsubscribe();
-          this.isNewVersion.set(false);
-          this.setFavorite(false);
+          this.stateChanges++;
+          this.notStored();
           void this.slidingItem()?.closeOpened();
           if (!online) this.reload.emit();
         }),
@@ -370,7 +384,16 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
     this.setFavorite(row.favorite === 'true');
   }
 
+  /** The course is not on the device: its download button again, no opening, no favourite. */
+  private notStored(): void {
+    this.exists.set(false);
+    this.openListener?.unsubscribe();
+    this.isNewVersion.set(false);
+    this.setFavorite(false);
+  }
+
   private downloaded(): void {
+    this.stateChanges++;
     this.exists.set(true);
     this.isNewVersion.set(false);
     this._open();

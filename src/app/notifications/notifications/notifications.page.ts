@@ -23,6 +23,7 @@ import { trashOutline } from 'ionicons/icons';
 import { BehaviorSubject, combineLatest, debounceTime, from, map, Subscription, switchMap } from 'rxjs';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
+import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.directive';
 import { LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { monthDay } from '../notification-dates';
@@ -44,6 +45,7 @@ interface Completable {
     IonTitle,
     IonContent,
     IonSearchbar,
+    SearchbarLabelDirective,
     IonList,
     IonItemSliding,
     IonItem,
