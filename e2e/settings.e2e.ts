@@ -7,6 +7,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { downloadFlow, signIn } from './support/course-journeys';
+import { answerAlert, openGroup, openTab, tile } from './support/learner-screens';
 import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -137,6 +138,39 @@ describe('settings and terms of service', () => {
 
     expect((await downloadFlow(page, sandbox.demo.email, COURSE_ID, 'add')).result).toBe(true);
     expect(readdirSync(content)).toContain(COURSE_ID);
+    await page.close();
+  });
+
+  it('gives the dashboard tile its download button back after the removal, and downloads and opens from it again', async () => {
+    const page = await openSettings();
+    const button = tile(page, COURSE_ID).locator('ion-button.download-course:not(.options-course)');
+    const removeAll = async (): Promise<void> => {
+      await openTab(page, 'settings');
+      await page.locator('app-settings ion-item.remove-content').click();
+      expect(await answerAlert(page, es['yes']!)).toBe(es['settings.delete.all.content']);
+      await expect.poll(() => storedCourses(page, sandbox.demo.email), { timeout: 10_000 }).toEqual([]);
+      await openTab(page, 'home');
+    };
+    const downloadFromTile = async (): Promise<void> => {
+      await button.click();
+      await button.waitFor({ state: 'detached', timeout: 30_000 });
+      await expect.poll(() => tile(page, COURSE_ID).locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+      expect(await storedCourses(page, sandbox.demo.email)).toHaveLength(1);
+    };
+
+    await removeAll();
+    await openGroup(page, 'Safety');
+    await button.waitFor({ timeout: 15_000 });
+    await downloadFromTile();
+
+    // The tile stays on the dashboard while the settings remove everything. The list fetches the
+    // courses again, which closes the groups; the tile then learns that its course is gone.
+    await removeAll();
+    await button.waitFor({ state: 'attached', timeout: 15_000 });
+    await openGroup(page, 'Safety');
+    await downloadFromTile();
+    await tile(page, COURSE_ID).locator('h2').click();
+    await page.locator('app-viewer iframe.course-frame').waitFor({ timeout: 15_000 });
     await page.close();
   });
 
