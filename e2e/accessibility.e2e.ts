@@ -141,6 +141,7 @@ describe('the app for every learner', () => {
 
     // A group opens with Enter, and its course downloads and opens from the keyboard.
     await page.locator('app-home app-course-list .header').first().waitFor({ timeout: 15_000 });
+    await page.locator('app-home').getByRole('searchbox', { name: es['search.courses'], exact: true }).waitFor();
     const group = await tabTo(page, (s) => s.what.startsWith('button.header') && s.name === 'Safety');
     // The first press may leave the document itself, where the new screen put the focus.
     expect(group.filter((s) => s.what !== 'body' && (!s.visible || s.name === ''))).toEqual([]);
@@ -164,8 +165,7 @@ describe('the app for every learner', () => {
 
     // Closing the course raises the platform's alert, answered from the keyboard.
     page.once('dialog', (dialog) => void dialog.accept());
-    // The button reads "Close" in every language.
-    const close = await tabTo(page, (s) => s.name === 'Close');
+    const close = await tabTo(page, (s) => s.name === es['close']);
     expect(close.at(-1)!.visible).toBe(true);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
@@ -235,12 +235,16 @@ describe('the app for every learner', () => {
     await page.locator('app-settings ion-title', { hasText: en['tab.settings']! }).waitFor();
     expect(await audit(page)).toEqual([]);
 
+    // The search fields are named in the learner's language, not by Ionic's fixed English.
+    const searchNames = { home: en['search.courses'], favorites: undefined, notifications: en['search.notifications'] };
     for (const tab of ['home', 'favorites', 'notifications'] as const) {
       await page.locator(`ion-tab-button#tab-button-${tab} a`).focus();
       await page.keyboard.press('Enter');
       await page.waitForURL(`**/tabs/${tab}`);
       await page.waitForTimeout(300);
       expect(await audit(page), tab).toEqual([]);
+      const search = searchNames[tab];
+      if (search) await page.locator(`app-${tab}`).getByRole('searchbox', { name: search, exact: true }).waitFor({ timeout: 5_000 });
     }
     await page.locator('app-notifications ion-item').first().locator('button').focus();
     await page.keyboard.press('Enter');
