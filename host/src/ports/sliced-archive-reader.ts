@@ -1,6 +1,7 @@
 // A zip archive read in large slices: the many small reads of its directory and of the local
 // headers (and the data of small entries) are served from one slice in memory rather than one
-// system call each.
+// system call each. Large entries read their data in pieces of their own, leaving the slice to
+// the small ones around them.
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
@@ -42,13 +43,30 @@ export class SlicedArchiveReader extends yauzl.RandomAccessReader {
     return run;
   }
 
+  /**
+   * The same bytes as `bytesAt` when the current slice holds all of them, without waiting;
+   * undefined when they must be read first.
+   */
+  cached(position: number, length: number): Buffer | undefined {
+    const end = Math.min(position + length, this.size);
+    if (end <= position) return Buffer.alloc(0);
+    if (position < this.sliceStart || end > this.sliceStart + this.slice.length) return undefined;
+    return this.slice.subarray(position - this.sliceStart, end - this.sliceStart);
+  }
+
+  /**
+   * `length` bytes at `position` (fewer only at the end), read on their own: the slice stays as it
+   * is, so this need not wait for the slice's reads.
+   */
+  bytesAlone(position: number, length: number): Promise<Buffer> {
+    return this.readFully(position, Math.max(0, Math.min(length, this.size - position)));
+  }
+
   private async load(position: number, length: number): Promise<Buffer> {
     const end = Math.min(position + length, this.size);
     if (end <= position) return Buffer.alloc(0);
-    const sliceEnd = this.sliceStart + this.slice.length;
-    if (position >= this.sliceStart && end <= sliceEnd) {
-      return this.slice.subarray(position - this.sliceStart, end - this.sliceStart);
-    }
+    const cached = this.cached(position, length);
+    if (cached) return cached;
     const wanted = end - position;
     const read = await this.readFully(position, wanted > SLICE_BYTES ? wanted : Math.min(SLICE_BYTES, this.size - position));
     if (wanted > SLICE_BYTES) return read;
