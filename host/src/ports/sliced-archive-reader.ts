@@ -9,6 +9,13 @@ import yauzl from 'yauzl';
 /** Bytes one read of the archive takes in; also the most a slice holds. */
 export const SLICE_BYTES = 1024 * 1024;
 
+/** Copies `bytes` into `buffer`; an error when they are fewer than `length`. */
+function copyAll(bytes: Buffer, buffer: Buffer, offset: number, length: number): Error | null {
+  if (bytes.length < length) return new Error('unexpected EOF');
+  bytes.copy(buffer, offset);
+  return null;
+}
+
 export class SlicedArchiveReader extends yauzl.RandomAccessReader {
   private slice: Buffer = Buffer.alloc(0);
   private sliceStart = 0;
@@ -86,13 +93,15 @@ export class SlicedArchiveReader extends yauzl.RandomAccessReader {
     return buffer.subarray(0, filled);
   }
 
+  /** Answers at once, without a turn of the event loop, when the slice holds the bytes. */
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    const cached = this.cached(position, length);
+    if (cached) {
+      callback(copyAll(cached, buffer, offset, length));
+      return;
+    }
     this.bytesAt(position, length).then(
-      (bytes) => {
-        if (bytes.length < length) return callback(new Error('unexpected EOF'));
-        bytes.copy(buffer, offset);
-        callback(null);
-      },
+      (bytes) => callback(copyAll(bytes, buffer, offset, length)),
       (err: Error) => callback(err),
     );
   }

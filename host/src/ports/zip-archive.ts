@@ -49,7 +49,8 @@ export function readEntries(zip: ZipFile): Promise<Entry[]> {
     const entries: Entry[] = [];
     zip.on('entry', (entry: Entry) => {
       entries.push(entry);
-      zip.readEntry();
+      // The reader may answer at once from its slice: the next entry must not nest in this one's call.
+      queueMicrotask(() => zip.readEntry());
     });
     zip.once('end', () => resolve(entries));
     zip.once('error', reject);
@@ -109,10 +110,14 @@ export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
   const files = new Map<string, string>();
   const folders = new Set<string>();
   for (const { name, path, directory } of plan) {
-    if (directory) folders.add(path);
-    else if (files.has(path)) refuse(name, 'appears twice');
-    else files.set(path, name);
-    for (let parent = dirname(path); parent.length > target.length; parent = dirname(parent)) folders.add(parent);
+    if (!directory) {
+      if (files.has(path)) refuse(name, 'appears twice');
+      files.set(path, name);
+    }
+    // A folder in the set has its parents there too, so the walk up ends at the first one known.
+    for (let folder = directory ? path : dirname(path); folder.length > target.length && !folders.has(folder); folder = dirname(folder)) {
+      folders.add(folder);
+    }
   }
   for (const [path, name] of files) {
     if (folders.has(path)) refuse(name, 'is both a file and a folder');

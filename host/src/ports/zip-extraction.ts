@@ -1,16 +1,19 @@
 // Writing the checked entries of a zip archive into their folder. Every folder is made first.
-// Small entries are read from the archive's slice, inflated, checked and written with synchronous
-// calls, one after another in turns of a few milliseconds: for a small file, handing each open,
-// write and close to the thread pool costs more than the system calls themselves. Larger entries
-// stream in pieces, a few at once beside the small ones, so that memory stays bounded whatever
-// the size of the archive.
-import { closeSync, createWriteStream, openSync, writeSync } from 'node:fs';
+// Small entries are read from the archive's slice and gathered in batches, which workers inflate,
+// check and write with synchronous calls (for a small file, a thread-pool round trip for each
+// open, write and close costs more than the system calls themselves); an archive of few small
+// entries is written on the host's own thread, in turns of a few milliseconds. Larger entries
+// stream in pieces, a few at once beside the small ones, so that memory stays bounded whatever the
+// size of the archive.
+import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import type { Entry } from 'yauzl';
+import { asDamage, batchError, checkLength, damaged, DEFLATED, writeBatch, type BatchResult, type WholeBatch } from './entry-bytes';
+import { UnpackWorkers } from './unpack-workers';
 import type { PlannedEntry } from './zip-archive';
 import { SLICE_BYTES, type SlicedArchiveReader } from './sliced-archive-reader';
 
@@ -22,25 +25,13 @@ const STREAMS_IN_FLIGHT = 4;
 const FOLDERS_IN_FLIGHT = 8;
 /** Longest the small entries hold the event loop before other work gets a turn. */
 const TURN_MS = 10;
+/** Small entries sent to a worker at once, and the most packed bytes a batch gathers beyond its first entry. */
+const BATCH_ENTRIES = 64;
+const BATCH_BYTES = 256 * 1024;
+/** Small entries for each worker started; an archive with fewer is written on the host's own thread. */
+const ENTRIES_PER_WORKER = 500;
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-const DEFLATED = 8;
-
-/** A fault of the archive's bytes; it carries no system error code. */
-function damaged(message: string): Error {
-  return new Error(message);
-}
-
-/** zlib's own errors carry codes (Z_DATA_ERROR, ...) that would read as a fault of the disk. */
-function asDamage(err: unknown): unknown {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  return typeof code === 'string' && (code.startsWith('Z_') || code.startsWith('ERR_')) ? damaged((err as Error).message) : err;
-}
-
-function checkLength(entry: Entry, length: number): void {
-  if (length > entry.uncompressedSize) throw damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`);
-  if (length < entry.uncompressedSize) throw damaged(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${length}`);
-}
 
 /** Where the entry's data begins, from its local header. */
 function dataStartOf(header: Buffer, entry: Entry, archiveSize: number): number {
@@ -71,43 +62,6 @@ async function packedRead(reader: SlicedArchiveReader, entry: Entry): Promise<Bu
   const packed = await reader.bytesAt(await dataStart(reader, entry), entry.compressedSize);
   if (packed.length < entry.compressedSize) throw damaged('unexpected EOF');
   return packed;
-}
-
-/** The entry's bytes, checked against its declared size and checksum. */
-function unpackWhole(entry: Entry, packed: Buffer): Buffer {
-  let data: Buffer;
-  if (entry.compressionMethod === DEFLATED) {
-    try {
-      // One byte of room beyond the declared size tells an entry that is too long.
-      data = inflateRawSync(packed, { maxOutputLength: entry.uncompressedSize + 1 });
-    } catch (err) {
-      throw (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE'
-        ? damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${entry.uncompressedSize + 1}`)
-        : asDamage(err);
-    }
-  } else {
-    data = packed;
-  }
-  checkLength(entry, data.length);
-  // yauzl checks sizes but not checksums: a damaged entry must not pass for a whole one.
-  if (crc32(data) !== entry.crc32) throw damaged('checksum mismatch');
-  return data;
-}
-
-/** A new file (never an existing one) holding `data`, readable by the user alone. */
-function writeNewFile(path: string, data: Buffer): void {
-  const fd = openSync(path, 'wx', 0o600);
-  try {
-    for (let at = 0; at < data.length; ) at += writeSync(fd, data, at, data.length - at);
-  } catch (err) {
-    try {
-      closeSync(fd);
-    } catch {
-      // the write's failure is the one to report
-    }
-    throw err;
-  }
-  closeSync(fd);
 }
 
 async function writeStreamed(reader: SlicedArchiveReader, entry: Entry, path: string, onBytes: (count: number) => void): Promise<void> {
@@ -180,6 +134,83 @@ function foldersOf(plan: readonly PlannedEntry[], root: string): { path: string;
   return levels.filter((level) => level !== undefined);
 }
 
+/** The packed bytes of `items` copied into one buffer of their own, which a worker can be handed. */
+function toBatch(items: readonly PlannedEntry[], parts: readonly Buffer[], bytes: number): WholeBatch {
+  const packed = Buffer.allocUnsafeSlow(bytes);
+  let at = 0;
+  for (const part of parts) at += part.copy(packed, at);
+  return {
+    packed,
+    entries: items.map(({ entry, path }, i) => ({
+      path,
+      compressionMethod: entry.compressionMethod,
+      uncompressedSize: entry.uncompressedSize,
+      crc32: entry.crc32,
+      packedLength: parts[i]!.length,
+    })),
+  };
+}
+
+/**
+ * Writes the small entries in batches: in workers when there are enough of them to pay for
+ * starting some, else on this thread in turns. Stops at the first failure, once every batch in
+ * flight has ended.
+ */
+async function writeSmallOnes(
+  reader: SlicedArchiveReader,
+  items: readonly PlannedEntry[],
+  onBytes: (count: number) => void,
+  stopped: () => boolean,
+  failed: (name: string, err: unknown) => void,
+): Promise<void> {
+  const started = items.length >= ENTRIES_PER_WORKER ? UnpackWorkers.start(Math.floor(items.length / ENTRIES_PER_WORKER)) : undefined;
+  const workers = started && started.size > 0 ? started : undefined;
+  const settle = (batch: readonly PlannedEntry[], result: BatchResult): void => {
+    for (const bytes of result.written) onBytes(bytes);
+    if (result.failure) failed(batch[result.written.length]!.name, batchError(result.failure));
+  };
+  const inFlight = new Set<Promise<void>>();
+  let turn = performance.now();
+  try {
+    for (let next = 0; next < items.length && !stopped(); ) {
+      const batch: PlannedEntry[] = [];
+      const parts: Buffer[] = [];
+      let bytes = 0;
+      while (next < items.length && batch.length < BATCH_ENTRIES && (batch.length === 0 || bytes < BATCH_BYTES)) {
+        const item = items[next++]!;
+        let packed: Buffer;
+        try {
+          packed = packedInSlice(reader, item.entry) ?? (await packedRead(reader, item.entry));
+        } catch (err) {
+          failed(item.name, err);
+          return;
+        }
+        batch.push(item);
+        parts.push(packed);
+        bytes += packed.length;
+      }
+      if (!workers) {
+        settle(batch, writeBatch(toBatch(batch, parts, bytes)));
+        if (performance.now() - turn > TURN_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          turn = performance.now();
+        }
+        continue;
+      }
+      while (workers.full) await Promise.race(inFlight);
+      const run = workers.run(toBatch(batch, parts, bytes)).then(
+        (result) => settle(batch, result),
+        (err: unknown) => failed(batch[0]!.name, err),
+      );
+      inFlight.add(run);
+      void run.finally(() => inFlight.delete(run));
+    }
+  } finally {
+    await Promise.all(inFlight);
+    await workers?.stop();
+  }
+}
+
 /**
  * Writes every entry of `plan` (already checked, their paths inside a fresh folder `root`) from
  * `reader`. The first failure stops the rest and is thrown as `fail` names it, once every entry in
@@ -194,13 +225,16 @@ export async function writeEntries(
 ): Promise<void> {
   let failure: Error | undefined;
   const stopped = (): boolean => failure !== undefined;
+  const failed = (name: string, err: unknown): void => {
+    failure ??= fail(name, err);
+  };
   const guarded =
-    <T extends { name: string }>(work: (item: T) => Promise<void> | void) =>
+    <T extends { name: string }>(work: (item: T) => Promise<void>) =>
     async (item: T): Promise<void> => {
       try {
         await work(item);
       } catch (err) {
-        failure ??= fail(item.name, err);
+        failed(item.name, err);
       }
     };
 
@@ -214,25 +248,8 @@ export async function writeEntries(
   // In the archive's order, so that one slice serves the entries that lie next to each other.
   const whole = files.filter(isWhole).sort((a, b) => a.entry.relativeOffsetOfLocalHeader - b.entry.relativeOffsetOfLocalHeader);
   const streamed = files.filter((p) => !isWhole(p));
-
-  const writeWhole = guarded(async ({ entry, path }: PlannedEntry) => {
-    const data = unpackWhole(entry, packedInSlice(reader, entry) ?? (await packedRead(reader, entry)));
-    writeNewFile(path, data);
-    onBytes(data.length);
-  });
-  const smallOnes = async (): Promise<void> => {
-    let turn = performance.now();
-    for (const item of whole) {
-      if (stopped()) return;
-      await writeWhole(item);
-      if (performance.now() - turn > TURN_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        turn = performance.now();
-      }
-    }
-  };
   await Promise.all([
-    smallOnes(),
+    writeSmallOnes(reader, whole, onBytes, stopped, failed),
     eachAtMost(streamed, STREAMS_IN_FLIGHT, stopped, guarded(({ entry, path }: PlannedEntry) => writeStreamed(reader, entry, path, onBytes))),
   ]);
   if (failure) throw failure;

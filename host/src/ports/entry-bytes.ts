@@ -1,0 +1,101 @@
+// Checking an entry's bytes against what the archive declares for it, and writing small entries
+// whole: used on the host's own thread and in the unpacking workers alike.
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { crc32, inflateRawSync } from 'node:zlib';
+
+export const DEFLATED = 8;
+
+/** What the archive declares for one entry. */
+export interface DeclaredEntry {
+  compressionMethod: number;
+  uncompressedSize: number;
+  crc32: number;
+}
+
+/** A fault of the archive's bytes; it carries no system error code. */
+export function damaged(message: string): Error {
+  return new Error(message);
+}
+
+/** zlib's own errors carry codes (Z_DATA_ERROR, ...) that would read as a fault of the disk. */
+export function asDamage(err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return typeof code === 'string' && (code.startsWith('Z_') || code.startsWith('ERR_')) ? damaged((err as Error).message) : err;
+}
+
+export function checkLength(entry: DeclaredEntry, length: number): void {
+  if (length > entry.uncompressedSize) throw damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`);
+  if (length < entry.uncompressedSize) throw damaged(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${length}`);
+}
+
+/** The entry's bytes from its packed ones, checked against its declared size and checksum. */
+export function unpackWhole(entry: DeclaredEntry, packed: Uint8Array): Uint8Array {
+  let data: Uint8Array;
+  if (entry.compressionMethod === DEFLATED) {
+    try {
+      // One byte of room beyond the declared size tells an entry that is too long.
+      data = inflateRawSync(packed, { maxOutputLength: entry.uncompressedSize + 1 });
+    } catch (err) {
+      throw (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE'
+        ? damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${entry.uncompressedSize + 1}`)
+        : asDamage(err);
+    }
+  } else {
+    data = packed;
+  }
+  checkLength(entry, data.length);
+  // yauzl checks sizes but not checksums: a damaged entry must not pass for a whole one.
+  if (crc32(data) !== entry.crc32) throw damaged('checksum mismatch');
+  return data;
+}
+
+/** A new file (never an existing one) holding `data`, readable by the user alone. */
+export function writeNewFile(path: string, data: Uint8Array): void {
+  const fd = openSync(path, 'wx', 0o600);
+  try {
+    for (let at = 0; at < data.length; ) at += writeSync(fd, data, at, data.length - at);
+  } catch (err) {
+    try {
+      closeSync(fd);
+    } catch {
+      // the write's failure is the one to report
+    }
+    throw err;
+  }
+  closeSync(fd);
+}
+
+/** Small entries to write, their packed bytes one after the other in `packed`. */
+export interface WholeBatch {
+  packed: Uint8Array;
+  entries: (DeclaredEntry & { path: string; packedLength: number })[];
+}
+
+/** The bytes written for each entry, up to the one that failed, if any. */
+export interface BatchResult {
+  written: number[];
+  failure?: { message: string; code?: string };
+}
+
+/** Writes the batch's entries one after the other, stopping at the first that fails. */
+export function writeBatch(batch: WholeBatch): BatchResult {
+  const written: number[] = [];
+  let at = 0;
+  for (const entry of batch.entries) {
+    try {
+      const data = unpackWhole(entry, batch.packed.subarray(at, at + entry.packedLength));
+      writeNewFile(entry.path, data);
+      written.push(data.length);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException)?.code;
+      return { written, failure: { message: (err as Error)?.message ?? String(err), ...(typeof code === 'string' ? { code } : {}) } };
+    }
+    at += entry.packedLength;
+  }
+  return { written };
+}
+
+/** The failure of a batch as an error again, with its system code when it had one. */
+export function batchError(failure: NonNullable<BatchResult['failure']>): Error {
+  return Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
+}
