@@ -10,8 +10,8 @@ import { FileSystemPort } from '../../host/src/ports/file-system.port';
 import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 import { LABELS, writePackage, type ShapeName } from './packages';
-import { inflateAndWrite, inflateInMemory, inflateOnly, readDirectory } from './steps';
-import { countSyscalls } from './syscalls';
+import { inflateInMemory, readAndCheck, writeOnOneThread } from './steps';
+import { countSyscalls, countToolSyscalls, type SyscallCount } from './syscalls';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 // Counting system calls slows that run down many times; it is a look inside, not a figure.
@@ -83,12 +83,13 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
   clear();
   const hostModule = await portUnzip(new FileSystemPort(content), source, 'unpacked');
   clear();
-  const directory = await readDirectory(archive);
+  const { directory, checks } = await readAndCheck(archive);
   const memory = await inflateInMemory(archive);
-  const inflate = await inflateOnly(archive);
-  const write = await inflateAndWrite(archive, join(work, 'steps'));
+  const oneThread = await writeOnOneThread(archive, join(work, 'steps'));
   rmSync(join(work, 'steps'), { recursive: true, force: true });
   const syscalls = SYSCALLS ? await countSyscalls(content, source, 'unpacked', join(work, 'strace.txt')) : null;
+  clear();
+  const toolSyscalls = SYSCALLS ? await countToolSyscalls(archive, toolTarget, join(work, 'strace-unzip.txt')) : null;
   clear();
   rmSync(archive, { force: true });
 
@@ -98,20 +99,24 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
   console.log(`runs=${RUNS} (medians)`);
   console.log(`unzip -q                     ${ms(tools)}`);
   console.log(`host, bridge call fs/unzip   ${ms(host)} (${progress} progress lines), ratio ${(host / tools).toFixed(2)}`);
-  console.log('the host loop taken apart (one run each):');
-  console.log(`  inflating alone, in memory  ${ms(memory.ms)} (the archive read whole, one synchronous inflate an entry)`);
-  console.log(`  central directory          ${ms(directory.ms)}`);
+  console.log('the host\'s unpacking taken apart (one run each):');
+  console.log(`  central directory            ${ms(directory.ms)} (${perEntry(directory.ms)})`);
+  console.log(`  checks of every entry        ${ms(checks.ms)} (${perEntry(checks.ms)})`);
+  console.log(`  inflating alone, in memory   ${ms(memory.ms)} (${perEntry(memory.ms)}; the archive read whole, one synchronous inflate an entry)`);
   console.log(
-    `  + inflate every entry      ${ms(inflate.ms)} (CPU ${ms(inflate.cpuMs)}; ${inflate.chunks} chunks of ${(inflate.bytes / inflate.chunks / 1024).toFixed(1)} KiB on average)`,
+    `  inflate, check, write        ${ms(oneThread.ms)} (CPU ${ms(oneThread.cpuMs)}; ${perEntry(oneThread.ms)}: every entry on one thread, synchronous open, write, close)`,
   );
-  console.log(`  + folder and file each     ${ms(write.ms)} (CPU ${ms(write.cpuMs)}; ${perEntry(write.ms - inflate.ms)} for folder, open, writes, close)`);
-  console.log(`  + checks, checksum, staging, progress: the host's module, ${ms(hostModule)} (${perEntry(hostModule - write.ms)})`);
-  console.log(`  + the bridge call          ${ms(host)}`);
-  if (syscalls) {
-    const wanted = ['write', 'writev', 'pwrite64', 'read', 'pread64', 'openat', 'close', 'mkdir', 'mkdirat', 'statx', 'newfstatat', 'fstat', 'futex', 'epoll_wait'];
-    const shown = syscalls.filter((s) => wanted.includes(s.name)).sort((a, b) => b.calls - a.calls);
-    console.log(`  system calls of one unpacking by the module (strace -f -c): ${shown.map((s) => `${s.name} ${s.calls}`).join(', ')}`);
-  }
+  console.log(`  the host's module            ${ms(hostModule)} (${perEntry(hostModule)}: all of it, small entries in workers, staging and swap, progress)`);
+  console.log(`  + the bridge call            ${ms(host)}`);
+  const wanted = ['write', 'writev', 'pwrite64', 'read', 'pread64', 'openat', 'close', 'mkdir', 'mkdirat', 'statx', 'newfstatat', 'lstat', 'fstat', 'fchmod', 'utimensat', 'futex'];
+  const shown = (counts: SyscallCount[]): string =>
+    counts
+      .filter((s) => wanted.includes(s.name))
+      .sort((a, b) => b.calls - a.calls)
+      .map((s) => `${s.name} ${s.calls}`)
+      .join(', ');
+  if (syscalls) console.log(`  system calls of one unpacking by the module (strace -f -c): ${shown(syscalls)}`);
+  if (toolSyscalls) console.log(`  system calls of unzip -q on the same archive:              ${shown(toolSyscalls)}`);
   return { name: `${LABELS[shape]}, against unzip -q`, value: host / tools, unit: '×', goal: { atMost: 1.2 } };
 }
 

@@ -1,5 +1,5 @@
 // The system calls of one unpacking by the host's compiled content-folder port, counted by
-// `strace -f -c` in a process of its own.
+// `strace -f -c` in a process of its own; and those of `unzip -q` on the same archive.
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +35,15 @@ export async function countSyscalls(contentDir: string, source: string, target: 
   `;
   await new Promise<void>((resolve, reject) =>
     execFile('/usr/bin/strace', ['-f', '-c', '-o', out, process.execPath, '-e', script], (err) => (err ? reject(err) : resolve())),
+  );
+  return parseStraceSummary(readFileSync(out, 'utf8'));
+}
+
+/** The system calls of `unzip -q` unpacking `archive` into `target`; null without strace. */
+export async function countToolSyscalls(archive: string, target: string, out: string): Promise<SyscallCount[] | null> {
+  if (!existsSync('/usr/bin/strace')) return null;
+  await new Promise<void>((resolve, reject) =>
+    execFile('/usr/bin/strace', ['-f', '-c', '-o', out, 'unzip', '-q', '-o', archive, '-d', target], (err) => (err ? reject(err) : resolve())),
   );
   return parseStraceSummary(readFileSync(out, 'utf8'));
 }
