@@ -25,9 +25,12 @@ const STREAMS_IN_FLIGHT = 4;
 const FOLDERS_IN_FLIGHT = 8;
 /** Longest the small entries hold the event loop before other work gets a turn. */
 const TURN_MS = 10;
-/** Small entries sent to a worker at once, and the most packed bytes a batch gathers beyond its first entry. */
+/**
+ * Small entries sent to a worker at once, and the most bytes (packed and unpacked) a batch gathers
+ * beyond its first entry: one batch on the host's own thread stays within a few milliseconds.
+ */
 const BATCH_ENTRIES = 64;
-const BATCH_BYTES = 256 * 1024;
+const BATCH_BYTES = 1024 * 1024;
 /** Small entries for each worker started; an archive with fewer is written on the host's own thread. */
 const ENTRIES_PER_WORKER = 500;
 const LOCAL_HEADER_BYTES = 30;
@@ -176,7 +179,8 @@ async function writeSmallOnes(
       const batch: PlannedEntry[] = [];
       const parts: Buffer[] = [];
       let bytes = 0;
-      while (next < items.length && batch.length < BATCH_ENTRIES && (batch.length === 0 || bytes < BATCH_BYTES)) {
+      let weight = 0;
+      while (next < items.length && batch.length < BATCH_ENTRIES && (batch.length === 0 || weight < BATCH_BYTES)) {
         const item = items[next++]!;
         let packed: Buffer;
         try {
@@ -188,6 +192,7 @@ async function writeSmallOnes(
         batch.push(item);
         parts.push(packed);
         bytes += packed.length;
+        weight += packed.length + item.entry.uncompressedSize;
       }
       if (!workers) {
         settle(batch, writeBatch(toBatch(batch, parts, bytes)));
