@@ -12,11 +12,12 @@ import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
 import { StorageService } from '../../core/storage/storage.service';
+import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
 import type { OutboxStatus } from './delivery-outcome';
 import { STATEMENT_REQUEST_TIMEOUT_MS } from './home.service';
 import { lrsAuthorization } from './lrs-address';
-import { DELIVERY_RETRY, StatementDeliveryService } from './statement-delivery.service';
+import { DELIVERY_RETRY, STORED_SETTLE_MS, StatementDeliveryService } from './statement-delivery.service';
 
 const LRS = 'https://lrs.example/xapi/statements';
 const statement = (id: string) => `[{"id":"${id}","actor":{"mbox":"mailto:a@b.c"},"verb":{"id":"http://adlnet.gov/expapi/verbs/experienced"},"object":{"id":"http://x/${id}"}}]`;
@@ -295,6 +296,104 @@ describe('statement backlog and delivery', () => {
       let status: OutboxStatus | undefined;
       service.status$.subscribe((s) => (status = s)).unsubscribe();
       expect(status).toMatchObject({ waiting: 0, running: false, lastPass: { sent: 1, waiting: 0 } });
+      loop.unsubscribe();
+    });
+  });
+
+  describe('rows the viewer stores', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** Stores the rows as the viewer does: each write, then its signal. */
+    async function viewerStores(...ids: string[]): Promise<void> {
+      for (const id of ids) {
+        await store(id);
+        TestBed.inject(BacklogSignalsService).stored();
+      }
+    }
+    const sentIds = (reqs: TestRequest[]) => reqs.map((req) => JSON.parse(String(req.request.body)).id);
+    /** Answers every open request with success until none is left; gives the statement ids sent. */
+    async function acceptAll(): Promise<string[]> {
+      const sent: TestRequest[] = [];
+      for (let guard = 0; guard < 20; guard++) {
+        await vi.advanceTimersByTimeAsync(1);
+        const open = http.match(LRS);
+        if (open.length === 0) break;
+        for (const req of open) req.flush('["id"]');
+        sent.push(...open);
+      }
+      return sentIds(sent);
+    }
+
+    it('sends a burst stored while online in one pass, once it has settled', async () => {
+      const passes = vi.spyOn(logs, 'getPending');
+      online.next(true);
+      const loop = TestBed.inject(StatementDeliveryService).start();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(passes).toHaveBeenCalledTimes(1);
+
+      await viewerStores('a');
+      await vi.advanceTimersByTimeAsync(STORED_SETTLE_MS - 500);
+      await viewerStores('b', 'c');
+      await vi.advanceTimersByTimeAsync(STORED_SETTLE_MS - 100);
+      http.expectNone(LRS);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await acceptAll()).toEqual(['a', 'b', 'c']);
+      expect(remaining()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(passes).toHaveBeenCalledTimes(2);
+      loop.unsubscribe();
+    });
+
+    it.each([
+      ['offline', false, false],
+      ['after the loop was stopped at sign-out', true, true],
+    ])('makes no pass for rows stored %s', async (_case, isOnline, signOut) => {
+      online.next(isOnline);
+      const loop = TestBed.inject(StatementDeliveryService).start();
+      await vi.advanceTimersByTimeAsync(10);
+      const passes = vi.spyOn(logs, 'getPending');
+      await viewerStores('a');
+      TestBed.inject(BacklogSignalsService).viewerClosed();
+      if (signOut) loop.unsubscribe();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(passes).not.toHaveBeenCalled();
+      http.expectNone(LRS);
+      expect(remaining()).toEqual(['bk-a']);
+      if (!signOut) {
+        // The connection's return sends them.
+        online.next(true);
+        expect(await acceptAll()).toEqual(['a']);
+      }
+      loop.unsubscribe();
+    });
+
+    it('lets a running pass finish and follows it with one more for a row stored meanwhile', async () => {
+      await store('a');
+      online.next(true);
+      const loop = TestBed.inject(StatementDeliveryService).start();
+      await vi.advanceTimersByTimeAsync(10);
+      const inFlight = http.expectOne(LRS);
+      await viewerStores('b');
+      await vi.advanceTimersByTimeAsync(STORED_SETTLE_MS + 100);
+      expect(inFlight.cancelled).toBe(false);
+      http.expectNone(LRS);
+      inFlight.flush('["id"]');
+      expect(await acceptAll()).toEqual(['b']);
+      expect(remaining()).toEqual([]);
+      loop.unsubscribe();
+    });
+
+    it('sends at once when the viewer closes, without a second pass for the rows it had stored', async () => {
+      online.next(true);
+      const loop = TestBed.inject(StatementDeliveryService).start();
+      await vi.advanceTimersByTimeAsync(10);
+      const passes = vi.spyOn(logs, 'getPending');
+      await viewerStores('a', 'b');
+      TestBed.inject(BacklogSignalsService).viewerClosed();
+      expect(await acceptAll()).toEqual(['a', 'b']);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(passes).toHaveBeenCalledTimes(1);
       loop.unsubscribe();
     });
   });

@@ -4,6 +4,7 @@ import {
   auditTime,
   BehaviorSubject,
   concat,
+  debounce,
   defer,
   EMPTY,
   filter,
@@ -17,6 +18,7 @@ import {
 } from 'rxjs';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
+import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
 import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
 import { HomeService } from './home.service';
@@ -28,6 +30,9 @@ export interface RetrySchedule {
   maxMs: number;
 }
 
+/** Quiet time after the last stored row before a pass, so that a burst of statements goes in one pass. */
+export const STORED_SETTLE_MS = 2000;
+
 export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry', {
   providedIn: 'root',
   factory: () => ({ firstMs: 30_000, maxMs: 15 * 60_000 }),
@@ -38,7 +43,10 @@ export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry',
  * deletes each row after its own success. Passes start on every true value of the connection
  * state, when the page becomes visible again while online, on "Send now", and, while online,
  * some time after a pass that left rows (backing off, reset by a pass that empties the backlog).
- * Every newer trigger abandons the running pass, so two passes never run at once.
+ * These triggers abandon the running pass, so two passes never run at once. Rows that the viewer
+ * stores while online start a pass once they have settled, and its closing starts one at once;
+ * these never abandon a running pass (a steady stream of statements would never let one finish)
+ * but have one more pass follow it.
  */
 @Injectable({ providedIn: 'root' })
 export class StatementDeliveryService {
@@ -49,6 +57,7 @@ export class StatementDeliveryService {
   private readonly log = inject(LogService);
   private readonly document = inject(DOCUMENT);
   private readonly schedule = inject(DELIVERY_RETRY);
+  private readonly signals = inject(BacklogSignalsService);
 
   private readonly state = new BehaviorSubject<OutboxStatus>({ running: false });
   private readonly manual = new Subject<void>();
@@ -69,9 +78,32 @@ export class StatementDeliveryService {
       filter(() => this.document.visibilityState === 'visible' && this.online),
     );
     const retry = new Subject<void>();
+    let passing = false;
+    let again = false;
+    // A pass reads the backlog afresh, so it also covers any follow-up asked for before it began.
+    const cycle = (): Observable<number> =>
+      concat(
+        defer(() => {
+          passing = true;
+          again = false;
+          return this.pass();
+        }),
+        defer(() => {
+          passing = false;
+          return again ? cycle() : this.retryWait();
+        }),
+      );
+    const stored$ = this.signals.signals$.pipe(
+      debounce((signal) => timer(signal === 'viewer-closed' ? 0 : STORED_SETTLE_MS)),
+      filter(() => this.online),
+      filter(() => {
+        if (passing) again = true;
+        return !passing;
+      }),
+    );
     subs.add(
-      merge(online$, visible$, this.manual, retry)
-        .pipe(switchMap(() => concat(this.pass(), defer(() => this.retryWait()))))
+      merge(online$, visible$, this.manual, retry, stored$)
+        .pipe(switchMap(cycle))
         .subscribe(() => retry.next()),
     );
     subs.add(this.logs.changes$.pipe(auditTime(250)).subscribe(() => void this.refresh()));

@@ -12,6 +12,7 @@ import { NetworkService } from '../../core/network/network.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
+import { BacklogSignalsService, type BacklogSignal } from '../backlog/backlog-signals.service';
 import { CourseLogsService } from '../backlog/course-logs.service';
 import { ViewerPage } from './viewer.page';
 
@@ -208,6 +209,19 @@ describe('ViewerPage', () => {
     expect(rows()).toEqual([]);
     await post(message('A', 'b1'));
     expect(rows()).toEqual([{ backlogId: 'b1', statementId: 'A' }]);
+  });
+
+  it('signals each kept statement, and its closing only once the writes before it have settled', async () => {
+    const signals: BacklogSignal[] = [];
+    TestBed.inject(BacklogSignalsService).signals$.subscribe((signal) => signals.push(signal));
+    vi.spyOn(TestBed.inject(CourseLogsService), 'add').mockRejectedValueOnce(new Error('database is locked'));
+    await post(message('A', 'b1'));
+    expect(signals).toEqual([]);
+    page.onMessage(message('B', 'b2'));
+    await page.goBack();
+    await page.whenWritten();
+    await Promise.resolve();
+    expect(signals).toEqual(['stored', 'viewer-closed']);
   });
 
   it('resets the repeat check at every opening', async () => {

@@ -13,6 +13,7 @@ import { NetworkService } from '../../core/network/network.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
+import { BacklogSignalsService } from '../backlog/backlog-signals.service';
 import { CourseLogsService } from '../backlog/course-logs.service';
 import type { StatementLogValues } from '../backlog/statement-log.model';
 import { launchTerms, readFrameMessage, type FrameMessage, type LaunchTerms } from './course-frame-message';
@@ -32,6 +33,7 @@ export class ViewerPage implements OnInit {
   private readonly storage = inject(StorageService);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly logs = inject(CourseLogsService);
+  private readonly backlogSignals = inject(BacklogSignalsService);
   private readonly network = inject(NetworkService);
   private readonly language = inject(LanguageService);
   private readonly deepLinks = inject(DeepLinkService);
@@ -100,6 +102,7 @@ export class ViewerPage implements OnInit {
         // Without a backlogId a statement matches no row: each gets one of its own.
         const row = backlogId === undefined ? false : await this.logs.get(backlogId);
         await (row ? this.logs.updateOrAdd(values) : this.logs.add(values));
+        this.backlogSignals.stored();
       } catch (err) {
         console.error(`a statement could not be kept in the backlog: ${(err as Error)?.message ?? String(err)}`);
         // Let the course's repeat of this statement be stored.
@@ -115,6 +118,7 @@ export class ViewerPage implements OnInit {
       );
     }
     this.deepLinks.clear();
+    void this.writes.then(() => this.backlogSignals.viewerClosed());
     this.location.back();
   }
 
