@@ -8,6 +8,7 @@ import { openApp, type TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, backlog, connectionType, deliveryPass, type NewBacklogRow } from './support/backlog-drivers';
 import { downloadFlow, openViewer, signIn, storeLaunchLink } from './support/course-journeys';
+import { openGroup, tile } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -73,6 +74,17 @@ async function addRows(page: Page, sandbox: Sandbox, arrays: Array<Array<Record<
 
 const ids = (statements: Array<Record<string, unknown>>): unknown[] => statements.map((s) => s['id']);
 const rowIds = async (page: Page): Promise<unknown[]> => (await backlog(page)).map((r) => (JSON.parse(r.data) as Array<{ id: string }>)[0]!.id);
+
+/** Whether the page holds its connection as up and no delivery pass is running. */
+const onlineAndIdle = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    type Current<T> = { subscribe(next: (value: T) => void): { unsubscribe(): void } };
+    let online = false;
+    let running = true;
+    window.kovraDev!.get<{ netState$: Current<boolean> }>('network').netState$.subscribe((v) => (online = v)).unsubscribe();
+    window.kovraDev!.get<{ status$: Current<{ running: boolean }> }>('delivery').status$.subscribe((v) => (running = v.running)).unsubscribe();
+    return online && !running;
+  });
 
 describe('the offline road', () => {
   let sandbox: Sandbox;
@@ -143,6 +155,42 @@ describe('the offline road', () => {
     host.context.network.simulate({ type: 'wifi' });
     await expect.poll(async () => (await backlog(page)).length, { timeout: 20_000 }).toBe(0);
     expect(delivered(sandbox)).toEqual(sent.map((statements) => statements[0]));
+  });
+
+  it('delivers the statements of a course viewed online while it is still open', async () => {
+    await courseOnDevice();
+    host.context.network.simulate({ type: 'wifi' });
+    // The connection is up and its own pass is over, so nothing but the stored rows can start one.
+    await expect.poll(() => onlineAndIdle(page), { timeout: 15_000 }).toBe(true);
+    sandbox.clearStatements();
+
+    // Opened from its tile, as a learner does, so the dashboard stays beneath the viewer.
+    // A course list fetched again after the reconnect may close the group once more.
+    await expect
+      .poll(
+        async () => {
+          await openGroup(page, 'Safety');
+          return tile(page, COURSE_ID).locator('ion-item.course ion-label').click({ timeout: 2000 }).then(() => true, () => false);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await page.waitForURL('**/viewer');
+    const frame = (await (await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 })).contentFrame())!;
+    await frame.waitForSelector('#next', { timeout: 15_000 });
+    await clickThrough(frame);
+    await frame.locator('.completion-notice:not([hidden])').waitFor();
+    const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());
+    await expect.poll(verbs, { timeout: 15_000 }).toContain('completed');
+    await expect.poll(async () => (await backlog(page)).length).toBe(0);
+    expect(page.url()).toMatch(/\/viewer$/);
+    expect(verbs()).toContain('initialized');
+    const ids = sandbox.statements().map((s) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+
+    await page.locator('app-viewer ion-footer ion-button').click();
+    await page.waitForURL('**/tabs/home');
+    await page.locator('app-viewer').waitFor({ state: 'detached' });
   });
 
   it('ignores statement messages from any window but the course frame', async () => {
