@@ -17,7 +17,7 @@ import { CourseLogsService } from './course-logs.service';
 import type { OutboxStatus } from './delivery-outcome';
 import { STATEMENT_REQUEST_TIMEOUT_MS } from './home.service';
 import { lrsAuthorization } from './lrs-address';
-import { DELIVERY_RETRY, STORED_SETTLE_MS, StatementDeliveryService } from './statement-delivery.service';
+import { DELIVERY_RETRY, STORED_MAX_WAIT_MS, STORED_SETTLE_MS, StatementDeliveryService } from './statement-delivery.service';
 
 const LRS = 'https://lrs.example/xapi/statements';
 const statement = (id: string) => `[{"id":"${id}","actor":{"mbox":"mailto:a@b.c"},"verb":{"id":"http://adlnet.gov/expapi/verbs/experienced"},"object":{"id":"http://x/${id}"}}]`;
@@ -342,6 +342,24 @@ describe('statement backlog and delivery', () => {
       expect(remaining()).toEqual([]);
       await vi.advanceTimersByTimeAsync(10 * 60_000);
       expect(passes).toHaveBeenCalledTimes(2);
+      loop.unsubscribe();
+    });
+
+    it('sends the rows of a course that never pauses without waiting for it to stop', async () => {
+      online.next(true);
+      const loop = TestBed.inject(StatementDeliveryService).start();
+      await vi.advanceTimersByTimeAsync(10);
+      const passes = vi.spyOn(logs, 'getPending');
+      const streamMs = 2.5 * STORED_MAX_WAIT_MS;
+      for (let t = 0; t < streamMs; t += STORED_SETTLE_MS / 2) {
+        await viewerStores(`s${t}`);
+        await vi.advanceTimersByTimeAsync(STORED_SETTLE_MS / 2);
+        for (const req of http.match(LRS)) req.flush('["id"]');
+      }
+      expect(passes).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(STORED_SETTLE_MS);
+      await acceptAll();
+      expect(remaining()).toEqual([]);
       loop.unsubscribe();
     });
 

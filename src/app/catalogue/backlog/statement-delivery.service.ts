@@ -14,6 +14,7 @@ import {
   Subject,
   Subscription,
   switchMap,
+  tap,
   timer,
 } from 'rxjs';
 import { LogService } from '../../core/log/log.service';
@@ -32,6 +33,8 @@ export interface RetrySchedule {
 
 /** Quiet time after the last stored row before a pass, so that a burst of statements goes in one pass. */
 export const STORED_SETTLE_MS = 2000;
+/** Longest wait for a burst to settle: a course that never pauses still has its rows sent. */
+export const STORED_MAX_WAIT_MS = 10_000;
 
 export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry', {
   providedIn: 'root',
@@ -93,8 +96,15 @@ export class StatementDeliveryService {
           return again ? cycle() : this.retryWait();
         }),
       );
+    let burstSince: number | undefined;
     const stored$ = this.signals.signals$.pipe(
-      debounce((signal) => timer(signal === 'viewer-closed' ? 0 : STORED_SETTLE_MS)),
+      debounce((signal) => {
+        const now = Date.now();
+        burstSince ??= now;
+        const settle = Math.min(STORED_SETTLE_MS, burstSince + STORED_MAX_WAIT_MS - now);
+        return timer(signal === 'viewer-closed' ? 0 : Math.max(0, settle));
+      }),
+      tap(() => (burstSince = undefined)),
       filter(() => this.online),
       filter(() => {
         if (passing) again = true;
