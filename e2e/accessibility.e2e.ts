@@ -1,15 +1,12 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
-import { loginForm, openAlert } from './support/learner-screens';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import { startJourney, type Journey } from './support/journey';
+import { auditFindings, collectPageErrors, loginForm, openAlert } from './support/learner-screens';
+import { catalogue } from './support/pinned-sandbox';
 
 const texts = { es: catalogue('es'), en: catalogue('en') };
 
-/** The serious and critical findings of an accessibility audit of what the page shows. */
 /** Waits for the page's finite animations (page transitions, overlays) to end: a half-faded screen fails contrast. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -24,12 +21,10 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
+/** The serious and critical findings of an accessibility audit of what the page shows. */
 async function audit(page: Page): Promise<string[]> {
   await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return auditFindings(page, { impact: 'serious or critical' });
 }
 
 /** Waits until an overlay (alert, sheet) has finished coming in, so that the audit sees it as shown. */
@@ -89,26 +84,20 @@ async function tabTo(page: Page, wanted: (stop: Focused) => boolean, limit = 40)
 
 describe('the app for every learner', () => {
   let sandbox: Sandbox;
-  let host: TestHost;
-  let browser: Browser;
+  let journey: Journey | undefined;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
-    sandbox.clearStatements();
-    host = await startTestHost();
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
-    page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
-    page.on('pageerror', (err) => pageErrors.push(err.message));
-    await openApp(page, host);
+    ({ sandbox } = journey = await startJourney());
+    page = await journey.openPage({
+      context: { viewport: { width: 900, height: 1000 } },
+      beforeOpen: (page) => (pageErrors = collectPageErrors(page)),
+    });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
+    await journey?.close();
   });
 
   it('takes a learner who never uses the mouse from the login to a course and through every tab, each screen passing an audit', async () => {

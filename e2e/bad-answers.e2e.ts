@@ -1,10 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CannedAnswer, Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
-import { answerAlert, bringBack, clickThrough, loginForm, openGroup, openTab, signInOnScreen, submitSignIn, systemAlerts, tile } from './support/learner-screens';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import type { TestHost } from './support/app-host';
+import { startJourney, type Journey } from './support/journey';
+import {
+  answerAlert,
+  bringBack,
+  clickThrough,
+  collectPageErrors,
+  downloadButton,
+  downloadOnTile,
+  loginForm,
+  openCourse,
+  openGroup,
+  openTab,
+  signInOnScreen,
+  submitSignIn,
+  systemAlerts,
+  tile,
+} from './support/learner-screens';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 
@@ -61,28 +76,25 @@ const LRS_ANSWERS: Array<[string, CannedAnswer]> = [
 describe('bad answers from the platform', () => {
   let sandbox: Sandbox;
   let host: TestHost;
-  let browser: Browser;
+  let journey: Journey | undefined;
   let page: Page;
   let alerts: string[];
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
-    sandbox.clearStatements();
-    host = await startTestHost();
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
-    page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
-    page.on('pageerror', (err) => pageErrors.push(err.message));
-    alerts = systemAlerts(page);
-    await openApp(page, host);
+    ({ sandbox, host } = journey = await startJourney());
+    page = await journey.openPage({
+      context: { viewport: { width: 900, height: 1000 } },
+      beforeOpen: (page) => {
+        pageErrors = collectPageErrors(page);
+        alerts = systemAlerts(page);
+      },
+    });
   });
 
   afterAll(async () => {
     sandbox?.clearAnswers();
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
+    await journey?.close();
   });
 
   it('tells the learner on the login screen that sign-in failed, whatever the user server answers, and then signs in', async () => {
@@ -110,7 +122,7 @@ describe('bad answers from the platform', () => {
   it('leaves a course undownloaded with a message when its package is not one, then downloads it', async () => {
     await openGroup(page, 'Safety');
     const course = tile(page, 'intro-safety');
-    const download = course.locator('ion-button.download-course:not(.options-course)');
+    const download = downloadButton(page, 'intro-safety');
     for (const [what, answer] of PACKAGE_ANSWERS) {
       sandbox.setAnswer('package', answer);
       await download.click();
@@ -118,9 +130,7 @@ describe('bad answers from the platform', () => {
       await expect.poll(() => course.locator('.overlay').count(), { message: what }).toBe(0);
       await download.waitFor();
     }
-    await download.click();
-    await download.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => course.locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+    await downloadOnTile(page, 'intro-safety');
   });
 
   it('keeps the inbox as it was when the notifications or a read receipt come back wrong', async () => {
@@ -154,11 +164,7 @@ describe('bad answers from the platform', () => {
   it('keeps every statement while the LRS answers wrongly and delivers each once when it answers again', async () => {
     await openTab(page, 'home');
     sandbox.setAnswer('lrs-statements', LRS_ANSWERS[0]![1], 1);
-    await page.locator('app-home app-course-item[id="intro-safety"] ion-item.course ion-label').click();
-    await page.waitForURL('**/viewer');
-    const element = await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 });
-    const frame = (await element.contentFrame())!;
-    await frame.waitForSelector('#next', { timeout: 15_000 });
+    const frame = await openCourse(page, 'intro-safety');
     // Each statement of the course meets one answer of the table after another, then the real LRS.
     let index = 0;
     const next = () => {

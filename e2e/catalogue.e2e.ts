@@ -2,13 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { ConnectionType } from '../src/app/platform/connectivity.port';
-import { openApp, type TestHost } from './support/app-host';
+import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
+import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { acceptTerms } from './support/course-journeys';
+import { collectPageErrors, watchOverlay } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -52,20 +54,6 @@ async function tileOption(item: Locator, option: 'favorite' | 'delete'): Promise
   await item.locator(`ion-item-option.${option}-course`).click();
 }
 
-/** Every text the tile's progress overlay showed, recorded in the page. */
-async function watchOverlay(page: Page, id: string): Promise<() => Promise<string[]>> {
-  await page.evaluate((id) => {
-    const seen: string[] = [];
-    (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
-    const item = document.querySelector(`app-course-item[id="${id}"]`)!;
-    new MutationObserver(() => {
-      const text = item.querySelector('.overlay')?.textContent?.replace(/\s+/g, ' ').trim();
-      if (text !== undefined && seen.at(-1) !== text) seen.push(text);
-    }).observe(item, { childList: true, subtree: true, characterData: true });
-  }, id);
-  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
-}
-
 /** The diagnostic log's entries, from the first one after `from` on. */
 const logEntries = (page: Page, from = 0): Promise<Array<{ name: string; value: unknown }>> =>
   page.evaluate((from) => window.kovraDev!.get<{ get(): { logs: Array<{ name: string; value: unknown }> } }>('log').get().logs.slice(from), from);
@@ -103,11 +91,10 @@ async function closeViewer(page: Page): Promise<void> {
 describe('the catalogue', () => {
   let sandbox: Sandbox;
   let host: TestHost;
-  let browser: Browser;
   let journey: Journey | undefined;
   let context: BrowserContext;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   const content = (): string[] => readdirSync(join(host.dataDir, 'Content')).sort();
   const connectionType = (): Promise<string> => page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type);
@@ -123,13 +110,13 @@ describe('the catalogue', () => {
   const setPending = (id: string) => page.evaluate((id) => window.kovraDev!.get<Service>('deepLinks')['nextState']!(id), id);
 
   beforeAll(async () => {
-    ({ sandbox, host, browser } = journey = await startJourney());
-    sandbox.clearStatements();
+    ({ sandbox, host } = journey = await startJourney());
     // The online course's window loads straight from the sandbox, whose certificate the browser does not know.
-    context = await browser.newContext({ viewport: { width: 900, height: 1000 }, ignoreHTTPSErrors: true });
-    page = await context.newPage();
-    page.on('pageerror', (err) => pageErrors.push(err.message));
-    await openApp(page, host);
+    page = await journey.openPage({
+      context: { viewport: { width: 900, height: 1000 }, ignoreHTTPSErrors: true },
+      beforeOpen: (page) => (pageErrors = collectPageErrors(page)),
+    });
+    context = page.context();
   });
 
   afterAll(async () => {
@@ -138,15 +125,13 @@ describe('the catalogue', () => {
 
   it('sends a learner who has not accepted the terms to them in the default language, and delivers waiting statements', async () => {
     await page.locator('app-login form').waitFor({ timeout: 15_000 });
-    const authorization = `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`;
     const statement = {
       id: randomUUID(),
       actor: { objectType: 'Agent', mbox: 'mailto:demo.learner@example.org', name: 'Dana Demo' },
       verb: { id: 'http://adlnet.gov/expapi/verbs/experienced', display: { 'en-US': 'experienced' } },
       object: { objectType: 'Activity', id: 'https://courses.kovra-pakton.example/intro-safety/slides/1' },
     };
-    const row = ['intro-safety', `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify([statement]), `backlog-${randomUUID()}`];
-    await page.evaluate((row) => window.kovraDev!.get<Service>('courseLogs')['add']!(row), row);
+    await addBacklogRows(page, [lrsRow(sandbox.lrs, 'intro-safety', [statement])]);
 
     await page.locator('app-login ion-input[formcontrolname="email"] input').fill(sandbox.demo.email);
     await page.locator('app-login ion-input[formcontrolname="password"] input').fill(sandbox.demo.password);

@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
+import { startTestHost, type TestHost } from './support/app-host';
+import { startApp, type AppJourney } from './support/journey';
+import { collectPageErrors } from './support/learner-screens';
 
 // The app starts in its default language, Spanish.
 const NO_INTERNET = 'No hay conexión a internet.';
@@ -12,7 +13,7 @@ const LOGIN_OFFLINE = 'Active la red para iniciar sesión en KOVRA eLearning Pak
 
 describe('connectivity', () => {
   let host: TestHost;
-  let browser: Browser;
+  let app: AppJourney | undefined;
 
   async function simulate(path: 'simulate' | 'release', body: object = {}): Promise<void> {
     const response = await fetch(`${host.url}bridge/connectivity/${path}`, {
@@ -26,21 +27,18 @@ describe('connectivity', () => {
   const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
+    // The connection stays the host's own until the test simulates one through the bridge.
+    ({ host } = app = await startApp({}, 'as detected'));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
+    await app?.close();
   });
 
   it('tells the learner of a lost and a regained connection and publishes the state', async () => {
     await simulate('simulate', { type: 'wifi' });
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await openApp(page, host);
+    let errors: string[] = [];
+    const page = await app!.openPage({ beforeOpen: (page) => (errors = collectPageErrors(page)) });
     await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
     const offlineNotice = page.locator('app-offline').getByText(LOGIN_OFFLINE);
     const signInForm = page.locator('app-login form');

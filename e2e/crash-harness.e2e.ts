@@ -6,8 +6,9 @@ import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
+import { lrsAddress } from './support/backlog-drivers';
 import { launchBrowser } from './support/browser';
-import { openViewer, signIn, storeLaunchLink } from './support/course-journeys';
+import { downloadFlow, openViewer, signIn, storeLaunchLink } from './support/course-journeys';
 import { freePort, HostProcess } from './support/host-process';
 import { startPinnedSandbox } from './support/pinned-sandbox';
 
@@ -183,27 +184,8 @@ describe('the host killed at chosen moments', () => {
     const stored = await page.evaluate((id) => window.kovraDev!.get<Service>('courses')['exists']!(id) as Promise<boolean>, SMALL);
     if (stored && existsSync(join(dataDir, 'Content', SMALL, 'tincan.html'))) return;
     // A sign-out cut off between removing the content and the course rows leaves rows without folders.
-    const action = stored ? 'update' : 'add';
-    const done = await page.evaluate(
-      async ({ email, courseId, action }) => {
-        type Subscribable<T> = { subscribe(o: { error?: (e: unknown) => void; complete?: () => void }): unknown };
-        const dev = window.kovraDev!;
-        const tokens = dev.get<Service>('tokens') as unknown as { downloadToken(): Subscribable<boolean>; token: { zipUrl: string } };
-        const storage = dev.get<Service>('storage') as unknown as { get(key: string): string };
-        await new Promise((resolve, reject) => tokens.downloadToken().subscribe({ error: reject, complete: () => resolve(undefined) }));
-        const course = (JSON.parse(storage.get(email)) as Array<{ id: string; server: string }>).find((c) => c.id === courseId)!;
-        const url = tokens.token.zipUrl.replace(':serverId', course.server).replace(':courseId', course.id);
-        const progress = { value: {} as unknown, next(value: unknown) { this.value = value; } };
-        return new Promise<string>((resolve) =>
-          (dev.get<Service>('courseLibrary')['downloadFlow']!(action, url, course, progress) as Subscribable<unknown>).subscribe({
-            error: (err) => resolve(`the download of ${courseId} failed: ${String((err as Error)?.message ?? err)}`),
-            complete: () => resolve('done'),
-          }),
-        );
-      },
-      { email: sandbox.demo.email, courseId: SMALL, action },
-    );
-    expect(done).toBe('done');
+    const flow = await downloadFlow(page, sandbox.demo.email, SMALL, stored ? 'update' : 'add');
+    expect(flow.error, `the download of ${SMALL} failed`).toBeUndefined();
   }
 
   /** Starts the phase's work and kills the host at the chosen moment; settles once it is dead. */
@@ -335,11 +317,7 @@ describe('the host killed at chosen moments', () => {
     console.log(`crash harness: seed ${SEED}, ${POINTS} kill points (replay with KP_CRASH_SEED=${SEED})`);
     sandbox = await startPinnedSandbox();
     sandbox.clearStatements();
-    const endpoint = sandbox.lrs.endpoint;
-    lrsTerms = {
-      url: `${endpoint}statements`,
-      authorization: `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`,
-    };
+    lrsTerms = lrsAddress(sandbox.lrs);
     root = mkdtempSync(join(tmpdir(), 'kp-crash-'));
     dataDir = join(root, 'data');
     host = new HostProcess({ port: await freePort(), contentPort: await freePort(), dataDir, keysDir: join(root, 'keys') });

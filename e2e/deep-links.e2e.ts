@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayLink } from '../host/src/relay/relay-client';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, type TestHost } from './support/app-host';
+import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
-import { signIn } from './support/course-journeys';
+import { navigateTo, signIn } from './support/course-journeys';
 
 /** The pending course, as a listener that starts listening now receives it. */
 const pending = (page: Page): Promise<string> =>
@@ -21,11 +21,10 @@ const ready = (page: Page) => page.waitForSelector('html[data-app-ready]', { tim
 describe('course links from outside the app', () => {
   let sandbox: Sandbox;
   let host: TestHost;
-  let browser: Browser;
   let journey: Journey | undefined;
 
   beforeAll(async () => {
-    ({ sandbox, host, browser } = journey = await startJourney());
+    ({ sandbox, host } = journey = await startJourney());
   });
 
   afterAll(async () => {
@@ -33,8 +32,7 @@ describe('course links from outside the app', () => {
   });
 
   it('takes the course of the app\'s own /open-course address and leads on to the login screen, then the dashboard', async () => {
-    const page = await (await browser.newContext()).newPage();
-    await openApp(page, host, '/open-course?id=intro-safety');
+    const page = await journey!.openPage({ path: '/open-course?id=intro-safety' });
     await ready(page);
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await pending(page)).toBe('intro-safety');
@@ -44,9 +42,9 @@ describe('course links from outside the app', () => {
     await page.evaluate(() => window.kovraDev!.get<{ clear(): void }>('deepLinks').clear());
     expect(await pending(page)).toBe('');
     // Inside the running app the same address leads the signed-in learner back to the dashboard.
-    await page.evaluate(() => window.kovraDev!.get<{ navigateByUrl(u: string): unknown }>('router').navigateByUrl('/tabs/settings'));
+    await navigateTo(page, '/tabs/settings');
     await page.waitForURL('**/tabs/settings');
-    await page.evaluate(() => window.kovraDev!.get<{ navigateByUrl(u: string): unknown }>('router').navigateByUrl('/open-course?id=data-privacy'));
+    await navigateTo(page, '/open-course?id=data-privacy');
     await page.waitForURL('**/tabs/home');
     expect(await pending(page)).toBe('data-privacy');
     await page.context().close();
@@ -54,8 +52,7 @@ describe('course links from outside the app', () => {
 
   it('hands the page a link given to the host before the app opened, once', async () => {
     host.context.deepLinks.add('kovrapakton://open-course?id=field-handbook');
-    const page = await (await browser.newContext()).newPage();
-    await openApp(page, host);
+    const page = await journey!.openPage();
     await ready(page);
     expect(await pending(page)).toBe('field-handbook');
     expect(host.context.deepLinks.pending).toBe(0);
@@ -67,8 +64,7 @@ describe('course links from outside the app', () => {
   });
 
   it('relays a link from another process to the running app at once', async () => {
-    const page = await (await browser.newContext()).newPage();
-    await openApp(page, host);
+    const page = await journey!.openPage();
     await ready(page);
     expect(await pending(page)).toBe('');
     await page.evaluate(() => {

@@ -1,46 +1,34 @@
-import { rmSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
-import { acceptTerms } from './support/course-journeys';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import type { TestHost } from './support/app-host';
+import { signIn } from './support/course-journeys';
+import { startJourney, type Journey } from './support/journey';
+import { auditFindings, loginField, signInButton } from './support/learner-screens';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 
-const email = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
-const password = (page: Page) => page.locator('app-login ion-input[formcontrolname="password"] input');
-const signIn = (page: Page) => page.locator('app-login ion-button[type="submit"]');
+const email = (page: Page) => loginField(page, 'email');
+const password = (page: Page) => loginField(page, 'password');
 const errors = (page: Page) => page.locator('app-login .field-error').allTextContents();
-const buttonDisabled = (page: Page) => signIn(page).evaluate((el) => (el as HTMLButtonElement).disabled);
+const buttonDisabled = (page: Page) => signInButton(page).evaluate((el) => (el as HTMLButtonElement).disabled);
 
 describe('login screen', () => {
   let sandbox: Sandbox;
   let host: TestHost;
-  let browser: Browser;
-  let restartedDataDir: string | undefined;
+  let journey: Journey | undefined;
 
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
-    host = await startTestHost();
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
+    ({ sandbox, host } = journey = await startJourney());
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
-    if (restartedDataDir) {
-      for (const dir of [restartedDataDir, `${restartedDataDir}-keys`]) rmSync(dir, { recursive: true, force: true });
-    }
+    await journey?.close();
   });
 
-  async function openLogin(): Promise<Page> {
-    const page = await (await browser.newContext()).newPage();
-    await openApp(page, host);
+  async function openLogin(context: Parameters<Journey['openPage']>[0] = {}): Promise<Page> {
+    const page = await journey!.openPage(context);
     await email(page).waitFor({ timeout: 15_000 });
     return page;
   }
@@ -61,16 +49,13 @@ describe('login screen', () => {
     await email(page).fill(sandbox.demo.email);
     await expect.poll(() => buttonDisabled(page)).toBe(false);
     expect(await errors(page)).toEqual([]);
-    const audit = await new AxeBuilder({ page }).include('app-login').analyze();
-    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await auditFindings(page, { include: 'app-login' })).toEqual([]);
     await page.context().close();
   });
 
   it('opens the recovery page in a window of its own that cannot reach back into the app', async () => {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    await openApp(page, host);
-    await email(page).waitFor({ timeout: 15_000 });
+    const page = await openLogin({ context: { ignoreHTTPSErrors: true } });
+    const context = page.context();
     const opened = context.waitForEvent('page');
     await page.locator('app-login a.forgot').click();
     const recovery = await opened;
@@ -86,7 +71,7 @@ describe('login screen', () => {
     await email(page).fill(sandbox.demo.email);
     await password(page).fill('not-the-password');
     const dialog = page.waitForEvent('dialog');
-    await signIn(page).click();
+    await signInButton(page).click();
     const box = await dialog;
     expect(box.type()).toBe('alert');
     expect(box.message()).toBe(es['login.wrong.credentials']);
@@ -97,7 +82,7 @@ describe('login screen', () => {
 
     sandbox.setFault('sign-in-500', 1);
     const second = page.waitForEvent('dialog');
-    await signIn(page).click();
+    await signInButton(page).click();
     const unexpected = await second;
     expect(unexpected.message()).toBe(es['error.unexpected']);
     await unexpected.accept();
@@ -105,7 +90,7 @@ describe('login screen', () => {
     sandbox.setFault('unpinned-certificate');
     try {
       const third = page.waitForEvent('dialog');
-      await signIn(page).click();
+      await signInButton(page).click();
       const pinRefusal = await third;
       expect(pinRefusal.message()).toBe(es['error.unexpected']);
       await pinRefusal.accept();
@@ -132,12 +117,8 @@ describe('login screen', () => {
 
   it('signs the demo learner in to the dashboard, and a reload goes straight there', async () => {
     const page = await openLogin();
-    // The dashboard would otherwise open the terms of service.
-    await acceptTerms(page);
-    await email(page).fill(sandbox.demo.email);
-    await password(page).fill(sandbox.demo.password);
-    await signIn(page).click();
-    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    // The terms taken as accepted: the dashboard would otherwise open them.
+    await signIn(page, sandbox.demo);
     const copy = await page.evaluate((key) => localStorage.getItem(key), sandbox.demo.email);
     expect(copy).toMatch(/^kpenc:v1:/);
     expect(copy).not.toContain('lrsSecret');
@@ -155,13 +136,8 @@ describe('login screen', () => {
   });
 
   it('keeps the learner signed in across a restart of the app', async () => {
-    const dataDir = host.dataDir;
-    await host.close();
-    host = await startTestHost({ dataDir });
-    restartedDataDir = dataDir;
-    host.context.network.simulate({ type: 'wifi' });
-    const page = await (await browser.newContext()).newPage();
-    await openApp(page, host);
+    host = await journey!.restartHost();
+    const page = await journey!.openPage();
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
     await page.context().close();
   });

@@ -1,90 +1,73 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
-import { answerAlert, clickThrough, openAlert, openGroup, openTab, signInOnScreen, tile } from './support/learner-screens';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import type { TestHost } from './support/app-host';
+import { startJourney, type Journey } from './support/journey';
+import {
+  answerAlert,
+  clickThrough,
+  collectPageErrors,
+  downloadButton,
+  downloadOnTile,
+  groupHeaders,
+  openAlert,
+  openCourse,
+  openGroup,
+  openTab,
+  signInOnScreen,
+  systemAlerts,
+  tile,
+  watchOverlay,
+} from './support/learner-screens';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 const en = catalogue('en');
 
-/** Group headers in their order: a text header by its text, a picture header by its label. */
-const groups = (page: Page): Promise<string[]> =>
-  page
-    .locator('app-home app-course-list .header')
-    .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.getAttribute('aria-label')}]` : h.textContent!.trim())));
-
-const downloadButton = (page: Page, id: string) => tile(page, id).locator('ion-button.download-course:not(.options-course)');
-
-/** Taps a course tile's download button and waits until the course is on the device. */
-async function download(page: Page, id: string): Promise<void> {
-  await downloadButton(page, id).click();
-  await downloadButton(page, id).waitFor({ state: 'detached', timeout: 30_000 });
-  await expect.poll(() => tile(page, id).locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
-}
-
 describe('a newcomer', () => {
   let sandbox: Sandbox;
   let host: TestHost;
-  let browser: Browser;
+  let journey: Journey | undefined;
   let page: Page;
-  const pageErrors: string[] = [];
-  const dialogs: string[] = [];
+  let pageErrors: string[];
+  let dialogs: string[];
   const courses = () => readdirSync(join(host.dataDir, 'Content')).filter((name) => !name.endsWith('.png')).sort();
 
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
-    sandbox.clearStatements();
-    host = await startTestHost({ pushServiceUrl: sandbox.pushUrl });
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
-    page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
-    page.on('pageerror', (err) => pageErrors.push(err.message));
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
+    ({ sandbox, host } = journey = await startJourney((sandbox) => ({ pushServiceUrl: sandbox.pushUrl })));
+    page = await journey.openPage({
+      context: { viewport: { width: 900, height: 1000 } },
+      beforeOpen: (page) => {
+        pageErrors = collectPageErrors(page);
+        dialogs = systemAlerts(page);
+      },
     });
-    await openApp(page, host);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
+    await journey?.close();
   });
 
   it('signs in, accepts the terms, downloads a course with its progress, runs it offline and gets every statement delivered once', async () => {
     await signInOnScreen(page, sandbox.demo, 'to accept');
-    await expect.poll(() => groups(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
+    await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
 
     // The progress of the download as the tile shows it.
     await openGroup(page, 'Field work');
     await tile(page, 'field-handbook').waitFor();
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
-      const item = document.querySelector('app-course-item[id="field-handbook"]')!;
-      new MutationObserver(() => {
-        const text = item.querySelector('.overlay')?.textContent?.replace(/\s+/g, ' ').trim();
-        if (text !== undefined && seen.at(-1) !== text) seen.push(text);
-      }).observe(item, { childList: true, subtree: true, characterData: true });
-    });
-    await download(page, 'field-handbook');
-    const overlay = await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+    const overlayTexts = await watchOverlay(page, 'field-handbook');
+    await downloadOnTile(page, 'field-handbook');
+    const overlay = await overlayTexts();
     expect(overlay.some((t) => /^Cancelar \(\d+%\)$/.test(t))).toBe(true);
     expect(overlay.some((t) => /^Descomprimiendo\.\.\. \d+%$/.test(t))).toBe(true);
     expect(courses()).toEqual(['field-handbook']);
 
     // The course opens; the connection goes while it runs.
     await openGroup(page, 'Safety');
-    await download(page, 'intro-safety');
-    await tile(page, 'intro-safety').locator('ion-item.course ion-label').click();
-    await page.waitForURL('**/viewer');
-    const frame = (await (await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 })).contentFrame())!;
-    await frame.waitForSelector('#next', { timeout: 15_000 });
+    await downloadOnTile(page, 'intro-safety');
+    const frame = await openCourse(page, 'intro-safety');
     await frame.locator('#next').click();
     host.context.network.simulate({ type: 'none' });
     await clickThrough(frame);
@@ -130,9 +113,9 @@ describe('a newcomer', () => {
   it('searches, marks a favourite, and changes the settings: language, Wi-Fi only on a wired connection, removal of all content', async () => {
     await openTab(page, 'home');
     await page.locator('app-home ion-searchbar input').fill('privacy');
-    await expect.poll(() => groups(page)).toEqual(['Compliance']);
+    await expect.poll(() => groupHeaders(page)).toEqual(['Compliance']);
     await page.locator('app-home ion-searchbar input').fill('');
-    await expect.poll(() => groups(page)).toHaveLength(6);
+    await expect.poll(() => groupHeaders(page)).toHaveLength(6);
 
     await openGroup(page, 'Customer service');
     await tile(page, 'customer-care').locator('.options-course').click();
@@ -179,7 +162,7 @@ describe('a newcomer', () => {
     await page.locator('app-login form').waitFor({ timeout: 15_000 });
 
     await signInOnScreen(page, sandbox.second, 'to accept');
-    await expect.poll(() => groups(page), { timeout: 15_000 }).toEqual(['Leadership', 'Safety']);
+    await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Leadership', 'Safety']);
     await openTab(page, 'notifications');
     await expect.poll(() => page.locator('app-notifications ion-item .title').allTextContents(), { timeout: 15_000 }).toContain('Only for you');
     const titles = await page.locator('app-notifications ion-item .title').allTextContents();

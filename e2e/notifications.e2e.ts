@@ -5,10 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { call } from '../sandbox/src/test-client';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
+import type { TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import { startJourney, type Journey, type JourneyOptions } from './support/journey';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 const SHOTS = join(__dirname, '..', 'reports', 'screens');
@@ -30,6 +31,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
   let sandbox: Sandbox;
   let host: TestHost;
   let browser: Browser;
+  let journey: Journey | undefined;
   let page: Page;
 
   beforeAll(async () => {
@@ -38,9 +40,8 @@ describe('the inbox, the notification screen and the tab bar', () => {
   });
 
   afterEach(async () => {
-    await page?.context().close();
-    await host?.dispose();
-    await sandbox?.close();
+    await journey?.close();
+    journey = undefined;
   });
 
   afterAll(async () => {
@@ -62,9 +63,9 @@ describe('the inbox, the notification screen and the tab bar', () => {
   async function signedInWith(
     total: number,
     titleOf: (i: number) => string = (i) => `Message ${i}`,
-    options: Parameters<typeof startPinnedSandbox>[0] = {},
+    options: JourneyOptions['sandbox'] = {},
   ): Promise<void> {
-    sandbox = await startPinnedSandbox(options);
+    ({ sandbox, host } = journey = await startJourney((sandbox) => ({ pushServiceUrl: sandbox.pushUrl }), { sandbox: options, browser }));
     const seeded = (await serverInbox()).length;
     const start = Date.UTC(2026, 0, 1);
     for (let i = 0; i < total - seeded; i++) {
@@ -76,10 +77,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
         sentDate: new Date(start + i * 3_600_000).toISOString(),
       });
     }
-    host = await startTestHost({ pushServiceUrl: sandbox.pushUrl });
-    host.context.network.simulate({ type: 'wifi' });
-    page = await (await browser.newContext({ viewport: { width: 420, height: 860 } })).newPage();
-    await openApp(page, host);
+    page = await journey.openPage({ context: { viewport: { width: 420, height: 860 } } });
     await signIn(page, sandbox.demo);
   }
 

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, type TestHost } from './support/app-host';
+import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
-import { addBacklogRows, backlog, connectionType, deliveryPass, type NewBacklogRow } from './support/backlog-drivers';
+import { addBacklogRows, backlog, connectionType, deliveryPass, lrsRow } from './support/backlog-drivers';
 import { downloadFlow, openViewer, signIn, storeLaunchLink } from './support/course-journeys';
-import { openGroup, tile } from './support/learner-screens';
+import { clickThrough, closeViewer, courseFrame, openGroup, tile } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -24,34 +24,6 @@ const courseEntries = (dataDir: string): string[] => readdirSync(join(dataDir, '
 
 const FRESH_PROGRESS = { progress: 0, init: false, downloading: false, unzipping: false, started: false };
 
-/** Presses "Close" and answers the alert it raises (it blocks the click until answered); gives its text. */
-async function closeViewer(page: Page): Promise<string> {
-  const shown = new Promise<string>((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
-  await page.locator('app-viewer ion-footer ion-button').click();
-  return shown;
-}
-
-/** Clicks through the sample course to its end, answering its question right. */
-async function clickThrough(frame: Frame): Promise<void> {
-  for (let guard = 0; guard < 20; guard++) {
-    const quiz = frame.locator('.slide.quiz:not([hidden])');
-    if (await quiz.count()) {
-      const answer = await quiz.getAttribute('data-answer');
-      await quiz.locator(`input[value="${answer}"]`).check();
-      await quiz.locator('.check').click();
-    }
-    const next = frame.locator('#next');
-    if (await next.isHidden()) return;
-    await next.click();
-  }
-  throw new Error('the course did not come to its end');
-}
-
 /** A valid statement of the demo learner, as the sample courses make them. */
 function statement(slide: number): Record<string, unknown> {
   return {
@@ -64,13 +36,8 @@ function statement(slide: number): Record<string, unknown> {
 }
 
 /** Puts rows into the backlog as the viewer does: one per statements array. */
-async function addRows(page: Page, sandbox: Sandbox, arrays: Array<Array<Record<string, unknown>>>): Promise<void> {
-  const authorization = `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`;
-  await addBacklogRows(
-    page,
-    arrays.map((statements): NewBacklogRow => [COURSE_ID, `${sandbox.lrs.endpoint}statements`, authorization, JSON.stringify(statements), `backlog-${randomUUID()}`]),
-  );
-}
+const addRows = (page: Page, sandbox: Sandbox, arrays: Array<Array<Record<string, unknown>>>): Promise<void> =>
+  addBacklogRows(page, arrays.map((statements) => lrsRow(sandbox.lrs, COURSE_ID, statements)));
 
 const ids = (statements: Array<Record<string, unknown>>): unknown[] => statements.map((s) => s['id']);
 const rowIds = async (page: Page): Promise<unknown[]> => (await backlog(page)).map((r) => (JSON.parse(r.data) as Array<{ id: string }>)[0]!.id);
@@ -89,7 +56,6 @@ const onlineAndIdle = (page: Page): Promise<boolean> =>
 describe('the offline road', () => {
   let sandbox: Sandbox;
   let host: TestHost;
-  let browser: Browser;
   let journey: Journey | undefined;
   let page: Page;
   /** Set once the course is on the device with its launch link stored. */
@@ -104,10 +70,8 @@ describe('the offline road', () => {
     })());
 
   beforeAll(async () => {
-    ({ sandbox, host, browser } = journey = await startJourney());
-    sandbox.clearStatements();
-    page = await (await browser.newContext()).newPage();
-    await openApp(page, host);
+    ({ sandbox, host } = journey = await startJourney());
+    page = await journey.openPage();
     await signIn(page, sandbox.demo);
   });
 
@@ -176,8 +140,7 @@ describe('the offline road', () => {
       )
       .toBe(true);
     await page.waitForURL('**/viewer');
-    const frame = (await (await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 })).contentFrame())!;
-    await frame.waitForSelector('#next', { timeout: 15_000 });
+    const frame = await courseFrame(page);
     await clickThrough(frame);
     await frame.locator('.completion-notice:not([hidden])').waitFor();
     const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());

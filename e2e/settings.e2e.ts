@@ -1,14 +1,13 @@
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
-import { downloadFlow, signIn } from './support/course-journeys';
-import { answerAlert, openGroup, openTab, tile } from './support/learner-screens';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import { openApp, type TestHost } from './support/app-host';
+import { downloadFlow, navigateTo, signIn } from './support/course-journeys';
+import { startJourney, type Journey } from './support/journey';
+import { answerAlert, auditFindings, openGroup, openTab, tile } from './support/learner-screens';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 const en = catalogue('en');
@@ -26,10 +25,6 @@ const storeSetting = (page: Page, name: string, value: string): Promise<unknown>
 const storedCourses = (page: Page, email: string): Promise<unknown[]> =>
   page.evaluate((email) => window.kovraDev!.get<Service>('courses')['getAll']!(email) as Promise<unknown[]>, email);
 
-/** A navigation inside the running app, as a tab or a button makes it. */
-const navigate = (page: Page, url: string): Promise<unknown> =>
-  page.evaluate((url) => window.kovraDev!.get<Service>('router')['navigateByUrl']!(url), url);
-
 const settingsTexts = (page: Page): Promise<string[]> =>
   page.evaluate(() => {
     const screen = document.querySelector('app-settings')!;
@@ -46,40 +41,30 @@ const settingsTexts = (page: Page): Promise<string[]> =>
 describe('settings and terms of service', () => {
   let sandbox: Sandbox;
   let host: TestHost;
-  let browser: Browser;
-  let restartedDataDir: string | undefined;
+  let journey: Journey | undefined;
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
-    host = await startTestHost(VERSION);
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
+    ({ sandbox, host } = journey = await startJourney(VERSION));
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
-    if (restartedDataDir) {
-      for (const dir of [restartedDataDir, `${restartedDataDir}-keys`]) rmSync(dir, { recursive: true, force: true });
-    }
+    await journey?.close();
   });
 
   /** The first visit signs in; later ones share its page storage and find the learner restored. */
   async function openSettings(): Promise<Page> {
-    const first = !context;
-    context ??= await browser.newContext({ viewport: { width: 900, height: 820 } });
-    const page = await context.newPage();
-    if (first) {
-      await openApp(page, host);
+    let page: Page;
+    if (!context) {
+      page = await journey!.openPage({ context: { viewport: { width: 900, height: 820 } } });
+      context = page.context();
       await signIn(page, sandbox.demo);
     } else {
+      page = await context.newPage();
       await page.goto(host.url);
       await page.waitForURL('**/tabs/home', { timeout: 15_000 });
     }
-    await navigate(page, '/tabs/settings');
+    await navigateTo(page, '/tabs/settings');
     await page.locator('app-settings ion-item.version').waitFor({ timeout: 10_000 });
     return page;
   }
@@ -97,8 +82,7 @@ describe('settings and terms of service', () => {
       es['terms.conditions'],
     ]);
     expect(await page.locator('app-settings ion-toggle.wifi-only').evaluate((t) => (t as HTMLInputElement).checked)).toBe(true);
-    const audit = await new AxeBuilder({ page }).include('app-settings').analyze();
-    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await auditFindings(page, { include: 'app-settings' })).toEqual([]);
     await page.close();
   });
 
@@ -207,7 +191,7 @@ describe('settings and terms of service', () => {
   });
 
   it('shows each language its own document, and the default one with a note for a language without one', async () => {
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await journey!.browser.newContext()).newPage();
     for (const [lang, title, note] of [
       ['en', 'Kovra Pakton Terms of Service', undefined],
       ['es', 'Términos de Servicio de Kovra Pakton', undefined],
@@ -219,8 +203,7 @@ describe('settings and terms of service', () => {
       expect(await page.locator('app-eula .eula-note').count()).toBe(note ? 1 : 0);
       if (note) expect(await page.locator('app-eula .eula-note').textContent()).toBe(note);
     }
-    const audit = await new AxeBuilder({ page }).include('app-eula').analyze();
-    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await auditFindings(page, { include: 'app-eula' })).toEqual([]);
     await page.context().close();
   });
 
@@ -246,15 +229,10 @@ describe('settings and terms of service', () => {
     expect(await page.locator('app-eula .eula-title').textContent()).toBe('Kovra Pakton Terms of Service');
     await page.close();
 
-    const dataDir = host.dataDir;
-    await host.close();
-    host = await startTestHost({ ...VERSION, dataDir });
-    restartedDataDir = dataDir;
-    host.context.network.simulate({ type: 'wifi' });
-    const again = await (await browser.newContext()).newPage();
-    await openApp(again, host);
+    host = await journey!.restartHost();
+    const again = await journey!.openPage();
     await again.waitForURL('**/tabs/home', { timeout: 15_000 });
-    await navigate(again, '/tabs/settings');
+    await navigateTo(again, '/tabs/settings');
     await expect.poll(() => settingsTexts(again), { timeout: 10_000 }).toEqual([
       en['tab.settings'],
       en['language'],

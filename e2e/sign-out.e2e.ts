@@ -1,12 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
+import type { TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { downloadFlow, signIn } from './support/course-journeys';
-import { catalogue, startPinnedSandbox } from './support/pinned-sandbox';
+import { startJourney, type Journey } from './support/journey';
+import { loginField } from './support/learner-screens';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 const DATABASE = 'kovra.pakton.db';
@@ -15,29 +17,31 @@ const COURSE_ID = 'intro-safety';
 describe('sign-out from the tab bar', () => {
   let sandbox: Sandbox;
   let host: TestHost;
-  let browser: Browser;
+  let journey: Journey | undefined;
   let page: Page;
 
+  let browser: Browser;
+
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
     browser = await launchBrowser();
   });
 
+  // Each case starts on a device of its own.
+  beforeEach(async () => {
+    ({ sandbox, host } = journey = await startJourney({}, { browser }));
+  });
+
   afterEach(async () => {
-    await page?.context().close();
-    await host?.dispose();
+    await journey?.close();
+    journey = undefined;
   });
 
   afterAll(async () => {
     await browser?.close();
-    await sandbox?.close();
   });
 
   async function signedIn(learner: { email: string; password: string }): Promise<void> {
-    host = await startTestHost();
-    host.context.network.simulate({ type: 'wifi' });
-    page = await (await browser.newContext()).newPage();
-    await openApp(page, host);
+    page = await journey!.openPage();
     await signIn(page, learner);
     await expect.poll(() => count('pk_notifications_data')).toBeGreaterThan(0);
     host.context.database.execute(DATABASE, "UPDATE pk_settings SET value = 'true' WHERE name = 'eulaAccepted'");
@@ -47,7 +51,7 @@ describe('sign-out from the tab bar', () => {
   const rows = (sql: string) => host.context.database.execute(DATABASE, sql).rows;
   const count = (table: string) => Number(rows(`SELECT count(*) AS n FROM ${table}`)[0]?.['n']);
   const logout = () => page.locator('app-tabs .logout-button').click();
-  const loginForm = () => page.locator('app-login ion-input[formcontrolname="email"] input');
+  const loginForm = () => loginField(page, 'email');
 
   /** What sign-out leaves behind whatever the learner had: the backlog, an empty inbox, nobody signed in. */
   async function expectSignedOut(): Promise<void> {

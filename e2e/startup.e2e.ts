@@ -1,27 +1,21 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
+import { startApp, type AppJourney } from './support/journey';
+import { collectPageErrors } from './support/learner-screens';
 
 describe('start-up', () => {
-  let host: TestHost;
-  let browser: Browser;
+  let app: AppJourney | undefined;
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
+    app = await startApp({}, 'as detected');
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
+    await app?.close();
   });
 
   it('runs the start-up sequence and stands on the login route once ready', async () => {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await openApp(page, host);
+    let errors: string[] = [];
+    const page = await app!.openPage({ beforeOpen: (page) => (errors = collectPageErrors(page)) });
     await page.waitForSelector('html[data-app-ready]', { timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/login');
     await expect(page.locator('app-login h1').textContent()).resolves.toBe('Kovra Pakton');

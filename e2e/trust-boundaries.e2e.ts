@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from './support/app-host';
-import { launchBrowser } from './support/browser';
+import type { TestHost } from './support/app-host';
 import { downloadFlow, signIn, storeLaunchLink } from './support/course-journeys';
-import { startPinnedSandbox } from './support/pinned-sandbox';
+import { startJourney, type Journey } from './support/journey';
 
 const FOREIGN = 'http://foreign.example/';
 const PICTURE = 'intro-safety.png';
@@ -37,17 +36,18 @@ describe('trust boundaries in the browser', () => {
   let courseA: string;
   let courseB: string;
 
+  let journey: Journey | undefined;
+
   beforeAll(async () => {
-    sandbox = await startPinnedSandbox();
-    host = await startTestHost();
-    host.context.network.simulate({ type: 'wifi' });
-    browser = await launchBrowser();
-    context = await browser.newContext();
-    // A page of a foreign site, of which the test decides the content.
-    await context.route(`${FOREIGN}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
-    page = await context.newPage();
-    spentAddress = host.launchUrl();
-    await openApp(page, host);
+    ({ sandbox, host, browser } = journey = await startJourney());
+    page = await journey.openPage({
+      beforeOpen: async (page) => {
+        // A page of a foreign site, of which the test decides the content.
+        await page.context().route(`${FOREIGN}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
+        spentAddress = host.launchUrl();
+      },
+    });
+    context = page.context();
     await signIn(page, sandbox.demo);
     for (const id of ['intro-safety', 'data-privacy']) expect((await downloadFlow(page, sandbox.demo.email, id, 'add')).result).toBe(true);
     courseA = await storeLaunchLink(page, sandbox.demo.email, 'intro-safety');
@@ -56,9 +56,7 @@ describe('trust boundaries in the browser', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await sandbox?.close();
+    await journey?.close();
   });
 
   it('gives a browser that did not open the launch address a note, never the app', async () => {

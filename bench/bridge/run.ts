@@ -5,8 +5,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startTestHost } from '../../e2e/support/app-host';
-import { launchBrowser } from '../../e2e/support/browser';
+import { startApp } from '../../e2e/support/journey';
 import { bridgeTimings, openApp } from '../support/app-page';
 import { writeFigures } from '../support/figures';
 import { median, percentile } from '../support/median';
@@ -108,8 +107,7 @@ async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
-  const host = await startTestHost();
-  const browser = await launchBrowser();
+  const { host, browser, close } = await startApp({}, 'as detected');
   try {
     const page = await openApp(browser, host);
     await portCalls(page, WARM_UP);
@@ -146,8 +144,7 @@ async function main(): Promise<void> {
       { name: 'small call, p95', value: p95, unit: 'ms' },
     ]);
   } finally {
-    await browser.close();
-    await host.dispose();
+    await close();
   }
 }
 

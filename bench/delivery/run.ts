@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import * as tls from 'node:tls';
 import type { Browser, Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../../e2e/support/app-host';
-import { addBacklogRows, connectionType, type NewBacklogRow } from '../../e2e/support/backlog-drivers';
+import { addBacklogRows, backlog, connectionType, deliveryPass, lrsAddress, type NewBacklogRow } from '../../e2e/support/backlog-drivers';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
 import { bridgeTimings, openApp as openAppPage, type BridgeTiming } from '../support/app-page';
@@ -87,21 +87,6 @@ async function openPage(browser: Browser, host: TestHost): Promise<Page> {
   const page = await openAppPage(browser, host);
   if ((await connectionType(page)) === 'none') throw new Error('the page sees no connection');
   return page;
-}
-
-/** One delivery pass of the page, timed in the page; the rows left in the backlog afterwards. */
-async function deliveryPass(page: Page): Promise<{ ms: number; left: number; since: number }> {
-  return page.evaluate(async () => {
-    type Pass = { subscribe(observer: { complete(): void; error(err: unknown): void }): unknown };
-    const dev = window.kovraDev!;
-    const delivery = dev.get<{ pass(): Pass }>('delivery');
-    const logs = dev.get<{ getAll(): Promise<unknown[]> }>('courseLogs');
-    const clock = window.performance;
-    const start = clock.now();
-    await new Promise<void>((resolve, reject) => delivery.pass().subscribe({ complete: resolve, error: reject }));
-    const ms = clock.now() - start;
-    return { ms, left: (await logs.getAll()).length, since: start };
-  });
 }
 
 /** A TLS connection of its own, the leaf certificate's SHA-1 against the pin, then closed. */
@@ -195,8 +180,9 @@ async function appRun(
     batch.map((s): NewBacklogRow => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]),
   );
   const stop = profile ? await profileMainThread(page) : undefined;
-  const { ms, left, since } = await deliveryPass(page);
+  const { ms, since } = await deliveryPass(page);
   if (stop) profile!(stop());
+  const left = (await backlog(page)).length;
   if (left > 0) throw new Error(`app: ${left} of ${batch.length} rows are still in the backlog after the pass`);
   expectStored(sandbox, batch, 'app');
   const calls = (await bridgeTimings(page, since)).filter((c) => c.start <= since + ms);
@@ -243,12 +229,7 @@ async function main(): Promise<void> {
     cpSync(PINNED_TLS, join(dir, 'sandbox', 'tls'), { recursive: true });
     sandbox = await startSandbox({ port: 0, dataDir: join(dir, 'sandbox'), env: {} });
     if (sandbox.fingerprints.sha1 !== pin) throw new Error('the app build does not pin the sandbox certificate: run make build');
-    const target: Target = {
-      url: `${sandbox.lrs.endpoint}statements`,
-      authorization: `Basic ${Buffer.from(`${sandbox.lrs.key}:${sandbox.lrs.secret}`).toString('base64')}`,
-      pin,
-      ca: sandbox.certificate,
-    };
+    const target: Target = { ...lrsAddress(sandbox.lrs), pin, ca: sandbox.certificate };
 
     host = await startTestHost({ dataDir: join(dir, 'host'), keysDir: join(dir, 'keys') });
     host.context.network.simulate({ type: 'wifi' });

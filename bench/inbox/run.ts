@@ -2,8 +2,8 @@
 // (page → host → SQLite) next to the same statements run on the host's database port in Node.
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { openApp, startTestHost } from '../../e2e/support/app-host';
-import { launchBrowser } from '../../e2e/support/browser';
+import { openApp } from '../../e2e/support/app-host';
+import { startApp } from '../../e2e/support/journey';
 import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 
@@ -67,8 +67,7 @@ async function inPage(page: Page, [method, ...args]: Operation['page']): Promise
 }
 
 async function main(): Promise<void> {
-  const host = await startTestHost();
-  const browser = await launchBrowser();
+  const { host, browser, close } = await startApp({}, 'as detected');
   try {
     const page = await browser.newPage();
     await openApp(page, host);
@@ -121,8 +120,7 @@ async function main(): Promise<void> {
     figures.push({ name: 'sync batch (100), app', value: median(batches), unit: 'ms' });
     writeFigures('inbox', figures);
   } finally {
-    await browser.close();
-    await host.dispose();
+    await close();
   }
 }
 

@@ -2,8 +2,7 @@
 // 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this
 // measures. Each later start is then split by the page's own timings: the document, the scripts,
 // the long tasks of the main thread, the start-up steps' bridge calls and asset loads.
-import { launchBrowser } from '../../e2e/support/browser';
-import { startTestHost } from '../../e2e/support/app-host';
+import { startApp } from '../../e2e/support/journey';
 import { openApp } from '../support/app-page';
 import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
@@ -38,8 +37,7 @@ function stats(values: number[]): { median: number; min: number; max: number } {
 }
 
 async function main(): Promise<void> {
-  const host = await startTestHost();
-  const browser = await launchBrowser();
+  const { host, browser, close } = await startApp({}, 'as detected');
   const firstStart: number[] = [];
   const laterStart: number[] = [];
   const split: StartTimings[] = [];
@@ -100,8 +98,7 @@ async function main(): Promise<void> {
     mainThread = await (stopped ?? stop!());
     await context.close();
   } finally {
-    await browser.close();
-    await host.dispose();
+    await close();
   }
   const report = (label: string, values: number[]): void => {
     if (values.length === 0) return;

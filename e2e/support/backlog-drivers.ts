@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { Sandbox } from '../../sandbox/src/sandbox';
 
 /** One row of the statement backlog, as the page's store gives it. */
 export interface BacklogRow {
@@ -12,6 +14,17 @@ export interface BacklogRow {
 
 /** A row as the backlog's `add` takes it: course, address, authorization, statements, backlog id. */
 export type NewBacklogRow = [courseId: string, url: string, authorization: string, data: string, backlogId: string];
+
+/** Where statements for an LRS go: its statements address and the Basic authorization of its key. */
+export function lrsAddress(lrs: Sandbox['lrs']): { url: string; authorization: string } {
+  return { url: `${lrs.endpoint}statements`, authorization: `Basic ${Buffer.from(`${lrs.key}:${lrs.secret}`).toString('base64')}` };
+}
+
+/** A backlog row of statements for the LRS, as the viewer stores one for a course. */
+export function lrsRow(lrs: Sandbox['lrs'], courseId: string, statements: unknown[], backlogId = `backlog-${randomUUID()}`): NewBacklogRow {
+  const { url, authorization } = lrsAddress(lrs);
+  return [courseId, url, authorization, JSON.stringify(statements), backlogId];
+}
 
 /** The rows of the page's backlog. */
 export const backlog = (page: Page): Promise<BacklogRow[]> =>
@@ -28,12 +41,12 @@ export async function addBacklogRows(page: Page, rows: NewBacklogRow[]): Promise
   }, rows);
 }
 
-/** One delivery pass of the page, run to its end; the milliseconds it took, measured in the page. */
-export const deliveryPass = (page: Page): Promise<number> =>
+/** One delivery pass of the page, run to its end: when it began and how long it took, in ms of the page's clock. */
+export const deliveryPass = (page: Page): Promise<{ since: number; ms: number }> =>
   page.evaluate(async () => {
     type Pass = { subscribe(observer: { complete(): void; error(err: unknown): void }): unknown };
     const delivery = window.kovraDev!.get<{ pass(): Pass }>('delivery');
-    const start = window.performance.now();
+    const since = window.performance.now();
     await new Promise<void>((resolve, reject) => delivery.pass().subscribe({ complete: resolve, error: reject }));
-    return window.performance.now() - start;
+    return { since, ms: window.performance.now() - since };
   });

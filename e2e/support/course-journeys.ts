@@ -1,4 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
+import { courseFrame, loginField, submitSignIn } from './learner-screens';
 
 /** Marks the terms of service as accepted, so that the dashboard does not send the learner to them. */
 export async function acceptTerms(page: Page): Promise<void> {
@@ -11,12 +12,15 @@ export async function acceptTerms(page: Page): Promise<void> {
 
 /** Signs a learner in through the login screen, the terms taken as accepted, and waits for the dashboard. */
 export async function signIn(page: Page, learner: { email: string; password: string }): Promise<void> {
-  await page.locator('app-login ion-input[formcontrolname="email"] input').waitFor({ timeout: 15_000 });
+  await loginField(page, 'email').waitFor({ timeout: 15_000 });
   await acceptTerms(page);
-  await page.locator('app-login ion-input[formcontrolname="email"] input').fill(learner.email);
-  await page.locator('app-login ion-input[formcontrolname="password"] input').fill(learner.password);
-  await page.locator('app-login ion-button[type="submit"]').click();
+  await submitSignIn(page, learner);
   await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+}
+
+/** A navigation inside the running app, as a tab or a button makes it. */
+export async function navigateTo(page: Page, url: string): Promise<void> {
+  await page.evaluate((url) => window.kovraDev!.get<{ navigateByUrl(url: string): Promise<boolean> }>('router').navigateByUrl(url), url);
 }
 
 export interface FlowRun {
@@ -106,9 +110,5 @@ export async function openViewer(page: Page): Promise<Frame> {
     history.pushState(null, '', '/viewer');
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   });
-  const element = await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 });
-  const frame = await element.contentFrame();
-  if (!frame) throw new Error('the course frame has no document');
-  await frame.waitForSelector('#next', { timeout: 15_000 });
-  return frame;
+  return courseFrame(page);
 }

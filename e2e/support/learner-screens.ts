@@ -1,16 +1,19 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** Drivers of the screens as a learner uses them: taps, typing and what is shown, no development hooks. */
 
 export const loginForm = (page: Page) => page.locator('app-login form');
-const field = (page: Page, name: 'email' | 'password') => page.locator(`app-login ion-input[formcontrolname="${name}"] input`);
+export const loginField = (page: Page, name: 'email' | 'password') => page.locator(`app-login ion-input[formcontrolname="${name}"] input`);
+export const signInButton = (page: Page) => page.locator('app-login ion-button[type="submit"]');
 
 /** Types the credentials into the login screen and sends them with its button. */
 export async function submitSignIn(page: Page, learner: { email: string; password: string }): Promise<void> {
-  await field(page, 'email').waitFor({ timeout: 15_000 });
-  await field(page, 'email').fill(learner.email);
-  await field(page, 'password').fill(learner.password);
-  await page.locator('app-login ion-button[type="submit"]').click();
+  await loginField(page, 'email').waitFor({ timeout: 15_000 });
+  await loginField(page, 'email').fill(learner.email);
+  await loginField(page, 'password').fill(learner.password);
+  await signInButton(page).click();
 }
 
 /**
@@ -56,6 +59,13 @@ export function systemAlerts(page: Page): string[] {
   return seen;
 }
 
+/** Collects the uncaught errors of the page's scripts. */
+export function collectPageErrors(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('pageerror', (err) => seen.push(err.message));
+  return seen;
+}
+
 /** Taps a tab of the tab shell. */
 export async function openTab(page: Page, tab: 'home' | 'favorites' | 'notifications' | 'settings'): Promise<void> {
   await page.locator(`ion-tab-button#tab-button-${tab}`).click();
@@ -71,7 +81,73 @@ export async function openGroup(page: Page, name: string): Promise<void> {
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
 }
 
+/** Group headers of the dashboard in their order: a text header by its text, a picture header by its label in brackets. */
+export const groupHeaders = (page: Page): Promise<string[]> =>
+  page
+    .locator('app-home app-course-list .header')
+    .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.getAttribute('aria-label')}]` : h.textContent!.trim())));
+
 export const tile = (page: Page, id: string) => page.locator(`app-home app-course-item[id="${id}"]`);
+export const downloadButton = (page: Page, id: string) => tile(page, id).locator('ion-button.download-course:not(.options-course)');
+
+/** Taps a course tile's download button and waits until the course is on the device. */
+export async function downloadOnTile(page: Page, id: string): Promise<void> {
+  await downloadButton(page, id).click();
+  await downloadButton(page, id).waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(() => tile(page, id).locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+}
+
+/** Records every text the tile's progress overlay shows from now on; gives a reader of what it showed. */
+export async function watchOverlay(page: Page, id: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((id) => {
+    const seen: string[] = [];
+    (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+    const item = document.querySelector(`app-course-item[id="${id}"]`)!;
+    new MutationObserver(() => {
+      const text = item.querySelector('.overlay')?.textContent?.replace(/\s+/g, ' ').trim();
+      if (text !== undefined && seen.at(-1) !== text) seen.push(text);
+    }).observe(item, { childList: true, subtree: true, characterData: true });
+  }, id);
+  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+}
+
+/** The course frame of the open viewer, once the course shows its first button. */
+export async function courseFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 });
+  const frame = await element.contentFrame();
+  if (!frame) throw new Error('the course frame has no document');
+  await frame.waitForSelector('#next', { timeout: 15_000 });
+  return frame;
+}
+
+/** Taps a stored course's tile and gives the course frame of the viewer it opens. */
+export async function openCourse(page: Page, id: string): Promise<Frame> {
+  await tile(page, id).locator('ion-item.course ion-label').click();
+  await page.waitForURL('**/viewer');
+  return courseFrame(page);
+}
+
+/** Presses the viewer's "Close" and answers the system alert it raises (it blocks the click until answered); gives its text. */
+export async function closeViewer(page: Page): Promise<string> {
+  const shown = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await page.locator('app-viewer ion-footer ion-button').click();
+  return shown;
+}
+
+/** What an axe audit finds on the page (or in the element `include` picks): a rule and the elements it names, a line each. */
+export async function auditFindings(page: Page, options: { include?: string; impact?: 'serious or critical' } = {}): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (options.include) builder.include(options.include);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => !options.impact || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 /** The app's window comes back to the foreground, as when the learner returns to it. */
 export async function bringBack(page: Page): Promise<void> {
