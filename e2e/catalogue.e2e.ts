@@ -10,7 +10,7 @@ import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { acceptTerms } from './support/course-journeys';
-import { collectPageErrors, watchOverlay } from './support/learner-screens';
+import { answerAlert, collectPageErrors, groupHeaders, tile, watchOverlay } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -29,24 +29,6 @@ async function goTo(page: Page, path: string): Promise<void> {
 const home = (page: Page) => page.locator('app-home');
 const header = (page: Page, name: string) => home(page).locator('.text-header', { hasText: name });
 const imageHeader = (page: Page, name: string) => home(page).locator(`.image-header[aria-label="${name}"]`);
-const tile = (page: Page, id: string) => home(page).locator(`app-course-item[id="${id}"]`);
-const alertBox = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
-
-/** Group headers in their order: a text header by its text, a picture header by its label. */
-const groups = (page: Page): Promise<string[]> =>
-  home(page)
-    .locator('app-course-list .header')
-    .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.getAttribute('aria-label')}]` : h.textContent!.trim())));
-
-/** Answers the open alert with one of its buttons and gives its message. */
-async function answerAlert(page: Page, button: string): Promise<string> {
-  const alert = alertBox(page).last();
-  await alert.waitFor();
-  const message = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
-  return message.trim();
-}
 
 /** Opens the tile's hidden options (favourite, delete) and taps one. */
 async function tileOption(item: Locator, option: 'favorite' | 'delete'): Promise<void> {
@@ -97,7 +79,6 @@ describe('the catalogue', () => {
   let pageErrors: string[];
 
   const content = (): string[] => readdirSync(join(host.dataDir, 'Content')).sort();
-  const connectionType = (): Promise<string> => page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type);
   /** Changes the connection; a regained one is published 3000 ms after the platform tells it. */
   async function connect(type: ConnectionType): Promise<void> {
     const from = (await logEntries(page)).length;
@@ -144,16 +125,16 @@ describe('the catalogue', () => {
   });
 
   it('shows every group collapsed, in order, under the search field; the search opens what matches', async () => {
-    await expect.poll(() => groups(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
+    await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
     await expect(home(page).locator('app-course-item').count()).resolves.toBe(0);
     await expect(home(page).locator('ion-refresher').count()).resolves.toBe(1);
 
     await home(page).locator('ion-searchbar input').fill('SAFE');
-    await expect.poll(() => groups(page)).toEqual(['Safety']);
+    await expect.poll(() => groupHeaders(page)).toEqual(['Safety']);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(true);
     expect(await audit(page, 'app-home')).toEqual([]);
     await home(page).locator('ion-searchbar input').fill('');
-    await expect.poll(() => groups(page)).toHaveLength(6);
+    await expect.poll(() => groupHeaders(page)).toHaveLength(6);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(false);
   });
 
@@ -269,14 +250,14 @@ describe('the catalogue', () => {
   });
 
   it('offline shows the stored courses without pull-to-refresh; deleting them reloads the list down to the notice', async () => {
-    await expect.poll(() => groups(page), { timeout: 10_000 }).toEqual(['Customer service', '[Field work]']);
+    await expect.poll(() => groupHeaders(page), { timeout: 10_000 }).toEqual(['Customer service', '[Field work]']);
     await expect(home(page).locator('ion-refresher').count()).resolves.toBe(0);
     await expect(home(page).locator('app-offline').count()).resolves.toBe(0);
 
     // Deleted offline, a course leaves the list at once: the tile asks the list to fetch again.
     await header(page, 'Customer service').click();
     await tileOption(tile(page, 'customer-care'), 'delete');
-    await expect.poll(() => groups(page)).toEqual(['[Field work]']);
+    await expect.poll(() => groupHeaders(page)).toEqual(['[Field work]']);
     await imageHeader(page, 'Field work').click();
     await tileOption(tile(page, 'field-handbook'), 'delete');
     expect(await answerAlert(page, 'Ok')).toBe(es['dashboard.no.courses']);
@@ -284,7 +265,7 @@ describe('the catalogue', () => {
     expect(content().filter((name) => !name.endsWith('.png'))).toEqual([]);
 
     await connect('wifi');
-    await expect.poll(() => groups(page), { timeout: 15_000 }).toHaveLength(6);
+    await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toHaveLength(6);
     await expect(home(page).locator('app-offline').count()).resolves.toBe(0);
     expect(pageErrors).toEqual([]);
     expect(existsSync(join(host.dataDir, 'Content', 'field-handbook.zip'))).toBe(false);

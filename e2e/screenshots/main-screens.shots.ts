@@ -2,11 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Sandbox } from '../../sandbox/src/sandbox';
-import { openApp, startTestHost, type TestHost } from '../support/app-host';
 import { launchBrowser } from '../support/browser';
-import { openGroup, openTab, submitSignIn, tile } from '../support/learner-screens';
-import { startPinnedSandbox } from '../support/pinned-sandbox';
+import { startJourney } from '../support/journey';
+import { downloadButton, downloadOnTile, openCourse, openGroup, openTab, submitSignIn, tile } from '../support/learner-screens';
 
 /** Pictures of each main screen, as a learner sees them, for the README. */
 const OUT = join(__dirname, '..', '..', 'docs', 'screenshots');
@@ -24,28 +22,23 @@ async function shoot(page: Page, screen: string, size: string): Promise<void> {
 }
 
 describe('pictures of the app', () => {
-  let sandbox: Sandbox;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    sandbox = await startPinnedSandbox();
-    sandbox.clearStatements();
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await sandbox?.close();
   });
 
   for (const size of SIZES) {
     it(`of each main screen at the ${size.name} size`, { timeout: 180_000 }, async () => {
-      const host: TestHost = await startTestHost();
+      const journey = await startJourney({}, { browser });
       try {
-        host.context.network.simulate({ type: 'wifi' });
-        const page = await (await browser.newContext({ viewport: size.viewport })).newPage();
-        await openApp(page, host);
+        const { sandbox } = journey;
+        const page = await journey.openPage({ context: { viewport: size.viewport } });
         await page.locator('app-login form').waitFor({ timeout: 15_000 });
         await shoot(page, 'login', size.name);
 
@@ -60,17 +53,14 @@ describe('pictures of the app', () => {
         // The large course while it downloads; its group open.
         await openGroup(page, 'Field work');
         const handbook = tile(page, 'field-handbook');
-        await handbook.locator('ion-button.download-course:not(.options-course)').click();
+        await downloadButton(page, 'field-handbook').click();
         await handbook.locator('.overlay').waitFor({ timeout: 15_000 });
         await page.screenshot({ path: join(OUT, `dashboard-download-${size.name}.png`) });
-        await handbook.locator('ion-button.download-course:not(.options-course)').waitFor({ state: 'detached', timeout: 60_000 });
+        await downloadButton(page, 'field-handbook').waitFor({ state: 'detached', timeout: 60_000 });
         await handbook.locator('.overlay').waitFor({ state: 'detached', timeout: 60_000 });
 
         await openGroup(page, 'Safety');
-        const safety = tile(page, 'intro-safety');
-        await safety.locator('ion-button.download-course:not(.options-course)').click();
-        await safety.locator('ion-button.download-course:not(.options-course)').waitFor({ state: 'detached', timeout: 30_000 });
-        await safety.locator('.overlay').waitFor({ state: 'detached', timeout: 30_000 });
+        await downloadOnTile(page, 'intro-safety');
         await shoot(page, 'dashboard', size.name);
 
         // A favourite, marked from the tile's options.
@@ -81,11 +71,8 @@ describe('pictures of the app', () => {
         await shoot(page, 'favorites', size.name);
 
         await openTab(page, 'home');
-        await safety.locator('ion-item.course ion-label').click();
-        await page.waitForURL('**/viewer');
-        const frame = await (await page.waitForSelector('app-viewer iframe.course-frame', { timeout: 15_000 })).contentFrame();
-        await frame!.waitForSelector('#next', { timeout: 15_000 });
-        await frame!.locator('#next').click();
+        const frame = await openCourse(page, 'intro-safety');
+        await frame.locator('#next').click();
         await shoot(page, 'viewer', size.name);
         page.once('dialog', (dialog) => void dialog.accept());
         await page.locator('app-viewer ion-footer ion-button').click();
@@ -103,7 +90,7 @@ describe('pictures of the app', () => {
         await page.locator('app-settings ion-list').waitFor();
         await shoot(page, 'settings', size.name);
       } finally {
-        await host.dispose();
+        await journey.close();
       }
     });
   }

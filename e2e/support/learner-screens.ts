@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** Drivers of the screens as a learner uses them: taps, typing and what is shown, no development hooks. */
 
@@ -94,7 +93,8 @@ export const downloadButton = (page: Page, id: string) => tile(page, id).locator
 export async function downloadOnTile(page: Page, id: string): Promise<void> {
   await downloadButton(page, id).click();
   await downloadButton(page, id).waitFor({ state: 'detached', timeout: 30_000 });
-  await expect.poll(() => tile(page, id).locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+  // No progress overlay left on the tile.
+  await tile(page, id).locator('.overlay').first().waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 /** Records every text the tile's progress overlay shows from now on; gives a reader of what it showed. */
@@ -127,7 +127,10 @@ export async function openCourse(page: Page, id: string): Promise<Frame> {
   return courseFrame(page);
 }
 
-/** Presses the viewer's "Close" and answers the system alert it raises (it blocks the click until answered); gives its text. */
+/**
+ * Presses the viewer's "Close" without a connection and answers the system alert that raises
+ * (it blocks the click until answered); gives its text.
+ */
 export async function closeViewer(page: Page): Promise<string> {
   const shown = new Promise<string>((resolve) =>
     page.once('dialog', (dialog) => {
