@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
@@ -10,7 +9,7 @@ import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { acceptTerms } from './support/course-journeys';
-import { answerAlert, collectPageErrors, groupHeaders, tile, watchOverlay } from './support/learner-screens';
+import { answerAlert, auditFindings, collectPageErrors, groupHeaders, tile, watchOverlay } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -57,12 +56,6 @@ async function refetched(page: Page, online: boolean, action: () => Promise<void
       { timeout: 15_000 },
     )
     .toBe(true);
-}
-
-/** What an accessibility audit of the screen finds. */
-async function audit(page: Page, screen: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).include(screen).analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function closeViewer(page: Page): Promise<void> {
@@ -132,7 +125,7 @@ describe('the catalogue', () => {
     await home(page).locator('ion-searchbar input').fill('SAFE');
     await expect.poll(() => groupHeaders(page)).toEqual(['Safety']);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(true);
-    expect(await audit(page, 'app-home')).toEqual([]);
+    expect(await auditFindings(page, { include: 'app-home' })).toEqual([]);
     await home(page).locator('ion-searchbar input').fill('');
     await expect.poll(() => groupHeaders(page)).toHaveLength(6);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(false);
@@ -232,7 +225,7 @@ describe('the catalogue', () => {
     const favorites = page.locator('app-favorites');
     await goTo(page, '/tabs/favorites');
     await expect.poll(() => favorites.locator('app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
-    expect(await audit(page, 'app-favorites')).toEqual([]);
+    expect(await auditFindings(page, { include: 'app-favorites' })).toEqual([]);
 
     // Offline the list is the same, without an offline notice.
     await goTo(page, '/tabs/home');

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
@@ -9,6 +8,7 @@ import type { TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
 import { startJourney, type Journey, type JourneyOptions } from './support/journey';
+import { auditFindings } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -150,8 +150,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     expect(await markup.locator('ion-item').evaluate((el) => el.classList.contains('unread'))).toBe(true);
     expect(await markup.locator('.new-mark').textContent()).toBe('1');
     await page.screenshot({ path: join(SHOTS, 'inbox.png') });
-    const audit = await new AxeBuilder({ page }).include('app-notifications').include('app-tabs ion-tab-bar').analyze();
-    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await auditFindings(page, { include: ['app-notifications', 'app-tabs ion-tab-bar'] })).toEqual([]);
 
     await markup.locator('ion-item').click();
     await page.waitForURL('**/tabs/notifications/markup');

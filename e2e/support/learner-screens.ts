@@ -142,10 +142,10 @@ export async function closeViewer(page: Page): Promise<string> {
   return shown;
 }
 
-/** What an axe audit finds on the page (or in the element `include` picks): a rule and the elements it names, a line each. */
-export async function auditFindings(page: Page, options: { include?: string; impact?: 'serious or critical' } = {}): Promise<string[]> {
+/** What an axe audit finds on the page (or in the elements `include` picks): a rule and the elements it names, a line each. */
+export async function auditFindings(page: Page, options: { include?: string | string[]; impact?: 'serious or critical' } = {}): Promise<string[]> {
   const builder = new AxeBuilder({ page });
-  if (options.include) builder.include(options.include);
+  for (const selector of [options.include ?? []].flat()) builder.include(selector);
   const { violations } = await builder.analyze();
   return violations
     .filter((v) => !options.impact || v.impact === 'serious' || v.impact === 'critical')
