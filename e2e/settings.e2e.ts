@@ -6,7 +6,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, type TestHost } from './support/app-host';
 import { downloadFlow, navigateTo, signIn } from './support/course-journeys';
 import { startJourney, type Journey } from './support/journey';
-import { answerAlert, auditFindings, openGroup, openTab, tile } from './support/learner-screens';
+import { answerAlert, auditFindings, downloadButton, downloadOnTile, openCourse, openGroup, openTab } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -127,7 +127,7 @@ describe('settings and terms of service', () => {
 
   it('gives the dashboard tile its download button back after the removal, and downloads and opens from it again', async () => {
     const page = await openSettings();
-    const button = tile(page, COURSE_ID).locator('ion-button.download-course:not(.options-course)');
+    const button = downloadButton(page, COURSE_ID);
     const removeAll = async (): Promise<void> => {
       await openTab(page, 'settings');
       await page.locator('app-settings ion-item.remove-content').click();
@@ -136,9 +136,7 @@ describe('settings and terms of service', () => {
       await openTab(page, 'home');
     };
     const downloadFromTile = async (): Promise<void> => {
-      await button.click();
-      await button.waitFor({ state: 'detached', timeout: 30_000 });
-      await expect.poll(() => tile(page, COURSE_ID).locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+      await downloadOnTile(page, COURSE_ID);
       expect(await storedCourses(page, sandbox.demo.email)).toHaveLength(1);
     };
 
@@ -153,8 +151,7 @@ describe('settings and terms of service', () => {
     await button.waitFor({ state: 'attached', timeout: 15_000 });
     await openGroup(page, 'Safety');
     await downloadFromTile();
-    await tile(page, COURSE_ID).locator('h2').click();
-    await page.locator('app-viewer iframe.course-frame').waitFor({ timeout: 15_000 });
+    await openCourse(page, COURSE_ID);
     await page.close();
   });
 
