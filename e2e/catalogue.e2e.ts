@@ -123,11 +123,12 @@ describe('the catalogue', () => {
     await expect(home(page).locator('ion-refresher').count()).resolves.toBe(1);
 
     await home(page).locator('ion-searchbar input').fill('SAFE');
-    await expect.poll(() => groupHeaders(page)).toEqual(['Safety']);
+    // The list settles its inputs before it filters: more than the poll's default second on a busy machine.
+    await expect.poll(() => groupHeaders(page), { timeout: 5_000 }).toEqual(['Safety']);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(true);
     expect(await auditFindings(page, { include: 'app-home' })).toEqual([]);
     await home(page).locator('ion-searchbar input').fill('');
-    await expect.poll(() => groupHeaders(page)).toHaveLength(6);
+    await expect.poll(() => groupHeaders(page), { timeout: 5_000 }).toHaveLength(6);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(false);
   });
 
