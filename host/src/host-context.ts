@@ -1,6 +1,6 @@
 import type { HostEventBus } from './bridge/host-events';
 import type { HostConfig } from './config';
-import type { NetworkWatcher } from './net';
+import type { NetworkWatcher } from './ports/connectivity.port';
 import type { DatabasePort } from './ports/database.port';
 import type { FileSystemPort } from './ports/file-system.port';
 import type { FlagStorePort } from './ports/flag-store.port';

@@ -22,7 +22,7 @@ import { eventRoutes } from './bridge/events.routes';
 import { HostEventBus } from './bridge/host-events';
 import { httpRoutes } from './bridge/http.routes';
 import { nativeSettingsRoutes } from './bridge/native-settings.routes';
-import { NetworkWatcher } from './net';
+import { NetworkWatcher } from './ports/connectivity.port';
 import { NativeSettingsPort } from './ports/native-settings.port';
 import { DeepLinkInbox } from './ports/deep-links.port';
 import { linkRelayRoutes } from './relay/link-relay.routes';

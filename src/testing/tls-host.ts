@@ -12,7 +12,7 @@ import { errorHandler } from '../../host/src/bridge/errors';
 import { httpRoutes } from '../../host/src/bridge/http.routes';
 import type { HostContext } from '../../host/src/host-context';
 import type { TestCertificate } from '../../host/src/testing/test-certificate';
-import { NetworkWatcher } from '../../host/src/net';
+import { NetworkWatcher } from '../../host/src/ports/connectivity.port';
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
 import type { BridgeTransport } from '../app/platform/desktop/host-bridge';
 

@@ -2,9 +2,7 @@ import { Router } from 'express';
 import type { HostContext } from '../host-context';
 import { z } from 'zod';
 import { readBody } from './bodies';
-import { BridgeError } from './errors';
 
-const TYPE = /^[a-z][a-z0-9_-]{0,31}$/;
 const SIMULATED = z.object({ type: z.string({ error: 'type must be a text' }) });
 
 /**
@@ -16,7 +14,6 @@ export function connectivityRoutes(ctx: HostContext): Router {
   if (ctx.config.testControls) {
     router.post('/simulate', (req, res) => {
       const { type } = readBody(SIMULATED, req.body);
-      if (!TYPE.test(type)) throw new BridgeError(`not a connection type: ${JSON.stringify(type)}`);
       ctx.network.simulate({ type });
       res.json(ctx.network.current());
     });

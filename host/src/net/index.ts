@@ -12,5 +12,3 @@ export type {
   ResponseHeaders,
 } from './pinned-request';
 export { connectPinned, httpsTarget } from './pinned-socket';
-export { NetworkWatcher, activeConnection, interfacesFromAddresses, readLinuxInterfaces, systemProbe } from './network-watcher';
-export type { ConnectionType, InterfaceInfo, NetworkListener, NetworkProbe, NetworkState, NetworkWatcherOptions } from './network-watcher';

@@ -1,16 +1,15 @@
 import { access, readFile, readdir, realpath } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { ConnectionType, ConnectivityState } from '../bridge/protocol';
+import { PortError } from './port-error';
 
-/** "wifi", a wired kind ("ethernet"), "cellular" for a mobile-broadband modem, or "none". */
-export type ConnectionType = 'wifi' | 'ethernet' | 'cellular' | 'none' | (string & {});
+export type { ConnectionType, ConnectivityState } from '../bridge/protocol';
 
-export interface NetworkState {
-  connected: boolean;
-  type: ConnectionType;
-}
+/** What a simulated connection type may be called: a short lower-case word. */
+const CONNECTION_TYPE = /^[a-z][a-z0-9_-]{0,31}$/;
 
-export const OFFLINE: NetworkState = Object.freeze({ connected: false, type: 'none' });
+export const OFFLINE: ConnectivityState = Object.freeze({ connected: false, type: 'none' });
 
 export interface InterfaceInfo {
   name: string;
@@ -28,7 +27,7 @@ export interface InterfaceInfo {
  * (lowest metric first), else any usable physical one, else a software device carrying the
  * default route (a container's veth, a VPN tunnel), which counts as wired.
  */
-export function activeConnection(interfaces: readonly InterfaceInfo[]): NetworkState {
+export function activeConnection(interfaces: readonly InterfaceInfo[]): ConnectivityState {
   const usable = interfaces.filter((i) => i.usable);
   const byMetric = (list: InterfaceInfo[]): InterfaceInfo[] =>
     list
@@ -128,7 +127,7 @@ export function interfacesFromAddresses(addresses: Addresses = os.networkInterfa
   }));
 }
 
-export type NetworkProbe = () => NetworkState | Promise<NetworkState>;
+export type NetworkProbe = () => ConnectivityState | Promise<ConnectivityState>;
 
 export const systemProbe: NetworkProbe = async () =>
   activeConnection(process.platform === 'linux' ? await readLinuxInterfaces() : interfacesFromAddresses());
@@ -138,7 +137,7 @@ export interface NetworkWatcherOptions {
   intervalMs?: number;
 }
 
-export type NetworkListener = (state: NetworkState) => void;
+export type NetworkListener = (state: ConnectivityState) => void;
 
 /**
  * Polls the machine's network and tells listeners each time the state (connected, type) changes.
@@ -148,9 +147,9 @@ export class NetworkWatcher {
   private readonly probe: NetworkProbe;
   private readonly intervalMs: number;
   private readonly listeners = new Set<NetworkListener>();
-  private real: NetworkState = OFFLINE;
-  private simulated: NetworkState | undefined;
-  private reported: NetworkState | undefined;
+  private real: ConnectivityState = OFFLINE;
+  private simulated: ConnectivityState | undefined;
+  private reported: ConnectivityState | undefined;
   private timer: NodeJS.Timeout | undefined;
   private running = false;
 
@@ -173,7 +172,7 @@ export class NetworkWatcher {
     this.timer = undefined;
   }
 
-  current(): NetworkState {
+  current(): ConnectivityState {
     return { ...(this.simulated ?? this.real) };
   }
 
@@ -191,7 +190,7 @@ export class NetworkWatcher {
   }
 
   /** Takes a reading now. A failing probe keeps the last reading. */
-  async refresh(): Promise<NetworkState> {
+  async refresh(): Promise<ConnectivityState> {
     try {
       this.real = normalize(await this.probe());
     } catch {
@@ -202,6 +201,7 @@ export class NetworkWatcher {
   }
 
   simulate(state: { type: ConnectionType }): void {
+    if (!CONNECTION_TYPE.test(state.type)) throw new PortError(`not a connection type: ${JSON.stringify(state.type)}`, 'BAD_REQUEST');
     this.simulated = normalize({ connected: state.type !== 'none', type: state.type });
     this.report();
   }
@@ -239,6 +239,6 @@ export class NetworkWatcher {
   }
 }
 
-function normalize(state: NetworkState): NetworkState {
+function normalize(state: ConnectivityState): ConnectivityState {
   return state.connected && state.type !== 'none' ? { connected: true, type: state.type } : { ...OFFLINE };
 }

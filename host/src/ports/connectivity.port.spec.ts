@@ -3,7 +3,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { InterfaceInfo, NetworkState, NetworkWatcher, activeConnection, readLinuxInterfaces } from './network-watcher';
+import { InterfaceInfo, ConnectivityState, NetworkWatcher, activeConnection, readLinuxInterfaces } from './connectivity.port';
 
 const nic = (name: string, rest: Partial<InterfaceInfo> = {}): InterfaceInfo => ({
   name,
@@ -14,7 +14,7 @@ const nic = (name: string, rest: Partial<InterfaceInfo> = {}): InterfaceInfo => 
 });
 
 describe('activeConnection', () => {
-  it.each<[string, InterfaceInfo[], NetworkState]>([
+  it.each<[string, InterfaceInfo[], ConnectivityState]>([
     ['nothing', [], { connected: false, type: 'none' }],
     ['a wired link', [nic('eth0')], { connected: true, type: 'ethernet' }],
     ['a link that is down', [nic('eth0', { usable: false, defaultRouteMetric: 0 })], { connected: false, type: 'none' }],
@@ -111,9 +111,9 @@ describe('readLinuxInterfaces', () => {
 describe('NetworkWatcher', () => {
   afterEach(() => vi.useRealTimers());
 
-  function watcher(initial: NetworkState) {
-    let state: NetworkState | Error = initial;
-    const events: NetworkState[] = [];
+  function watcher(initial: ConnectivityState) {
+    let state: ConnectivityState | Error = initial;
+    const events: ConnectivityState[] = [];
     const subject = new NetworkWatcher({
       probe: () => {
         if (state instanceof Error) throw state;
@@ -121,7 +121,7 @@ describe('NetworkWatcher', () => {
       },
     });
     subject.onChange((e) => events.push(e));
-    return { subject, events, set: (next: NetworkState | Error) => (state = next) };
+    return { subject, events, set: (next: ConnectivityState | Error) => (state = next) };
   }
 
   it('tells of a change only when the state changes', async () => {
@@ -168,12 +168,19 @@ describe('NetworkWatcher', () => {
     ]);
   });
 
+  it.each(['', 'Wi-Fi', 'wifi\n', 'x'.repeat(33)])('refuses to simulate the connection type %j', async (type) => {
+    const { subject, events } = watcher({ connected: true, type: 'ethernet' });
+    await subject.refresh();
+    expect(() => subject.simulate({ type })).toThrow(expect.objectContaining({ name: 'PortError', code: 'BAD_REQUEST' }));
+    expect([subject.simulating, events]).toEqual([false, []]);
+  });
+
   it('polls at its interval once started, until stopped', async () => {
     vi.useFakeTimers();
-    let state: NetworkState = { connected: true, type: 'wifi' };
+    let state: ConnectivityState = { connected: true, type: 'wifi' };
     const probe = vi.fn(() => state);
     const subject = new NetworkWatcher({ probe, intervalMs: 5000 });
-    const events: NetworkState[] = [];
+    const events: ConnectivityState[] = [];
     subject.onChange((e) => events.push(e));
     await subject.start();
     state = { connected: false, type: 'none' };
