@@ -6,6 +6,7 @@ const STATUS_OF: Record<string, number> = {
   BAD_REQUEST: 400,
   BAD_NAME: 400,
   BAD_PATH: 400,
+  REFUSED_LINK: 400,
   NOT_FOUND: 404,
   EEXIST: 409,
   ENOTDIR: 409,

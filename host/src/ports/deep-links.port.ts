@@ -1,10 +1,12 @@
+import { PortError } from './port-error';
+
 /** Largest link accepted; course links are short. */
 export const MAX_LINK_LENGTH = 2048;
 /** Links kept for a page that has not taken them yet; the oldest give way. */
 export const MAX_PENDING_LINKS = 20;
 
-export class RefusedLinkError extends Error {
-  override name = 'RefusedLinkError';
+function refused(reason: string): PortError {
+  return new PortError(reason, 'REFUSED_LINK');
 }
 
 /**
@@ -19,15 +21,15 @@ export class DeepLinkInbox {
 
   /** Keeps a link for the page; refuses anything that is not a link of the app's scheme. */
   add(link: unknown): void {
-    if (typeof link !== 'string' || link.length === 0) throw new RefusedLinkError('a link must be a non-empty text');
-    if (link.length > MAX_LINK_LENGTH) throw new RefusedLinkError(`a link may be at most ${MAX_LINK_LENGTH} characters long`);
+    if (typeof link !== 'string' || link.length === 0) throw refused('a link must be a non-empty text');
+    if (link.length > MAX_LINK_LENGTH) throw refused(`a link may be at most ${MAX_LINK_LENGTH} characters long`);
     let url: URL;
     try {
       url = new URL(link);
     } catch {
-      throw new RefusedLinkError('not a link');
+      throw refused('not a link');
     }
-    if (url.protocol !== `${this.scheme}:`) throw new RefusedLinkError(`only ${this.scheme}: links are accepted`);
+    if (url.protocol !== `${this.scheme}:`) throw refused(`only ${this.scheme}: links are accepted`);
     this.links.push(url.href);
     if (this.links.length > MAX_PENDING_LINKS) this.links.shift();
     for (const listener of [...this.listeners]) listener();

@@ -1,9 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import express, { Router, type NextFunction, type Request, type Response } from 'express';
-import { BridgeError, errorHandler } from '../bridge/errors';
+import { errorHandler } from '../bridge/errors';
 import { ownHosts } from '../bridge/guard';
 import type { HostContext } from '../host-context';
-import { RefusedLinkError } from '../ports/deep-links.port';
 
 /**
  * Admits only a local process of the learner's own: it read the token from the relay file, which
@@ -29,12 +28,7 @@ export function linkRelayRoutes(ctx: HostContext, token: string, ownPort: () => 
   router.use(relayGuard(token, ownPort));
   router.use(express.json({ limit: '8kb' }));
   router.post('/deep-link', (req, res) => {
-    try {
-      ctx.deepLinks.add(req.body?.link);
-    } catch (err) {
-      if (err instanceof RefusedLinkError) throw new BridgeError(err.message, 400, 'REFUSED_LINK');
-      throw err;
-    }
+    ctx.deepLinks.add(req.body?.link);
     res.status(202).json({ accepted: true });
   });
   router.use(errorHandler);

@@ -17,7 +17,7 @@ describe('DeepLinkInbox', () => {
     { link: `kovrapakton://open-course?id=${'x'.repeat(MAX_LINK_LENGTH)}`, reason: 'at most' },
   ])('refuses $link', ({ link, reason }) => {
     const inbox = new DeepLinkInbox('kovrapakton');
-    expect(() => inbox.add(link)).toThrow(reason);
+    expect(() => inbox.add(link)).toThrow(expect.objectContaining({ code: 'REFUSED_LINK', message: expect.stringContaining(reason) }));
     expect(inbox.pending).toBe(0);
   });
 
@@ -58,6 +58,12 @@ describe('the link relay', () => {
 
   it('passes the refusal of a bad link on to the process that relayed it', async () => {
     await expect(relayLink(dataDir, 'https://elsewhere.example/open-course?id=1')).rejects.toThrow('only kovrapakton: links');
+    const answer = await fetch(relayUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${readRelayFile(dataDir)!.token}` },
+      body: JSON.stringify({ link: 'javascript:alert(1)' }),
+    });
+    expect([answer.status, ((await answer.json()) as { code: string }).code]).toEqual([400, 'REFUSED_LINK']);
     expect(bare.host.context.deepLinks.pending).toBe(0);
   });
 
