@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as fsPromises from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import yazl from 'yazl';
 import { crc32 } from 'node:zlib';
 import { FileSystemPort, type UnpackLimits, type UnzipProgress } from './file-system.port';
@@ -66,9 +66,9 @@ function rawArchive(entries: RawEntry[]): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
-function yazlArchive(entries: [string, string][]): Promise<Buffer> {
+function yazlArchive(entries: [name: string, data: string | Buffer, options?: { compress: boolean }][]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const [name, text] of entries) zip.addBuffer(Buffer.from(text), name);
+  for (const [name, data, options] of entries) zip.addBuffer(Buffer.from(data), name, options);
   zip.end();
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -93,16 +93,57 @@ function rename(archive: Buffer, from: string, to: string): Buffer {
   return out;
 }
 
+/** A fresh temporary folder `dir` with the empty content folder `content` (below `dir`/`below`) and its port. */
+async function freshContentFolder(prefix: string, below = ''): Promise<{ dir: string; content: string; fs: FileSystemPort }> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const content = join(dir, below, 'Content');
+  const fs = new FileSystemPort(content);
+  await fs.createDir('');
+  return { dir, content, fs };
+}
+
+/** The error the unpacking failed with; a test fails when it succeeds. */
+function refusal(unpacking: Promise<void>): Promise<Error & { code: string }> {
+  return unpacking.then(
+    () => expect.fail('unpacked'),
+    (err: Error & { code: string }) => err,
+  );
+}
+
+type DiskStep = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Runs `body` while the disk step `step` fails with the error `fault` answers for its arguments;
+ * the calls it answers nothing for reach the disk.
+ */
+async function withFailingStep(
+  step: 'rename' | 'mkdir',
+  fault: (...args: unknown[]) => NodeJS.ErrnoException | undefined,
+  body: () => Promise<void>,
+): Promise<void> {
+  const real = (await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises'))[step] as DiskStep;
+  const mock = vi.mocked(fsPromises[step]) as unknown as Mock<DiskStep>;
+  mock.mockImplementation(async (...args) => {
+    const err = fault(...args);
+    if (err) throw err;
+    return real(...args);
+  });
+  try {
+    await body();
+  } finally {
+    mock.mockImplementation(real);
+  }
+}
+
+const diskError = (code: string, message: string): NodeJS.ErrnoException => Object.assign(new Error(`${code}: ${message}`), { code });
+
 describe('the content folder', () => {
   let dir: string;
   let content: string;
   let fs: FileSystemPort;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kp-fs-'));
-    content = join(dir, 'data', 'Content');
-    fs = new FileSystemPort(content);
-    await fs.createDir('');
+    ({ dir, content, fs } = await freshContentFolder('kp-fs-', 'data'));
   });
 
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -193,10 +234,7 @@ describe('unpacking', () => {
   const progress = (p: UnzipProgress): void => void reports.push(p);
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kp-unzip-'));
-    content = join(dir, 'Content');
-    fs = new FileSystemPort(content);
-    await fs.createDir('');
+    ({ dir, content, fs } = await freshContentFolder('kp-unzip-'));
     reports = [];
     const src = join(dir, 'src');
     mkdirSync(join(src, 'res', 'media', 'deep'), { recursive: true });
@@ -207,6 +245,11 @@ describe('unpacking', () => {
   });
 
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Zips the course in `src` with the zip tool, with its `options`. */
+  function zipCourse(archive: string, ...options: string[]): void {
+    execFileSync('zip', ['-r', '-q', ...options, archive, '.'], { cwd: join(dir, 'src') });
+  }
 
   function expectUnpacked(): void {
     const out = join(content, 'c1');
@@ -222,34 +265,54 @@ describe('unpacking', () => {
     expect(reports.every((r, i) => i === 0 || r.loaded >= reports[i - 1]!.loaded)).toBe(true);
   }
 
-  it('unpacks an archive of the zip tool: nested and empty folders, a non-ASCII name', async () => {
-    execFileSync('zip', ['-r', '-q', join(content, 'c1.zip'), '.'], { cwd: join(dir, 'src') });
+  it.each([
+    {
+      case: 'of the zip tool',
+      archive: (): Buffer => {
+        zipCourse(join(dir, 'c1.zip'));
+        return readFileSync(join(dir, 'c1.zip'));
+      },
+    },
+    {
+      case: 'written as a stream, with data descriptors',
+      archive: (): Buffer => {
+        const piped = execFileSync('sh', ['-c', 'zip -r -q - . | cat'], { cwd: join(dir, 'src'), maxBuffer: 1 << 26 });
+        // General purpose bit 3 of a local header: its sizes follow the data.
+        const flags: number[] = [];
+        for (let at = piped.indexOf('PK\x03\x04'); at >= 0; at = piped.indexOf('PK\x03\x04', at + 4)) flags.push(piped.readUInt16LE(at + 6));
+        expect(flags.some((f) => (f & 0x08) !== 0)).toBe(true);
+        return piped;
+      },
+    },
+  ])('unpacks an archive $case: nested and empty folders, a non-ASCII name', async ({ archive }) => {
+    writeFileSync(join(content, 'c1.zip'), archive());
     await fs.unzip('c1.zip', 'c1', progress);
     expectUnpacked();
     expect(reports.length).toBeGreaterThan(1);
   });
 
-  it('unpacks an archive written as a stream, with data descriptors', async () => {
-    const piped = execFileSync('sh', ['-c', 'zip -r -q - . | cat'], { cwd: join(dir, 'src'), maxBuffer: 1 << 26 });
-    // General purpose bit 3 of a local header: its sizes follow the data.
-    const flags: number[] = [];
-    for (let at = piped.indexOf('PK\x03\x04'); at >= 0; at = piped.indexOf('PK\x03\x04', at + 4)) flags.push(piped.readUInt16LE(at + 6));
-    expect(flags.some((f) => (f & 0x08) !== 0)).toBe(true);
-    writeFileSync(join(content, 'c1.zip'), piped);
+  it.each([
+    {
+      case: 'UTF-8 names flagged as such',
+      archive: () => yazlArchive([['módulo/Lección ñandú.txt', 'acentos']]),
+      files: { 'módulo/Lección ñandú.txt': 'acentos' },
+    },
+    {
+      case: 'names that merely begin with two dots, and a "./" folder entry',
+      archive: async () =>
+        rawArchive([{ name: './' }, { name: '..notes.txt', data: Buffer.from('notes') }, { name: 'img/..cache.png', data: Buffer.from('png') }]),
+      files: { '..notes.txt': 'notes', 'img/..cache.png': 'png' },
+    },
+  ])('takes $case', async ({ archive, files }) => {
+    writeFileSync(join(content, 'c1.zip'), await archive());
     await fs.unzip('c1.zip', 'c1', progress);
-    expectUnpacked();
-  });
-
-  it('takes UTF-8 names flagged as such', async () => {
-    writeFileSync(join(content, 'c2.zip'), await yazlArchive([['módulo/Lección ñandú.txt', 'acentos']]));
-    await fs.unzip('c2.zip', 'c2', progress);
-    expect(readFileSync(join(content, 'c2', 'módulo', 'Lección ñandú.txt'), 'utf8')).toBe('acentos');
+    for (const [name, text] of Object.entries(files)) expect(readFileSync(join(content, 'c1', name), 'utf8')).toBe(text);
   });
 
   it('replaces what an earlier, abandoned unpacking left in the target folder', async () => {
     mkdirSync(join(content, 'c1'));
     writeFileSync(join(content, 'c1', 'stale.txt'), 'old');
-    execFileSync('zip', ['-r', '-q', join(content, 'c1.zip'), '.'], { cwd: join(dir, 'src') });
+    zipCourse(join(content, 'c1.zip'));
     await fs.unzip('c1.zip', 'c1', progress);
     expectUnpacked();
     expect(existsSync(join(content, 'c1', 'stale.txt'))).toBe(false);
@@ -259,22 +322,16 @@ describe('unpacking', () => {
     mkdirSync(join(content, 'c1', 'res'), { recursive: true });
     writeFileSync(join(content, 'c1', 'tincan.html'), 'old course');
     writeFileSync(join(content, 'c1', 'res', 'old.txt'), 'old resource');
-    execFileSync('zip', ['-r', '-q', join(content, 'c1.zip'), '.'], { cwd: join(dir, 'src') });
-    const rename = vi.mocked(fsPromises.rename);
-    const real = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+    zipCourse(join(content, 'c1.zip'));
     let failed = false;
-    rename.mockImplementation(async (from, to) => {
-      if (!failed && String(from).includes('/.unzip-') && String(to) === join(content, 'c1')) {
-        failed = true;
-        throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
-      }
-      return real.rename(from, to);
-    });
-    try {
+    const intoPlace = (from: unknown, to: unknown): NodeJS.ErrnoException | undefined => {
+      if (failed || !String(from).includes('/.unzip-') || String(to) !== join(content, 'c1')) return undefined;
+      failed = true;
+      return diskError('EIO', 'i/o error, rename');
+    };
+    await withFailingStep('rename', intoPlace, async () => {
       await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'EIO' });
-    } finally {
-      rename.mockImplementation(real.rename);
-    }
+    });
     expect(failed).toBe(true);
     expect(readFileSync(join(content, 'c1', 'tincan.html'), 'utf8')).toBe('old course');
     expect(readFileSync(join(content, 'c1', 'res', 'old.txt'), 'utf8')).toBe('old resource');
@@ -282,45 +339,20 @@ describe('unpacking', () => {
   });
 
   it.each([
-    ['a ../ entry', async () => rename(await yazlArchive([['ok.txt', 'fine'], ['xx/evil.txt', 'bad']]), 'xx/evil.txt', '../evil.txt')],
-    ['a nested ../ entry', async () => rename(await yazlArchive([['ok.txt', 'fine'], ['a/bb/cc/evil.txt', 'bad']]), 'a/bb/cc/evil.txt', 'a/../../evil.txt')],
-    ['an absolute entry', async () => rename(await yazlArchive([['ok.txt', 'fine'], ['xevil.txt', 'bad']]), 'xevil.txt', '/evil.txt')],
-    ['a drive-letter entry', async () => rename(await yazlArchive([['ok.txt', 'fine'], ['xx/evil.txt', 'bad']]), 'xx/evil.txt', 'C:/evil.txt')],
-    ['a backslash entry', async () => rename(await yazlArchive([['ok.txt', 'fine'], ['xx/evil.txt', 'bad']]), 'xx/evil.txt', '..\\evil.txt')],
-    ['a NUL in a name', async () => rename(await yazlArchive([['ok.txt', 'fine'], ['evil-x.txt', 'bad']]), 'evil-x.txt', 'evil\0x.txt')],
-  ])('refuses the whole archive with %s: nothing is written', async (_case, make) => {
-    writeFileSync(join(content, 'c1.zip'), await make());
+    ['a ../ entry', '../evil.txt'],
+    ['a nested ../ entry', 'a/../../evil.txt'],
+    ['an absolute entry', '/evil.txt'],
+    ['a drive-letter entry', 'C:/evil.txt'],
+    ['a backslash entry', '..\\evil.txt'],
+    ['a NUL in a name', 'evil\0x.txt'],
+  ])('refuses the whole archive with %s: nothing is written', async (_case, name) => {
+    // Stored under a plain name of the same length, renamed past yazl's own checks.
+    const plain = 'x'.repeat(name.length);
+    writeFileSync(join(content, 'c1.zip'), rename(await yazlArchive([['ok.txt', 'fine'], [plain, 'bad']]), plain, name));
     await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'UNSAFE_ARCHIVE' });
     expect(readdirSync(content)).toEqual(['c1.zip']);
     expect(existsSync(join(dir, 'evil.txt'))).toBe(false);
     expect(reports).toEqual([]);
-  });
-
-  it('refuses an archive holding a symbolic link', async () => {
-    const src = join(dir, 'src');
-    symlinkSync('/etc/passwd', join(src, 'link'));
-    execFileSync('zip', ['-r', '-q', '-y', join(content, 'c1.zip'), '.'], { cwd: src });
-    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'UNSAFE_ARCHIVE' });
-    expect(readdirSync(content)).toEqual(['c1.zip']);
-  });
-
-  it.each([
-    ['not a zip at all', (good: Buffer) => Buffer.concat([Buffer.from('not a zip'), good.subarray(0, 100)])],
-    ['damaged file data', (good: Buffer) => {
-      const bad = Buffer.from(good);
-      const at = bad.indexOf('course');
-      bad.write('COURSE', at, 'latin1');
-      return bad;
-    }],
-  ])('refuses a corrupt archive (%s) and leaves no course folder', async (_case, spoil) => {
-    execFileSync('zip', ['-r', '-q', '-0', join(dir, 'good.zip'), '.'], { cwd: join(dir, 'src') });
-    writeFileSync(join(content, 'c1.zip'), spoil(readFileSync(join(dir, 'good.zip'))));
-    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'BAD_ARCHIVE' });
-    expect(readdirSync(content)).toEqual(['c1.zip']);
-  });
-
-  it('fails on a missing archive', async () => {
-    await expect(fs.unzip('none.zip', 'none', progress)).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
   /** An installed course c1 that a refused archive must leave as it is. */
@@ -334,6 +366,35 @@ describe('unpacking', () => {
     expect(readdirSync(join(content, 'c1'))).toEqual(['tincan.html']);
     expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
   }
+
+  it('refuses an archive holding a symbolic link', async () => {
+    symlinkSync('/etc/passwd', join(dir, 'src', 'link'));
+    zipCourse(join(content, 'c1.zip'), '-y');
+    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'UNSAFE_ARCHIVE' });
+    expect(readdirSync(content)).toEqual(['c1.zip']);
+  });
+
+  it.each([
+    ['not a zip at all', 'not a readable zip archive', (good: Buffer) => Buffer.concat([Buffer.from('not a zip'), good.subarray(0, 100)])],
+    ['damaged file data', 'damaged at entry "tincan.html"', (good: Buffer) => {
+      const bad = Buffer.from(good);
+      const at = bad.indexOf('course');
+      bad.write('COURSE', at, 'latin1');
+      return bad;
+    }],
+    // Unreadable, not unsafe: the stub is no entry of the archive.
+    ['behind a prepended stub', 'not a readable zip archive', (good: Buffer) => Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'.padEnd(4096, '#')), good])],
+  ])('refuses a corrupt archive (%s), saying so, and keeps the installed course', async (_case, says, spoil) => {
+    installed();
+    zipCourse(join(dir, 'good.zip'), '-0');
+    writeFileSync(join(content, 'c1.zip'), spoil(readFileSync(join(dir, 'good.zip'))));
+    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'BAD_ARCHIVE', message: expect.stringContaining(says) });
+    expectUntouched();
+  });
+
+  it('fails on a missing archive', async () => {
+    await expect(fs.unzip('none.zip', 'none', progress)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
 
   it.each([
     {
@@ -383,10 +444,7 @@ describe('unpacking', () => {
   ])('refuses an archive with $case, naming the cause, and keeps the installed course', async ({ entries, code, says }) => {
     installed();
     writeFileSync(join(content, 'c1.zip'), rawArchive(entries));
-    const failure = await fs.unzip('c1.zip', 'c1', progress).then(
-      () => expect.fail('unpacked'),
-      (err: Error & { code: string }) => err,
-    );
+    const failure = await refusal(fs.unzip('c1.zip', 'c1', progress));
     expect(failure.code).toBe(code);
     for (const text of says) expect(failure.message).toContain(text);
     expect(failure.message).not.toContain(dir);
@@ -420,43 +478,16 @@ describe('unpacking', () => {
   ])('names the entry and the cause when the disk fails with $code, without its paths', async ({ code, expected, says }) => {
     installed();
     writeFileSync(join(content, 'c1.zip'), await yazlArchive([['tincan.html', 'new'], ['res/a.txt', 'a']]));
-    const mkdir = vi.mocked(fsPromises.mkdir);
-    const real = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
-    mkdir.mockImplementation(async (path, options) => {
-      if (String(path).endsWith('/res')) throw Object.assign(new Error(`${code}: failed, mkdir '${String(path)}'`), { code });
-      return real.mkdir(path, options);
-    });
-    try {
-      const failure = await fs.unzip('c1.zip', 'c1', progress).then(
-        () => expect.fail('unpacked'),
-        (err: Error & { code: string }) => err,
-      );
+    const atRes = (path: unknown): NodeJS.ErrnoException | undefined =>
+      String(path).endsWith('/res') ? diskError(code, `failed, mkdir '${String(path)}'`) : undefined;
+    await withFailingStep('mkdir', atRes, async () => {
+      const failure = await refusal(fs.unzip('c1.zip', 'c1', progress));
       expect(failure).toMatchObject({ code: expected });
       expect(failure.message).toContain(says);
       expect(failure.message).toContain('"res/a.txt"');
       expect(failure.message).not.toContain(dir);
-    } finally {
-      mkdir.mockImplementation(real.mkdir);
-    }
+    });
     expectUntouched();
-  });
-
-  it('refuses an archive behind a prepended stub as unreadable, not as unsafe', async () => {
-    installed();
-    const archive = await yazlArchive([['tincan.html', 'new']]);
-    writeFileSync(join(content, 'c1.zip'), Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'.padEnd(4096, '#')), archive]));
-    await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'BAD_ARCHIVE', message: expect.stringContaining('not a readable zip archive') });
-    expectUntouched();
-  });
-
-  it('takes names that merely begin with two dots, and a "./" folder entry', async () => {
-    writeFileSync(
-      join(content, 'c1.zip'),
-      rawArchive([{ name: './' }, { name: '..notes.txt', data: Buffer.from('notes') }, { name: 'img/..cache.png', data: Buffer.from('png') }]),
-    );
-    await fs.unzip('c1.zip', 'c1', progress);
-    expect(readFileSync(join(content, 'c1', '..notes.txt'), 'utf8')).toBe('notes');
-    expect(readFileSync(join(content, 'c1', 'img', '..cache.png'), 'utf8')).toBe('png');
   });
 });
 
@@ -466,10 +497,7 @@ describe('unpacking entries of every size', () => {
   let fs: FileSystemPort;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kp-unzip-sizes-'));
-    content = join(dir, 'Content');
-    fs = new FileSystemPort(content);
-    await fs.createDir('');
+    ({ dir, content, fs } = await freshContentFolder('kp-unzip-sizes-'));
   });
 
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -489,16 +517,7 @@ describe('unpacking entries of every size', () => {
   }
 
   function archiveOf(name: string, data: Buffer, compress: boolean): Promise<Buffer> {
-    const zip = new yazl.ZipFile();
-    zip.addBuffer(Buffer.from('<html>course</html>'), 'tincan.html');
-    zip.addBuffer(data, name, { compress });
-    zip.end();
-    return new Promise((resolve, reject) => {
-      const parts: Buffer[] = [];
-      zip.outputStream.on('data', (c: Buffer) => parts.push(c));
-      zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-      zip.outputStream.on('error', reject);
-    });
+    return yazlArchive([['tincan.html', '<html>course</html>'], [name, data, { compress }]]);
   }
 
   /** Where the data of the archive's entry `name` begins, read from its local header. */
@@ -532,10 +551,7 @@ describe('unpacking entries of every size', () => {
     if (compress) archive[start] = 0xff;
     else archive[start + Math.floor(bytes / 2)] ^= 0x20;
     writeFileSync(join(content, 'c1.zip'), archive);
-    const failure = await fs.unzip('c1.zip', 'c1', () => undefined).then(
-      () => expect.fail('unpacked'),
-      (err: Error & { code: string }) => err,
-    );
+    const failure = await refusal(fs.unzip('c1.zip', 'c1', () => undefined));
     expect(failure).toMatchObject({ code: 'BAD_ARCHIVE' });
     expect(failure.message).toContain('damaged at entry "res/media/notes.txt"');
     expect(readdirSync(content)).toEqual(['c1.zip']);
