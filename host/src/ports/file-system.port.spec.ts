@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as fsPromises from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import yazl from 'yazl';
 import { crc32 } from 'node:zlib';
+import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
+import { dataOf, yazlArchive } from '../testing/zip-fixtures';
 import { FileSystemPort, type UnpackLimits, type UnzipProgress } from './file-system.port';
 
 // Pass-through, so that a test can make one step of the disk fail.
@@ -66,18 +66,6 @@ function rawArchive(entries: RawEntry[]): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
-function yazlArchive(entries: [name: string, data: string | Buffer, options?: { compress: boolean }][]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, data, options] of entries) zip.addBuffer(Buffer.from(data), name, options);
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => parts.push(c));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-    zip.outputStream.on('error', reject);
-  });
-}
-
 /** Renames an entry in place (local header and central directory), past yazl's own checks. */
 function rename(archive: Buffer, from: string, to: string): Buffer {
   expect(to.length).toBe(from.length);
@@ -91,23 +79,6 @@ function rename(archive: Buffer, from: string, to: string): Buffer {
   }
   expect(count).toBe(2);
   return out;
-}
-
-/** A fresh temporary folder `dir` with the empty content folder `content` (below `dir`/`below`) and its port. */
-async function freshContentFolder(prefix: string, below = ''): Promise<{ dir: string; content: string; fs: FileSystemPort }> {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  const content = join(dir, below, 'Content');
-  const fs = new FileSystemPort(content);
-  await fs.createDir('');
-  return { dir, content, fs };
-}
-
-/** The error the unpacking failed with; a test fails when it succeeds. */
-function refusal(unpacking: Promise<void>): Promise<Error & { code: string }> {
-  return unpacking.then(
-    () => expect.fail('unpacked'),
-    (err: Error & { code: string }) => err,
-  );
 }
 
 type DiskStep = (...args: unknown[]) => Promise<unknown>;
@@ -518,13 +489,6 @@ describe('unpacking entries of every size', () => {
 
   function archiveOf(name: string, data: Buffer, compress: boolean): Promise<Buffer> {
     return yazlArchive([['tincan.html', '<html>course</html>'], [name, data, { compress }]]);
-  }
-
-  /** Where the data of the archive's entry `name` begins, read from its local header. */
-  function dataOf(archive: Buffer, name: string): number {
-    const header = archive.indexOf(Buffer.from(name)) - 30;
-    expect(archive.readUInt32LE(header)).toBe(0x04034b50);
-    return header + 30 + archive.readUInt16LE(header + 26) + archive.readUInt16LE(header + 28);
   }
 
   const sizes = [

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import yazl from 'yazl';
-import { FileSystemPort } from './file-system.port';
+import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
+import { dataOf, yazlArchive } from '../testing/zip-fixtures';
+import type { FileSystemPort } from './file-system.port';
 
 interface Item {
   name: string;
@@ -24,22 +24,7 @@ function manyEntries(): Item[] {
 }
 
 function archiveOf(items: Item[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const { name, data, compress } of items) zip.addBuffer(data, name, { compress });
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => parts.push(c));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-    zip.outputStream.on('error', reject);
-  });
-}
-
-/** Where the data of the archive's entry `name` begins, read from its local header. */
-function dataOf(archive: Buffer, name: string): number {
-  const header = archive.indexOf(Buffer.from(name)) - 30;
-  expect(archive.readUInt32LE(header)).toBe(0x04034b50);
-  return header + 30 + archive.readUInt16LE(header + 26) + archive.readUInt16LE(header + 28);
+  return yazlArchive(items.map(({ name, data, compress }) => [name, data, { compress }]));
 }
 
 describe('unpacking an archive of many small entries', () => {
@@ -48,10 +33,7 @@ describe('unpacking an archive of many small entries', () => {
   let fs: FileSystemPort;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kp-unzip-many-'));
-    content = join(dir, 'Content');
-    fs = new FileSystemPort(content);
-    await fs.createDir('');
+    ({ dir, content, fs } = await freshContentFolder('kp-unzip-many-'));
   });
 
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -101,10 +83,7 @@ describe('unpacking an archive of many small entries', () => {
     const archive = await archiveOf(items);
     spoil?.(archive);
     writeFileSync(join(content, 'c1.zip'), archive);
-    const failure = await fs.unzip('c1.zip', 'c1', () => undefined).then(
-      () => expect.fail('unpacked'),
-      (err: Error & { code: string }) => err,
-    );
+    const failure = await refusal(fs.unzip('c1.zip', 'c1', () => undefined));
     expect(failure.code).toBe(code);
     for (const text of says) expect(failure.message).toContain(text);
     expect(failure.message).not.toContain(dir);
