@@ -1,9 +1,12 @@
 // Cost of the certificate check that precedes every request to a server, as a ratio to the same
-// request sent without it, against a local TLS server. Two layers: the host's network modules
-// alone, and the page's two bridge calls (check, then request) against the real host. Then where
-// the time goes: a TLS handshake alone, and the same request on a connection kept alive.
+// request sent without it, against a local TLS server. The check keeps the connection it
+// verified and the request is sent on it, by the check's ticket. Two layers: the host's network
+// modules alone, and the page's two bridge calls (check, then request) against the real host.
+// Then where the time goes: a TLS handshake alone, the same request on a connection kept alive,
+// and the check followed by a request that opens its own connection, as without a ticket.
 import * as https from 'node:https';
-import { checkCertificate, connectPinned, httpsTarget, pinSet, pinnedRequest } from '../../host/src/net';
+import { VerifiedConnections, connectPinned, httpsTarget, pinSet, pinnedRequest } from '../../host/src/net';
+import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
 import { startBareHost } from '../../host/src/testing/bare-host';
 import { testCertificate, tlsServer } from '../../src/testing/tls-host';
 import { writeFigures, type Figure } from '../support/figures';
@@ -81,15 +84,26 @@ async function main(): Promise<void> {
 
   const figures: Figure[] = [];
   try {
-    const request = () => pinnedRequest({ method: 'GET', url }, pins);
+    const connections = new VerifiedConnections();
+    const checker = new CertificateCheckerPort({ connections });
+    const request = (ticket?: string) =>
+      pinnedRequest({ method: 'GET', url }, pins, ticket === undefined ? {} : { verified: { ticket, connections } });
     const modules = await compare('host modules', request, async () => {
-      const check = await checkCertificate(url, pins);
-      if (!check.secure) throw new Error(check.message);
-      await request();
+      const check = await checker.check(url, pins, { keepConnection: true });
+      if (!check.secure || check.ticket === undefined) throw new Error(check.message);
+      await request(check.ticket);
     });
 
-    const bridged = () => bridge('http/request', { method: 'GET', url, pins });
+    const bridged = (ticket?: string) => bridge('http/request', { method: 'GET', url, pins, ticket });
     const routes = await compare('bridge routes', bridged, async () => {
+      const check = JSON.parse(await bridge('certificate/check', { url, fingerprints: pins, keepConnection: true })) as {
+        secure: boolean;
+        ticket?: string;
+      };
+      if (!check.secure || check.ticket === undefined) throw new Error('the check failed');
+      await bridged(check.ticket);
+    });
+    const untold = await compare('without ticket', bridged, async () => {
       const check = JSON.parse(await bridge('certificate/check', { url, fingerprints: pins })) as { secure: boolean };
       if (!check.secure) throw new Error('the check failed');
       await bridged();
@@ -106,10 +120,11 @@ async function main(): Promise<void> {
       `where it goes   TLS handshake with the pin check ${handshake.toFixed(2)} ms, the request on a kept-alive connection ${exchange.toFixed(2)} ms,` +
         ` a bridge call from Node ${noop.toFixed(2)} ms (medians)`,
     );
-    console.log(`requests that reached the server: ${server.requests.length}`);
+    console.log(`requests that reached the server: ${server.requests.length}, TLS connections it accepted: ${server.handshakes()}`);
     figures.push(
       { name: 'check + request / request, bridge', value: routes, unit: '×', goal: { atMost: 1.15 } },
       { name: 'check + request / request, host modules', value: modules, unit: '×' },
+      { name: 'check + request / request, bridge, no ticket', value: untold, unit: '×' },
     );
     writeFigures('pinning', figures);
   } finally {

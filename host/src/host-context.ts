@@ -1,5 +1,7 @@
 import type { HostEventBus } from './bridge/host-events';
 import type { HostConfig } from './config';
+import type { VerifiedConnections } from './net';
+import type { CertificateCheckerPort } from './ports/certificate-checker.port';
 import type { NetworkWatcher } from './ports/connectivity.port';
 import type { DatabasePort } from './ports/database.port';
 import type { FileSystemPort } from './ports/file-system.port';
@@ -22,6 +24,10 @@ export interface HostContext {
   preferredLanguage(): string;
   /** The machine's network as the OS reports it, or a simulated state in tests. */
   network: NetworkWatcher;
+  /** Server certificates checked against pins, before each request to another origin. */
+  certificates: CertificateCheckerPort;
+  /** Connections a certificate check verified, waiting for the request that holds their ticket. */
+  verifiedConnections: VerifiedConnections;
   /** Events relayed to the page over GET /bridge/events. */
   events: HostEventBus;
   nativeSettings: NativeSettingsPort;

@@ -22,7 +22,9 @@ import { eventRoutes } from './bridge/events.routes';
 import { HostEventBus } from './bridge/host-events';
 import { httpRoutes } from './bridge/http.routes';
 import { nativeSettingsRoutes } from './bridge/native-settings.routes';
+import { VerifiedConnections } from './net';
 import { NetworkWatcher } from './ports/connectivity.port';
+import { CertificateCheckerPort } from './ports/certificate-checker.port';
 import { NativeSettingsPort } from './ports/native-settings.port';
 import { DeepLinkInbox } from './ports/deep-links.port';
 import { linkRelayRoutes } from './relay/link-relay.routes';
@@ -93,6 +95,7 @@ export async function startHost(config: HostConfig, options: HostOptions = {}): 
 async function startLockedHost(config: HostConfig, options: HostOptions): Promise<RunningHost> {
   const secret = randomBytes(32).toString('base64url');
   await makePrivateFolder(config.dataDir);
+  const verifiedConnections = new VerifiedConnections();
   const context: HostContext = {
     config,
     contentDir: join(config.dataDir, 'Content'),
@@ -102,6 +105,8 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     keys: options.keys ?? new KeyStorePort(await defaultKeyBackends(config.keysDir), config.keysDir),
     preferredLanguage: () => preferredLanguage(),
     network: new NetworkWatcher(),
+    certificates: new CertificateCheckerPort({ isOffline: () => simulatedOffline(context), connections: verifiedConnections }),
+    verifiedConnections,
     events: new HostEventBus(),
     nativeSettings: new NativeSettingsPort(),
     push: new PushRelayClient({
@@ -218,6 +223,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
       await Promise.all([closeServer(server), closeServer(contentServer)]);
       await access.stop();
       context.network.stop();
+      context.verifiedConnections.closeAll();
       context.push.stop();
       context.database.closeAll();
     },

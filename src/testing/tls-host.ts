@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import express from 'express';
 import { certificateRoutes } from '../../host/src/bridge/certificate.routes';
-import { connectivityRoutes } from '../../host/src/bridge/connectivity.routes';
+import { connectivityRoutes, simulatedOffline } from '../../host/src/bridge/connectivity.routes';
 import { errorHandler } from '../../host/src/bridge/errors';
 import { httpRoutes } from '../../host/src/bridge/http.routes';
 import type { HostContext } from '../../host/src/host-context';
 import type { TestCertificate } from '../../host/src/testing/test-certificate';
+import { VerifiedConnections } from '../../host/src/net';
+import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
 import { NetworkWatcher } from '../../host/src/ports/connectivity.port';
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
 import type { BridgeTransport } from '../app/platform/desktop/host-bridge';
@@ -22,6 +24,8 @@ export interface TlsServer {
   origin: string;
   /** "METHOD path" of each request that reached the server. */
   requests: string[];
+  /** TLS handshakes the server completed. */
+  handshakes(): number;
   close(): Promise<void>;
 }
 
@@ -35,10 +39,13 @@ export async function tlsServer(certificate: TestCertificate, handler: TlsHandle
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => handler(req, res, Buffer.concat(chunks)));
   });
+  let handshakes = 0;
+  server.on('secureConnection', () => handshakes++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    handshakes: () => handshakes,
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
@@ -53,6 +60,8 @@ export async function tlsServer(certificate: TestCertificate, handler: TlsHandle
 export interface TestNetHost {
   transport: BridgeTransport;
   network: NetworkWatcher;
+  /** Verified connections waiting for their requests. */
+  verifiedConnections: VerifiedConnections;
   contentDir: string;
   close(): Promise<void>;
 }
@@ -61,7 +70,15 @@ export async function startNetHost(): Promise<TestNetHost> {
   const contentDir = mkdtempSync(join(tmpdir(), 'kp-content-'));
   const network = new NetworkWatcher({ probe: () => ({ connected: true, type: 'wifi' }) });
   await network.start();
-  const context = { config: { testControls: true }, contentDir, content: new FileSystemPort(contentDir), network } as unknown as HostContext;
+  const verifiedConnections = new VerifiedConnections();
+  const context: HostContext = {
+    config: { testControls: true },
+    contentDir,
+    content: new FileSystemPort(contentDir),
+    network,
+    verifiedConnections,
+    certificates: new CertificateCheckerPort({ isOffline: () => simulatedOffline(context), connections: verifiedConnections }),
+  } as unknown as HostContext;
   const app = express();
   app.use(express.json({ limit: '64mb' }));
   app.use('/bridge/connectivity', connectivityRoutes(context));
@@ -86,10 +103,12 @@ export async function startNetHost(): Promise<TestNetHost> {
 
   return {
     network,
+    verifiedConnections,
     contentDir,
     transport,
     close: async () => {
       network.stop();
+      verifiedConnections.closeAll();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(contentDir, { recursive: true, force: true });

@@ -28,7 +28,11 @@ export const BODIES = {
   'flags/get': z.object({ key: text('key') }),
   'flags/set': z.object({ key: text('key'), value: z.unknown().optional().transform((v) => v ?? null) }),
   'flags/remove': z.object({ key: text('key') }),
-  'certificate/check': z.object({ url: text('url'), fingerprints: pins }),
+  'certificate/check': z.object({
+    url: text('url'),
+    fingerprints: pins,
+    keepConnection: z.unknown().optional().transform((v) => v === true),
+  }),
   'native-settings/open': z.object({
     page: z.literal('settings', { error: (issue) => `no such settings page: ${JSON.stringify(issue.input)}` }),
   }),
@@ -46,6 +50,7 @@ export const STREAM_BODIES = {
       .nullish()
       .transform((b) => b ?? undefined),
     pins,
+    ticket: text('ticket').optional(),
     reportProgress: z.unknown().optional().transform((v) => v === true),
     saveTo: text('saveTo').optional(),
   }),

@@ -12,14 +12,14 @@ function bytesOf(body: WireBody | undefined): Buffer | undefined {
 
 /**
  * POST /request: carries out one request of the page on a connection pinned to the fingerprints
- * the page gives, and streams its course back as one JSON event per line. With `saveTo` (a path
+ * the page gives (the one its check verified, when it presents that check's ticket), and streams its course back as one JSON event per line. With `saveTo` (a path
  * inside the content folder) a successful body goes to that file instead of the page.
  */
 export function httpRoutes(ctx: HostContext): Router {
   const router = Router();
   router.post('/request', async (req, res) => {
     const call = readBody(STREAM_BODIES['http/request'], req.body);
-    const { method, url, headers, pins, reportProgress } = call;
+    const { method, url, headers, pins, ticket, reportProgress } = call;
     const body = bytesOf(call.body);
     // The file's folder must exist: a download into a removed content folder fails as a write.
     const saveTo = call.saveTo === undefined ? undefined : ctx.content.resolveEntry(call.saveTo);
@@ -48,6 +48,7 @@ export function httpRoutes(ctx: HostContext): Router {
         signal: abort.signal,
         onEvent,
         isOffline: () => simulatedOffline(ctx),
+        verified: ticket === undefined ? undefined : { ticket, connections: ctx.verifiedConnections },
       });
       const { status, statusText, headers: responseHeaders } = answer;
       send(

@@ -86,6 +86,12 @@ export interface HttpRequestCall {
   body?: WireBody;
   /** Fingerprints the server's certificate must match. */
   pins: readonly string[];
+  /**
+   * The ticket of the connection that this request's check has just verified; the request is
+   * sent on it. An unknown, expired or used ticket, or one issued for another origin, leaves the
+   * request to open and verify a connection of its own.
+   */
+  ticket?: string;
   reportProgress?: boolean;
   /** A file of the content folder that receives a successful body instead of the page. */
   saveTo?: string;
@@ -117,10 +123,22 @@ export interface HostInfo {
   build: string;
 }
 
+export interface CertificateCheckCall {
+  url: string;
+  fingerprints: readonly string[];
+  /** Keep the verified connection for the request that follows, and answer its ticket. */
+  keepConnection?: boolean;
+}
+
 export interface CertificateCheckAnswer {
   /** True only when the server presented a pinned certificate; the message is then "CONNECTION_SECURE". */
   secure: boolean;
   message: string;
+  /**
+   * With `keepConnection`, on success: a one-use ticket for the verified connection, good for a
+   * few seconds and for the checked URL's origin (host and port) only.
+   */
+  ticket?: string;
 }
 
 // --- events ---
@@ -188,7 +206,7 @@ export interface BridgeCalls {
   'keys/data-key': { request: Record<string, never>; answer: { key: string } };
 
   'platform/info': { request: Record<string, never>; answer: HostInfo };
-  'certificate/check': { request: { url: string; fingerprints: readonly string[] }; answer: CertificateCheckAnswer };
+  'certificate/check': { request: CertificateCheckCall; answer: CertificateCheckAnswer };
   'native-settings/open': { request: { page: 'settings' }; answer: { opened: boolean } };
 
   'push/init': { request: { options: unknown; pins: readonly string[] }; answer: { started: true } };

@@ -1,5 +1,3 @@
-export { CONNECTION_SECURE, DEFAULT_CHECK_TIMEOUT_MS, checkCertificate } from './certificate-checker';
-export type { CertificateCheck, CertificateCheckOptions } from './certificate-checker';
 export { algorithmOf, formatFingerprint, matchesPin, normalizeFingerprint, pinSet } from './fingerprint';
 export type { FingerprintAlgorithm, PinSet } from './fingerprint';
 export { DEFAULT_DEADLINE_MS, DEFAULT_REQUEST_TIMEOUT_MS, KEEP_FREE_BYTES, MAX_ANSWER_BYTES, NetError, pinnedRequest } from './pinned-request';
@@ -12,3 +10,4 @@ export type {
   ResponseHeaders,
 } from './pinned-request';
 export { connectPinned, httpsTarget } from './pinned-socket';
+export { MAX_WAITING_CONNECTIONS, TICKET_LIFETIME_MS, VerifiedConnections } from './verified-connections';

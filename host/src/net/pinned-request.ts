@@ -1,13 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, statfs, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { once } from 'node:events';
-import { ClientRequest, IncomingHttpHeaders, IncomingMessage, validateHeaderName, validateHeaderValue } from 'node:http';
+import { ClientRequest, IncomingHttpHeaders, validateHeaderName, validateHeaderValue } from 'node:http';
 import * as https from 'node:https';
-import { Transform, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { TLSSocket } from 'node:tls';
+import { contentLength } from './body-counter';
+import { MAX_ANSWER_BYTES, bodyInMemory } from './body-in-memory';
+import { KEEP_FREE_BYTES, bodyToFile, freeSpaceOf } from './body-to-file';
 import { pinSet } from './fingerprint';
 import {
   HttpsTarget,
@@ -18,26 +14,16 @@ import {
   networkError,
   offlineError,
 } from './pinned-socket';
-import { writeBlocks } from './write-blocks';
+import type { VerifiedConnections } from './verified-connections';
 
 export { NetError, type NetErrorKind } from './pinned-socket';
+
+export { KEEP_FREE_BYTES } from './body-to-file';
+export { MAX_ANSWER_BYTES } from './body-in-memory';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** Limit for the whole of a request whose answer is kept in memory; downloads have only the silence limit. */
 export const DEFAULT_DEADLINE_MS = 60_000;
-/** Largest answer kept in memory. */
-export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
-/** Free space a download must leave on the disk it is written to. */
-export const KEEP_FREE_BYTES = 200 * 1024 * 1024;
-/** How often a download looks at the free space again. */
-const FREE_SPACE_CHECK_BYTES = 16 * 1024 * 1024;
-
-const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
-
-async function freeSpaceOf(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return info.bavail * info.bsize;
-}
 
 export interface PinnedRequest {
   method: string;
@@ -74,6 +60,12 @@ export interface PinnedRequestOptions {
   onEvent?: (event: PinnedRequestEvent) => void;
   /** When it answers true nothing is sent and the request fails as on a machine without network. */
   isOffline?: () => boolean;
+  /**
+   * The ticket of a connection that the request's own check has just verified, and where it
+   * waits. The request is sent on that connection when the ticket is good for its server and
+   * pins; otherwise on a connection of its own, verified as every other.
+   */
+  verified?: { ticket: string; connections: VerifiedConnections };
 }
 
 interface ResponseHead {
@@ -88,8 +80,8 @@ export type PinnedResponse =
 
 /**
  * One request on a connection whose certificate was verified against the pins before the
- * first byte of the request went out. Redirects are returned, not followed. Rejects with a
- * NetError.
+ * first byte of the request went out: the connection of its check's ticket, or one of its own.
+ * Redirects are returned, not followed. Rejects with a NetError.
  */
 export async function pinnedRequest(
   request: PinnedRequest,
@@ -102,10 +94,13 @@ export async function pinnedRequest(
   const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
   const deadline = options.saveTo === undefined ? Date.now() + deadlineMs : undefined;
-  const socket = await connectPinned(target, pinSet(pins), {
-    timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs),
-    signal: options.signal,
-  });
+  const pinned = pinSet(pins);
+  const socket =
+    (options.verified && options.verified.connections.take(options.verified.ticket, target, pinned)) ??
+    (await connectPinned(target, pinned, {
+      timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs),
+      signal: options.signal,
+    }));
   return exchange(socket, target, request, headers, { ...options, timeoutMs, deadline, deadlineMs });
 }
 
@@ -207,136 +202,19 @@ function exchange(
       // These answers end after their head; a Content-Length there describes the resource.
       const bodiless = request.method.toUpperCase() === 'HEAD' || head.status === 204 || head.status === 304;
       const saveTo = head.status >= 200 && head.status < 300 && !bodiless ? options.saveTo : undefined;
-      const limits = {
-        maxBodyBytes: options.maxBodyBytes ?? MAX_ANSWER_BYTES,
-        keepFreeBytes: options.keepFreeBytes ?? KEEP_FREE_BYTES,
-        freeSpace: options.freeSpace ?? freeSpaceOf,
-      };
-      bodyDone = receive(res, saveTo, bodiless, emit, limits).then(
-        ({ loaded, body }) => succeed(body ? { ...head, body } : { ...head, savedTo: saveTo!, bytes: loaded }),
-        (error: unknown) => fail(error as NetError),
-      );
+      const total = bodiless ? undefined : contentLength(res.headers);
+      const received: Promise<PinnedResponse> =
+        saveTo === undefined
+          ? bodyInMemory(res, total, emit, options.maxBodyBytes ?? MAX_ANSWER_BYTES).then((body) => ({ ...head, body }))
+          : bodyToFile(res, saveTo, total, emit, {
+              keepFreeBytes: options.keepFreeBytes ?? KEEP_FREE_BYTES,
+              freeSpace: options.freeSpace ?? freeSpaceOf,
+            }).then((bytes) => ({ ...head, savedTo: saveTo, bytes }));
+      bodyDone = received.then(succeed, (error: unknown) => fail(error as NetError));
     });
     req.end(request.body);
     emit({ type: 'sent' });
   });
-}
-
-interface BodyLimits {
-  maxBodyBytes: number;
-  keepFreeBytes: number;
-  freeSpace: (folder: string) => Promise<number>;
-}
-
-/**
- * Resolves with the body, or with its length once it is in `saveTo`; rejects with a NetError. A
- * body kept in memory is bounded; one written to a file must keep to its announced length and
- * leave the disk its free space.
- */
-async function receive(
-  res: IncomingMessage,
-  saveTo: string | undefined,
-  bodiless: boolean,
-  emit: (event: PinnedRequestEvent) => void,
-  limits: BodyLimits,
-): Promise<{ loaded: number; body?: Buffer }> {
-  const total = bodiless ? undefined : contentLength(res.headers);
-  const tooLarge = (): NetError =>
-    new NetError('too-large', `The answer is larger than the ${megabytes(limits.maxBodyBytes)} the app accepts; nothing of it was kept.`);
-  const pastLength = (): NetError =>
-    new NetError('too-large', `The server sent more than the ${total} bytes it announced; the download was stopped and nothing was kept.`);
-  const noSpace = (): NetError =>
-    new NetError(
-      'no-space',
-      `The download was stopped: it would leave less than ${megabytes(limits.keepFreeBytes)} free on the disk of the content folder. Free some space and try again.`,
-    );
-  const spaceLeft = async (needed: number): Promise<boolean> => {
-    try {
-      return (await limits.freeSpace(dirname(saveTo!))) - needed >= limits.keepFreeBytes;
-    } catch {
-      return true;
-    }
-  };
-
-  if (saveTo === undefined && total !== undefined && total > limits.maxBodyBytes) {
-    res.destroy();
-    throw tooLarge();
-  }
-  if (saveTo !== undefined && total !== undefined && !(await spaceLeft(total))) {
-    res.destroy();
-    throw noSpace();
-  }
-  let loaded = 0;
-  // With no announced length the first bytes are checked at once, then every so often.
-  let nextSpaceCheck = total === undefined ? 0 : FREE_SPACE_CHECK_BYTES;
-  let limitError: NetError | undefined;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      loaded += chunk.length;
-      if (saveTo === undefined && loaded > limits.maxBodyBytes) return done((limitError = tooLarge()));
-      if (total !== undefined && loaded > total) return done((limitError = pastLength()));
-      emit(total === undefined ? { type: 'progress', loaded } : { type: 'progress', loaded, total });
-      if (saveTo === undefined || loaded < nextSpaceCheck) return done(null, chunk);
-      nextSpaceCheck = loaded + FREE_SPACE_CHECK_BYTES;
-      void spaceLeft(0).then((enough) => (enough ? done(null, chunk) : done((limitError = noSpace()))));
-    },
-  });
-  const ended = (): boolean => res.complete && (total === undefined || loaded === total);
-
-  if (saveTo === undefined) {
-    const chunks: Buffer[] = [];
-    const sink = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        chunks.push(chunk);
-        done();
-      },
-    });
-    try {
-      await pipeline(res, counter, sink);
-    } catch (cause) {
-      chunks.length = 0;
-      throw limitError ?? incomplete(loaded, total, cause);
-    }
-    if (!ended()) throw incomplete(loaded, total);
-    return { loaded, body: Buffer.concat(chunks) };
-  }
-
-  const tempFile = `${saveTo}.${randomBytes(6).toString('hex')}.part`;
-  const file = createWriteStream(tempFile, { flags: 'wx', mode: 0o600 });
-  let fileError: unknown;
-  file.once('error', (error) => (fileError = error));
-  let failure: NetError | undefined;
-  try {
-    await pipeline(res, counter, writeBlocks(), file);
-    if (!ended()) failure = incomplete(loaded, total);
-  } catch (cause) {
-    failure =
-      limitError ??
-      (fileError !== undefined
-        ? new NetError('file', `The download could not be written beside ${saveTo}.`, { cause: fileError })
-        : incomplete(loaded, total, cause));
-  }
-  if (failure === undefined) {
-    try {
-      await rename(tempFile, saveTo);
-      return { loaded };
-    } catch (cause) {
-      failure = new NetError('file', `The download could not be saved as ${saveTo}.`, { cause });
-    }
-  }
-  if (!file.closed) await once(file, 'close').catch(() => undefined);
-  await unlink(tempFile).catch(() => undefined);
-  throw failure;
-}
-
-function incomplete(loaded: number, total: number | undefined, cause?: unknown): NetError {
-  const of = total === undefined ? `${loaded} bytes` : `${loaded} of ${total} bytes`;
-  return new NetError('incomplete', `The connection ended before the whole answer arrived (${of}).`, { cause });
-}
-
-function contentLength(headers: IncomingHttpHeaders): number | undefined {
-  const value = headers['content-length'];
-  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
 }
 
 function copyHeaders(headers: IncomingHttpHeaders): ResponseHeaders {

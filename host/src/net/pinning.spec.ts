@@ -5,9 +5,10 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONNECTION_SECURE, checkCertificate } from './certificate-checker';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_SECURE, CertificateCheckerPort, type CertificateCheckerOptions } from '../ports/certificate-checker.port';
 import { NetError, PinnedRequestEvent, pinnedRequest } from './pinned-request';
+import { VerifiedConnections } from './verified-connections';
 import { testCertificate, type TestCertificate } from '../testing/test-certificate';
 
 const LARGE = randomBytes(300_000);
@@ -19,6 +20,10 @@ interface TestServer {
   servernames: string[];
   /** TCP connections accepted. */
   connections: () => number;
+  /** Connections open now. */
+  open: () => number;
+  /** Closes every open connection from the server's side. */
+  hangUp: () => void;
   close: () => Promise<void>;
 }
 
@@ -113,14 +118,22 @@ async function httpsServer(credentials: { key: string; cert: string }): Promise<
       }
     });
   });
+  // Counted as they are accepted: the server's side of a handshake may end after the client's.
   let connections = 0;
-  server.on('connection', () => connections++);
+  const open = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    connections++;
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
   const port = await listen(server);
   return {
     url: (pathname) => `https://127.0.0.1:${port}${pathname}`,
     requests,
     servernames,
     connections: () => connections,
+    open: () => open.size,
+    hangUp: () => open.forEach((socket) => socket.end()),
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
@@ -168,6 +181,9 @@ afterEach(() => {
   pinned.requests.length = 0;
   other.requests.length = 0;
 });
+
+const checkCertificate = (url: string, list: string[], options?: CertificateCheckerOptions) =>
+  new CertificateCheckerPort(options).check(url, list);
 
 describe('checkCertificate', () => {
   it('answers CONNECTION_SECURE for the pinned certificate, in either algorithm and tolerant notation', async () => {
@@ -424,5 +440,104 @@ describe('pinnedRequest', () => {
       const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url('/large') }, pins, { saveTo }));
       expect(error).toMatchObject({ kind: 'file', message: expect.stringContaining(saveTo) });
     });
+  });
+});
+
+describe('a check that hands its verified connection to the request', () => {
+  let connections: VerifiedConnections;
+  let checker: CertificateCheckerPort;
+  beforeAll(() => {
+    connections = new VerifiedConnections(200);
+    checker = new CertificateCheckerPort({ connections });
+  });
+  afterEach(() => connections.closeAll());
+
+  async function ticketFor(url: string): Promise<string> {
+    const answer = await checker.check(url, pins, { keepConnection: true });
+    expect(answer).toMatchObject({ secure: true, message: CONNECTION_SECURE, ticket: expect.any(String) });
+    return answer.ticket!;
+  }
+  const echo = (url: string, ticket: string, list = pins) =>
+    pinnedRequest({ method: 'POST', url, body: Buffer.from('statement') }, list, { verified: { ticket, connections } });
+
+  it('sends the request on the connection its check verified: one connection, one handshake for both', async () => {
+    const before = pinned.connections();
+    const ticket = await ticketFor(pinned.url('/'));
+    const response = await echo(pinned.url('/echo?x=1'), ticket);
+    expect(response).toMatchObject({ status: 201 });
+    expect(JSON.parse((response as { body: Buffer }).body.toString())).toMatchObject({ method: 'POST', body: 'statement' });
+    expect(pinned.connections() - before).toBe(1);
+    expect(pinned.requests).toEqual(['POST /echo?x=1']);
+  });
+
+  it('without a ticket, the request opens and verifies a connection of its own', async () => {
+    const before = pinned.connections();
+    expect(await pinnedRequest({ method: 'GET', url: pinned.url('/moved') }, pins)).toMatchObject({ status: 302 });
+    expect(pinned.connections() - before).toBe(1);
+  });
+
+  it.each([
+    ['an unknown ticket', async () => 'not-a-ticket', () => pinned.url('/echo?x=1')],
+    [
+      'a ticket already used',
+      async () => {
+        const ticket = await ticketFor(pinned.url('/'));
+        await echo(pinned.url('/echo?x=1'), ticket);
+        pinned.requests.length = 0;
+        return ticket;
+      },
+      () => pinned.url('/echo?x=1'),
+    ],
+    ['a ticket of another origin (another host name, same port)', () => ticketFor(pinned.url('/')), () => pinned.url('/echo?x=1').replace('127.0.0.1', 'localhost')],
+    [
+      'an expired ticket',
+      async () => {
+        const ticket = await ticketFor(pinned.url('/'));
+        await vi.waitFor(() => expect(connections.size).toBe(0), { timeout: 2000 });
+        return ticket;
+      },
+      () => pinned.url('/echo?x=1'),
+    ],
+    [
+      'a ticket whose connection the server closed',
+      async () => {
+        const ticket = await ticketFor(pinned.url('/'));
+        pinned.hangUp();
+        await vi.waitFor(() => expect(connections.size).toBe(0), { timeout: 2000 });
+        return ticket;
+      },
+      () => pinned.url('/echo?x=1'),
+    ],
+  ])('with %s, the request verifies a connection of its own and is sent once', async (_case, prepare, url) => {
+    const ticket = await prepare();
+    const before = pinned.connections();
+    expect(await echo(url(), ticket)).toMatchObject({ status: 201 });
+    expect(pinned.connections() - before).toBe(1);
+    expect(pinned.requests).toEqual(['POST /echo?x=1']);
+    expect(connections.size).toBe(0);
+  });
+
+  it.each([
+    ['for another server', () => other.url('/echo?x=1'), () => pins],
+    ['with pins its certificate does not match', () => pinned.url('/echo?x=1'), () => [otherCert.sha1]],
+  ])('never sends a request %s on a checked connection', async (_case, url, list) => {
+    const ticket = await ticketFor(pinned.url('/'));
+    const error = await failure(echo(url(), ticket, list()));
+    expect(error).toMatchObject({ kind: 'pin', message: expect.stringMatching(/not one of the pinned certificates/) });
+    expect([...pinned.requests, ...other.requests]).toEqual([]);
+    expect(connections.size).toBe(0);
+  });
+
+  it('closes the connection of a ticket nobody used', async () => {
+    await ticketFor(pinned.url('/'));
+    expect(pinned.open()).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(pinned.open()).toBe(0), { timeout: 2000 });
+    expect(pinned.requests).toEqual([]);
+  });
+
+  it('keeps no connection when the check is not asked to, or fails', async () => {
+    expect(await checker.check(pinned.url('/'), pins)).toEqual({ secure: true, message: CONNECTION_SECURE });
+    expect(await checker.check(other.url('/'), pins, { keepConnection: true })).toMatchObject({ secure: false });
+    expect(connections.size).toBe(0);
   });
 });

@@ -1,0 +1,41 @@
+import type { BridgeNames, CertificateCheckAnswer } from '../bridge/protocol';
+import { pinSet } from '../net/fingerprint';
+import { connectPinned, httpsTarget, offlineError } from '../net/pinned-socket';
+import { close, type VerifiedConnections } from '../net/verified-connections';
+
+export const CONNECTION_SECURE: BridgeNames['connectionSecure'] = 'CONNECTION_SECURE';
+export const DEFAULT_CHECK_TIMEOUT_MS = 10_000;
+
+export interface CertificateCheckerOptions {
+  timeoutMs?: number;
+  /** When it answers true the server is not contacted, as on a machine without network. */
+  isOffline?: () => boolean;
+  /** Where a verified connection waits for its request; without it every check closes its connection. */
+  connections?: VerifiedConnections;
+}
+
+/**
+ * Confirms, on a connection of its own, that the server of a URL presents a pinned certificate.
+ * Asked to keep it, the check hands that very connection to the request that follows, by a
+ * one-use ticket.
+ */
+export class CertificateCheckerPort {
+  constructor(private readonly options: CertificateCheckerOptions = {}) {}
+
+  /** Never throws: every failure is an answer with `secure: false` and a message saying why. */
+  async check(url: string, fingerprints: readonly string[], request: { keepConnection?: boolean } = {}): Promise<CertificateCheckAnswer> {
+    const { connections, isOffline, timeoutMs } = this.options;
+    try {
+      if (isOffline?.()) throw offlineError();
+      const target = httpsTarget(url);
+      const socket = await connectPinned(target, pinSet(fingerprints), { timeoutMs: timeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS });
+      if (request.keepConnection && connections) {
+        return { secure: true, message: CONNECTION_SECURE, ticket: connections.issue(socket, target) };
+      }
+      close(socket);
+      return { secure: true, message: CONNECTION_SECURE };
+    } catch (error) {
+      return { secure: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
