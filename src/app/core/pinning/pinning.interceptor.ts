@@ -1,4 +1,5 @@
 import {
+  HttpContext,
   HttpErrorResponse,
   type HttpEvent,
   type HttpHandler,
@@ -8,6 +9,7 @@ import {
 import { inject, Injectable, Injector } from '@angular/core';
 import { defer, switchMap, throwError, type Observable } from 'rxjs';
 import { CERTIFICATE_CHECKER, CONNECTION_SECURE } from '../../platform/certificate-checker.port';
+import { CONNECTION_TICKET } from '../../platform/http-connection-ticket';
 import { isPackagedUrl } from '../../platform/http-origin';
 import { PINNED_FINGERPRINTS } from '../../platform/http-pins';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
@@ -28,6 +30,8 @@ export class PinningError extends Error {
 export interface SecureRequest {
   request: HttpRequest<unknown>;
   message: string;
+  /** The checked connection's ticket, when the checker kept it for this request. */
+  ticket?: string;
 }
 
 /**
@@ -62,9 +66,13 @@ export class PinningInterceptor implements HttpInterceptor {
       );
     }
     return defer(() => this.checkSecurity(request.url, request)).pipe(
-      switchMap(({ request: checked }) =>
-        next.handle(checked.clone({ context: checked.context.set(PINNED_FINGERPRINTS, this.current_finger) })),
-      ),
+      switchMap(({ request: checked, ticket }) => {
+        // A context of its own: the caller's request may be sent again, and then has a check of its own.
+        const context = new HttpContext();
+        for (const token of checked.context.keys()) context.set(token, checked.context.get(token));
+        context.set(PINNED_FINGERPRINTS, this.current_finger).set(CONNECTION_TICKET, ticket ?? null);
+        return next.handle(checked.clone({ context }));
+      }),
     );
   }
 
@@ -75,7 +83,7 @@ export class PinningInterceptor implements HttpInterceptor {
     try {
       const answer = await this.checker.check(url, this.current_finger);
       message = answer.message;
-      if (answer.secure && message === CONNECTION_SECURE) return { request, message };
+      if (answer.secure && message === CONNECTION_SECURE) return { request, message, ticket: answer.ticket };
     } catch (err) {
       message = (err as Error)?.message ?? String(err);
     }

@@ -13,6 +13,7 @@ import { inject, Injectable } from '@angular/core';
 import { Observable, type Subscriber } from 'rxjs';
 import type { HttpStreamLine, WireBody } from '../../../../host/src/bridge/protocol';
 import { HostBridge, readJsonLines } from './host-bridge';
+import { CONNECTION_TICKET } from '../http-connection-ticket';
 import { isPackagedUrl } from '../http-origin';
 import { PINNED_FINGERPRINTS } from '../http-pins';
 import { SAVE_BODY_TO_FILE } from '../http-save';
@@ -93,8 +94,9 @@ function parseBody(
 
 /**
  * Requests for the app's own packaged files stay on the page's backend; every other request is
- * carried out by the host on a connection pinned to the fingerprints its check used, and its
- * course streamed back as the events of the page's own backend.
+ * carried out by the host on a connection pinned to the fingerprints its check used (the very
+ * connection the check verified, when the request carries its ticket), and its course streamed
+ * back as the events of the page's own backend.
  */
 @Injectable()
 export class DesktopHttpBackend implements HttpBackend {
@@ -130,6 +132,7 @@ export class DesktopHttpBackend implements HttpBackend {
     };
     try {
       const saveTo = request.context.get(SAVE_BODY_TO_FILE);
+      const ticket = request.context.get(CONNECTION_TICKET);
       const stream = await this.bridge.stream(
         'http/request',
         {
@@ -139,6 +142,7 @@ export class DesktopHttpBackend implements HttpBackend {
           body: await wireBody(request),
           pins: request.context.get(PINNED_FINGERPRINTS),
           reportProgress: request.reportProgress,
+          ...(ticket ? { ticket } : {}),
           ...(saveTo ? { saveTo } : {}),
         },
         signal,
