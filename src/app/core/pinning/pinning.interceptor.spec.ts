@@ -52,9 +52,11 @@ interface Setup {
   checks: string[];
 }
 
-function setup(kind: PlatformKind = 'desktop'): Setup {
+/** `tickets: false` stands for a platform whose checker keeps no connection for the request. */
+function setup(kind: PlatformKind = 'desktop', { tickets = true } = {}): Setup {
   pinned.requests.length = 0;
   other.requests.length = 0;
+  host.verifiedConnections.closeAll();
   const network = { type: 'wifi' };
   const page: HttpRequest<unknown>[] = [];
   const checks: string[] = [];
@@ -77,7 +79,13 @@ function setup(kind: PlatformKind = 'desktop'): Setup {
         provide: CERTIFICATE_CHECKER,
         useFactory: () => {
           const real = new DesktopCertificateCheckerAdapter();
-          return { check: (url: string, list: readonly string[]) => (checks.push(`${url} ${list.length}`), real.check(url, list)) };
+          return {
+            check: async (url: string, list: readonly string[]) => {
+              checks.push(`${url} ${list.length}`);
+              const { ticket, ...answer } = await real.check(url, list);
+              return tickets ? { ...answer, ticket } : answer;
+            },
+          };
         },
       },
       { provide: NetworkService, useValue: network },
@@ -92,16 +100,34 @@ function setup(kind: PlatformKind = 'desktop'): Setup {
 }
 
 describe('PinningInterceptor', () => {
-  it('sends a request to the pinned server once, after its check, and hands its answer over unchanged', async () => {
-    const { http, checks } = setup();
+  it.each([
+    { tickets: true, connections: 1 },
+    { tickets: false, connections: 2 },
+  ])('sends a request to the pinned server once, after its check, and hands its answer over unchanged (tickets: $tickets)', async ({ tickets, connections }) => {
+    const { http, checks } = setup('desktop', { tickets });
+    const before = pinned.handshakes();
     const url = `${pinned.origin}/api/v1/users/ana?x=1`;
     const response = await firstValueFrom(http.get(url, { observe: 'response', responseType: 'text' }));
     expect(checks).toEqual([`${url} 2`]);
     expect(pinned.requests).toEqual(['GET /api/v1/users/ana?x=1']);
+    // With its check's ticket the request goes out on the connection the check verified.
+    await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(connections));
     expect(response.status).toBe(203);
     expect(response.statusText).toBe('Partly Mine');
     expect(response.headers.get('x-served-by')).toBe('test');
     expect(response.body).toBe(ANSWER);
+  });
+
+  it('checks again, on a connection of its own, each time a request is sent again', async () => {
+    const { http, checks } = setup();
+    const before = pinned.handshakes();
+    const request = http.post(`${pinned.origin}/xapi/statements`, { verb: 'completed' }, { responseType: 'text' });
+    await firstValueFrom(request);
+    await firstValueFrom(request);
+    expect(checks).toHaveLength(2);
+    expect(pinned.requests).toEqual(['POST /xapi/statements', 'POST /xapi/statements']);
+    await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(2));
+    expect(host.verifiedConnections.size).toBe(0);
   });
 
   it('never sends a request to a server whose certificate is not pinned, and fails the caller', async () => {
