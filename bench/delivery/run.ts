@@ -1,8 +1,10 @@
 // Delivery of a statement backlog to the sandbox LRS by the app itself (page → host → LRS: a
-// certificate check, a pinned request on a connection of its own, the row's deletion, one row
-// at a time), side by side with a plain Node loop that posts the same statements one by one
-// after a certificate check of its own each, and a loop that keeps one connection for all of them.
-// Prints the wall time of each, their ratios, and how the app's pass splits into bridge calls.
+// certificate check, the pinned request on the connection the check verified, the row's
+// deletion, one row at a time), side by side with a plain Node loop that does the same on the
+// network (one TLS connection a statement: the pin checked, then the POST on it), the same with
+// the check on a connection of its own as before the check handed its connection on, and a loop
+// that keeps one connection for all of them. Prints the wall time of each, their ratios, and how
+// the app's pass splits into bridge calls.
 import { X509Certificate, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as https from 'node:https';
@@ -89,8 +91,8 @@ async function openPage(browser: Browser, host: TestHost): Promise<Page> {
   return page;
 }
 
-/** A TLS connection of its own, the leaf certificate's SHA-1 against the pin, then closed. */
-function checkCertificate(url: URL, pin: string): Promise<void> {
+/** A TLS connection, the leaf certificate's SHA-1 against the pin; closed unless kept for a request. */
+function checkCertificate(url: URL, pin: string, keep = false): Promise<tls.TLSSocket | undefined> {
   return new Promise((resolve, reject) => {
     const socket = tls.connect({
       host: url.hostname,
@@ -103,23 +105,26 @@ function checkCertificate(url: URL, pin: string): Promise<void> {
     socket.once('secureConnect', () => {
       const raw = socket.getPeerCertificate().raw;
       const sha1 = raw ? new X509Certificate(raw).fingerprint.replaceAll(':', ' ') : '';
+      socket.off('error', reject);
+      if (sha1 === pin && keep) return resolve(socket);
       socket.on('error', () => undefined);
       socket.end();
-      if (sha1 === pin) resolve();
+      if (sha1 === pin) resolve(undefined);
       else reject(new Error(`the LRS presented ${sha1 || 'no certificate'}, not the pinned one`));
     });
   });
 }
 
-/** One POST, by default on a fresh connection (no keep-alive) as the host sends each request. */
-function post(url: URL, target: Target, body: string, agent: https.Agent | false = false): Promise<number> {
+/** One POST on a fresh connection (no keep-alive), on `socket` when given, else by the agent. */
+function post(url: URL, target: Target, body: string, agent: https.Agent | false = false, socket?: tls.TLSSocket): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = https.request(
       url,
       {
         method: 'POST',
-        agent,
         ca: target.ca,
+        // Without an agent the request goes out on the connection it is handed.
+        ...(socket ? { createConnection: () => socket } : { agent }),
         headers: {
           'X-Experience-API-Version': '1.0.1',
           'Content-Type': 'application/json; charset=utf-8',
@@ -138,13 +143,26 @@ function post(url: URL, target: Target, body: string, agent: https.Agent | false
   });
 }
 
+/** What the host does on the network: each statement on one connection, its pin checked first. */
 async function plainLoop(target: Target, batch: Statement[]): Promise<number> {
+  const url = new URL(target.url);
+  const start = performance.now();
+  for (const statement of batch) {
+    const socket = await checkCertificate(url, target.pin, true);
+    const status = await post(url, target, JSON.stringify(statement), false, socket);
+    if (status < 200 || status >= 300) throw new Error(`plain loop: the LRS answered ${status} to statement ${statement.id}`);
+  }
+  return performance.now() - start;
+}
+
+/** Each statement's pin checked on a connection of its own, then the POST on another. */
+async function twoConnectionLoop(target: Target, batch: Statement[]): Promise<number> {
   const url = new URL(target.url);
   const start = performance.now();
   for (const statement of batch) {
     await checkCertificate(url, target.pin);
     const status = await post(url, target, JSON.stringify(statement));
-    if (status < 200 || status >= 300) throw new Error(`plain loop: the LRS answered ${status} to statement ${statement.id}`);
+    if (status < 200 || status >= 300) throw new Error(`two-connection loop: the LRS answered ${status} to statement ${statement.id}`);
   }
   return performance.now() - start;
 }
@@ -239,9 +257,11 @@ async function main(): Promise<void> {
     // Warm-up of both, then alternate so that drift of the machine hits both alike.
     await appRun(page, sandbox, target, statements(WARM_UP));
     await loopRun(plainLoop, 'plain loop', sandbox, target, statements(WARM_UP));
+    await loopRun(twoConnectionLoop, 'two-connection loop', sandbox, target, statements(WARM_UP));
     await loopRun(keepAliveLoop, 'keep-alive loop', sandbox, target, statements(WARM_UP));
     const app: number[] = [];
     const plain: number[] = [];
+    const twice: number[] = [];
     const kept: number[] = [];
     let split: string[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -249,6 +269,7 @@ async function main(): Promise<void> {
       app.push(run.ms);
       if (i === 0) split = describeCalls(run.calls, run.ms, STATEMENTS);
       plain.push(await loopRun(plainLoop, 'plain loop', sandbox, target, statements(STATEMENTS)));
+      twice.push(await loopRun(twoConnectionLoop, 'two-connection loop', sandbox, target, statements(STATEMENTS)));
       kept.push(await loopRun(keepAliveLoop, 'keep-alive loop', sandbox, target, statements(STATEMENTS)));
     }
 
@@ -256,12 +277,14 @@ async function main(): Promise<void> {
       `${label.padEnd(24)} ${STATEMENTS} statements ${ms.toFixed(0)} ms (${(ms / STATEMENTS).toFixed(2)} ms each)`;
     const a = median(app);
     const p = median(plain);
+    const t = median(twice);
     const k = median(kept);
     console.log(`runs=${RUNS} (medians), LRS ${target.url}`);
     console.log(line('app (page → host → LRS)', a));
     console.log(line('plain Node loop', p));
+    console.log(line('two-connection loop', t));
     console.log(line('keep-alive Node loop', k));
-    console.log(`ratio app / plain ${(a / p).toFixed(2)}, app / keep-alive ${(a / k).toFixed(2)}`);
+    console.log(`ratio app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}, app / keep-alive ${(a / k).toFixed(2)}`);
     console.log('bridge calls of the first measured pass (resource timings of the page):');
     for (const l of split) console.log(l);
     // One more pass under a sampling profiler (which slows it down): is the page busy or waiting?
@@ -284,6 +307,7 @@ async function main(): Promise<void> {
     );
     writeFigures('delivery', [
       { name: 'app / plain loop', value: a / p, unit: '×', goal: { atMost: 1.3 } },
+      { name: 'app / two-connection loop', value: a / t, unit: '×' },
       { name: 'app / keep-alive loop', value: a / k, unit: '×' },
       { name: 'app, a statement', value: a / STATEMENTS, unit: 'ms' },
     ]);
