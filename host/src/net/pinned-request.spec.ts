@@ -1,0 +1,220 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LARGE, failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
+import { PinnedRequestEvent, pinnedRequest } from './pinned-request';
+
+let servers: PinnedServers;
+let pinned: PinnedServers['pinned'];
+let other: PinnedServers['other'];
+let silent: PinnedServers['silent'];
+let plain: PinnedServers['plain'];
+let pins: PinnedServers['pins'];
+
+beforeAll(async () => {
+  servers = await pinnedServers();
+  ({ pinned, other, silent, plain, pins } = servers);
+}, 60_000);
+
+afterAll(() => servers.close());
+
+afterEach(() => servers.clear());
+
+describe('pinnedRequest', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'pinned-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('carries the request to the pinned server once and hands back its answer unchanged', async () => {
+    const events: PinnedRequestEvent[] = [];
+    const response = await pinnedRequest(
+      { method: 'POST', url: pinned.url('/echo?x=1'), headers: { 'x-token': 'abc', Host: 'elsewhere' }, body: Buffer.from('hello') },
+      pins,
+      { onEvent: (e) => events.push(e) },
+    );
+    expect(pinned.requests).toEqual(['POST /echo?x=1']);
+    expect(response).toMatchObject({
+      status: 201,
+      statusText: 'Made It',
+      headers: { 'x-reply': 'yes', 'set-cookie': ['a=1', 'b=2'], 'content-type': 'application/json' },
+    });
+    const host = new URL(pinned.url('/')).host;
+    expect(JSON.parse((response as { body: Buffer }).body.toString())).toEqual({ method: 'POST', host, token: 'abc', body: 'hello' });
+    expect(events.map((e) => e.type)).toEqual(['sent', 'header', ...events.slice(2).map(() => 'progress')]);
+    expect(events[1]).toMatchObject({ type: 'header', status: 201, statusText: 'Made It' });
+  });
+
+  it.each([
+    ['/large', LARGE.length],
+    ['/chunked', undefined],
+  ])('reports progress for %s, with the total only when the length is announced', async (pathname, total) => {
+    const progress: { loaded: number; total?: number }[] = [];
+    const response = await pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, {
+      onEvent: (e) => e.type === 'progress' && progress.push({ loaded: e.loaded, total: e.total }),
+    });
+    expect((response as { body: Buffer }).body.equals(LARGE)).toBe(true);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((p, i) => p.total === total && p.loaded > (progress[i - 1]?.loaded ?? 0))).toBe(true);
+    expect(progress.at(-1)!.loaded).toBe(LARGE.length);
+  });
+
+  it.each([
+    ['HEAD', '/large'],
+    ['GET', '/unchanged'],
+  ])('takes a %s answer that has no body by its nature as complete (%s)', async (method, pathname) => {
+    const response = await pinnedRequest({ method, url: pinned.url(pathname) }, pins);
+    expect(response).toMatchObject({ headers: { 'content-length': String(LARGE.length) } });
+    expect((response as { body: Buffer }).body.length).toBe(0);
+  });
+
+  it('returns a redirect as it is, without following it', async () => {
+    const response = await pinnedRequest({ method: 'GET', url: pinned.url('/moved') }, pins);
+    expect(response).toMatchObject({ status: 302, headers: { location: '/large' } });
+    expect(pinned.requests).toEqual(['GET /moved']);
+  });
+
+  it.each([
+    ['another certificate', () => other.url('/echo?x=1'), {}, 'pin', /not one of the pinned certificates/],
+    ['plain http', () => plain.url, {}, 'pin', /not a secure address/],
+    ['the machine is offline', () => pinned.url('/echo?x=1'), { isOffline: () => true }, 'network', /no network connection/],
+    ['an already cancelled request', () => pinned.url('/echo?x=1'), { signal: AbortSignal.abort() }, 'aborted', /cancelled/],
+  ])('sends nothing when %s', async (_case, url, options, kind, message) => {
+    const plainBefore = plain.requests;
+    const error = await failure(pinnedRequest({ method: 'POST', url: url(), body: Buffer.from('secret') }, pins, options));
+    expect(error).toMatchObject({ kind, message: expect.stringMatching(message) });
+    expect([...pinned.requests, ...other.requests]).toEqual([]);
+    expect(plain.requests).toBe(plainBefore);
+  });
+
+  it('refuses a malformed header before connecting', async () => {
+    const before = pinned.connections();
+    for (const request of [
+      { method: 'GET', url: pinned.url('/large'), headers: { 'x-bad': 'a\r\nb' } },
+      { method: 'GET /large HTTP/1.1\r\nX:', url: pinned.url('/large') },
+    ]) {
+      expect((await failure(pinnedRequest(request, pins))).kind).toBe('invalid');
+    }
+    expect(pinned.connections()).toBe(before);
+  });
+
+  it.each([
+    ['a handshake that never comes', () => `https://127.0.0.1:${silent.port}/`, /did not answer within 300 ms/],
+    ['a server that never answers the request', () => pinned.url('/silent'), /stopped answering for 300 ms/],
+    ['a body that stalls', () => pinned.url('/stall'), /stopped answering for 300 ms/],
+  ])('times out on %s', async (_case, url, message) => {
+    const error = await failure(pinnedRequest({ method: 'GET', url: url() }, pins, { timeoutMs: 300 }));
+    expect(error).toMatchObject({ kind: 'timeout', message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ['an answer over the bound, announced', '/announced-huge', {}, 'too-large'],
+    ['an answer over the bound, unannounced', '/endless', {}, 'too-large'],
+    ['an answer over a smaller bound', '/large', { maxBodyBytes: 100_000 }, 'too-large'],
+    ['an answer that trickles past the deadline', '/trickle', { deadlineMs: 300, timeoutMs: 1000 }, 'timeout'],
+  ])('fails %s and keeps nothing', async (_case, pathname, options, kind) => {
+    const events: PinnedRequestEvent[] = [];
+    const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { ...options, onEvent: (e) => events.push(e) }));
+    expect(error.kind).toBe(kind);
+    expect(error.message).toMatch(kind === 'timeout' ? /did not finish its answer within 300 ms/ : /larger than the \d+ MB the app accepts; nothing of it was kept/);
+    const loaded = Math.max(0, ...events.map((e) => (e.type === 'progress' ? e.loaded : 0)));
+    expect(loaded).toBeLessThanOrEqual(33 * 1024 * 1024);
+  });
+
+  it.each(['/short', '/short-chunked'])('rejects a body cut short (%s)', async (pathname) => {
+    const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins));
+    expect(error).toMatchObject({ kind: 'incomplete', message: expect.stringMatching(/ended before the whole answer arrived/) });
+  });
+
+  describe('with saveTo', () => {
+    afterEach(() => {
+      for (const name of readdirSync(dir)) rmSync(path.join(dir, name));
+    });
+
+    it('streams the body into the file and reports its size', async () => {
+      const saveTo = path.join(dir, 'course.zip');
+      const response = await pinnedRequest({ method: 'GET', url: pinned.url('/large') }, pins, { saveTo });
+      expect(response).toMatchObject({ status: 200, savedTo: saveTo, bytes: LARGE.length });
+      expect('body' in response).toBe(false);
+      expect(readFileSync(saveTo).equals(LARGE)).toBe(true);
+      expect(readdirSync(dir)).toEqual(['course.zip']);
+    });
+
+    it.each([
+      ['the connection is lost', '/short', {}, 'incomplete'],
+      ['the connection is lost, chunked', '/short-chunked', {}, 'incomplete'],
+      ['the server stalls', '/stall', { timeoutMs: 300 }, 'timeout'],
+    ])('leaves no file when %s', async (_case, pathname, options, kind) => {
+      const error = await failure(
+        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { ...options, saveTo: path.join(dir, 'course.zip') }),
+      );
+      expect(error.kind).toBe(kind);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it('keeps a slow download going past the deadline of API requests', async () => {
+      const saveTo = path.join(dir, 'course.zip');
+      const response = await pinnedRequest({ method: 'GET', url: pinned.url('/trickle') }, pins, { saveTo, deadlineMs: 300, timeoutMs: 1000 });
+      expect(response).toMatchObject({ status: 200, bytes: 40 });
+    });
+
+    const MB = 1024 * 1024;
+    it.each([
+      ['an announced length that does not fit', '/large', [200 * MB + 1000], 0],
+      ['an unannounced body once the disk runs low', '/endless', [1024 * MB, 1024 * MB, 100 * MB], 16 * MB],
+    ])('stops %s and leaves no file', async (_case, pathname, free, atLeast) => {
+      const asked: string[] = [];
+      const events: PinnedRequestEvent[] = [];
+      const freeSpace = async (folder: string): Promise<number> => (asked.push(folder), free[Math.min(asked.length, free.length) - 1]!);
+      const error = await failure(
+        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, {
+          saveTo: path.join(dir, 'course.zip'),
+          freeSpace,
+          onEvent: (e) => events.push(e),
+        }),
+      );
+      expect(error).toMatchObject({ kind: 'no-space', message: expect.stringMatching(/less than 200 MB free .* Free some space/) });
+      expect(new Set(asked)).toEqual(new Set([dir]));
+      const loaded = Math.max(0, ...events.map((e) => (e.type === 'progress' ? e.loaded : 0)));
+      expect(loaded).toBeGreaterThanOrEqual(atLeast);
+      expect(loaded).toBeLessThan(atLeast + 17 * MB);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it('leaves no file when cancelled half-way', async () => {
+      const controller = new AbortController();
+      const error = await failure(
+        pinnedRequest({ method: 'GET', url: pinned.url('/stall') }, pins, {
+          saveTo: path.join(dir, 'course.zip'),
+          signal: controller.signal,
+          onEvent: (e) => e.type === 'progress' && controller.abort(),
+        }),
+      );
+      expect(error.kind).toBe('aborted');
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it('leaves the file alone for a HEAD request', async () => {
+      const saveTo = path.join(dir, 'course.zip');
+      const response = await pinnedRequest({ method: 'HEAD', url: pinned.url('/large') }, pins, { saveTo });
+      expect(response).toMatchObject({ status: 200 });
+      expect(existsSync(saveTo)).toBe(false);
+    });
+
+    it('keeps an error answer in memory instead of the file', async () => {
+      const saveTo = path.join(dir, 'course.zip');
+      const response = await pinnedRequest({ method: 'GET', url: pinned.url('/missing') }, pins, { saveTo });
+      expect(response).toMatchObject({ status: 404 });
+      expect((response as { body: Buffer }).body.toString()).toBe('no such file');
+      expect(existsSync(saveTo)).toBe(false);
+    });
+
+    it('says so when the folder cannot be written', async () => {
+      const saveTo = path.join(dir, 'missing-folder', 'course.zip');
+      const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url('/large') }, pins, { saveTo }));
+      expect(error).toMatchObject({ kind: 'file', message: expect.stringContaining(saveTo) });
+    });
+  });
+});

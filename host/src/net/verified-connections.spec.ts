@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_SECURE, CertificateCheckerPort } from '../ports/certificate-checker.port';
+import { failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
+import { pinnedRequest } from './pinned-request';
+import { VerifiedConnections } from './verified-connections';
+
+let servers: PinnedServers;
+let otherCert: PinnedServers['otherCert'];
+let pinned: PinnedServers['pinned'];
+let other: PinnedServers['other'];
+let pins: PinnedServers['pins'];
+
+beforeAll(async () => {
+  servers = await pinnedServers();
+  ({ otherCert, pinned, other, pins } = servers);
+}, 60_000);
+
+afterAll(() => servers.close());
+
+afterEach(() => servers.clear());
+
+describe('a check that hands its verified connection to the request', () => {
+  let connections: VerifiedConnections;
+  let checker: CertificateCheckerPort;
+  beforeAll(() => {
+    connections = new VerifiedConnections(200);
+    checker = new CertificateCheckerPort({ connections });
+  });
+  afterEach(() => connections.closeAll());
+
+  async function ticketFor(url: string): Promise<string> {
+    const answer = await checker.check(url, pins, { keepConnection: true });
+    expect(answer).toMatchObject({ secure: true, message: CONNECTION_SECURE, ticket: expect.any(String) });
+    return answer.ticket!;
+  }
+  const echo = (url: string, ticket: string, list = pins) =>
+    pinnedRequest({ method: 'POST', url, body: Buffer.from('statement') }, list, { verified: { ticket, connections } });
+
+  it('sends the request on the connection its check verified: one connection, one handshake for both', async () => {
+    const before = pinned.connections();
+    const ticket = await ticketFor(pinned.url('/'));
+    const response = await echo(pinned.url('/echo?x=1'), ticket);
+    expect(response).toMatchObject({ status: 201 });
+    expect(JSON.parse((response as { body: Buffer }).body.toString())).toMatchObject({ method: 'POST', body: 'statement' });
+    expect(pinned.connections() - before).toBe(1);
+    expect(pinned.requests).toEqual(['POST /echo?x=1']);
+  });
+
+  it('without a ticket, the request opens and verifies a connection of its own', async () => {
+    const before = pinned.connections();
+    expect(await pinnedRequest({ method: 'GET', url: pinned.url('/moved') }, pins)).toMatchObject({ status: 302 });
+    expect(pinned.connections() - before).toBe(1);
+  });
+
+  it.each([
+    ['an unknown ticket', async () => 'not-a-ticket', () => pinned.url('/echo?x=1')],
+    [
+      'a ticket already used',
+      async () => {
+        const ticket = await ticketFor(pinned.url('/'));
+        await echo(pinned.url('/echo?x=1'), ticket);
+        pinned.requests.length = 0;
+        return ticket;
+      },
+      () => pinned.url('/echo?x=1'),
+    ],
+    ['a ticket of another origin (another host name, same port)', () => ticketFor(pinned.url('/')), () => pinned.url('/echo?x=1').replace('127.0.0.1', 'localhost')],
+    [
+      'an expired ticket',
+      async () => {
+        const ticket = await ticketFor(pinned.url('/'));
+        await vi.waitFor(() => expect(connections.size).toBe(0), { timeout: 2000 });
+        return ticket;
+      },
+      () => pinned.url('/echo?x=1'),
+    ],
+    [
+      'a ticket whose connection the server closed',
+      async () => {
+        const ticket = await ticketFor(pinned.url('/'));
+        pinned.hangUp();
+        await vi.waitFor(() => expect(connections.size).toBe(0), { timeout: 2000 });
+        return ticket;
+      },
+      () => pinned.url('/echo?x=1'),
+    ],
+  ])('with %s, the request verifies a connection of its own and is sent once', async (_case, prepare, url) => {
+    const ticket = await prepare();
+    const before = pinned.connections();
+    expect(await echo(url(), ticket)).toMatchObject({ status: 201 });
+    expect(pinned.connections() - before).toBe(1);
+    expect(pinned.requests).toEqual(['POST /echo?x=1']);
+    expect(connections.size).toBe(0);
+  });
+
+  it.each([
+    ['for another server', () => other.url('/echo?x=1'), () => pins],
+    ['with pins its certificate does not match', () => pinned.url('/echo?x=1'), () => [otherCert.sha1]],
+  ])('never sends a request %s on a checked connection', async (_case, url, list) => {
+    const ticket = await ticketFor(pinned.url('/'));
+    const error = await failure(echo(url(), ticket, list()));
+    expect(error).toMatchObject({ kind: 'pin', message: expect.stringMatching(/not one of the pinned certificates/) });
+    expect([...pinned.requests, ...other.requests]).toEqual([]);
+    expect(connections.size).toBe(0);
+  });
+
+  it('closes the connection of a ticket nobody used', async () => {
+    await ticketFor(pinned.url('/'));
+    expect(pinned.open()).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(pinned.open()).toBe(0), { timeout: 2000 });
+    expect(pinned.requests).toEqual([]);
+  });
+
+});
