@@ -88,26 +88,41 @@ async function main(): Promise<void> {
     const checker = new CertificateCheckerPort({ connections });
     const request = (ticket?: string) =>
       pinnedRequest({ method: 'GET', url }, pins, ticket === undefined ? {} : { verified: { ticket, connections } });
-    const modules = await compare('host modules', request, async () => {
+    const checkedRequest = async (): Promise<void> => {
       const check = await checker.check(url, pins, { keepConnection: true });
       if (!check.secure || check.ticket === undefined) throw new Error(check.message);
       await request(check.ticket);
-    });
+    };
+    const modules = await compare('host modules', request, checkedRequest);
 
     const bridged = (ticket?: string) => bridge('http/request', { method: 'GET', url, pins, ticket });
-    const routes = await compare('bridge routes', bridged, async () => {
+    const checkedBridged = async (): Promise<void> => {
       const check = JSON.parse(await bridge('certificate/check', { url, fingerprints: pins, keepConnection: true })) as {
         secure: boolean;
         ticket?: string;
       };
       if (!check.secure || check.ticket === undefined) throw new Error('the check failed');
       await bridged(check.ticket);
-    });
-    const untold = await compare('without ticket', bridged, async () => {
+    };
+    const routes = await compare('bridge routes', bridged, checkedBridged);
+    const untoldBridged = async (): Promise<void> => {
       const check = JSON.parse(await bridge('certificate/check', { url, fingerprints: pins })) as { secure: boolean };
       if (!check.secure) throw new Error('the check failed');
       await bridged();
-    });
+    };
+    const untold = await compare('without ticket', bridged, untoldBridged);
+
+    /** TLS connections the server accepts for one run, on average; counted apart from the timing. */
+    const connectionsOf = async (run: () => Promise<unknown>): Promise<string> => {
+      const before = server.handshakes();
+      for (let i = 0; i < 20; i++) await run();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return ((server.handshakes() - before) / 20).toFixed(2);
+    };
+    console.log(
+      `TLS connections the server accepted a request: alone ${await connectionsOf(bridged)}, with check and ticket ${await connectionsOf(checkedBridged)},` +
+        ` with check, no ticket ${await connectionsOf(untoldBridged)} (bridge routes)`,
+    );
 
     const target = httpsTarget(url);
     const handshake = await medianOf(async () => (await connectPinned(target, pinSet(pins), { timeoutMs: 10_000 })).destroy());
@@ -120,7 +135,7 @@ async function main(): Promise<void> {
       `where it goes   TLS handshake with the pin check ${handshake.toFixed(2)} ms, the request on a kept-alive connection ${exchange.toFixed(2)} ms,` +
         ` a bridge call from Node ${noop.toFixed(2)} ms (medians)`,
     );
-    console.log(`requests that reached the server: ${server.requests.length}, TLS connections it accepted: ${server.handshakes()}`);
+    console.log(`requests that reached the server: ${server.requests.length}`);
     figures.push(
       { name: 'check + request / request, bridge', value: routes, unit: '×', goal: { atMost: 1.15 } },
       { name: 'check + request / request, host modules', value: modules, unit: '×' },
