@@ -104,6 +104,20 @@ describe('a check that hands its verified connection to the request', () => {
     expect(connections.size).toBe(0);
   });
 
+  it('keeps a bounded number of connections waiting, closing the oldest first', async () => {
+    const few = new VerifiedConnections(5_000, 2);
+    const keeping = new CertificateCheckerPort({ connections: few });
+    const tickets: string[] = [];
+    for (let i = 0; i < 3; i++) tickets.push((await keeping.check(pinned.url('/'), pins, { keepConnection: true })).ticket!);
+    expect(few.size).toBe(2);
+    const before = pinned.connections();
+    for (const ticket of [...tickets].reverse()) {
+      await pinnedRequest({ method: 'GET', url: pinned.url('/moved') }, pins, { verified: { ticket, connections: few } });
+    }
+    expect(pinned.connections() - before).toBe(1);
+    expect(few.size).toBe(0);
+  });
+
   it('closes the connection of a ticket nobody used', async () => {
     await ticketFor(pinned.url('/'));
     expect(pinned.open()).toBeGreaterThan(0);

@@ -28,7 +28,10 @@ const originOf = (target: HttpsTarget): string => `${target.host}:${target.port}
 export class VerifiedConnections {
   private readonly waiting = new Map<string, Waiting>();
 
-  constructor(private readonly lifetimeMs = TICKET_LIFETIME_MS) {}
+  constructor(
+    private readonly lifetimeMs = TICKET_LIFETIME_MS,
+    private readonly maxWaiting = MAX_WAITING_CONNECTIONS,
+  ) {}
 
   get size(): number {
     return this.waiting.size;
@@ -36,7 +39,7 @@ export class VerifiedConnections {
 
   /** Holds a verified connection on which nothing was written yet; answers its ticket. */
   issue(socket: TLSSocket, target: HttpsTarget): string {
-    if (this.waiting.size >= MAX_WAITING_CONNECTIONS) {
+    if (this.waiting.size >= this.maxWaiting) {
       const oldest = this.waiting.keys().next().value as string;
       this.discard(oldest);
     }
@@ -44,7 +47,7 @@ export class VerifiedConnections {
     const timer = setTimeout(() => this.discard(ticket), this.lifetimeMs);
     timer.unref();
     const forget = (): void => {
-      if (this.waiting.get(ticket)?.socket === socket) this.drop(ticket);
+      if (this.waiting.get(ticket)?.socket === socket) this.discard(ticket);
     };
     // A connection the server closes while it waits is of no use any more.
     socket.on('error', ignore);
@@ -64,15 +67,9 @@ export class VerifiedConnections {
     if (!entry) return undefined;
     this.drop(ticket);
     const { socket } = entry;
-    const der = socket.getPeerCertificate().raw as Buffer | undefined;
-    const usable =
-      entry.origin === originOf(target) &&
-      !socket.destroyed &&
-      socket.readyState === 'open' &&
-      socket.readableLength === 0 &&
-      der !== undefined &&
-      matchesPin(der, pins);
-    if (usable) return socket;
+    const open = entry.origin === originOf(target) && !socket.destroyed && socket.readyState === 'open' && socket.readableLength === 0;
+    const der = open ? (socket.getPeerCertificate()?.raw as Buffer | undefined) : undefined;
+    if (der !== undefined && matchesPin(der, pins)) return socket;
     close(socket);
     return undefined;
   }
@@ -102,8 +99,8 @@ const CLOSE_GRACE_MS = 2_000;
 
 /** A clean close lets the server finish its side of the handshake instead of logging a reset. */
 export function close(socket: TLSSocket): void {
-  if (socket.destroyed) return;
   socket.on('error', ignore);
+  if (socket.destroyed) return;
   socket.setTimeout(CLOSE_GRACE_MS, () => socket.destroy());
   socket.end();
 }
