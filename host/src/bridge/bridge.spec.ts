@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server';
 import { startBareHost, type BareHost } from '../testing/bare-host';
 import { KeyFileBackend, KeyStorePort } from '../ports/key-store.port';
+import { pinnedServers } from '../testing/pinned-test-servers';
 
 interface Answer {
   status: number;
@@ -138,6 +139,24 @@ describe('the bridge', () => {
     const info = JSON.parse((await send(host, '/bridge/platform/info', own)).body);
     expect(info).toMatchObject({ platform: 'desktop', version: '1.2.3', build: '45' });
     expect(info.language).toMatch(/^[a-z]{2,3}/i);
+  });
+
+  it('sends a checked request on the connection its check verified, by the check\'s ticket', async () => {
+    const servers = await pinnedServers();
+    try {
+      const { pinned, pins } = servers;
+      const before = pinned.connections();
+      const asked = JSON.stringify({ url: pinned.url('/'), fingerprints: pins, keepConnection: true });
+      const check = JSON.parse((await send(host, '/bridge/certificate/check', own, asked)).body);
+      expect(check).toMatchObject({ secure: true, message: 'CONNECTION_SECURE', ticket: expect.any(String) });
+      const call = JSON.stringify({ method: 'GET', url: pinned.url('/moved'), pins, ticket: check.ticket });
+      const lines = (await send(host, '/bridge/http/request', own, call)).body.trim().split('\n').map((line) => JSON.parse(line));
+      expect(lines.at(-1)).toMatchObject({ type: 'response', status: 302 });
+      expect(pinned.connections() - before).toBe(1);
+      expect(pinned.requests).toEqual(['GET /moved']);
+    } finally {
+      await servers.close();
+    }
   });
 });
 

@@ -17,7 +17,6 @@ import {
 import type { VerifiedConnections } from './verified-connections';
 
 export { NetError, type NetErrorKind } from './pinned-socket';
-
 export { KEEP_FREE_BYTES } from './body-to-file';
 export { MAX_ANSWER_BYTES } from './body-in-memory';
 
