@@ -10,18 +10,18 @@ import { LaunchAccess } from './access/launch-access';
 import { makePrivateFolder } from './access/private-folder';
 import { contentApp, PICTURES_PATH, picturesRoute } from './content-server';
 import { CourseOrigins } from './course-origins';
-import { databaseRoutes } from './bridge/database.routes';
+import { databaseCalls } from './bridge/database.routes';
 import { errorHandler } from './bridge/errors';
-import { fileSystemRoutes } from './bridge/file-system.routes';
+import { fileSystemCalls, fileSystemRoutes } from './bridge/file-system.routes';
 import { bridgeGuard, ownHosts } from './bridge/guard';
-import { platformRoutes } from './bridge/platform.routes';
+import { platformCalls } from './bridge/platform.routes';
 import { certificateRoutes } from './bridge/certificate.routes';
 import { connectivityRoutes } from './bridge/connectivity.routes';
-import { deepLinkRoutes } from './bridge/deep-links.routes';
+import { deepLinkCalls } from './bridge/deep-links.routes';
 import { eventRoutes } from './bridge/events.routes';
 import { HostEventBus } from './bridge/host-events';
 import { httpRoutes } from './bridge/http.routes';
-import { nativeSettingsRoutes } from './bridge/native-settings.routes';
+import { nativeSettingsCalls } from './bridge/native-settings.routes';
 import { VerifiedConnections } from './net';
 import { NetworkWatcher } from './ports/connectivity.port';
 import { CertificateCheckerPort } from './ports/certificate-checker.port';
@@ -30,8 +30,10 @@ import { DeepLinkInbox } from './ports/deep-links.port';
 import { linkRelayRoutes } from './relay/link-relay.routes';
 import { removeRelayFile, writeRelayFile } from './relay/relay-file';
 import { DEFAULT_LINK_SCHEME } from './config';
-import { flagRoutes } from './bridge/flag-store.routes';
-import { keyRoutes } from './bridge/key-store.routes';
+import { flagCalls } from './bridge/flag-store.routes';
+import { keyCalls } from './bridge/key-store.routes';
+import { callRoutes, type CallHandlers } from './bridge/calls';
+import { BridgeChannel } from './bridge/channel';
 import type { BridgeNames } from './bridge/protocol';
 import type { HostContext } from './host-context';
 import { lockDataFolder } from './ports/data-folder-lock';
@@ -41,7 +43,7 @@ import { FileSystemPort } from './ports/file-system.port';
 import { defaultKeyBackends, KeyStorePort } from './ports/key-store.port';
 import { preferredLanguage } from './ports/locale';
 import { PushRelayClient } from './ports/push-relay.port';
-import { pushRoutes } from './bridge/push.routes';
+import { pushCalls } from './bridge/push.routes';
 import { simulatedOffline } from './bridge/connectivity.routes';
 
 export interface RunningHost {
@@ -147,18 +149,23 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   const bridge = express.Router();
   bridge.use(bridgeGuard(secret, () => boundPort));
   bridge.use(express.json({ limit: '64mb' }));
-  bridge.use('/platform', platformRoutes(context));
-  bridge.use('/db', databaseRoutes(context));
-  bridge.use('/flags', flagRoutes(context));
-  bridge.use('/keys', keyRoutes(context));
+  // The small calls, on their HTTP routes and on the channel alike.
+  const calls: CallHandlers = {
+    ...platformCalls(context),
+    ...databaseCalls(context),
+    ...flagCalls(context),
+    ...keyCalls(context),
+    ...nativeSettingsCalls(context),
+    ...pushCalls(context),
+    ...deepLinkCalls(context),
+    ...fileSystemCalls(context, contentUrls),
+  };
+  bridge.use(callRoutes(calls));
   bridge.use('/connectivity', connectivityRoutes(context));
-  bridge.use('/native-settings', nativeSettingsRoutes(context));
   bridge.use('/certificate', certificateRoutes(context));
   bridge.use('/http', httpRoutes(context));
   bridge.use('/events', eventRoutes(context));
-  bridge.use('/push', pushRoutes(context));
-  bridge.use('/deep-links', deepLinkRoutes(context));
-  bridge.use('/fs', fileSystemRoutes(context, contentUrls));
+  bridge.use('/fs', fileSystemRoutes(context));
   bridge.use((_req, res) => res.status(404).json({ error: 'no such bridge call' }));
   bridge.use(errorHandler);
   app.use('/bridge', bridge);
@@ -189,6 +196,8 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
 
   const server = await listen(app, config.port);
   boundPort = (server.address() as AddressInfo).port;
+  const channel = new BridgeChannel({ secret, ownPort: () => boundPort, hasSession: (headers) => access.hasSession(headers), handlers: calls });
+  channel.attach(server);
   let contentServer: Server;
   try {
     const contentOptions = { contentDir: context.contentDir, origins, ownPort: () => contentPort, appPort: () => boundPort };
@@ -220,6 +229,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     context,
     close: async () => {
       removeRelayFile(config.dataDir, relayToken);
+      channel.close();
       await Promise.all([closeServer(server), closeServer(contentServer)]);
       await access.stop();
       context.network.stop();

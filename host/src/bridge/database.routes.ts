@@ -1,29 +1,23 @@
-import { Router } from 'express';
 import type { HostContext } from '../host-context';
-import { BODIES, readBody } from './bodies';
-import type { BridgeCalls, Ok } from './protocol';
+import type { CallHandlers } from './calls';
+import type { Ok } from './protocol';
 
 const OK: Ok = { ok: true };
 
-export function databaseRoutes(ctx: HostContext): Router {
-  const router = Router();
-  router.post('/open', (req, res) => {
-    ctx.database.connect(readBody(BODIES['db/open'], req.body).name);
-    res.json(OK);
-  });
-  router.post('/execute', (req, res) => {
-    const { name, sql, params } = readBody(BODIES['db/execute'], req.body);
-    res.json(ctx.database.execute(name, sql, params) satisfies BridgeCalls['db/execute']['answer']);
-  });
-  router.post('/batch', (req, res) => {
-    const { name, entries } = readBody(BODIES['db/batch'], req.body);
-    ctx.database.batch(name, entries);
-    res.json(OK);
-  });
-  router.post('/import', (req, res) => {
-    const { name, script } = readBody(BODIES['db/import'], req.body);
-    ctx.database.importScript(name, script);
-    res.json(OK);
-  });
-  return router;
+export function databaseCalls(ctx: HostContext): CallHandlers {
+  return {
+    'db/open': ({ name }) => {
+      ctx.database.connect(name);
+      return OK;
+    },
+    'db/execute': ({ name, sql, params }) => ctx.database.execute(name, sql, params),
+    'db/batch': ({ name, entries }) => {
+      ctx.database.batch(name, entries);
+      return OK;
+    },
+    'db/import': ({ name, script }) => {
+      ctx.database.importScript(name, script);
+      return OK;
+    },
+  };
 }

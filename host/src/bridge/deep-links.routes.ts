@@ -1,11 +1,9 @@
-import { Router } from 'express';
 import type { HostContext } from '../host-context';
+import type { CallHandlers } from './calls';
 
-/** POST /take: the links handed to the host since the last take, oldest first. */
-export function deepLinkRoutes(ctx: HostContext): Router {
-  const router = Router();
-  router.post('/take', (_req, res) => {
-    res.json({ links: ctx.deepLinks.take() });
-  });
-  return router;
+/** deep-links/take: the links handed to the host since the last take, oldest first. */
+export function deepLinkCalls(ctx: HostContext): CallHandlers {
+  return {
+    'deep-links/take': () => ({ links: ctx.deepLinks.take() }),
+  };
 }

@@ -1,5 +1,6 @@
 import type { NextFunction, Request, Response } from 'express';
 import { PortError } from '../ports/port-error';
+import type { BridgeRefusal } from './protocol';
 
 /** The status each code of a port's failure answers with; any other code is a 500. */
 const STATUS_OF: Record<string, number> = {
@@ -37,23 +38,27 @@ export class BridgeError extends Error {
   }
 }
 
-export function errorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
-  if (res.headersSent) {
-    next(err);
-    return;
-  }
+/** The status and body a failed call answers with, on its HTTP route and on the channel alike. */
+export function refusalOf(err: unknown): { status: number; refusal: BridgeRefusal } {
   if (err instanceof BridgeError || err instanceof PortError) {
-    res.status(err instanceof BridgeError ? err.status : statusOf(err)).json({ error: err.message, code: err.code });
-    return;
+    return { status: err instanceof BridgeError ? err.status : statusOf(err), refusal: { error: err.message, code: err.code } };
   }
   // The body parsers refuse a malformed or oversized body with a 4xx status of their own.
   const status = typeof err === 'object' && err !== null && 'status' in err ? Number(err.status) : NaN;
   if (status >= 400 && status < 500) {
     const reason = err instanceof Error ? err.message : String(err);
-    res.status(status).json({ error: `the request could not be read: ${reason}`, code: status === 413 ? 'TOO_LARGE' : 'BAD_REQUEST' });
-    return;
+    return { status, refusal: { error: `the request could not be read: ${reason}`, code: status === 413 ? 'TOO_LARGE' : 'BAD_REQUEST' } };
   }
   const message = err instanceof Error ? err.message : String(err);
   const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : 'ERROR';
-  res.status(500).json({ error: message, code });
+  return { status: 500, refusal: { error: message, code } };
+}
+
+export function errorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  const { status, refusal } = refusalOf(err);
+  res.status(status).json(refusal);
 }

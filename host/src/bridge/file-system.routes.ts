@@ -2,7 +2,8 @@ import express, { Router } from 'express';
 import { pathToFileURL } from 'node:url';
 import type { HostContext } from '../host-context';
 import { PortError } from '../ports/port-error';
-import { BODIES, readBody, STREAM_BODIES, UPLOAD_QUERIES } from './bodies';
+import { readBody, STREAM_BODIES, UPLOAD_QUERIES } from './bodies';
+import type { CallHandlers } from './calls';
 import { BridgeError } from './errors';
 import { MAX_WRITE_BYTES } from '../ports/file-system.port';
 import type { ContentInfo, Ok, UnzipLine } from './protocol';
@@ -17,42 +18,39 @@ function folderUrl(path: string): string {
 /** Where the page finds the pictures and the course origins; they depend on the Host the page used. */
 export type ContentUrls = Pick<ContentInfo, 'contentUrl' | 'courseUrl' | 'courseOriginKey'>;
 
+/** The content folder's small calls. Paths are relative to it ("" is the folder itself). */
+export function fileSystemCalls(ctx: HostContext, contentUrls: (appHost: string) => ContentUrls): CallHandlers {
+  const fs = ctx.content;
+  return {
+    'fs/info': (_request, { host }) => ({ dataDirectory: folderUrl(ctx.config.dataDir), contentDirectory: folderUrl(fs.root), ...contentUrls(host) }),
+    'fs/stat': async ({ path }) => ({ kind: await fs.kind(path) }),
+    'fs/list': async ({ path }) => ({ entries: await fs.list(path) }),
+    'fs/mkdir': async ({ path }) => {
+      await fs.createDir(path);
+      return OK;
+    },
+    'fs/rmdir': async ({ path }) => {
+      await fs.removeDir(path);
+      return OK;
+    },
+    'fs/rm': async ({ path }) => {
+      await fs.removeFile(path);
+      return OK;
+    },
+    'fs/rm-all': async () => {
+      await fs.removeAllContent();
+      return OK;
+    },
+  };
+}
+
 /**
- * The content folder. Paths are relative to it ("" is the folder itself). `unzip` answers with
- * NDJSON: progress lines `{"loaded","total"}`, then one closing line `{"done":true}` or
- * `{"error","code"}`.
+ * The content folder's transfers, on HTTP routes of their own. `unzip` answers with NDJSON:
+ * progress lines `{"loaded","total"}`, then one closing line `{"done":true}` or `{"error","code"}`.
  */
-export function fileSystemRoutes(ctx: HostContext, contentUrls: (appHost: string) => ContentUrls): Router {
+export function fileSystemRoutes(ctx: HostContext): Router {
   const fs = ctx.content;
   const router = Router();
-
-  router.post('/info', (req, res) => {
-    res.setHeader('Cache-Control', 'no-store');
-    const info: ContentInfo = { dataDirectory: folderUrl(ctx.config.dataDir), contentDirectory: folderUrl(fs.root), ...contentUrls(req.headers.host ?? '') };
-    res.json(info);
-  });
-  router.post('/stat', async (req, res) => {
-    res.json({ kind: await fs.kind(readBody(BODIES['fs/stat'], req.body).path) });
-  });
-  router.post('/list', async (req, res) => {
-    res.json({ entries: await fs.list(readBody(BODIES['fs/list'], req.body).path) });
-  });
-  router.post('/mkdir', async (req, res) => {
-    await fs.createDir(readBody(BODIES['fs/mkdir'], req.body).path);
-    res.json(OK);
-  });
-  router.post('/rmdir', async (req, res) => {
-    await fs.removeDir(readBody(BODIES['fs/rmdir'], req.body).path);
-    res.json(OK);
-  });
-  router.post('/rm', async (req, res) => {
-    await fs.removeFile(readBody(BODIES['fs/rm'], req.body).path);
-    res.json(OK);
-  });
-  router.post('/rm-all', async (_req, res) => {
-    await fs.removeAllContent();
-    res.json(OK);
-  });
   // The bytes travel as the raw body; path and mode in the query.
   router.post('/write', express.raw({ type: 'application/octet-stream', limit: MAX_WRITE_BYTES }), async (req, res) => {
     if (!Buffer.isBuffer(req.body)) throw new BridgeError('the bytes must be sent as application/octet-stream');

@@ -1,27 +1,23 @@
-import { Router } from 'express';
 import type { HostContext } from '../host-context';
-import { BODIES, readBody } from './bodies';
+import type { CallHandlers } from './calls';
 import type { Ok } from './protocol';
 
 const OK: Ok = { ok: true };
 
-export function flagRoutes(ctx: HostContext): Router {
-  const router = Router();
-  router.post('/get', (req, res) => {
-    res.json({ value: ctx.flags.get(readBody(BODIES['flags/get'], req.body).key) });
-  });
-  router.post('/set', (req, res) => {
-    const { key, value } = readBody(BODIES['flags/set'], req.body);
-    ctx.flags.set(key, value);
-    res.json(OK);
-  });
-  router.post('/remove', (req, res) => {
-    ctx.flags.remove(readBody(BODIES['flags/remove'], req.body).key);
-    res.json(OK);
-  });
-  router.post('/clear', (_req, res) => {
-    ctx.flags.clear();
-    res.json(OK);
-  });
-  return router;
+export function flagCalls(ctx: HostContext): CallHandlers {
+  return {
+    'flags/get': ({ key }) => ({ value: ctx.flags.get(key) }),
+    'flags/set': ({ key, value }) => {
+      ctx.flags.set(key, value);
+      return OK;
+    },
+    'flags/remove': ({ key }) => {
+      ctx.flags.remove(key);
+      return OK;
+    },
+    'flags/clear': () => {
+      ctx.flags.clear();
+      return OK;
+    },
+  };
 }

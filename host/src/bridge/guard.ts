@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { NextFunction, Request, Response } from 'express';
 import type { BridgeNames } from './protocol';
 
@@ -10,24 +11,31 @@ export function ownHosts(port: number): Set<string> {
 }
 
 /**
- * Admits a bridge call only from the host's own page: the Host header must name this host (a
- * rebound DNS name does not), a present Origin must be this host's, and the per-launch secret
- * must match. Anything else gets 403 before any handler runs. The launch session, which every
- * request to the app's origin needs, is checked before (see appAccess).
+ * True only for a request of the host's own page: the Host header must name this host (a rebound
+ * DNS name does not), the Origin must be this host's (a request without one passes only when
+ * `originRequired` is false), a present Sec-Fetch-Site must say "same-origin", and the given
+ * per-launch secret must match.
+ */
+export function fromOwnPage(headers: IncomingHttpHeaders, givenSecret: string, secret: string, port: number, originRequired: boolean): boolean {
+  const hosts = ownHosts(port);
+  const origin = headers.origin;
+  const fetchSite = headers['sec-fetch-site'];
+  const expected = Buffer.from(secret, 'utf8');
+  const given = Buffer.from(givenSecret, 'utf8');
+  const secretOk = given.length === expected.length && timingSafeEqual(given, expected);
+  const originOk = origin === undefined ? !originRequired : origin.startsWith('http://') && hosts.has(origin.slice('http://'.length));
+  const siteOk = fetchSite === undefined || fetchSite === 'same-origin';
+  return hosts.has(headers.host ?? '') && originOk && siteOk && secretOk;
+}
+
+/**
+ * Admits a bridge call only from the host's own page (see fromOwnPage); anything else gets 403
+ * before any handler runs. The launch session, which every request to the app's origin needs, is
+ * checked before (see appAccess).
  */
 export function bridgeGuard(secret: string, ownPort: () => number) {
-  const expected = Buffer.from(secret, 'utf8');
   return (req: Request, res: Response, next: NextFunction): void => {
-    const port = ownPort();
-    const hosts = ownHosts(port);
-    const host = req.headers.host ?? '';
-    const origin = req.headers.origin;
-    const fetchSite = req.headers['sec-fetch-site'];
-    const given = Buffer.from(String(req.headers[SECRET_HEADER] ?? ''), 'utf8');
-    const secretOk = given.length === expected.length && timingSafeEqual(given, expected);
-    const originOk = origin === undefined || hosts.has(origin.replace(/^http:\/\//, ''));
-    const siteOk = fetchSite === undefined || fetchSite === 'same-origin';
-    if (!hosts.has(host) || !originOk || !siteOk || !secretOk) {
+    if (!fromOwnPage(req.headers, String(req.headers[SECRET_HEADER] ?? ''), secret, ownPort(), false)) {
       res.status(403).json({ error: 'forbidden' });
       return;
     }

@@ -1,13 +1,8 @@
-import { Router } from 'express';
 import type { HostContext } from '../host-context';
-import type { BridgeCalls } from './protocol';
+import type { CallHandlers } from './calls';
 
-export function keyRoutes(ctx: HostContext): Router {
-  const router = Router();
-  router.post('/data-key', async (_req, res) => {
-    const key = await ctx.keys.dataKey();
-    res.setHeader('Cache-Control', 'no-store');
-    res.json({ key: key.toString('base64') } satisfies BridgeCalls['keys/data-key']['answer']);
-  });
-  return router;
+export function keyCalls(ctx: HostContext): CallHandlers {
+  return {
+    'keys/data-key': async () => ({ key: (await ctx.keys.dataKey()).toString('base64') }),
+  };
 }

@@ -1,15 +1,13 @@
-import { Router } from 'express';
 import type { HostContext } from '../host-context';
+import type { CallHandlers } from './calls';
 
-export function platformRoutes(ctx: HostContext): Router {
-  const router = Router();
-  router.post('/info', (_req, res) => {
-    res.json({
+export function platformCalls(ctx: HostContext): CallHandlers {
+  return {
+    'platform/info': () => ({
       platform: 'desktop',
       language: ctx.preferredLanguage(),
       version: ctx.config.appVersion,
       build: ctx.config.buildNumber,
-    });
-  });
-  return router;
+    }),
+  };
 }

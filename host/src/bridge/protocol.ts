@@ -231,3 +231,31 @@ export interface BridgeStreams {
 export type CallPath = keyof BridgeCalls;
 export type UploadPath = keyof BridgeUploads;
 export type StreamPath = keyof BridgeStreams;
+
+// --- the channel ---
+
+/**
+ * The bridge channel: one WebSocket at `path` that carries the small calls of `BridgeCalls`, one
+ * JSON message each way. The page offers `protocol` and, beside it, the per-launch secret as
+ * `secretProtocolPrefix` + secret; the host selects `protocol`.
+ */
+export interface ChannelNames {
+  path: '/bridge/channel';
+  protocol: 'kp-bridge';
+  secretProtocolPrefix: 'kp-secret.';
+  /** Largest message the host reads; a larger call goes over its HTTP route instead. */
+  maxMessageBytes: 1_048_576;
+}
+
+/** A call of the page; `id` is the page's own, unique while the call is pending. */
+export interface ChannelCall {
+  id: number;
+  path: CallPath;
+  body: unknown;
+}
+
+/** The host's messages: first which calls the channel carries, then one answer per call. */
+export type ChannelMessage =
+  | { type: 'ready'; calls: CallPath[] }
+  /** `body` is the call's answer when `status` is 2xx, else a `BridgeRefusal`: the status and body of the HTTP route. */
+  | { type: 'answer'; id: number; status: number; body: unknown };

@@ -1,7 +1,6 @@
-import { Router } from 'express';
 import type { HostContext } from '../host-context';
 import { PushServiceError } from '../ports/push-relay.port';
-import { BODIES, readBody } from './bodies';
+import type { CallHandlers } from './calls';
 import { BridgeError } from './errors';
 
 function senderIdOf(options: unknown): string | undefined {
@@ -12,25 +11,24 @@ function senderIdOf(options: unknown): string | undefined {
 }
 
 /**
- * POST /init {options, pins}: starts the push service (registrations and messages then come over
- * the event stream as "push" events); POST /unregister ends the device's registration.
+ * push/init {options, pins}: starts the push service (registrations and messages then come over
+ * the event stream as "push" events); push/unregister ends the device's registration.
  */
-export function pushRoutes(ctx: HostContext): Router {
-  const router = Router();
-  router.post('/init', (req, res) => {
-    const { options, pins } = readBody(BODIES['push/init'], req.body);
-    const senderId = senderIdOf(options) ?? ctx.config.pushSenderId ?? '';
-    try {
-      ctx.push.init(senderId, [...pins]);
-    } catch (err) {
-      if (err instanceof PushServiceError) throw new BridgeError(err.message, 503, 'NO_PUSH_SERVICE');
-      throw err;
-    }
-    res.json({ started: true });
-  });
-  router.post('/unregister', (_req, res) => {
-    ctx.push.unregister();
-    res.json({ unregistered: true });
-  });
-  return router;
+export function pushCalls(ctx: HostContext): CallHandlers {
+  return {
+    'push/init': ({ options, pins }) => {
+      const senderId = senderIdOf(options) ?? ctx.config.pushSenderId ?? '';
+      try {
+        ctx.push.init(senderId, [...pins]);
+      } catch (err) {
+        if (err instanceof PushServiceError) throw new BridgeError(err.message, 503, 'NO_PUSH_SERVICE');
+        throw err;
+      }
+      return { started: true };
+    },
+    'push/unregister': () => {
+      ctx.push.unregister();
+      return { unregistered: true };
+    },
+  };
 }
