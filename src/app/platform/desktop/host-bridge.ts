@@ -9,6 +9,7 @@ import type {
   StreamPath,
   UploadPath,
 } from '../../../../host/src/bridge/protocol';
+import { ChannelBridgeTransport, channelUrl } from './bridge-channel';
 
 const SECRET_HEADER: BridgeNames['secretHeader'] = 'x-bridge-secret';
 const SECRET_META: BridgeNames['secretMeta'] = 'kp-bridge-secret';
@@ -38,6 +39,8 @@ export interface BridgeRequest {
 export interface BridgeAnswer {
   status: number;
   body: ReadableStream<Uint8Array> | null;
+  /** The answer already parsed, when the transport received it whole (the channel). */
+  value?: unknown;
 }
 
 /** Carries calls to the host; rejects only when the host cannot be reached (or the call was aborted). */
@@ -66,9 +69,15 @@ export class FetchBridgeTransport implements BridgeTransport {
   }
 }
 
+/** The channel where the page can open one, each call a fetch where it cannot. */
 export const BRIDGE_TRANSPORT = new InjectionToken<BridgeTransport>('BridgeTransport', {
   providedIn: 'root',
-  factory: () => new FetchBridgeTransport(readSecret()),
+  factory: () => {
+    const secret = readSecret();
+    const http = new FetchBridgeTransport(secret);
+    if (typeof WebSocket !== 'function') return http;
+    return new ChannelBridgeTransport(secret, http, (url, protocols) => new WebSocket(url, protocols), channelUrl());
+  },
 });
 
 async function readText(body: ReadableStream<Uint8Array> | null): Promise<string> {
@@ -132,17 +141,20 @@ export class HostBridge {
       throw new HostBridgeError(`the host did not answer ${path}: ${(err as Error).message}`, 0, 'UNREACHABLE');
     }
     if (answer.status >= 200 && answer.status < 300) return answer;
-    let refusal: unknown;
-    try {
-      refusal = JSON.parse(await readText(answer.body));
-    } catch {
-      refusal = undefined;
+    let refusal: unknown = answer.value;
+    if (!('value' in answer)) {
+      try {
+        refusal = JSON.parse(await readText(answer.body));
+      } catch {
+        refusal = undefined;
+      }
     }
     const { error, code } = isRefusal(refusal) ? refusal : {};
     throw new HostBridgeError(error ?? `host call ${path} failed`, answer.status, code ?? 'ERROR');
   }
 
   private async json(path: string, answer: BridgeAnswer): Promise<unknown> {
+    if ('value' in answer) return answer.value;
     const text = await readText(answer.body);
     try {
       return text ? JSON.parse(text) : {};

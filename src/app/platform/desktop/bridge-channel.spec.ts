@@ -1,0 +1,197 @@
+import { TestBed } from '@angular/core/testing';
+import type { ChannelCall, ChannelMessage } from '../../../../host/src/bridge/protocol';
+import { ChannelBridgeTransport, FIRST_OPEN_TIMEOUT_MS, REOPEN_DELAYS_MS, type ChannelSocket } from './bridge-channel';
+import { BRIDGE_TRANSPORT, HostBridge, HostBridgeError, type BridgeRequest, type BridgeTransport } from './host-bridge';
+
+/** A WebSocket under the test's control, standing in for the host's end of the channel. */
+class FakeSocket implements ChannelSocket {
+  readyState = 0;
+  readonly sent: ChannelCall[] = [];
+  private readonly listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
+
+  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ChannelCall);
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  /** The host admits the channel and announces its calls. */
+  open(calls = ['fs/stat', 'db/execute', 'platform/info']): void {
+    this.readyState = 1;
+    this.emit('open');
+    this.message({ type: 'ready', calls } as ChannelMessage);
+  }
+
+  answer(id: number, status: number, body: unknown): void {
+    this.message({ type: 'answer', id, status, body });
+  }
+
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit('close');
+  }
+
+  fail(): void {
+    this.readyState = 3;
+    this.emit('error');
+    this.emit('close');
+  }
+
+  private message(message: ChannelMessage): void {
+    this.emit('message', JSON.stringify(message));
+  }
+
+  private emit(type: string, data?: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data });
+  }
+}
+
+/** The page's HTTP transport: answers every call with `{via: "http"}`. */
+function httpTransport(): BridgeTransport & { sent: BridgeRequest[] } {
+  const sent: BridgeRequest[] = [];
+  return {
+    sent,
+    send: async (request) => {
+      sent.push(request);
+      return { status: 200, body: new Response(JSON.stringify({ via: 'http' })).body };
+    },
+  };
+}
+
+function setup(createSocket: (url: string, protocols: string[]) => ChannelSocket = (url, protocols) => new FakeSocket(url, protocols)) {
+  const sockets: FakeSocket[] = [];
+  const http = httpTransport();
+  const transport = new ChannelBridgeTransport('s3cret', http, (url, protocols) => {
+    const socket = createSocket(url, protocols);
+    if (socket instanceof FakeSocket) sockets.push(socket);
+    return socket;
+  }, 'ws://127.0.0.1:8100/bridge/channel');
+  TestBed.configureTestingModule({ providers: [{ provide: BRIDGE_TRANSPORT, useValue: transport }] });
+  return { bridge: TestBed.inject(HostBridge), http, sockets, last: () => sockets[sockets.length - 1]! };
+}
+
+/** Lets the page's promises run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ChannelBridgeTransport', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('opens once with the launch secret and carries small calls by id, one message each way', async () => {
+    const { bridge, http, last } = setup();
+    const socket = last();
+    expect(socket.protocols).toEqual(['kp-bridge', 'kp-secret.s3cret']);
+    socket.open();
+    const stat = bridge.call('fs/stat', { path: 'c1' });
+    const rows = bridge.call('db/execute', { name: 'app.db', sql: 'SELECT 1' });
+    await settle();
+    expect(socket.sent).toEqual([
+      { id: 1, path: 'fs/stat', body: { path: 'c1' } },
+      { id: 2, path: 'db/execute', body: { name: 'app.db', sql: 'SELECT 1' } },
+    ]);
+    // Answers come in any order; each finds its call.
+    socket.answer(2, 200, { rows: [{ 1: 1 }], rowsAffected: 0 });
+    socket.answer(1, 200, { kind: 'directory' });
+    expect(await stat).toEqual({ kind: 'directory' });
+    expect(await rows).toEqual({ rows: [{ 1: 1 }], rowsAffected: 0 });
+    expect(http.sent).toEqual([]);
+  });
+
+  it.each([
+    [400, { error: 'the path leaves the content folder', code: 'BAD_PATH' }],
+    [404, { error: 'no such bridge call', code: 'NOT_FOUND' }],
+    [500, { error: 'no such table: missing', code: 'SQLITE_ERROR' }],
+  ])('refuses a call answered %s with the same error as on its HTTP route', async (status, refusal) => {
+    const { bridge, last } = setup();
+    last().open();
+    const overChannel = bridge.call('fs/stat', { path: '../x' }).catch((err: unknown) => err);
+    await settle();
+    last().answer(1, status, refusal);
+
+    TestBed.resetTestingModule();
+    const route: BridgeTransport = { send: async () => ({ status, body: new Response(JSON.stringify(refusal)).body }) };
+    TestBed.configureTestingModule({ providers: [{ provide: BRIDGE_TRANSPORT, useValue: route }] });
+    const overHttp = await TestBed.inject(HostBridge).call('fs/stat', { path: '../x' }).catch((err: unknown) => err);
+
+    const shape = (err: unknown) => ({ type: err instanceof HostBridgeError, message: (err as Error).message, status: (err as HostBridgeError).status, code: (err as HostBridgeError).code });
+    expect(shape(await overChannel)).toEqual(shape(overHttp));
+    expect(shape(overHttp)).toEqual({ type: true, message: refusal.error, status, code: refusal.code });
+  });
+
+  it('fails the calls in flight when the channel is lost, sends later ones over HTTP, and opens it again', async () => {
+    vi.useFakeTimers();
+    const { bridge, http, sockets, last } = setup();
+    last().open();
+    const first = bridge.call('fs/stat', { path: '' }).catch((err: unknown) => err);
+    const second = bridge.call('platform/info').catch((err: unknown) => err);
+    await vi.advanceTimersByTimeAsync(0);
+    last().drop();
+    for (const failed of [await first, await second]) {
+      expect(failed).toBeInstanceOf(HostBridgeError);
+      expect(failed).toMatchObject({ code: 'UNREACHABLE', status: 0 });
+      expect((failed as Error).message).toMatch(/bridge channel was lost before the host answered (fs\/stat|platform\/info); the call may or may not have run/);
+    }
+    // Never sent twice: the lost calls may have run on the host.
+    expect(http.sent).toEqual([]);
+
+    expect(await bridge.call('fs/stat', { path: '' })).toEqual({ via: 'http' });
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAYS_MS.first);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    const again = bridge.call('fs/stat', { path: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    last().answer(last().sent[0]!.id, 200, { kind: 'directory' });
+    expect(await again).toEqual({ kind: 'directory' });
+    expect(http.sent).toHaveLength(1);
+  });
+
+  it.each<[string, (socket: FakeSocket) => void, number]>([
+    ['the host refuses the upgrade', (socket) => socket.fail(), 0],
+    ['the socket closes before the host announces its calls', (socket) => socket.drop(), 0],
+    ['the host never answers the upgrade', () => undefined, FIRST_OPEN_TIMEOUT_MS],
+  ])('sends calls over HTTP when %s', async (_case, fail, wait) => {
+    vi.useFakeTimers();
+    const { bridge, http, last } = setup();
+    const call = bridge.call('fs/stat', { path: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.sent).toEqual([]);
+    fail(last());
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(await call).toEqual({ via: 'http' });
+    expect(http.sent.map((r) => r.path)).toEqual(['fs/stat']);
+  });
+
+  it('sends calls over HTTP when the page cannot make a WebSocket at all', async () => {
+    const { bridge, http } = setup(() => {
+      throw new Error('blocked');
+    });
+    expect(await bridge.call('platform/info')).toEqual({ via: 'http' });
+    expect(http.sent).toHaveLength(1);
+  });
+
+  it.each<[string, (bridge: HostBridge) => Promise<unknown>]>([
+    ['an upload of bytes', (bridge) => bridge.upload('fs/write', { path: 'c1.png', mode: 'replace' }, new Uint8Array([1, 2]))],
+    ['a streamed call', (bridge) => bridge.stream('fs/unzip', { source: 'c1.zip', target: 'c1' })],
+    ['the event stream', (bridge) => bridge.stream('events', undefined)],
+    ['a call the host did not announce on the channel', (bridge) => bridge.call('certificate/check', { url: 'https://x/', fingerprints: ['AB'] })],
+    ['a call larger than one message may be', (bridge) => bridge.call('db/execute', { name: 'app.db', sql: `SELECT '${'é'.repeat(600_000)}'` })],
+  ])('keeps %s on HTTP', async (_case, send) => {
+    const { bridge, http, last } = setup();
+    last().open();
+    await send(bridge);
+    expect(last().sent).toEqual([]);
+    expect(http.sent).toHaveLength(1);
+  });
+});

@@ -1,0 +1,168 @@
+import type { ChannelMessage, ChannelNames } from '../../../../host/src/bridge/protocol';
+import type { BridgeAnswer, BridgeRequest, BridgeTransport } from './host-bridge';
+
+const CHANNEL_PATH: ChannelNames['path'] = '/bridge/channel';
+const CHANNEL_PROTOCOL: ChannelNames['protocol'] = 'kp-bridge';
+const SECRET_PROTOCOL_PREFIX: ChannelNames['secretProtocolPrefix'] = 'kp-secret.';
+const MAX_MESSAGE_BYTES: ChannelNames['maxMessageBytes'] = 1_048_576;
+
+/** How long calls wait for the channel's first opening before they go over HTTP. */
+export const FIRST_OPEN_TIMEOUT_MS = 1000;
+/** Waits between attempts to open the channel again: doubling from the first to the last. */
+export const REOPEN_DELAYS_MS = { first: 250, last: 8000 } as const;
+
+/** The part of the browser's WebSocket the channel uses. */
+export interface ChannelSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type ChannelSocketFactory = (url: string, protocols: string[]) => ChannelSocket;
+
+const OPEN = 1;
+
+interface Pending {
+  path: string;
+  resolve(answer: BridgeAnswer): void;
+  reject(err: Error): void;
+}
+
+/** The page's channel address: the bridge's path on the page's own origin. */
+export function channelUrl(): string {
+  const url = new URL(CHANNEL_PATH, location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+/**
+ * Carries the small calls of the bridge on one WebSocket to the host, opened at once and opened
+ * again when lost; everything else (uploads, streams, a call too large for one message, any call
+ * while the channel is not open) goes over `http`, the page's HTTP transport. A call in flight
+ * when the channel is lost fails at once: it may or may not have run on the host, so it is not
+ * sent again.
+ */
+export class ChannelBridgeTransport implements BridgeTransport {
+  private socket?: ChannelSocket;
+  /** The calls the open channel carries, as the host announced them. */
+  private calls = new Set<string>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** Settles once the first opening has succeeded or failed; calls wait for it. */
+  private firstOpen?: Promise<void>;
+  private reopenDelay: number = REOPEN_DELAYS_MS.first;
+  private reopenTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly secret: string,
+    private readonly http: BridgeTransport,
+    private readonly createSocket: ChannelSocketFactory,
+    private readonly url: string,
+  ) {
+    this.firstOpen = new Promise((settled) => this.open(settled));
+    void this.firstOpen.then(() => (this.firstOpen = undefined));
+  }
+
+  async send(request: BridgeRequest): Promise<BridgeAnswer> {
+    if (this.firstOpen) await this.firstOpen;
+    const message = this.carries(request) ? this.encode(request) : undefined;
+    return message ? this.call(message.id, message.text, request.path) : this.http.send(request);
+  }
+
+  private carries(request: BridgeRequest): request is BridgeRequest & { body: string } {
+    return (
+      this.socket?.readyState === OPEN &&
+      request.method === 'POST' &&
+      request.contentType === 'application/json' &&
+      typeof request.body === 'string' &&
+      request.signal === undefined &&
+      this.calls.has(request.path)
+    );
+  }
+
+  /** The call as one message; undefined when it would pass the host's limit. */
+  private encode(request: BridgeRequest & { body: string }): { id: number; text: string } | undefined {
+    const id = this.nextId++;
+    // The body is JSON already: it goes into the envelope as it is.
+    const text = `{"id":${id},"path":${JSON.stringify(request.path)},"body":${request.body}}`;
+    // A UTF-16 unit takes at most three bytes in UTF-8; count exactly only near the limit.
+    if (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) return undefined;
+    return { id, text };
+  }
+
+  private call(id: number, text: string, path: string): Promise<BridgeAnswer> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { path, resolve, reject });
+      this.socket!.send(text);
+    });
+  }
+
+  private open(settled: () => void = () => undefined): void {
+    this.reopenTimer = undefined;
+    let socket: ChannelSocket;
+    try {
+      socket = this.createSocket(this.url, [CHANNEL_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${this.secret}`]);
+    } catch {
+      settled();
+      this.reopenLater();
+      return;
+    }
+    this.socket = socket;
+    const timeout = setTimeout(() => {
+      socket.close();
+      lost();
+    }, FIRST_OPEN_TIMEOUT_MS);
+    let ended = false;
+    const lost = (): void => {
+      clearTimeout(timeout);
+      settled();
+      if (ended) return;
+      ended = true;
+      if (this.socket === socket) this.socket = undefined;
+      this.calls = new Set();
+      this.failPending();
+      this.reopenLater();
+    };
+    socket.addEventListener('message', (event) => {
+      const message = this.decode(event.data);
+      if (message?.type === 'ready') {
+        clearTimeout(timeout);
+        this.calls = new Set(message.calls);
+        this.reopenDelay = REOPEN_DELAYS_MS.first;
+        settled();
+      } else if (message?.type === 'answer') {
+        const pending = this.pending.get(message.id);
+        if (!pending) return;
+        this.pending.delete(message.id);
+        pending.resolve({ status: message.status, body: null, value: message.body });
+      }
+    });
+    socket.addEventListener('close', lost);
+    socket.addEventListener('error', lost);
+  }
+
+  private decode(data: unknown): ChannelMessage | undefined {
+    if (typeof data !== 'string') return undefined;
+    try {
+      return JSON.parse(data) as ChannelMessage;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private failPending(): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of pending) call.reject(new Error(`the bridge channel was lost before the host answered ${call.path}; the call may or may not have run`));
+  }
+
+  private reopenLater(): void {
+    if (this.reopenTimer !== undefined) return;
+    const delay = this.reopenDelay;
+    this.reopenDelay = Math.min(delay * 2, REOPEN_DELAYS_MS.last);
+    this.reopenTimer = setTimeout(() => this.open(), delay);
+  }
+}
+
