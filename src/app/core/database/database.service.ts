@@ -33,21 +33,28 @@ export class DatabaseService implements StartupStep {
 
   async initialize(): Promise<'DB_RDY' | false> {
     try {
-      this.connection = await this.port.open(this.env.database);
+      // Later starts are the common case: their script is fetched while the database opens.
+      const update = this.script(UPDATE_SCRIPT);
+      update.catch(() => undefined);
+      const [connection, flag] = await Promise.all([this.port.open(this.env.database), this.flags.get(FILLED_FLAG)]);
+      this.connection = connection;
       // The flag is kept apart from the file: a database lost or replaced since is created anew.
-      const filled = (await this.flags.get(FILLED_FLAG)) === true && (await this.hasSchema());
-      const script = await firstValueFrom(
-        this.http.get(`./assets/db/${filled ? UPDATE_SCRIPT : CREATION_SCRIPT}`, { responseType: 'text' }),
-      );
-      await this.connection.importSql(script);
-      await this.flags.set(FILLED_FLAG, true);
-      if (filled) {
-        await this.checkCourseTable();
-        const tag = await this.platform.preferredLanguage();
-        this.settingsColumns[1] = ['defaultLanguage', tag.split('-')[0] ?? tag];
-        await this.checkSettingsTable();
-        await this.checkNotificationTable();
+      const filled = flag === true && (await this.hasSchema());
+      await this.connection.importSql(await (filled ? update : this.script(CREATION_SCRIPT)));
+      if (!filled) {
+        await this.flags.set(FILLED_FLAG, true);
+        return 'DB_RDY';
       }
+      // The checks touch a table each: they run side by side.
+      await Promise.all([
+        this.flags.set(FILLED_FLAG, true),
+        this.checkCourseTable(),
+        this.platform.preferredLanguage().then((tag) => {
+          this.settingsColumns[1] = ['defaultLanguage', tag.split('-')[0] ?? tag];
+          return this.checkSettingsTable();
+        }),
+        this.checkNotificationTable(),
+      ]);
       return 'DB_RDY';
     } catch (err) {
       console.error(`the database could not be made ready: ${(err as Error)?.message ?? String(err)}`);
@@ -77,6 +84,10 @@ export class DatabaseService implements StartupStep {
   async clearDatabase(): Promise<true> {
     await this.flags.clear();
     return true;
+  }
+
+  private script(name: string): Promise<string> {
+    return firstValueFrom(this.http.get(`./assets/db/${name}`, { responseType: 'text' }));
   }
 
   private async hasSchema(): Promise<boolean> {
