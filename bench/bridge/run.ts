@@ -1,10 +1,13 @@
 // Round trip of a small bridge call from the page: the content-folder check of the file-system
-// service (one stat on the host), called one after the other in Chromium against the real host.
-// Beside it, where the time goes: the browser's resource timings of each call, a bare fetch of the
-// same route from the page, and the same route called from Node.
+// service (one stat on the host), called one after the other in Chromium against the real host,
+// over the bridge channel (a WebSocket) and, in a page whose channel is blocked, over fetch.
+// Beside it, where the time goes: a bare channel message and a bare fetch of the same call from
+// the page, the browser's resource timings of each fetch, and the same call from Node.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { TestHost } from '../../e2e/support/app-host';
 import { startApp } from '../../e2e/support/journey';
 import { bridgeTimings, openApp } from '../support/app-page';
 import { writeFigures } from '../support/figures';
@@ -55,6 +58,77 @@ function bareFetches(page: Page, count: number): Promise<number[] | null> {
     },
     { count, route: ROUTE },
   );
+}
+
+/** The same call as a bare message on a channel of its own from the page; null when the channel does not open. */
+function bareChannel(page: Page, count: number): Promise<number[] | null> {
+  return page.evaluate(
+    async ({ count, route }) => {
+      const secret = document.querySelector('meta[name="kp-bridge-secret"]')?.getAttribute('content') ?? '';
+      const ws = new WebSocket(`ws://${location.host}/bridge/channel`, ['kp-bridge', `kp-secret.${secret}`]);
+      const opened = await new Promise<boolean>((resolve) => {
+        ws.addEventListener('message', () => resolve(true), { once: true });
+        ws.addEventListener('close', () => resolve(false), { once: true });
+      });
+      if (!opened) return null;
+      let answered: () => void = () => undefined;
+      ws.addEventListener('message', () => answered());
+      const call = (id: number) =>
+        new Promise<void>((resolve) => {
+          answered = resolve;
+          ws.send(JSON.stringify({ id, path: route, body: { path: '' } }));
+        });
+      for (let i = 0; i < 200; i++) await call(i);
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        await call(i);
+        times.push(performance.now() - start);
+      }
+      ws.close();
+      return times;
+    },
+    { count, route: ROUTE },
+  );
+}
+
+/** Round trips of the call from Node on the host's channel; null when it does not open. */
+async function nodeChannel(host: TestHost, count: number): Promise<number[] | null> {
+  const headers = await host.bridgeHeaders();
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/channel`, ['kp-bridge', `kp-secret.${host.secret}`], {
+    headers: { origin: host.url.replace(/\/$/, ''), cookie: headers['Cookie']! },
+  });
+  const opened = await new Promise<boolean>((resolve) => {
+    ws.once('message', () => resolve(true));
+    ws.once('error', () => resolve(false));
+  });
+  if (!opened) return null;
+  let answered: () => void = () => undefined;
+  ws.on('message', () => answered());
+  const call = (id: number) =>
+    new Promise<void>((resolve) => {
+      answered = resolve;
+      ws.send(JSON.stringify({ id, path: ROUTE, body: { path: '' } }));
+    });
+  try {
+    for (let i = 0; i < WARM_UP; i++) await call(i);
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await call(i);
+      times.push(performance.now() - start);
+    }
+    return times;
+  } finally {
+    ws.close();
+  }
+}
+
+/** The app in a fresh context whose bridge channel cannot open: every call goes over fetch. */
+async function openWithoutChannel(browser: Browser, host: TestHost): Promise<Page> {
+  const context = await browser.newContext();
+  await context.routeWebSocket('**/bridge/channel', (ws) => ws.close({ code: 1011, reason: 'blocked for the benchmark' }));
+  return openApp(context, host);
 }
 
 /** One POST on a kept-alive connection; resolves with the status once the answer is read. */
@@ -112,17 +186,29 @@ async function main(): Promise<void> {
     const page = await openApp(browser, host);
     await portCalls(page, WARM_UP);
     const { times, since } = await portCalls(page, CALLS);
-    const timings = await bridgeTimings(page, since);
+    const fetchedOnChannel = (await bridgeTimings(page, since)).length;
+    const bareWs = await bareChannel(page, CALLS);
     const bare = await bareFetches(page, CALLS);
+
+    const fetchPage = await openWithoutChannel(browser, host);
+    await portCalls(fetchPage, WARM_UP);
+    const overFetch = await portCalls(fetchPage, CALLS);
+    const timings = await bridgeTimings(fetchPage, overFetch.since);
+
     const headers = { 'Content-Type': 'application/json', ...(await host.bridgeHeaders()) };
+    const nodeWs = await nodeChannel(host, CALLS);
     const node = await nodeCalls(`${host.url}bridge/${ROUTE}`, headers, CALLS);
     const bareNode = await bareServer();
     const loopback = await nodeCalls(bareNode.url, headers, CALLS).finally(() => bareNode.close());
 
     const m = median(times);
     const p95 = percentile(times, 95);
+    const mf = median(overFetch.times);
     console.log(`small bridge call from the page (files.checkContentFolder → ${ROUTE}), ${CALLS} calls one after the other`);
-    console.log(`page port call   median ${ms(m)}, p95 ${ms(p95)}`);
+    console.log(`over the channel  median ${ms(m)}, p95 ${ms(p95)}${fetchedOnChannel > 0 ? ` (${fetchedOnChannel} of them went over fetch)` : ''}`);
+    if (bareWs) console.log(`  bare message    median ${ms(median(bareWs))}, p95 ${ms(percentile(bareWs, 95))} (same call, a channel of its own; the rest is the page's adapter and promises)`);
+    if (nodeWs) console.log(`  from Node       median ${ms(median(nodeWs))}, p95 ${ms(percentile(nodeWs, 95))} (same call on the channel: the host's share and the loopback)`);
+    console.log(`over fetch        median ${ms(mf)}, p95 ${ms(percentile(overFetch.times, 95))} (the channel blocked: today's fallback)`);
     if (timings.length === CALLS) {
       // One request per call: split each into the browser's phases.
       const phase = (f: (t: (typeof timings)[number]) => number): string => ms(median(timings.map(f)));
@@ -132,16 +218,17 @@ async function main(): Promise<void> {
           ` receiving ${phase((t) => t.end - t.responseStart)}`,
       );
       const inFetch = median(timings.map((t) => t.end - t.start));
-      console.log(`  outside fetch   ${ms(m - inFetch)} (reading the answer, the adapter, promises)`);
+      console.log(`  outside fetch   ${ms(mf - inFetch)} (reading the answer, the adapter, promises)`);
     } else {
       console.log(`  ${timings.length} bridge requests for ${CALLS} calls: no per-request split`);
     }
-    if (bare) console.log(`bare fetch       median ${ms(median(bare))}, p95 ${ms(percentile(bare, 95))} (same route from the page)`);
-    if (node) console.log(`from Node        median ${ms(median(node))}, p95 ${ms(percentile(node, 95))} (same route, one kept-alive connection)`);
-    if (loopback) console.log(`bare Node server median ${ms(median(loopback))} (the same request answered by a bare http server: loopback and client)`);
+    if (bare) console.log(`  bare fetch      median ${ms(median(bare))}, p95 ${ms(percentile(bare, 95))} (same route from the page)`);
+    if (node) console.log(`  from Node       median ${ms(median(node))}, p95 ${ms(percentile(node, 95))} (same route, one kept-alive connection)`);
+    if (loopback) console.log(`bare Node server  median ${ms(median(loopback))} (the same request answered by a bare http server: loopback and client)`);
     writeFigures('bridge', [
       { name: 'small call, median', value: m, unit: 'ms', goal: { atMost: 0.5 } },
       { name: 'small call, p95', value: p95, unit: 'ms' },
+      { name: 'small call over fetch, median', value: mf, unit: 'ms' },
     ]);
   } finally {
     await close();

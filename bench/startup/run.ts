@@ -3,7 +3,7 @@
 // measures. Each later start is then split by the page's own timings: the document, the scripts,
 // the long tasks of the main thread, the start-up steps' bridge calls and asset loads.
 import { startApp } from '../../e2e/support/journey';
-import { openApp } from '../support/app-page';
+import { openApp, recordChannel, type ChannelTiming } from '../support/app-page';
 import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
 import { bundleContents } from '../support/bundle-contents';
@@ -49,14 +49,17 @@ async function main(): Promise<void> {
       // is a first start (creation script) and the rest are later starts (update + upgrade checks).
       const context = await browser.newContext();
       await context.addInitScript(OBSERVE_LONG_TASKS);
-      const page = await openApp(context, host);
-      const timings = await page.evaluate(() => {
+      let channel: () => ChannelTiming[] = () => [];
+      const page = await openApp(context, host, { beforeOpen: async (page) => void (channel = await recordChannel(page)) });
+      const calls = channel();
+      const firstOnChannel = Math.min(...calls.map((c) => c.start));
+      const timings = await page.evaluate(({ calls, firstOnChannel }) => {
         const ready = Number(document.documentElement.dataset['appReady']);
         const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
         const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         const path = (r: PerformanceResourceTiming): string => new URL(r.name).pathname;
         const bridge = resources.filter((r) => path(r).startsWith('/bridge/') && r.startTime < ready);
-        const firstBridgeCall = Math.min(...bridge.map((r) => r.startTime));
+        const firstBridgeCall = Math.min(firstOnChannel, ...bridge.map((r) => r.startTime));
         // The scripts the document loads; chunks of lazy routes come after the first bridge call.
         const scripts = resources.filter((r) => /\.m?js$/.test(path(r)) && r.startTime < firstBridgeCall);
         const scriptsEnd = Math.max(0, ...scripts.map((r) => r.responseEnd));
@@ -70,12 +73,14 @@ async function main(): Promise<void> {
           scriptBytes: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
           longTasks,
           firstBridgeCall,
-          requests: resources
-            .filter((r) => r.startTime >= scriptsEnd && r.startTime < ready)
-            .sort((a, b) => a.startTime - b.startTime)
-            .map((r) => ({ name: path(r).replace(/^\/bridge\//, ''), start: r.startTime, end: r.responseEnd })),
+          requests: [
+            ...resources.map((r) => ({ name: path(r).replace(/^\/bridge\//, ''), start: r.startTime, end: r.responseEnd })),
+            ...calls.map((c) => ({ name: `${c.call} (channel)`, start: c.start, end: c.end })),
+          ]
+            .filter((r) => r.start >= scriptsEnd && r.start < ready)
+            .sort((a, b) => a.start - b.start),
         };
-      });
+      }, { calls, firstOnChannel });
       (i === 0 ? firstStart : laterStart).push(timings.ready);
       if (i > 0) split.push(timings);
       await context.close();
@@ -91,6 +96,25 @@ async function main(): Promise<void> {
         stop = await profileMainThread(page);
         page.on('requestfinished', (request) => {
           if (!stopped && new URL(request.url()).pathname === '/bridge/fs/stat') stopped = stop!();
+        });
+        // On the channel: the answer to the fs/stat call.
+        page.on('websocket', (ws) => {
+          const stats = new Set<number>();
+          const read = (payload: string | Buffer): { id?: number; path?: string } => {
+            try {
+              return JSON.parse(String(payload)) as { id?: number; path?: string };
+            } catch {
+              return {};
+            }
+          };
+          ws.on('framesent', ({ payload }) => {
+            const call = read(payload);
+            if (call.path === 'fs/stat' && call.id !== undefined) stats.add(call.id);
+          });
+          ws.on('framereceived', ({ payload }) => {
+            const answer = read(payload);
+            if (!stopped && answer.id !== undefined && stats.has(answer.id)) stopped = stop!();
+          });
         });
       },
     });

@@ -62,3 +62,45 @@ export function bridgeTimings(page: Page, since = 0): Promise<BridgeTiming[]> {
       }));
   }, since);
 }
+
+/** A call on the bridge channel as the browser's network layer saw it, in ms after navigation start. */
+export interface ChannelTiming {
+  call: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Records the page's bridge-channel calls (their frames, through the DevTools protocol); call it
+ * before the page opens the app. The clock starts at the page's first document request, as the
+ * page's own navigation start does.
+ */
+export async function recordChannel(page: Page): Promise<() => ChannelTiming[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let origin: number | undefined;
+  const sent = new Map<number, { call: string; start: number }>();
+  const calls: ChannelTiming[] = [];
+  const read = (payload: string): { id?: unknown; path?: unknown; type?: unknown } => {
+    try {
+      return JSON.parse(payload) as { id?: unknown; path?: unknown; type?: unknown };
+    } catch {
+      return {};
+    }
+  };
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (origin === undefined && event.type === 'Document') origin = event.timestamp;
+  });
+  cdp.on('Network.webSocketFrameSent', (event) => {
+    const message = read(event.response.payloadData);
+    if (typeof message.id === 'number' && typeof message.path === 'string') sent.set(message.id, { call: message.path, start: event.timestamp });
+  });
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    const message = read(event.response.payloadData);
+    const call = typeof message.id === 'number' && message.type === 'answer' ? sent.get(message.id) : undefined;
+    if (!call || origin === undefined) return;
+    sent.delete(message.id as number);
+    calls.push({ call: call.call, start: (call.start - origin) * 1000, end: (event.timestamp - origin) * 1000 });
+  });
+  return () => [...calls];
+}
