@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { BootstrapService } from './core/bootstrap/bootstrap.service';
@@ -12,6 +13,7 @@ import { PLATFORM_INFO } from './platform/platform-info.port';
 export class AppComponent {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly bootstrap = inject(BootstrapService);
+  private readonly router = inject(Router);
 
   constructor() {
     this.initializeApp();
@@ -22,6 +24,9 @@ export class AppComponent {
       this.platform.setDefaultStatusBar();
       this.platform.hideSplashScreen();
       this.bootstrap.initializeServices();
+      // Drawn during the designed waits, the first screen does not hold up the steps before them;
+      // the login screen, where every start lands, shows its content only once ready.
+      void this.bootstrap.quickStepsDone().then(() => this.router.initialNavigation());
     });
     // Marks readiness on the document, for tools that watch the app from outside.
     this.bootstrap.getFlowControl().subscribe((ready) => {

@@ -11,6 +11,7 @@ const ROUTES: DeepLinkRoutes = { [OPEN_COURSE_PATH]: { openCourse: true } };
 /** Holds the pending course: the id of a course asked for from outside the app, or "". */
 @Injectable({ providedIn: 'root' })
 export class DeepLinkService implements StartupStep {
+  readonly waitsByDesign = true;
   // The platform's link service is needed only to listen, so screens that only read or clear
   // the pending course do not depend on it.
   private readonly injector = inject(Injector);

@@ -38,6 +38,25 @@ describe('BootstrapService', () => {
     expect(seen).toEqual([false, true]);
   });
 
+  it.each<[string, (log: string[]) => StartupStep[], string[]]>([
+    [
+      'before the first step that waits by design',
+      (log) => [step(log, 'db', async () => 'DB_RDY'), { ...step(log, 'net', () => new Promise(() => undefined)), waitsByDesign: true }],
+      // The waiting step never ends here: the quick steps are done while it runs.
+      ['start db', 'end db', 'start net', 'quick steps done'],
+    ],
+    ['when no step waits', (log) => [step(log, 'db', async () => 'DB_RDY')], ['start db', 'end db', 'quick steps done']],
+    ['when a step fails outright', (log) => [step(log, 'lang', () => Promise.reject(new Error('no catalogue')))], ['start lang', 'quick steps done']],
+  ])('tells that the quick steps are done %s', async (_case, steps, expected) => {
+    const log: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const service = setup(steps(log));
+    void service.quickStepsDone().then(() => log.push('quick steps done'));
+    service.initializeServices();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).toEqual(expected);
+  });
+
   it('gives a late listener true at once', async () => {
     const service = setup([]);
     service.initializeServices();

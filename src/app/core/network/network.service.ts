@@ -22,6 +22,7 @@ export function connectedKey(type: ConnectionType): string {
 /** Holds the connection state and announces each change. */
 @Injectable({ providedIn: 'root' })
 export class NetworkService implements StartupStep {
+  readonly waitsByDesign = true;
   private readonly connectivity = inject(CONNECTIVITY);
   private readonly language = inject(LanguageService);
   private readonly log = inject(LogService);
