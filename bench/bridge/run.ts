@@ -6,7 +6,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import NodeWebSocket from 'ws';
 import type { TestHost } from '../../e2e/support/app-host';
 import { startApp } from '../../e2e/support/journey';
 import { bridgeTimings, openApp } from '../support/app-page';
@@ -95,7 +95,7 @@ function bareChannel(page: Page, count: number): Promise<number[] | null> {
 /** Round trips of the call from Node on the host's channel; null when it does not open. */
 async function nodeChannel(host: TestHost, count: number): Promise<number[] | null> {
   const headers = await host.bridgeHeaders();
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/channel`, ['kp-bridge', `kp-secret.${host.secret}`], {
+  const ws = new NodeWebSocket(`ws://127.0.0.1:${host.port}/bridge/channel`, ['kp-bridge', `kp-secret.${host.secret}`], {
     headers: { origin: host.url.replace(/\/$/, ''), cookie: headers['Cookie']! },
   });
   const opened = await new Promise<boolean>((resolve) => {
