@@ -145,16 +145,18 @@ describe('ChannelBridgeTransport', () => {
     // Never sent twice: the lost calls may have run on the host.
     expect(http.sent).toEqual([]);
 
+    // Not opened again before the delay, nor without a call that needs it.
     expect(await bridge.call('fs/stat', { path: '' })).toEqual({ via: 'http' });
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAYS_MS.first * 4);
     expect(sockets).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(REOPEN_DELAYS_MS.first);
+    expect(await bridge.call('fs/stat', { path: '' })).toEqual({ via: 'http' });
     expect(sockets).toHaveLength(2);
     last().open();
     const again = bridge.call('fs/stat', { path: '' });
     await vi.advanceTimersByTimeAsync(0);
     last().answer(last().sent[0]!.id, 200, { kind: 'directory' });
     expect(await again).toEqual({ kind: 'directory' });
-    expect(http.sent).toHaveLength(1);
+    expect(http.sent).toHaveLength(2);
   });
 
   it.each<[string, (socket: FakeSocket) => void, number]>([

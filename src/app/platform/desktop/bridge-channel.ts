@@ -8,7 +8,7 @@ const MAX_MESSAGE_BYTES: ChannelNames['maxMessageBytes'] = 1_048_576;
 
 /** How long calls wait for the channel's first opening before they go over HTTP. */
 export const FIRST_OPEN_TIMEOUT_MS = 1000;
-/** Waits between attempts to open the channel again: doubling from the first to the last. */
+/** Least time between attempts to open the channel again: doubling from the first to the last. */
 export const REOPEN_DELAYS_MS = { first: 250, last: 8000 } as const;
 
 /** The part of the browser's WebSocket the channel uses. */
@@ -38,8 +38,8 @@ export function channelUrl(): string {
 }
 
 /**
- * Carries the small calls of the bridge on one WebSocket to the host, opened at once and opened
- * again when lost; everything else (uploads, streams, a call too large for one message, any call
+ * Carries the small calls of the bridge on one WebSocket to the host, opened at once and, when
+ * lost, opened again by a later call; everything else (uploads, streams, a call too large for one message, any call
  * while the channel is not open) goes over `http`, the page's HTTP transport. A call in flight
  * when the channel is lost fails at once: it may or may not have run on the host, so it is not
  * sent again.
@@ -53,7 +53,8 @@ export class ChannelBridgeTransport implements BridgeTransport {
   /** Settles once the first opening has succeeded or failed; calls wait for it. */
   private firstOpen?: Promise<void>;
   private reopenDelay: number = REOPEN_DELAYS_MS.first;
-  private reopenTimer?: ReturnType<typeof setTimeout>;
+  /** When a call may try to open the lost channel again (Date.now()). */
+  private reopenAt = 0;
 
   constructor(
     private readonly secret: string,
@@ -67,6 +68,9 @@ export class ChannelBridgeTransport implements BridgeTransport {
 
   async send(request: BridgeRequest): Promise<BridgeAnswer> {
     if (this.firstOpen) await this.firstOpen;
+    // A lost channel is opened again by the calls that need it, never more often than the delay;
+    // the call itself goes over HTTP meanwhile.
+    if (!this.socket && Date.now() >= this.reopenAt) this.open();
     const message = this.carries(request) ? this.encode(request) : undefined;
     return message ? this.call(message.id, message.text, request.path) : this.http.send(request);
   }
@@ -100,7 +104,6 @@ export class ChannelBridgeTransport implements BridgeTransport {
   }
 
   private open(settled: () => void = () => undefined): void {
-    this.reopenTimer = undefined;
     let socket: ChannelSocket;
     try {
       socket = this.createSocket(this.url, [CHANNEL_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${this.secret}`]);
@@ -159,10 +162,8 @@ export class ChannelBridgeTransport implements BridgeTransport {
   }
 
   private reopenLater(): void {
-    if (this.reopenTimer !== undefined) return;
-    const delay = this.reopenDelay;
-    this.reopenDelay = Math.min(delay * 2, REOPEN_DELAYS_MS.last);
-    this.reopenTimer = setTimeout(() => this.open(), delay);
+    this.reopenAt = Date.now() + this.reopenDelay;
+    this.reopenDelay = Math.min(this.reopenDelay * 2, REOPEN_DELAYS_MS.last);
   }
 }
 
