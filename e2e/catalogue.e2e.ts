@@ -150,7 +150,8 @@ describe('the catalogue', () => {
     });
     await handbook.locator('.download-course').first().click();
     await expect.poll(() => handbook.locator('.overlay').count()).toBe(0);
-    await expect.poll(content).toEqual([]);
+    // The dashboard's pictures may already be stored at the top of the folder; no course or package is.
+    await expect.poll(() => content().filter((name) => !name.endsWith('.png'))).toEqual([]);
     await handbook.locator('ion-button.download-course:not(.options-course)').waitFor();
 
     const overlay = await watchOverlay(page, 'field-handbook');
