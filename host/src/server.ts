@@ -15,7 +15,7 @@ import { errorHandler } from './bridge/errors';
 import { fileSystemCalls, fileSystemRoutes } from './bridge/file-system.routes';
 import { bridgeGuard, ownHosts } from './bridge/guard';
 import { platformCalls } from './bridge/platform.routes';
-import { certificateRoutes } from './bridge/certificate.routes';
+import { certificateCalls } from './bridge/certificate.routes';
 import { connectivityRoutes } from './bridge/connectivity.routes';
 import { deepLinkCalls } from './bridge/deep-links.routes';
 import { eventRoutes } from './bridge/events.routes';
@@ -158,11 +158,11 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     ...nativeSettingsCalls(context),
     ...pushCalls(context),
     ...deepLinkCalls(context),
+    ...certificateCalls(context),
     ...fileSystemCalls(context, contentUrls),
   };
   bridge.use(callRoutes(calls));
   bridge.use('/connectivity', connectivityRoutes(context));
-  bridge.use('/certificate', certificateRoutes(context));
   bridge.use('/http', httpRoutes(context));
   bridge.use('/events', eventRoutes(context));
   bridge.use('/fs', fileSystemRoutes(context));

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import express from 'express';
-import { certificateRoutes } from '../../host/src/bridge/certificate.routes';
+import { callRoutes } from '../../host/src/bridge/calls';
+import { certificateCalls } from '../../host/src/bridge/certificate.routes';
 import { connectivityRoutes, simulatedOffline } from '../../host/src/bridge/connectivity.routes';
 import { errorHandler } from '../../host/src/bridge/errors';
 import { httpRoutes } from '../../host/src/bridge/http.routes';
@@ -82,7 +83,7 @@ export async function startNetHost(): Promise<TestNetHost> {
   const app = express();
   app.use(express.json({ limit: '64mb' }));
   app.use('/bridge/connectivity', connectivityRoutes(context));
-  app.use('/bridge/certificate', certificateRoutes(context));
+  app.use('/bridge', callRoutes(certificateCalls(context)));
   app.use('/bridge/http', httpRoutes(context));
   app.use(errorHandler);
   const server = await new Promise<http.Server>((resolve) => {
