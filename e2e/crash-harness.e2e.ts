@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { lrsAddress } from './support/backlog-drivers';
 import { launchBrowser } from './support/browser';
-import { downloadFlow, openViewer, signIn, storeLaunchLink } from './support/course-journeys';
+import { downloadFlow, openViewer, signIn } from './support/course-journeys';
 import { freePort, HostProcess } from './support/host-process';
 import { startPinnedSandbox } from './support/pinned-sandbox';
 
@@ -193,8 +193,7 @@ describe('the host killed at chosen moments', () => {
     switch (phase) {
       case 'burst': {
         await ensureSmallCourse();
-        await storeLaunchLink(page, sandbox.demo.email, SMALL);
-        const frame = await openViewer(page);
+        const frame = await openViewer(page, sandbox.demo.email, SMALL);
         const messages = Array.from({ length: 40 }, () => {
           const s = statement();
           generated.set(String(s['id']), s);

@@ -98,7 +98,7 @@ describe('the offline road', () => {
     host.context.network.simulate({ type: 'none' });
     await expect.poll(() => connectionType(page)).toBe('none');
 
-    const frame = await openViewer(page);
+    const frame = await openViewer(page, sandbox.demo.email, COURSE_ID);
     await clickThrough(frame);
     await frame.locator('.completion-notice:not([hidden])').waitFor();
 
@@ -161,7 +161,7 @@ describe('the offline road', () => {
     host.context.network.simulate({ type: 'none' });
     await expect.poll(() => connectionType(page)).toBe('none');
     const before = (await backlog(page)).length;
-    const frame = await openViewer(page);
+    const frame = await openViewer(page, sandbox.demo.email, COURSE_ID);
     const courseOrigin = new URL(frame.url()).origin;
 
     await page.evaluate(
@@ -198,9 +198,10 @@ describe('the offline road', () => {
   });
 
   it('keeps from the course frame only statements for the LRS, key and course of its launch, within bounds', async () => {
+    await courseOnDevice();
     host.context.network.simulate({ type: 'none' });
     await expect.poll(() => connectionType(page)).toBe('none');
-    const frame = await openViewer(page);
+    const frame = await openViewer(page, sandbox.demo.email, COURSE_ID);
     await expect.poll(async () => (await backlog(page)).length).toBeGreaterThanOrEqual(2);
     const before = (await backlog(page)).length;
     const launch = new URL(frame.url()).searchParams;

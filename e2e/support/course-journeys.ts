@@ -104,11 +104,17 @@ export async function storeLaunchLink(page: Page, email: string, courseId: strin
   );
 }
 
-/** Opens the viewer the way a tile does: a router navigation within the running app. */
-export async function openViewer(page: Page): Promise<Frame> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/viewer');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  return courseFrame(page);
+/**
+ * Opens a stored course in the viewer the way its tile does: the open flow's launch link stored
+ * under "link", then a router navigation from the dashboard, which stays alive beneath the viewer
+ * (its delivery loop runs on while the course is open).
+ */
+export async function openViewer(page: Page, email: string, courseId: string): Promise<Frame> {
+  await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+  await storeLaunchLink(page, email, courseId);
+  await navigateTo(page, '/viewer');
+  await page.waitForURL('**/viewer');
+  const frame = await courseFrame(page);
+  if (!(await page.locator('app-tabs app-home').count())) throw new Error('the dashboard did not stay beneath the viewer');
+  return frame;
 }
