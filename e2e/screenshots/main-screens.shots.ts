@@ -61,6 +61,8 @@ describe('pictures of the app', () => {
 
         await openGroup(page, 'Safety');
         await downloadOnTile(page, 'intro-safety');
+        // The handbook's thumbnail is fetched once its tile is on screen: not the stand-in picture.
+        await handbook.locator('app-load-image img:not([src*="default-course-thumb"])').waitFor({ timeout: 15_000 });
         await shoot(page, 'dashboard', size.name);
 
         // A favourite, marked from the tile's options.
