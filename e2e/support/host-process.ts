@@ -1,19 +1,33 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 const MAIN = join(__dirname, '..', '..', 'host', 'dist', 'main.js');
 
-/** A free loopback port, for a host that must keep its origin across restarts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Outgoing connections take their local ports from the system's ephemeral range (32768-60999 on
+ * Linux). A port from that range can be taken by a client's connection attempt while the host is
+ * down, even by one to the very port itself, and the restart then fails with EADDRINUSE; so the
+ * ports handed out lie below it.
+ */
+const LOW_PORTS = { first: 20_000, last: 32_767 };
+
+function listensOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** A free loopback port outside the ephemeral range, for a host that must keep its origin across restarts. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = randomInt(LOW_PORTS.first, LOW_PORTS.last + 1);
+    if (await listensOn(port)) return port;
+  }
+  throw new Error(`no free loopback port between ${LOW_PORTS.first} and ${LOW_PORTS.last}`);
 }
 
 export interface HostProcessOptions {
