@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -29,7 +30,7 @@ const SHELL_ENTRY_MS = 2000;
  */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, SearchbarLabelDirective, CourseListComponent, TranslatePipe],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, SearchbarLabelDirective, CourseListComponent, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.css',
