@@ -21,6 +21,7 @@ import { deepLinkCalls } from './bridge/deep-links.routes';
 import { eventRoutes } from './bridge/events.routes';
 import { HostEventBus } from './bridge/host-events';
 import { httpRoutes } from './bridge/http.routes';
+import { wholeHostRequest } from './bridge/http-request';
 import { nativeSettingsCalls } from './bridge/native-settings.routes';
 import { VerifiedConnections } from './net';
 import { NetworkWatcher } from './ports/connectivity.port';
@@ -196,7 +197,13 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
 
   const server = await listen(app, config.port);
   boundPort = (server.address() as AddressInfo).port;
-  const channel = new BridgeChannel({ secret, ownPort: () => boundPort, hasSession: (headers) => access.hasSession(headers), handlers: calls });
+  const channel = new BridgeChannel({
+    secret,
+    ownPort: () => boundPort,
+    hasSession: (headers) => access.hasSession(headers),
+    handlers: calls,
+    streams: { 'http/request': (body, signal) => wholeHostRequest(context, body, signal) },
+  });
   channel.attach(server);
   let contentServer: Server;
   try {

@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBareHost, type BareHost } from '../testing/bare-host';
-import type { ChannelMessage } from './protocol';
+import { testCertificate } from '../testing/test-certificate';
+import type { ChannelMessage, ChannelStreamPath, HttpStreamLine } from './protocol';
 
 /** Opens a channel with the headers and subprotocols a page would send; rejects with the refusal's status. */
 function connect(bare: BareHost, headers: Record<string, string>, protocols = ['kp-bridge', `kp-secret.${bare.host.secret}`], path = '/bridge/channel'): Promise<Channel> {
@@ -20,25 +23,42 @@ class Channel {
   private nextId = 1;
   private readonly pending = new Map<number, (answer: { status: number; body: unknown }) => void>();
   readonly ready: Promise<string[]>;
+  /** The streamed calls the channel announced. */
+  streams: ChannelStreamPath[] = [];
+  /** Ids of every answer received. */
+  readonly answered: number[] = [];
   readonly closed: Promise<number>;
 
   constructor(readonly ws: WebSocket) {
     this.ready = new Promise((resolve) => {
       ws.on('message', (data) => {
         const message = JSON.parse(String(data)) as ChannelMessage;
-        if (message.type === 'ready') resolve(message.calls);
-        else this.pending.get(message.id)?.({ status: message.status, body: message.body });
+        if (message.type === 'ready') {
+          this.streams = message.streams;
+          resolve(message.calls);
+          return;
+        }
+        this.answered.push(message.id);
+        this.pending.get(message.id)?.({ status: message.status, body: message.body });
       });
     });
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
   }
 
   call(path: string, body: unknown = {}): Promise<{ status: number; body: unknown }> {
+    return this.start(path, body).answer;
+  }
+
+  /** Sends a call; its id is known at once, for a cancel. */
+  start(path: string, body: unknown = {}): { id: number; answer: Promise<{ status: number; body: unknown }> } {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.ws.send(JSON.stringify({ id, path, body }));
-    });
+    const answer = new Promise<{ status: number; body: unknown }>((resolve) => this.pending.set(id, resolve));
+    this.ws.send(JSON.stringify({ id, path, body }));
+    return { id, answer };
+  }
+
+  cancel(id: number): void {
+    this.ws.send(JSON.stringify({ id, cancel: true }));
   }
 }
 
@@ -89,6 +109,7 @@ describe('the bridge channel', () => {
     const channel = await open();
     expect(await channel.ready).toEqual(expect.arrayContaining(['db/open', 'db/execute', 'fs/stat', 'keys/data-key']));
     expect(await channel.ready).not.toContain('http/request');
+    expect(channel.streams).toEqual(['http/request']);
     // Several calls in flight at once: each answer finds its own call.
     const [opened, info] = await Promise.all([channel.call('db/open', { name: 'channel.db' }), channel.call('platform/info')]);
     expect(opened).toEqual({ status: 200, body: { ok: true } });
@@ -111,7 +132,7 @@ describe('the bridge channel', () => {
     ['a database name that is a path', 'db/open', { name: '../escape.db' }],
     ['a statement that fails', 'db/execute', { name: 'channel.db', sql: 'SELECT * FROM missing' }],
     ['an unknown call', 'db/drop-everything', {}],
-    ['a streamed call', 'http/request', { method: 'GET', url: 'https://127.0.0.1:1/', pins: ['AB'] }],
+    ['a streamed call it does not carry', 'fs/unzip', { source: 'c1.zip', target: 'c1' }],
   ])('refuses %s with the status and code of the HTTP route', async (_case, path, body) => {
     const channel = await open();
     const route = await fetch(`${bare.host.url}bridge/${path}`, {
@@ -150,5 +171,141 @@ describe('the bridge channel', () => {
     const channel = await connect(other, { origin: `http://127.0.0.1:${other.host.port}`, cookie: other.own['cookie']! });
     await other.dispose();
     expect(await channel.closed).toBe(1006);
+  });
+});
+
+describe('a request carried whole over the bridge channel', () => {
+  const certificate = testCertificate('channel.test');
+  const pins = [certificate.sha1];
+  const LARGE = Buffer.alloc(3_000_000, 'k');
+  let bare: BareHost;
+  let server: https.Server;
+  let origin: string;
+  let handshakes = 0;
+  /** Requests to /hold wait here; each reports when the host drops its connection. */
+  const held: { dropped: Promise<void> }[] = [];
+  const opened: Channel[] = [];
+  const open = async (): Promise<Channel> => {
+    const channel = await connect(bare, { origin: `http://127.0.0.1:${bare.host.port}`, cookie: bare.own['cookie']! });
+    opened.push(channel);
+    return channel;
+  };
+  const lines = (answer: { status: number; body: unknown }): HttpStreamLine[] => {
+    expect(answer.status).toBe(200);
+    return answer.body as HttpStreamLine[];
+  };
+
+  beforeAll(async () => {
+    bare = await startBareHost('kp-channel-http');
+    server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        if (req.url === '/hold') {
+          held.push({ dropped: new Promise((resolve) => res.once('close', () => resolve())) });
+          return;
+        }
+        if (req.url === '/large') {
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          res.end(LARGE);
+          return;
+        }
+        res.writeHead(201, { 'content-type': 'application/json', 'x-reply': 'yes' });
+        res.end(JSON.stringify({ method: req.method, body: Buffer.concat(chunks).toString() }));
+      });
+    });
+    server.on('secureConnection', () => handshakes++);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const channel of opened) channel.ws.terminate();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await bare.dispose();
+  });
+
+  it('sends it on the connection its check verified and answers its lines at once, as the route streams them', async () => {
+    const channel = await open();
+    const before = handshakes;
+    const check = await channel.call('certificate/check', { url: `${origin}/echo`, fingerprints: pins, keepConnection: true });
+    const ticket = (check.body as { ticket: string }).ticket;
+    const call = { method: 'POST', url: `${origin}/echo`, pins, ticket, body: { text: 'a statement' }, headers: { 'content-type': 'text/plain' } };
+    const over = lines(await channel.call('http/request', call));
+    expect(handshakes - before).toBe(1);
+    expect(over.map((l) => l.type)).toEqual(['sent', 'header', 'response']);
+    const response = over.at(-1) as Extract<HttpStreamLine, { type: 'response' }>;
+    expect(response).toMatchObject({ status: 201, headers: { 'x-reply': 'yes' } });
+    expect(JSON.parse(Buffer.from(response.body!, 'base64').toString())).toEqual({ method: 'POST', body: 'a statement' });
+
+    // The route's lines for the same request (without a ticket: it opens its own connection).
+    const route = await fetch(`${bare.host.url}bridge/http/request`, {
+      method: 'POST',
+      headers: { ...bare.own, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...call, ticket: undefined }),
+    });
+    const routeLines = (await route.text()).trim().split('\n').map((l) => JSON.parse(l) as HttpStreamLine);
+    const shape = (l: HttpStreamLine) => ('headers' in l ? { ...l, headers: { 'x-reply': l.headers['x-reply'] } } : l);
+    expect(over.map(shape)).toEqual(routeLines.map(shape));
+  });
+
+  it('answers a body larger than the largest message the host reads, whole', async () => {
+    const channel = await open();
+    const response = lines(await channel.call('http/request', { method: 'GET', url: `${origin}/large`, pins })).at(-1);
+    expect(response).toMatchObject({ type: 'response', status: 200 });
+    expect(Buffer.from((response as { body: string }).body, 'base64').equals(LARGE)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a certificate that is not pinned', { pins: [Array(20).fill('AB').join(' ')] }, 'pin'],
+    ['an address that is not https', { url: 'http://127.0.0.1:1/' }, 'pin'],
+    ['a method that is not one', { method: 'GE T' }, 'invalid'],
+  ])('ends %s with its error line', async (_case, change, kind) => {
+    const channel = await open();
+    const over = lines(await channel.call('http/request', { method: 'GET', url: `${origin}/echo`, pins, ...change }));
+    expect(over.at(-1)).toMatchObject({ type: 'error', kind, message: expect.any(String) });
+  });
+
+  it('sends nothing while the machine is offline', async () => {
+    const channel = await open();
+    const network = bare.host.context.network;
+    network.simulate({ type: 'none' });
+    try {
+      const over = lines(await channel.call('http/request', { method: 'GET', url: `${origin}/echo`, pins }));
+      expect(over).toEqual([expect.objectContaining({ type: 'error', kind: 'network' })]);
+    } finally {
+      network.release();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['without pins', { pins: [] }, 'NO_PINS'],
+    ['with headers that are not texts', { headers: { a: 1 } }, 'BAD_REQUEST'],
+    ['that asks for progress', { reportProgress: true }, 'BAD_REQUEST'],
+    ['that saves to a file', { saveTo: 'c1.zip' }, 'BAD_REQUEST'],
+  ])('refuses a request %s, sending nothing', async (_case, change, code) => {
+    const channel = await open();
+    const before = handshakes;
+    const answer = await channel.call('http/request', { method: 'GET', url: `${origin}/echo`, pins, ...change });
+    expect(answer).toMatchObject({ status: 400, body: { code } });
+    expect(handshakes).toBe(before);
+  });
+
+  it.each<[string, (channel: Channel, id: number) => void]>([
+    ['the page cancels it', (channel, id) => channel.cancel(id)],
+    ['the channel is lost', (channel) => channel.ws.terminate()],
+  ])('aborts the request in flight when %s', async (_case, end) => {
+    const channel = await open();
+    const count = held.length;
+    const { id } = channel.start('http/request', { method: 'GET', url: `${origin}/hold`, pins });
+    await expect.poll(() => held.length).toBe(count + 1);
+    end(channel, id);
+    await held[count]!.dropped;
+    // A cancelled call is not answered; the channel goes on carrying calls.
+    if (channel.ws.readyState === WebSocket.OPEN) {
+      expect((await channel.call('platform/info')).status).toBe(200);
+      expect(channel.answered).not.toContain(id);
+    }
   });
 });

@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { dispatchCall, type CallHandlers, type CallOrigin } from './calls';
 import { refusalOf } from './errors';
 import { fromOwnPage } from './guard';
-import type { ChannelCall, ChannelMessage, ChannelNames, CallPath } from './protocol';
+import type { BridgeStreams, CallPath, ChannelCall, ChannelCancel, ChannelMessage, ChannelNames, ChannelStreamPath } from './protocol';
 
 export const CHANNEL_PATH: ChannelNames['path'] = '/bridge/channel';
 export const CHANNEL_PROTOCOL: ChannelNames['protocol'] = 'kp-bridge';
@@ -17,7 +17,14 @@ export interface ChannelOptions {
   /** True when the request carries a session of this launch. */
   hasSession: (headers: IncomingHttpHeaders) => boolean;
   handlers: CallHandlers;
+  /** The streamed calls the channel carries whole: each answers the list of its lines. */
+  streams?: ChannelStreams;
 }
+
+/** Carries out a streamed call whose lines the page takes whole; `signal` aborts when the page cancels it or the channel is lost. */
+export type ChannelStreams = {
+  [P in ChannelStreamPath]?: (body: unknown, signal: AbortSignal, origin: CallOrigin) => Promise<BridgeStreams[P]['line'][]>;
+};
 
 /** The subprotocols a handshake offers, as the Sec-WebSocket-Protocol header lists them. */
 function offeredProtocols(headers: IncomingHttpHeaders): string[] {
@@ -33,8 +40,8 @@ function refuse(socket: Duplex, status: 403 | 404): void {
   socket.destroy();
 }
 
-/** The envelope of a call, or undefined when the message is not one. */
-function readCall(data: RawData): ChannelCall | undefined {
+/** The envelope of a call or of a cancel, or undefined when the message is neither. */
+function readMessage(data: RawData): ChannelCall | ChannelCancel | undefined {
   let value: unknown;
   try {
     value = JSON.parse(data.toString());
@@ -42,16 +49,20 @@ function readCall(data: RawData): ChannelCall | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { id, path, body } = value as Partial<ChannelCall>;
-  return Number.isSafeInteger(id) && typeof path === 'string' ? { id: id!, path: path as CallPath, body } : undefined;
+  const { id, path, body, cancel } = value as Partial<ChannelCall> & Partial<Record<'cancel', unknown>>;
+  if (!Number.isSafeInteger(id)) return undefined;
+  if (cancel === true) return { id: id!, cancel: true };
+  return typeof path === 'string' ? { id: id!, path: path as CallPath, body } : undefined;
 }
 
 /**
- * The bridge channel: the small calls of the page on one WebSocket. The upgrade is admitted only
+ * The bridge channel: the small calls of the page on one WebSocket, and the requests whose lines
+ * it takes whole (`streams`), each answered with all its lines at once. The upgrade is admitted only
  * as strictly as a call on the HTTP routes (this launch's session, this host's Host and Origin,
  * the per-launch secret, offered as a subprotocol since a page cannot set headers on a
  * WebSocket); anything else is refused before the handshake. Each call dispatches into the same
- * handlers as its HTTP route, with the same checks of its body and the same refusals.
+ * handlers as its HTTP route, with the same checks of its body and the same refusals; a streamed
+ * call runs until it ends, is cancelled by the page, or the channel is lost.
  */
 export class BridgeChannel {
   private readonly server = new WebSocketServer({
@@ -92,17 +103,35 @@ export class BridgeChannel {
   }
 
   private serve(ws: WebSocket, origin: CallOrigin): void {
+    /** The streamed calls in flight, by id: a cancel or the channel's end aborts them. */
+    const inFlight = new Map<number, AbortController>();
     // A message over the limit closes the channel (1009); the page sends such calls over HTTP.
     ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      for (const abort of inFlight.values()) abort.abort();
+      inFlight.clear();
+    });
     ws.on('message', (data, isBinary) => {
-      const call = isBinary ? undefined : readCall(data);
-      if (!call) {
+      const message = isBinary ? undefined : readMessage(data);
+      if (!message) {
         ws.close(1007, 'not a bridge call');
         return;
       }
-      void this.answer(ws, call, origin);
+      if ('cancel' in message) {
+        inFlight.get(message.id)?.abort();
+        return;
+      }
+      const stream = this.streamOf(message.path);
+      if (stream) void this.answerStream(ws, message, stream, inFlight, origin);
+      else void this.answer(ws, message, origin);
     });
-    this.send(ws, { type: 'ready', calls: Object.keys(this.options.handlers) as CallPath[] });
+    const streams = Object.keys(this.options.streams ?? {}) as ChannelStreamPath[];
+    this.send(ws, { type: 'ready', calls: Object.keys(this.options.handlers) as CallPath[], streams });
+  }
+
+  private streamOf(path: string): ChannelStreams[ChannelStreamPath] | undefined {
+    const streams = this.options.streams ?? {};
+    return Object.hasOwn(streams, path) ? streams[path as ChannelStreamPath] : undefined;
   }
 
   private async answer(ws: WebSocket, { id, path, body }: ChannelCall, origin: CallOrigin): Promise<void> {
@@ -114,6 +143,28 @@ export class BridgeChannel {
       message = { type: 'answer', id, status, body: refusal };
     }
     this.send(ws, message);
+  }
+
+  private async answerStream(
+    ws: WebSocket,
+    { id, body }: ChannelCall,
+    stream: NonNullable<ChannelStreams[ChannelStreamPath]>,
+    inFlight: Map<number, AbortController>,
+    origin: CallOrigin,
+  ): Promise<void> {
+    const abort = new AbortController();
+    inFlight.set(id, abort);
+    let message: ChannelMessage;
+    try {
+      message = { type: 'answer', id, status: 200, body: await stream(body, abort.signal, origin) };
+    } catch (err) {
+      const { status, refusal } = refusalOf(err);
+      message = { type: 'answer', id, status, body: refusal };
+    } finally {
+      if (inFlight.get(id) === abort) inFlight.delete(id);
+    }
+    // The page gave up on a cancelled call: its answer would find no one.
+    if (!abort.signal.aborted) this.send(ws, message);
   }
 
   private send(ws: WebSocket, message: ChannelMessage): void {

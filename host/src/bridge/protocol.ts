@@ -236,7 +236,8 @@ export type StreamPath = keyof BridgeStreams;
 
 /**
  * The bridge channel: one WebSocket at `path` that carries the small calls of `BridgeCalls`, one
- * JSON message each way. The page offers `protocol` and, beside it, the per-launch secret as
+ * JSON message each way, and the streamed calls of `ChannelStreamPath` whole: all of a call's
+ * lines in its one answer. The page offers `protocol` and, beside it, the per-launch secret as
  * `secretProtocolPrefix` + secret; the host selects `protocol`.
  */
 export interface ChannelNames {
@@ -247,15 +248,30 @@ export interface ChannelNames {
   maxMessageBytes: 1_048_576;
 }
 
+/**
+ * Streamed calls the channel carries when the page takes their lines whole: a request that asks
+ * for no progress and saves to no file (its lines are sent, header, then response or error).
+ */
+export type ChannelStreamPath = 'http/request';
+
 /** A call of the page; `id` is the page's own, unique while the call is pending. */
 export interface ChannelCall {
   id: number;
-  path: CallPath;
+  path: CallPath | ChannelStreamPath;
   body: unknown;
+}
+
+/** The page no longer waits for call `id`; the host stops it where it can (a request is aborted). */
+export interface ChannelCancel {
+  id: number;
+  cancel: true;
 }
 
 /** The host's messages: first which calls the channel carries, then one answer per call. */
 export type ChannelMessage =
-  | { type: 'ready'; calls: CallPath[] }
-  /** `body` is the call's answer when `status` is 2xx, else a `BridgeRefusal`: the status and body of the HTTP route. */
+  | { type: 'ready'; calls: CallPath[]; streams: ChannelStreamPath[] }
+  /**
+   * `body` is the call's answer when `status` is 2xx (for a streamed call, the list of its
+   * lines), else a `BridgeRefusal`: the status and body of the HTTP route.
+   */
   | { type: 'answer'; id: number; status: number; body: unknown };

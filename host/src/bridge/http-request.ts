@@ -1,0 +1,81 @@
+import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
+import type { HostContext } from '../host-context';
+import { STREAM_BODIES, readBody } from './bodies';
+import { simulatedOffline } from './connectivity.routes';
+import { BridgeError } from './errors';
+import type { HttpRequestCall, HttpStreamLine, WireBody } from './protocol';
+
+function bytesOf(body: WireBody | undefined): Buffer | undefined {
+  if (body === undefined) return undefined;
+  return 'text' in body ? Buffer.from(body.text, 'utf8') : Buffer.from(body.base64, 'base64');
+}
+
+/** A request of the page, read and ready to be carried out. */
+export interface HostRequest {
+  call: HttpRequestCall;
+  body?: Buffer;
+  /** The file a successful body goes to, resolved inside the content folder. */
+  saveTo?: string;
+}
+
+/**
+ * Reads a page's request as its schema and the content folder allow; a fault throws the
+ * refusal the page gets before any line (400 for the body, the content folder's own for `saveTo`).
+ */
+export function readHostRequest(ctx: HostContext, value: unknown): HostRequest {
+  const call = readBody(STREAM_BODIES['http/request'], value);
+  // The file's folder must exist: a download into a removed content folder fails as a write.
+  const saveTo = call.saveTo === undefined ? undefined : ctx.content.resolveEntry(call.saveTo);
+  return { call, body: bytesOf(call.body), saveTo };
+}
+
+/**
+ * Carries out one request of the page on a connection pinned to the fingerprints it gives (the
+ * one its check verified, when it presents that check's ticket) and reports its course as lines:
+ * sent, header, progress when asked for, then one response or error, which is always the last.
+ * Never rejects; an aborted signal ends it with an "aborted" error line.
+ */
+export async function carryHostRequest(
+  ctx: HostContext,
+  { call, body, saveTo }: HostRequest,
+  signal: AbortSignal,
+  send: (line: HttpStreamLine) => void,
+): Promise<void> {
+  const { method, url, headers, pins, ticket, reportProgress } = call;
+  const onEvent = (event: PinnedRequestEvent): void => {
+    if (event.type === 'progress' && !reportProgress) return;
+    send(event);
+  };
+  try {
+    const answer = await pinnedRequest({ method, url, headers: headers ?? {}, body }, [...pins], {
+      saveTo,
+      signal,
+      onEvent,
+      isOffline: () => simulatedOffline(ctx),
+      verified: ticket === undefined ? undefined : { ticket, connections: ctx.verifiedConnections },
+    });
+    const { status, statusText, headers: responseHeaders } = answer;
+    send(
+      'body' in answer
+        ? { type: 'response', status, statusText, headers: responseHeaders, body: answer.body.toString('base64') }
+        : { type: 'response', status, statusText, headers: responseHeaders, bytesWritten: answer.bytes },
+    );
+  } catch (err) {
+    const kind = err instanceof NetError ? err.kind : 'network';
+    send({ type: 'error', kind, message: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+/**
+ * A request whose lines the page takes whole, as the channel carries it: all its lines in one
+ * list. A request that asks for progress or a file belongs on the HTTP route and is refused.
+ */
+export async function wholeHostRequest(ctx: HostContext, value: unknown, signal: AbortSignal): Promise<HttpStreamLine[]> {
+  const request = readHostRequest(ctx, value);
+  if (request.call.reportProgress || request.call.saveTo !== undefined) {
+    throw new BridgeError('a request that reports progress or saves to a file goes over its HTTP route', 400, 'BAD_REQUEST');
+  }
+  const lines: HttpStreamLine[] = [];
+  await carryHostRequest(ctx, request, signal, (line) => lines.push(line));
+  return lines;
+}
