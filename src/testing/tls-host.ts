@@ -9,7 +9,8 @@ import express from 'express';
 import { callRoutes } from '../../host/src/bridge/calls';
 import { certificateCalls } from '../../host/src/bridge/certificate.routes';
 import { connectivityRoutes, simulatedOffline } from '../../host/src/bridge/connectivity.routes';
-import { errorHandler } from '../../host/src/bridge/errors';
+import { errorHandler, refusalOf } from '../../host/src/bridge/errors';
+import { wholeHostRequest } from '../../host/src/bridge/http-request';
 import { httpRoutes } from '../../host/src/bridge/http.routes';
 import type { HostContext } from '../../host/src/host-context';
 import type { TestCertificate } from '../../host/src/testing/test-certificate';
@@ -56,7 +57,8 @@ export async function tlsServer(certificate: TestCertificate, handler: TlsHandle
 
 /**
  * The host's network routes on 127.0.0.1, and a transport for the page's HostBridge that reaches
- * them over plain HTTP (the guard is left out: it has tests of its own).
+ * them over plain HTTP (the guard is left out: it has tests of its own). A request whose lines
+ * the page takes whole is answered whole, by the host's code that the bridge channel runs.
  */
 export interface TestNetHost {
   transport: BridgeTransport;
@@ -92,8 +94,23 @@ export async function startNetHost(): Promise<TestNetHost> {
   const port = (server.address() as AddressInfo).port;
 
   const transport: BridgeTransport = {
-    send: ({ method, path, contentType, body, signal }) =>
+    send: ({ method, path, contentType, body, signal, whole }) =>
       new Promise((resolve, reject) => {
+        if (whole && path === 'http/request' && typeof body === 'string') {
+          const abort = new AbortController();
+          signal?.addEventListener('abort', () => {
+            abort.abort();
+            reject(signal.reason);
+          });
+          wholeHostRequest(context, JSON.parse(body), abort.signal).then(
+            (lines) => resolve({ status: 200, body: null, value: lines }),
+            (err: unknown) => {
+              const { status, refusal } = refusalOf(err);
+              resolve({ status, body: null, value: refusal });
+            },
+          );
+          return;
+        }
         const req = http.request({ host: '127.0.0.1', port, path: `/bridge/${path}`, method, headers: { 'Content-Type': contentType }, signal }, (res) =>
           resolve({ status: res.statusCode ?? 0, body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array> }),
         );

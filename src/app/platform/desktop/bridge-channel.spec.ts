@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import type { ChannelCall, ChannelMessage } from '../../../../host/src/bridge/protocol';
+import type { ChannelCall, ChannelCancel, ChannelMessage, HttpRequestCall, HttpStreamLine } from '../../../../host/src/bridge/protocol';
 import { ChannelBridgeTransport, FIRST_OPEN_TIMEOUT_MS, REOPEN_DELAYS_MS, type ChannelSocket } from './bridge-channel';
 import { BRIDGE_TRANSPORT, HostBridge, HostBridgeError, type BridgeRequest, type BridgeTransport } from './host-bridge';
 
 /** A WebSocket under the test's control, standing in for the host's end of the channel. */
 class FakeSocket implements ChannelSocket {
   readyState = 0;
-  readonly sent: ChannelCall[] = [];
+  readonly sent: (ChannelCall | ChannelCancel)[] = [];
   private readonly listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
 
   constructor(
@@ -19,7 +19,7 @@ class FakeSocket implements ChannelSocket {
   }
 
   send(data: string): void {
-    this.sent.push(JSON.parse(data) as ChannelCall);
+    this.sent.push(JSON.parse(data) as ChannelCall | ChannelCancel);
   }
 
   close(): void {
@@ -27,10 +27,10 @@ class FakeSocket implements ChannelSocket {
   }
 
   /** The host admits the channel and announces its calls. */
-  open(calls = ['fs/stat', 'db/execute', 'platform/info']): void {
+  open(calls = ['fs/stat', 'db/execute', 'platform/info'], streams = ['http/request']): void {
     this.readyState = 1;
     this.emit('open');
-    this.message({ type: 'ready', calls } as ChannelMessage);
+    this.message({ type: 'ready', calls, streams } as ChannelMessage);
   }
 
   answer(id: number, status: number, body: unknown): void {
@@ -80,6 +80,20 @@ function setup(createSocket: (url: string, protocols: string[]) => ChannelSocket
   }, 'ws://127.0.0.1:8100/bridge/channel');
   TestBed.configureTestingModule({ providers: [{ provide: BRIDGE_TRANSPORT, useValue: transport }] });
   return { bridge: TestBed.inject(HostBridge), http, sockets, last: () => sockets[sockets.length - 1]! };
+}
+
+const REQUEST: HttpRequestCall = { method: 'POST', url: 'https://lrs.example/statements', pins: ['AB'], body: { text: '{}' }, ticket: 't1' };
+const LINES: HttpStreamLine[] = [
+  { type: 'sent' },
+  { type: 'header', status: 200, statusText: 'OK', headers: {} },
+  { type: 'response', status: 200, statusText: 'OK', headers: {}, body: 'WyJpZCJd' },
+];
+
+/** Every line of a streamed call. */
+async function drain<T>(lines: AsyncIterable<T>): Promise<T[]> {
+  const all: T[] = [];
+  for await (const line of lines) all.push(line);
+  return all;
 }
 
 /** Lets the page's promises run. */
@@ -183,15 +197,79 @@ describe('ChannelBridgeTransport', () => {
     expect(http.sent).toHaveLength(1);
   });
 
-  it.each<[string, (bridge: HostBridge) => Promise<unknown>]>([
+  it('carries a request taken whole as one call, its lines in one answer', async () => {
+    const { bridge, http, last } = setup();
+    last().open();
+    const lines = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal }));
+    await settle();
+    expect(last().sent).toEqual([{ id: 1, path: 'http/request', body: REQUEST }]);
+    last().answer(1, 200, LINES);
+    expect(await lines).toEqual(LINES);
+    expect(http.sent).toEqual([]);
+  });
+
+  it('refuses a request taken whole as its HTTP route would', async () => {
+    const { bridge, last } = setup();
+    last().open();
+    const lines = drain(bridge.lines('http/request', { ...REQUEST, pins: [] }, { whole: true })).catch((err: unknown) => err);
+    await settle();
+    last().answer(1, 400, { error: 'fingerprints must be a non-empty list of texts', code: 'NO_PINS' });
+    expect(await lines).toMatchObject({ name: 'HostBridgeError', status: 400, code: 'NO_PINS' });
+  });
+
+  it('cancels a request in flight on the host when its signal aborts, and forgets its answer', async () => {
+    const { bridge, last } = setup();
+    last().open();
+    const abort = new AbortController();
+    const lines = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: abort.signal })).catch((err: unknown) => err);
+    await settle();
+    abort.abort();
+    expect(await lines).toMatchObject({ name: 'AbortError' });
+    expect(last().sent).toEqual([{ id: 1, path: 'http/request', body: REQUEST }, { id: 1, cancel: true }]);
+    // A late answer finds no one; the channel goes on.
+    last().answer(1, 200, LINES);
+    const stat = bridge.call('fs/stat', { path: '' });
+    await settle();
+    last().answer(2, 200, { kind: null });
+    expect(await stat).toEqual({ kind: null });
+    expect(last().sent).toHaveLength(3);
+  });
+
+  it('sends no request whose signal aborted before it could go', async () => {
+    const { bridge, http, last } = setup();
+    last().open();
+    const abort = new AbortController();
+    abort.abort();
+    expect(await drain(bridge.lines('http/request', REQUEST, { whole: true, signal: abort.signal })).catch((err: unknown) => err)).toMatchObject({
+      name: 'AbortError',
+    });
+    expect(last().sent).toEqual([]);
+    expect(http.sent).toEqual([]);
+  });
+
+  it('fails a request in flight when the channel is lost, and never sends it again', async () => {
+    const { bridge, http, last } = setup();
+    last().open();
+    const lines = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal })).catch((err: unknown) => err);
+    await settle();
+    last().drop();
+    expect(await lines).toMatchObject({ name: 'HostBridgeError', code: 'UNREACHABLE' });
+    expect(((await lines) as Error).message).toContain('before the host answered http/request; the call may or may not have run');
+    expect(http.sent).toEqual([]);
+  });
+
+  it.each<[string, (bridge: HostBridge) => Promise<unknown>, string[]?]>([
+    ['a request that reports progress', (bridge) => drain(bridge.lines('http/request', { ...REQUEST, reportProgress: true }, { signal: new AbortController().signal }))],
+    ['a request whose body is larger than one message may be', (bridge) => drain(bridge.lines('http/request', { ...REQUEST, body: { text: 'é'.repeat(600_000) } }, { whole: true }))],
+    ['a request to a host that does not carry it whole', (bridge) => drain(bridge.lines('http/request', REQUEST, { whole: true })), []],
     ['an upload of bytes', (bridge) => bridge.upload('fs/write', { path: 'c1.png', mode: 'replace' }, new Uint8Array([1, 2]))],
     ['a streamed call', (bridge) => bridge.stream('fs/unzip', { source: 'c1.zip', target: 'c1' })],
     ['the event stream', (bridge) => bridge.stream('events', undefined)],
     ['a call the host did not announce on the channel', (bridge) => bridge.call('flags/get', { key: 'k' })],
     ['a call larger than one message may be', (bridge) => bridge.call('db/execute', { name: 'app.db', sql: `SELECT '${'é'.repeat(600_000)}'` })],
-  ])('keeps %s on HTTP', async (_case, send) => {
+  ])('keeps %s on HTTP', async (_case, send, streams) => {
     const { bridge, http, last } = setup();
-    last().open();
+    last().open(undefined, streams);
     await send(bridge);
     expect(last().sent).toEqual([]);
     expect(http.sent).toHaveLength(1);

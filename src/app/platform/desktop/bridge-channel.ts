@@ -1,4 +1,4 @@
-import type { ChannelMessage, ChannelNames } from '../../../../host/src/bridge/protocol';
+import type { ChannelCancel, ChannelMessage, ChannelNames } from '../../../../host/src/bridge/protocol';
 import type { BridgeAnswer, BridgeRequest, BridgeTransport } from './host-bridge';
 
 const CHANNEL_PATH: ChannelNames['path'] = '/bridge/channel';
@@ -39,15 +39,19 @@ export function channelUrl(): string {
 
 /**
  * Carries the small calls of the bridge on one WebSocket to the host, opened at once and, when
- * lost, opened again by a later call; everything else (uploads, streams, a call too large for one message, any call
- * while the channel is not open) goes over `http`, the page's HTTP transport. A call in flight
- * when the channel is lost fails at once: it may or may not have run on the host, so it is not
- * sent again.
+ * lost, opened again by a later call, and the streamed calls the host carries whole when the
+ * caller takes their lines whole (a request without progress or a file), which may be cancelled
+ * by their signal. Everything else (uploads, other streams, a call too large for one message,
+ * any call while the channel is not open) goes over `http`, the page's HTTP transport. A call in
+ * flight when the channel is lost fails at once: it may or may not have run on the host, so it
+ * is not sent again.
  */
 export class ChannelBridgeTransport implements BridgeTransport {
   private socket?: ChannelSocket;
   /** The calls the open channel carries, as the host announced them. */
   private calls = new Set<string>();
+  /** The streamed calls it carries whole. */
+  private streams = new Set<string>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   /** Settles once the first opening has succeeded or failed; calls wait for it. */
@@ -72,7 +76,7 @@ export class ChannelBridgeTransport implements BridgeTransport {
     // the call itself goes over HTTP meanwhile.
     if (!this.socket && Date.now() >= this.reopenAt) this.open();
     const message = this.carries(request) ? this.encode(request) : undefined;
-    return message ? this.call(message.id, message.text, request.path) : this.http.send(request);
+    return message ? this.call(message.id, message.text, request) : this.http.send(request);
   }
 
   private carries(request: BridgeRequest): request is BridgeRequest & { body: string } {
@@ -81,8 +85,7 @@ export class ChannelBridgeTransport implements BridgeTransport {
       request.method === 'POST' &&
       request.contentType === 'application/json' &&
       typeof request.body === 'string' &&
-      request.signal === undefined &&
-      this.calls.has(request.path)
+      (request.whole ? this.streams.has(request.path) : request.signal === undefined && this.calls.has(request.path))
     );
   }
 
@@ -96,10 +99,23 @@ export class ChannelBridgeTransport implements BridgeTransport {
     return { id, text };
   }
 
-  private call(id: number, text: string, path: string): Promise<BridgeAnswer> {
+  private call(id: number, text: string, { path, signal }: BridgeRequest): Promise<BridgeAnswer> {
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { path, resolve, reject });
-      this.socket!.send(text);
+      if (signal?.aborted) return reject(signal.reason);
+      const socket = this.socket!;
+      const stop = (): void => {
+        if (!this.pending.delete(id)) return;
+        // The host aborts the call; its answer, should one still come, finds no one.
+        if (socket.readyState === OPEN) socket.send(JSON.stringify({ id, cancel: true } satisfies ChannelCancel));
+        reject(signal!.reason);
+      };
+      const settle = <T>(then: (value: T) => void) => (value: T): void => {
+        signal?.removeEventListener('abort', stop);
+        then(value);
+      };
+      this.pending.set(id, { path, resolve: settle(resolve), reject: settle(reject) });
+      signal?.addEventListener('abort', stop, { once: true });
+      socket.send(text);
     });
   }
 
@@ -125,6 +141,7 @@ export class ChannelBridgeTransport implements BridgeTransport {
       ended = true;
       if (this.socket === socket) this.socket = undefined;
       this.calls = new Set();
+      this.streams = new Set();
       this.failPending();
       this.reopenLater();
     };
@@ -133,6 +150,7 @@ export class ChannelBridgeTransport implements BridgeTransport {
       if (message?.type === 'ready') {
         clearTimeout(timeout);
         this.calls = new Set(message.calls);
+        this.streams = new Set(message.streams ?? []);
         this.reopenDelay = REOPEN_DELAYS_MS.first;
         settled();
       } else if (message?.type === 'answer') {

@@ -249,4 +249,29 @@ describe('DesktopHttpBackend', () => {
       });
     await vi.waitFor(() => expect(closedEarly).toContain('/stall'), { timeout: 5000 });
   });
+
+  it('stops the host\'s request taken whole when the caller unsubscribes', async () => {
+    const { http } = setup();
+    const before = closedEarly.filter((url) => url === '/stall').length;
+    const subscription = http.get(`${server.origin}/stall`, { context: pinned() }).subscribe({ error: () => undefined });
+    await vi.waitFor(() => expect(server.requests.filter((r) => r === 'GET /stall').length).toBeGreaterThan(before), { timeout: 5000 });
+    subscription.unsubscribe();
+    await vi.waitFor(() => expect(closedEarly.filter((url) => url === '/stall').length).toBe(before + 1), { timeout: 5000 });
+  });
+
+  it.each([
+    { name: 'taken whole', options: {} },
+    { name: 'with progress', options: { reportProgress: true } },
+  ])('gives the same events for a request $name', async ({ options }) => {
+    const { http } = setup();
+    const events = await lastValueFrom(
+      http.get(`${server.origin}/data`, { observe: 'events', context: pinned(), ...options }).pipe(toArray()),
+    );
+    expect(events.map((e) => e.type).filter((t) => t !== HttpEventType.DownloadProgress)).toEqual([
+      HttpEventType.Sent,
+      HttpEventType.ResponseHeader,
+      HttpEventType.Response,
+    ]);
+    expect((events.at(-1) as HttpResponse<unknown>).body).toEqual({ name: 'Ana', bytes: [1, 2, 3] });
+  });
 });

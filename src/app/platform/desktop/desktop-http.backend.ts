@@ -11,8 +11,8 @@ import {
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable, type Subscriber } from 'rxjs';
-import type { HttpStreamLine, WireBody } from '../../../../host/src/bridge/protocol';
-import { HostBridge, readJsonLines } from './host-bridge';
+import type { WireBody } from '../../../../host/src/bridge/protocol';
+import { HostBridge } from './host-bridge';
 import { CONNECTION_TICKET } from '../http-connection-ticket';
 import { isPackagedUrl } from '../http-origin';
 import { PINNED_FINGERPRINTS } from '../http-pins';
@@ -133,7 +133,7 @@ export class DesktopHttpBackend implements HttpBackend {
     try {
       const saveTo = request.context.get(SAVE_BODY_TO_FILE);
       const ticket = request.context.get(CONNECTION_TICKET);
-      const stream = await this.bridge.stream(
+      const lines = this.bridge.lines(
         'http/request',
         {
           method: request.method,
@@ -145,9 +145,10 @@ export class DesktopHttpBackend implements HttpBackend {
           ...(ticket ? { ticket } : {}),
           ...(saveTo ? { saveTo } : {}),
         },
-        signal,
+        // Without progress or a file, the lines before the last carry nothing to wait for: they may come whole.
+        { signal, whole: !request.reportProgress && !saveTo },
       );
-      for await (const event of readJsonLines<HttpStreamLine>(stream)) {
+      for await (const event of lines) {
         if (signal.aborted) return;
         switch (event.type) {
           case 'sent':

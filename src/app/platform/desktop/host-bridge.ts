@@ -33,13 +33,15 @@ export interface BridgeRequest {
   contentType: 'application/json' | 'application/octet-stream';
   body?: string | Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
   signal?: AbortSignal;
+  /** A streamed call whose lines the caller takes only once all have come: they may arrive in one answer. */
+  whole?: boolean;
 }
 
 /** The host's answer: its status, and its body as it arrives. */
 export interface BridgeAnswer {
   status: number;
   body: ReadableStream<Uint8Array> | null;
-  /** The answer already parsed, when the transport received it whole (the channel). */
+  /** The answer already parsed, when the transport received it whole (the channel); a streamed call's lines as a list. */
   value?: unknown;
 }
 
@@ -122,13 +124,29 @@ export class HostBridge {
    * the host has answered with its headers; a refusal rejects as `call` does.
    */
   async stream<P extends StreamPath>(path: P, body: BridgeStreams[P]['request'], signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> {
-    const request: BridgeRequest =
-      body === undefined
-        ? { method: 'GET', path, contentType: 'application/json', signal }
-        : { method: 'POST', path, contentType: 'application/json', body: JSON.stringify(body), signal };
-    const answer = await this.send(path, request);
+    const answer = await this.send(path, streamRequest(path, body, signal));
     if (!answer.body) throw new HostBridgeError(`the host answered ${path} without a body`, answer.status, 'BAD_ANSWER');
     return answer.body;
+  }
+
+  /**
+   * The lines of a streamed bridge call, as they come. With `whole` the caller reacts to them
+   * only once all have come (no progress is asked for), so the transport may carry the call in
+   * one answer; a refusal rejects as `call` does.
+   */
+  async *lines<P extends StreamPath>(
+    path: P,
+    body: BridgeStreams[P]['request'],
+    options: { signal?: AbortSignal; whole?: boolean } = {},
+  ): AsyncGenerator<BridgeStreams[P]['line']> {
+    const answer = await this.send(path, { ...streamRequest(path, body, options.signal), whole: options.whole === true });
+    if ('value' in answer) {
+      if (!Array.isArray(answer.value)) throw new HostBridgeError(`the host answered ${path} with something that is not a list of lines`, answer.status, 'BAD_ANSWER');
+      yield* answer.value as BridgeStreams[P]['line'][];
+      return;
+    }
+    if (!answer.body) throw new HostBridgeError(`the host answered ${path} without a body`, answer.status, 'BAD_ANSWER');
+    yield* readJsonLines<BridgeStreams[P]['line']>(answer.body);
   }
 
   /** Carries one call; a host out of reach or a refusal rejects with a `HostBridgeError`. */
@@ -162,6 +180,12 @@ export class HostBridge {
       throw new HostBridgeError(`the host answered ${path} with something that is not JSON`, answer.status, 'BAD_ANSWER');
     }
   }
+}
+
+function streamRequest<P extends StreamPath>(path: P, body: BridgeStreams[P]['request'], signal?: AbortSignal): BridgeRequest {
+  return body === undefined
+    ? { method: 'GET', path, contentType: 'application/json', signal }
+    : { method: 'POST', path, contentType: 'application/json', body: JSON.stringify(body), signal };
 }
 
 /** A call whose request has no required field may leave its body out. */
