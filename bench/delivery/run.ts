@@ -4,7 +4,7 @@
 // network (one TLS connection a statement: the pin checked, then the POST on it), the same with
 // the check on a connection of its own as before the check handed its connection on, and a loop
 // that keeps one connection for all of them. Prints the wall time of each, their ratios, and how
-// the app's pass splits into bridge calls.
+// the app's pass splits into bridge calls (on the channel and over fetch).
 import { X509Certificate, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as https from 'node:https';
@@ -18,7 +18,7 @@ import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { addBacklogRows, backlog, connectionType, deliveryPass, lrsAddress, type NewBacklogRow } from '../../e2e/support/backlog-drivers';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
-import { bridgeTimings, openApp as openAppPage, type BridgeTiming } from '../support/app-page';
+import { bridgeTimings, openApp as openAppPage, recordChannelCalls } from '../support/app-page';
 import { bundleContents } from '../support/bundle-contents';
 import { writeFigures } from '../support/figures';
 import { profileMainThread, type MainThreadTime } from '../support/main-thread';
@@ -184,40 +184,56 @@ async function keepAliveLoop(target: Target, batch: Statement[]): Promise<number
   }
 }
 
+/** A bridge call of a pass: its kind, from its start to its answer's last byte, and how it went. */
+interface PassCall {
+  call: string;
+  ms: number;
+  via: 'channel' | 'fetch';
+}
+
 async function appRun(
   page: Page,
   sandbox: Sandbox,
   target: Target,
   batch: Statement[],
-  profile?: (stop: Promise<MainThreadTime>) => void,
-): Promise<{ ms: number; calls: BridgeTiming[] }> {
+  options: { profile?: (stop: Promise<MainThreadTime>) => void; split?: boolean } = {},
+): Promise<{ ms: number; calls: PassCall[] }> {
   sandbox.clearStatements();
   // Stored outside any timing; the pass is timed in the page.
   await addBacklogRows(
     page,
     batch.map((s): NewBacklogRow => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]),
   );
-  const stop = profile ? await profileMainThread(page) : undefined;
+  await page.evaluate(() => window.performance.clearResourceTimings());
+  const stop = options.profile ? await profileMainThread(page) : undefined;
+  const channel = options.split ? await recordChannelCalls(page) : undefined;
   const { ms, since } = await deliveryPass(page);
-  if (stop) profile!(stop());
+  const channelCalls = (await channel?.stop()) ?? [];
+  if (stop) options.profile!(stop());
   const left = (await backlog(page)).length;
   if (left > 0) throw new Error(`app: ${left} of ${batch.length} rows are still in the backlog after the pass`);
   expectStored(sandbox, batch, 'app');
-  const calls = (await bridgeTimings(page, since)).filter((c) => c.start <= since + ms);
-  await page.evaluate(() => window.performance.clearResourceTimings());
+  const fetched = (await bridgeTimings(page, since)).filter((c) => c.start <= since + ms);
+  const calls: PassCall[] = [
+    ...channelCalls.map((c) => ({ ...c, via: 'channel' as const })),
+    ...fetched.map((c) => ({ call: c.call, ms: c.end - c.start, via: 'fetch' as const })),
+  ];
   return { ms, calls };
 }
 
-/** The bridge calls of one pass by kind: how many, and their time from start to the answer's last byte. */
-function describeCalls(calls: BridgeTiming[], passMs: number, statements: number): string[] {
+/** The bridge calls of one pass by kind and way: how many, and their time from start to the answer. */
+function describeCalls(calls: PassCall[], passMs: number, statements: number): string[] {
   const kinds = new Map<string, number[]>();
-  for (const call of calls) kinds.set(call.call, [...(kinds.get(call.call) ?? []), call.end - call.start]);
+  for (const call of calls) {
+    const kind = `${call.call} (${call.via})`;
+    kinds.set(kind, [...(kinds.get(kind) ?? []), call.ms]);
+  }
   const lines = [...kinds].map(
     ([kind, times]) =>
-      `  ${kind.padEnd(22)} ${String(times.length).padStart(5)} calls, median ${median(times).toFixed(2)} ms, ${(times.reduce((a, b) => a + b, 0) / statements).toFixed(2)} ms a statement`,
+      `  ${kind.padEnd(30)} ${String(times.length).padStart(5)} calls, median ${median(times).toFixed(2)} ms, ${(times.reduce((a, b) => a + b, 0) / statements).toFixed(2)} ms a statement`,
   );
-  const inCalls = calls.reduce((sum, c) => sum + (c.end - c.start), 0);
-  lines.push(`  between the calls (page work, promise turns)  ${((passMs - inCalls) / statements).toFixed(2)} ms a statement`);
+  const inCalls = calls.reduce((sum, c) => sum + c.ms, 0);
+  lines.push(`  outside the calls (page work, promise turns)  ${((passMs - inCalls) / statements).toFixed(2)} ms a statement`);
   return lines;
 }
 
@@ -263,11 +279,8 @@ async function main(): Promise<void> {
     const plain: number[] = [];
     const twice: number[] = [];
     const kept: number[] = [];
-    let split: string[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const run = await appRun(page, sandbox, target, statements(STATEMENTS));
-      app.push(run.ms);
-      if (i === 0) split = describeCalls(run.calls, run.ms, STATEMENTS);
+      app.push((await appRun(page, sandbox, target, statements(STATEMENTS))).ms);
       plain.push(await loopRun(plainLoop, 'plain loop', sandbox, target, statements(STATEMENTS)));
       twice.push(await loopRun(twoConnectionLoop, 'two-connection loop', sandbox, target, statements(STATEMENTS)));
       kept.push(await loopRun(keepAliveLoop, 'keep-alive loop', sandbox, target, statements(STATEMENTS)));
@@ -285,11 +298,15 @@ async function main(): Promise<void> {
     console.log(line('two-connection loop', t));
     console.log(line('keep-alive Node loop', k));
     console.log(`ratio app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}, app / keep-alive ${(a / k).toFixed(2)}`);
-    console.log('bridge calls of the first measured pass (resource timings of the page):');
-    for (const l of split) console.log(l);
+    // The split comes from a pass of its own: recording the channel's frames costs the page a little.
+    const recorded = await appRun(page, sandbox, target, statements(PROFILED), { split: true });
+    console.log(
+      `bridge calls of a pass of ${PROFILED} statements (${(recorded.ms / PROFILED).toFixed(2)} ms a statement; channel frames and resource timings of the page):`,
+    );
+    for (const l of describeCalls(recorded.calls, recorded.ms, PROFILED)) console.log(l);
     // One more pass under a sampling profiler (which slows it down): is the page busy or waiting?
     let profiled: Promise<MainThreadTime> | undefined;
-    await appRun(page, sandbox, target, statements(PROFILED), (stop) => (profiled = stop));
+    await appRun(page, sandbox, target, statements(PROFILED), { profile: (stop) => (profiled = stop) });
     const thread = await profiled!;
     const contents = bundleContents();
     console.log(

@@ -104,3 +104,45 @@ export async function recordChannel(page: Page): Promise<() => ChannelTiming[]> 
   });
   return () => [...calls];
 }
+
+/** One bridge-channel call by the time from its message to its answer, as the browser's network layer saw them. */
+export interface ChannelCall {
+  call: string;
+  ms: number;
+}
+
+/**
+ * Starts recording the page's bridge-channel calls (their frames, through the DevTools protocol)
+ * on a page already open; `stop` ends the recording and gives the calls answered meanwhile.
+ */
+export async function recordChannelCalls(page: Page): Promise<{ stop: () => Promise<ChannelCall[]> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const sent = new Map<number, { call: string; start: number }>();
+  const calls: ChannelCall[] = [];
+  const read = (payload: string): { id?: unknown; path?: unknown; type?: unknown } => {
+    try {
+      return JSON.parse(payload) as { id?: unknown; path?: unknown; type?: unknown };
+    } catch {
+      return {};
+    }
+  };
+  cdp.on('Network.webSocketFrameSent', (event) => {
+    const message = read(event.response.payloadData);
+    if (typeof message.id === 'number' && typeof message.path === 'string') sent.set(message.id, { call: message.path, start: event.timestamp });
+  });
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    const message = read(event.response.payloadData);
+    const call = typeof message.id === 'number' && message.type === 'answer' ? sent.get(message.id) : undefined;
+    if (!call) return;
+    sent.delete(message.id as number);
+    calls.push({ call: call.call, ms: (event.timestamp - call.start) * 1000 });
+  });
+  await cdp.send('Network.enable');
+  return {
+    stop: async () => {
+      await cdp.send('Network.disable');
+      await cdp.detach();
+      return [...calls];
+    },
+  };
+}
