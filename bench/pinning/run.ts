@@ -1,19 +1,35 @@
 // Cost of the certificate check that precedes every request to a server, as a ratio to the same
 // request sent without it, against a local TLS server. The check keeps the connection it
-// verified and the request is sent on it, by the check's ticket. Two layers: the host's network
-// modules alone, and the page's two bridge calls (check, then request) against the real host.
-// Then where the time goes: a TLS handshake alone, the same request on a connection kept alive,
-// and the check followed by a request that opens its own connection, as without a ticket.
+// verified and the request is sent on it, by the check's ticket. Three layers: the app's own
+// (in Chromium, the page's certificate checker and HTTP backend, over the bridge channel to the
+// real host), the host's network modules alone, and the two bridge routes (check, then request)
+// called from Node over HTTP. Then where the time goes: a TLS handshake alone, the same request
+// on a connection kept alive, and the check followed by a request that opens its own
+// connection, as without a ticket.
 import * as https from 'node:https';
 import { VerifiedConnections, connectPinned, httpsTarget, pinSet, pinnedRequest } from '../../host/src/net';
 import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
+import type { Browser } from 'playwright-core';
+import { startTestHost, type TestHost } from '../../e2e/support/app-host';
+import { launchBrowser } from '../../e2e/support/browser';
 import { startBareHost } from '../../host/src/testing/bare-host';
 import { testCertificate, tlsServer } from '../../src/testing/tls-host';
+import { openApp } from '../support/app-page';
 import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 200);
 const BODY = JSON.stringify({ users: Array.from({ length: 20 }, (_, i) => ({ id: i, email: `learner${i}@example.test` })) });
+
+/** Prints the medians of both variants and answers their ratio. */
+function report(label: string, without: number[], withCheck: number[]): number {
+  const a = median(without);
+  const b = median(withCheck);
+  console.log(
+    `${label.padEnd(14)} runs=${without.length} without check ${a.toFixed(2)} ms, with check ${b.toFixed(2)} ms, ratio ${(b / a).toFixed(2)} (medians)`,
+  );
+  return b / a;
+}
 
 /** Alternates the two variants run by run, so that drift of the machine hits both alike. */
 async function compare(label: string, plain: () => Promise<unknown>, checked: () => Promise<unknown>): Promise<number> {
@@ -30,12 +46,47 @@ async function compare(label: string, plain: () => Promise<unknown>, checked: ()
       times.push(performance.now() - start);
     }
   }
-  const a = median(without);
-  const b = median(withCheck);
-  console.log(
-    `${label.padEnd(14)} runs=${RUNS} without check ${a.toFixed(2)} ms, with check ${b.toFixed(2)} ms, ratio ${(b / a).toFixed(2)} (medians)`,
+  return report(label, without, withCheck);
+}
+
+interface Probe {
+  request(url: string, pins: readonly string[]): Promise<number>;
+  checkedRequest(url: string, pins: readonly string[]): Promise<number>;
+}
+
+/**
+ * The app's layer: in the page, the request alone through its HTTP backend, and the check by its
+ * certificate checker followed by the request with the check's ticket, alternating (timed in the
+ * page, whose clock moves in steps of 0.1 ms).
+ */
+async function appLayer(browser: Browser, host: TestHost, url: string, pins: string[]): Promise<number> {
+  const page = await openApp(browser, host);
+  const { without, withCheck } = await page.evaluate(
+    async ({ url, pins, runs }) => {
+      const probe = window.kovraDev!.get<Probe>('pinnedRequests');
+      const expectOk = (status: number): void => {
+        if (status !== 200) throw new Error(`the server answered ${status}`);
+      };
+      for (let i = 0; i < 10; i++) {
+        expectOk(await probe.request(url, pins));
+        expectOk(await probe.checkedRequest(url, pins));
+      }
+      const without: number[] = [];
+      const withCheck: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        let start = performance.now();
+        expectOk(await probe.request(url, pins));
+        without.push(performance.now() - start);
+        start = performance.now();
+        expectOk(await probe.checkedRequest(url, pins));
+        withCheck.push(performance.now() - start);
+      }
+      return { without, withCheck };
+    },
+    { url, pins, runs: RUNS },
   );
-  return b / a;
+  await page.close();
+  return report('app (page)', without, withCheck);
 }
 
 async function medianOf(run: () => Promise<unknown>): Promise<number> {
@@ -83,7 +134,13 @@ async function main(): Promise<void> {
   };
 
   const figures: Figure[] = [];
+  let app: TestHost | undefined;
+  let browser: Browser | undefined;
   try {
+    app = await startTestHost({ appVersion: '0.0.0-bench' });
+    browser = await launchBrowser();
+    const page = await appLayer(browser, app, url, pins);
+
     const connections = new VerifiedConnections();
     const checker = new CertificateCheckerPort({ connections });
     const request = (ticket?: string) =>
@@ -137,12 +194,15 @@ async function main(): Promise<void> {
     );
     console.log(`requests that reached the server: ${server.requests.length}`);
     figures.push(
-      { name: 'check + request / request, bridge', value: routes, unit: '×', goal: { atMost: 1.15 } },
+      { name: 'check + request / request, app', value: page, unit: '×', goal: { atMost: 1.15 } },
+      { name: 'check + request / request, bridge routes', value: routes, unit: '×' },
       { name: 'check + request / request, host modules', value: modules, unit: '×' },
       { name: 'check + request / request, bridge, no ticket', value: untold, unit: '×' },
     );
     writeFigures('pinning', figures);
   } finally {
+    await browser?.close();
+    await app?.dispose();
     await dispose();
     await server.close();
   }

@@ -15,6 +15,7 @@ import { LogService } from '../log/log.service';
 import { NetworkService } from '../network/network.service';
 import { SettingsService } from '../settings/settings.service';
 import type { DevServiceName } from './dev-hooks.types';
+import { PinnedRequestProbe } from './pinned-request-probe';
 import { StorageService } from '../storage/storage.service';
 
 const services = {
@@ -30,6 +31,7 @@ const services = {
   log: LogService,
   network: NetworkService,
   notifications: NotificationService,
+  pinnedRequests: PinnedRequestProbe,
   router: Router,
   settings: SettingsService,
   storage: StorageService,

@@ -12,6 +12,7 @@ export type DevServiceName =
   | 'log'
   | 'network'
   | 'notifications'
+  | 'pinnedRequests'
   | 'router'
   | 'settings'
   | 'storage'

@@ -1,0 +1,32 @@
+import { HttpBackend, HttpContext, HttpEventType, HttpRequest, type HttpEvent, type HttpResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { filter, lastValueFrom } from 'rxjs';
+import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
+import { CONNECTION_TICKET } from '../../platform/http-connection-ticket';
+import { PINNED_FINGERPRINTS } from '../../platform/http-pins';
+
+/**
+ * Development builds: one pinned GET through the platform's certificate checker and HTTP
+ * backend as the pinning interceptor uses them, with fingerprints of the caller's choosing, so
+ * that a benchmark can time them against a server of its own.
+ */
+@Injectable({ providedIn: 'root' })
+export class PinnedRequestProbe {
+  private readonly checker = inject(CERTIFICATE_CHECKER);
+  private readonly backend = inject(HttpBackend);
+
+  /** The GET alone, pinned to `pins` (on the connection of `ticket` when given); resolves with its status. */
+  async request(url: string, pins: readonly string[], ticket?: string): Promise<number> {
+    const context = new HttpContext().set(PINNED_FINGERPRINTS, pins).set(CONNECTION_TICKET, ticket ?? null);
+    const events = this.backend.handle(new HttpRequest('GET', url, null, { context, responseType: 'text' }));
+    const response = await lastValueFrom(events.pipe(filter((e: HttpEvent<unknown>): e is HttpResponse<unknown> => e.type === HttpEventType.Response)));
+    return response.status;
+  }
+
+  /** The certificate check, then the GET on the connection it verified. */
+  async checkedRequest(url: string, pins: readonly string[]): Promise<number> {
+    const check = await this.checker.check(url, pins);
+    if (!check.secure) throw new Error(check.message);
+    return this.request(url, pins, check.ticket);
+  }
+}
