@@ -1,7 +1,8 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { fromEvent, firstValueFrom, NEVER, takeUntil, timeout } from 'rxjs';
+import { defer, fromEvent, firstValueFrom, NEVER, race, switchMap, takeUntil, throwError, timer, TimeoutError } from 'rxjs';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
+import { SEND_AFTER } from '../../core/pinning/send-after';
 import { firstElementCompact } from './first-statement';
 import type { StatementLog } from './statement-log.model';
 
@@ -44,9 +45,16 @@ export class HomeService {
 
   /**
    * Posts the row's first statement with `authorization` (the row's own by default); never fails.
-   * An abort of `signal` cancels the request.
+   * An abort of `signal` cancels the request. With `sendAfter` the certificate check runs at once
+   * and the statement goes out only once `sendAfter` has resolved (nothing is sent when it
+   * rejects); the request's time limit runs from then.
    */
-  async deliver(row: StatementLog, authorization: string = row.authorization, signal?: AbortSignal): Promise<DeliveryResult> {
+  async deliver(
+    row: StatementLog,
+    authorization: string = row.authorization,
+    signal?: AbortSignal,
+    sendAfter?: Promise<unknown>,
+  ): Promise<DeliveryResult> {
     const body = firstElementCompact(row.data);
     if (body === undefined) return { delivered: false, reason: 'unreadable' };
     try {
@@ -55,10 +63,19 @@ export class HomeService {
         'Content-Type': 'application/json; charset=utf-8',
         Authorization: authorization,
       });
+      const context = new HttpContext().set(SEND_AFTER, sendAfter ?? null);
+      const settled = (sendAfter ?? Promise.resolve()).then(
+        () => undefined,
+        () => undefined,
+      );
+      const expired = defer(() => settled).pipe(
+        switchMap(() => timer(STATEMENT_REQUEST_TIMEOUT_MS)),
+        switchMap(() => throwError(() => new TimeoutError())),
+      );
       const response = await firstValueFrom(
-        this.http
-          .post(row.url, body, { headers, observe: 'response', responseType: 'text' })
-          .pipe(timeout(STATEMENT_REQUEST_TIMEOUT_MS), takeUntil(signal ? fromEvent(signal, 'abort') : NEVER)),
+        race(this.http.post(row.url, body, { headers, context, observe: 'response', responseType: 'text' }), expired).pipe(
+          takeUntil(signal ? fromEvent(signal, 'abort') : NEVER),
+        ),
       );
       return response.status >= 200 && response.status < 300
         ? { delivered: true }

@@ -1,7 +1,7 @@
 import { HttpErrorResponse, provideHttpClient, withInterceptors, type HttpInterceptorFn } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject, throwError } from 'rxjs';
+import { BehaviorSubject, firstValueFrom, from, switchMap, throwError } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import type { User } from '../../account/models/user.model';
 import type { SqliteConnection } from '../../../testing/host-database';
@@ -11,9 +11,11 @@ import { LanguageService } from '../../core/language/language.service';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
+import { SEND_AFTER } from '../../core/pinning/send-after';
 import { StorageService } from '../../core/storage/storage.service';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
+import { firstElementCompact } from './first-statement';
 import type { OutboxStatus } from './delivery-outcome';
 import { STATEMENT_REQUEST_TIMEOUT_MS } from './home.service';
 import { lrsAuthorization } from './lrs-address';
@@ -27,12 +29,22 @@ let certificateRefused = false;
 /** What the LRS does with each next request: accept, an error status, no network, no answer, a certificate refusal. */
 type Answer = 'ok' | 'down' | 'hang' | 'certificate' | number;
 let script: Answer[] = [];
+/** What happened, in order: "check <id>" as a request's check runs, "send <id>" as it goes out, "deleted <id>". */
+let events: string[] = [];
+const idOf = (body: unknown): string => (JSON.parse(String(body)) as { id: string }).id;
+// As the pinning filter does: the check at once, the send after the request's SEND_AFTER.
 const fakePinning: HttpInterceptorFn = (req, next) => {
+  events.push(`check ${idOf(req.body)}`);
   if (certificateRefused || script[0] === 'certificate') {
     if (!certificateRefused) script.shift();
     return throwError(() => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'fingerprint mismatch') }));
   }
-  return next(req);
+  return from(req.context.get(SEND_AFTER) ?? Promise.resolve()).pipe(
+    switchMap(() => {
+      events.push(`send ${idOf(req.body)}`);
+      return next(req);
+    }),
+  );
 };
 
 describe('statement backlog and delivery', () => {
@@ -45,6 +57,7 @@ describe('statement backlog and delivery', () => {
     online = new BehaviorSubject(false);
     certificateRefused = false;
     script = [];
+    events = [];
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptors([fakePinning])),
@@ -102,6 +115,74 @@ describe('statement backlog and delivery', () => {
     http.verify();
     expect(remaining()).toEqual([]);
     loop.unsubscribe();
+  });
+
+  it('checks the next row while a row is sent and deleted, and sends it only once that row is deleted', async () => {
+    await store('a', 'b', 'c');
+    const deleteDelivered = logs.deleteDelivered.bind(logs);
+    vi.spyOn(logs, 'deleteDelivered').mockImplementation(async (row) => {
+      const deleted = await deleteDelivered(row);
+      events.push(`deleted ${idOf(firstElementCompact(row.data))}`);
+      return deleted;
+    });
+    const service = TestBed.inject(StatementDeliveryService);
+    const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
+    await flush();
+    expect(events).toEqual(['check a', 'send a', 'check b']);
+    await answer(200);
+    await answer(200);
+    await answer(200);
+    await done;
+    expect(events).toEqual(['check a', 'send a', 'check b', 'deleted a', 'send b', 'check c', 'deleted b', 'send c', 'deleted c']);
+    expect(remaining()).toEqual([]);
+    http.verify();
+  });
+
+  it.each<[string, Answer]>([
+    ['refused', 401],
+    ['not answered for want of network', 'down'],
+  ])('sends the next row after one %s, keeping that one', async (_case, first) => {
+    await store('a', 'b');
+    script = [first];
+    const service = TestBed.inject(StatementDeliveryService);
+    const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
+    await flush();
+    const req = http.expectOne(LRS);
+    if (first === 'down') req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    else req.flush('refused', { status: 401, statusText: '401' });
+    await answer(200);
+    await done;
+    expect(remaining()).toEqual(['bk-a']);
+    expect(events).toEqual(['check a', 'send a', 'check b', 'send b']);
+  });
+
+  it('stops the pass at a failed deletion: the next row, already checked, is never sent, and the pass counts only what the LRS accepted', async () => {
+    await store('a', 'b', 'c');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(logs, 'deleteDelivered').mockRejectedValueOnce(new Error('disk I/O error'));
+    const service = TestBed.inject(StatementDeliveryService);
+    const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
+    await answer(200);
+    await done;
+    http.expectNone(LRS);
+    expect(events).toEqual(['check a', 'send a', 'check b']);
+    expect(remaining()).toEqual(['bk-a', 'bk-b', 'bk-c']);
+    const status = await firstValueFrom(service.status$);
+    expect(status.lastPass).toMatchObject({ sent: 1, waiting: 3, failure: { reason: 'backlog' } });
+  });
+
+  it('sends nothing more once a pass is abandoned, neither the row in flight\'s deletion nor the checked row', async () => {
+    await store('a', 'b');
+    const service = TestBed.inject(StatementDeliveryService);
+    const pass = service.pass().subscribe();
+    await flush();
+    const inFlight = http.expectOne(LRS);
+    pass.unsubscribe();
+    await flush();
+    expect(inFlight.cancelled).toBe(true);
+    http.expectNone(LRS);
+    expect(events).toEqual(['check a', 'send a', 'check b']);
+    expect(remaining()).toEqual(['bk-a', 'bk-b']);
   });
 
   it('leaves a refused row for the next pass and goes on with the rest', async () => {

@@ -159,6 +159,10 @@ export class StatementDeliveryService {
           this.patch({ waiting: 0 });
           return false;
         }
+        // One row ahead: a row's certificate check runs while the row before it is being sent and
+        // deleted; its statement goes out only once that row is done. `previous` settles when the
+        // row before is done, and rejects when its deletion failed, which stops the pass.
+        let previous: Promise<void> = Promise.resolve();
         for (const { log, authorizationLost } of rows) {
           if (abandoned) return false;
           const authorization = authorizationLost ? await this.credentials.authorizationFor(log) : log.authorization;
@@ -166,16 +170,25 @@ export class StatementDeliveryService {
             failure ??= { reason: 'key-lost' };
             continue;
           }
-          const result = await this.home.deliver(log, authorization, inFlight.signal);
-          if (abandoned) return false;
-          if (result.delivered) {
-            sent++;
-            await this.logs.deleteDelivered(log);
-          } else {
-            failure ??= result;
-          }
+          const before = previous;
+          const delivery = this.home.deliver(log, authorization, inFlight.signal, before);
+          previous = (async () => {
+            await before;
+            const result = await delivery;
+            if (abandoned) return;
+            if (result.delivered) {
+              sent++;
+              await this.logs.deleteDelivered(log);
+            } else {
+              failure ??= result;
+            }
+          })();
+          // Awaited below or by the next row; a pass that stops first leaves it unawaited.
+          previous.catch(() => undefined);
+          await before;
         }
-        return true;
+        await previous;
+        return !abandoned;
       };
       this.patch({ running: true });
       run()

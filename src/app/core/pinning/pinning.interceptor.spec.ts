@@ -2,6 +2,7 @@ import {
   HTTP_INTERCEPTORS,
   HttpBackend,
   HttpClient,
+  HttpContext,
   HttpResponse,
   HttpXhrBackend,
   provideHttpClient,
@@ -22,6 +23,7 @@ import type { Environment } from '../config/environment.model';
 import { ENVIRONMENT } from '../config/environment.token';
 import { NetworkService } from '../network/network.service';
 import { PinningError, PinningInterceptor } from './pinning.interceptor';
+import { SEND_AFTER } from './send-after';
 
 const ANSWER = JSON.stringify({ users: [{ email: 'ana@example.test' }] });
 
@@ -116,6 +118,30 @@ describe('PinningInterceptor', () => {
     expect(response.statusText).toBe('Partly Mine');
     expect(response.headers.get('x-served-by')).toBe('test');
     expect(response.body).toBe(ANSWER);
+  });
+
+  it.each([
+    { outcome: 'resolves', sent: ['GET /api/v1/users/ana'] },
+    { outcome: 'rejects', sent: [] },
+  ])('checks at once and sends only once its SEND_AFTER $outcome', async ({ outcome, sent }) => {
+    const { http, checks } = setup();
+    let open!: () => void;
+    let refuse!: (reason: Error) => void;
+    const gate = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      refuse = reject;
+    });
+    const url = `${pinned.origin}/api/v1/users/ana`;
+    const answer = firstValueFrom(http.get(url, { responseType: 'text', context: new HttpContext().set(SEND_AFTER, gate) })).catch((err: unknown) => err);
+    await vi.waitFor(() => expect(checks).toEqual([`${url} 2`]));
+    await vi.waitFor(() => expect(host.verifiedConnections.size).toBe(1));
+    expect(pinned.requests).toEqual([]);
+    if (outcome === 'resolves') open();
+    else refuse(new Error('the row before could not be deleted'));
+    const result = await answer;
+    expect(pinned.requests).toEqual(sent);
+    if (outcome === 'resolves') expect(result).toBe(ANSWER);
+    else expect((result as Error).message).toBe('the row before could not be deleted');
   });
 
   it('checks again, on a connection of its own, each time a request is sent again', async () => {

@@ -7,7 +7,7 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { inject, Injectable, Injector } from '@angular/core';
-import { defer, switchMap, throwError, type Observable } from 'rxjs';
+import { defer, from, switchMap, throwError, type Observable } from 'rxjs';
 import { CERTIFICATE_CHECKER, CONNECTION_SECURE } from '../../platform/certificate-checker.port';
 import { CONNECTION_TICKET } from '../../platform/http-connection-ticket';
 import { isPackagedUrl } from '../../platform/http-origin';
@@ -15,6 +15,7 @@ import { PINNED_FINGERPRINTS } from '../../platform/http-pins';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { ENVIRONMENT } from '../config/environment.token';
 import { NetworkService } from '../network/network.service';
+import { SEND_AFTER } from './send-after';
 
 /** A request that was not sent because its server's certificate was not confirmed. */
 export class PinningError extends Error {
@@ -36,7 +37,8 @@ export interface SecureRequest {
 
 /**
  * Sends a request to a server only after the server's certificate was found among the pinned
- * fingerprints. The app's own packaged files pass unchecked; without a connection nothing is sent.
+ * fingerprints (and after its `SEND_AFTER`, when it has one). The app's own packaged files pass
+ * unchecked; without a connection nothing is sent.
  */
 @Injectable()
 export class PinningInterceptor implements HttpInterceptor {
@@ -66,6 +68,7 @@ export class PinningInterceptor implements HttpInterceptor {
       );
     }
     return defer(() => this.checkSecurity(request.url, request)).pipe(
+      switchMap((secure) => from((request.context.get(SEND_AFTER) ?? Promise.resolve()).then(() => secure))),
       switchMap(({ request: checked, ticket }) => {
         // A context of its own: the caller's request may be sent again, and then has a check of its own.
         const context = new HttpContext();
