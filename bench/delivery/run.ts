@@ -23,6 +23,7 @@ import { bundleContents } from '../support/bundle-contents';
 import { writeFigures } from '../support/figures';
 import { profileMainThread, type MainThreadTime } from '../support/main-thread';
 import { median } from '../support/median';
+import { profileOwnThread } from '../support/own-process';
 import { measureRowCommit } from './row-commit';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
@@ -189,6 +190,21 @@ interface PassCall {
   call: string;
   ms: number;
   via: 'channel' | 'fetch';
+  /** On the channel's recording clock (channel calls only). */
+  start?: number;
+  end?: number;
+}
+
+/** Time covered by at least one of the intervals. */
+function covered(intervals: { start: number; end: number }[]): number {
+  let total = 0;
+  let until = -Infinity;
+  for (const { start, end } of [...intervals].sort((a, b) => a.start - b.start)) {
+    if (end <= until) continue;
+    total += end - Math.max(start, until);
+    until = end;
+  }
+  return total;
 }
 
 async function appRun(
@@ -197,7 +213,7 @@ async function appRun(
   target: Target,
   batch: Statement[],
   options: { profile?: (stop: Promise<MainThreadTime>) => void; split?: boolean } = {},
-): Promise<{ ms: number; calls: PassCall[] }> {
+): Promise<{ ms: number; calls: PassCall[]; cpuMs: number }> {
   sandbox.clearStatements();
   // Stored outside any timing; the pass is timed in the page.
   await addBacklogRows(
@@ -207,7 +223,9 @@ async function appRun(
   await page.evaluate(() => window.performance.clearResourceTimings());
   const stop = options.profile ? await profileMainThread(page) : undefined;
   const channel = options.split ? await recordChannelCalls(page) : undefined;
+  const cpu = process.cpuUsage();
   const { ms, since } = await deliveryPass(page);
+  const used = process.cpuUsage(cpu);
   const channelCalls = (await channel?.stop()) ?? [];
   if (stop) options.profile!(stop());
   const left = (await backlog(page)).length;
@@ -218,7 +236,7 @@ async function appRun(
     ...channelCalls.map((c) => ({ ...c, via: 'channel' as const })),
     ...fetched.map((c) => ({ call: c.call, ms: c.end - c.start, via: 'fetch' as const })),
   ];
-  return { ms, calls };
+  return { ms, calls, cpuMs: (used.user + used.system) / 1000 };
 }
 
 /** The bridge calls of one pass by kind and way: how many, and their time from start to the answer. */
@@ -232,8 +250,10 @@ function describeCalls(calls: PassCall[], passMs: number, statements: number): s
     ([kind, times]) =>
       `  ${kind.padEnd(30)} ${String(times.length).padStart(5)} calls, median ${median(times).toFixed(2)} ms, ${(times.reduce((a, b) => a + b, 0) / statements).toFixed(2)} ms a statement`,
   );
-  const inCalls = calls.reduce((sum, c) => sum + c.ms, 0);
-  lines.push(`  outside the calls (page work, promise turns)  ${((passMs - inCalls) / statements).toFixed(2)} ms a statement`);
+  const fetched = calls.filter((c) => c.via === 'fetch').reduce((sum, c) => sum + c.ms, 0);
+  const onChannel = covered(calls.flatMap((c) => (c.start === undefined || c.end === undefined ? [] : [{ start: c.start, end: c.end }])));
+  // Channel calls overlap (a row's check runs beside the row before); fetches are counted apart.
+  lines.push(`  with no call in flight (page work, promise turns)  ${((passMs - onChannel - fetched) / statements).toFixed(2)} ms a statement`);
   return lines;
 }
 
@@ -304,6 +324,21 @@ async function main(): Promise<void> {
       `bridge calls of a pass of ${PROFILED} statements (${(recorded.ms / PROFILED).toFixed(2)} ms a statement; channel frames and resource timings of the page):`,
     );
     for (const l of describeCalls(recorded.calls, recorded.ms, PROFILED)) console.log(l);
+    if (process.env['BENCH_HOST_PROFILE'] === '1') {
+      // The host's side: the benchmark's own thread (host and sandbox) during a pass, by function.
+      const stopOwn = await profileOwnThread();
+      await appRun(page, sandbox, target, statements(PROFILED));
+      const own = await stopOwn();
+      console.log(`this process's thread during a pass of ${PROFILED} statements, by function (self time a statement):`);
+      for (const f of own.byFunction.slice(0, 25)) console.log(`  ${(f.ms / PROFILED).toFixed(3)} ms  ${f.name}`);
+    }
+    const loopCpu = process.cpuUsage();
+    await loopRun(plainLoop, 'plain loop', sandbox, target, statements(PROFILED));
+    const loopUsed = process.cpuUsage(loopCpu);
+    console.log(
+      `CPU of the benchmark's process (host, sandbox, loops: one thread) a statement: app ${(recorded.cpuMs / PROFILED).toFixed(2)} ms,` +
+        ` plain loop ${((loopUsed.user + loopUsed.system) / 1000 / PROFILED).toFixed(2)} ms`,
+    );
     // One more pass under a sampling profiler (which slows it down): is the page busy or waiting?
     let profiled: Promise<MainThreadTime> | undefined;
     await appRun(page, sandbox, target, statements(PROFILED), { profile: (stop) => (profiled = stop) });

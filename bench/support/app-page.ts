@@ -109,6 +109,9 @@ export async function recordChannel(page: Page): Promise<() => ChannelTiming[]> 
 export interface ChannelCall {
   call: string;
   ms: number;
+  /** Its message and its answer, in ms on the recording's own clock. */
+  start: number;
+  end: number;
 }
 
 /**
@@ -135,7 +138,7 @@ export async function recordChannelCalls(page: Page): Promise<{ stop: () => Prom
     const call = typeof message.id === 'number' && message.type === 'answer' ? sent.get(message.id) : undefined;
     if (!call) return;
     sent.delete(message.id as number);
-    calls.push({ call: call.call, ms: (event.timestamp - call.start) * 1000 });
+    calls.push({ call: call.call, ms: (event.timestamp - call.start) * 1000, start: call.start * 1000, end: event.timestamp * 1000 });
   });
   await cdp.send('Network.enable');
   return {

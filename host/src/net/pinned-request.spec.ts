@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE, failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
+import { pinSet } from './fingerprint';
 import { PinnedRequestEvent, pinnedRequest } from './pinned-request';
+import { connectPinned, httpsTarget } from './pinned-socket';
 
 let servers: PinnedServers;
 let pinned: PinnedServers['pinned'];
@@ -45,6 +47,18 @@ describe('pinnedRequest', () => {
     expect(JSON.parse((response as { body: Buffer }).body.toString())).toEqual({ method: 'POST', host, token: 'abc', body: 'hello' });
     expect(events.map((e) => e.type)).toEqual(['sent', 'header', ...events.slice(2).map(() => 'progress')]);
     expect(events[1]).toMatchObject({ type: 'header', status: 201, statusText: 'Made It' });
+  });
+
+  it('verifies every connection in a full handshake: no session is resumed, so the server presents its certificate each time', async () => {
+    const target = httpsTarget(pinned.url('/'));
+    for (let i = 0; i < 3; i++) {
+      const socket = await connectPinned(target, pinSet(pins), { timeoutMs: 5000 });
+      // Let the server's session tickets arrive, as they would before a next connection.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(socket.isSessionReused()).toBe(false);
+      expect(socket.getPeerCertificate().raw).toBeInstanceOf(Buffer);
+      socket.destroy();
+    }
   });
 
   it.each([

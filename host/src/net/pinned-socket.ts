@@ -98,6 +98,14 @@ export function networkError(error: unknown, target: HttpsTarget): NetError {
  * presented is one of the pins; nothing has been written on it yet. The pins are the trust
  * anchor, so the usual chain and host-name checks are off.
  */
+/**
+ * One TLS context for every pinned connection: the server is trusted by its pin alone, never by a
+ * CA store, so nothing in it differs between connections, and making one per connection costs a
+ * fair part of the handshake. No session is ever handed back to it, so each connection has a full
+ * handshake in which the server presents its certificate.
+ */
+let sharedContext: tls.SecureContext | undefined;
+
 export function connectPinned(
   target: HttpsTarget,
   pins: PinSet,
@@ -117,6 +125,7 @@ export function connectPinned(
       port: target.port,
       servername: target.servername,
       rejectUnauthorized: false,
+      secureContext: (sharedContext ??= tls.createSecureContext()),
     });
     let settled = false;
     const settle = (error?: NetError): void => {
