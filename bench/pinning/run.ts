@@ -14,7 +14,7 @@ import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startBareHost } from '../../host/src/testing/bare-host';
 import { testCertificate, tlsServer } from '../../src/testing/tls-host';
-import { openApp } from '../support/app-page';
+import { openApp, recordChannelCalls } from '../support/app-page';
 import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 
@@ -84,6 +84,29 @@ async function appLayer(browser: Browser, host: TestHost, url: string, pins: str
       return { without, withCheck };
     },
     { url, pins, runs: RUNS },
+  );
+  // Where the page's time goes: the same runs again, the channel's frames recorded.
+  const recording = await recordChannelCalls(page);
+  const inPage = await page.evaluate(
+    async ({ url, pins, runs }) => {
+      const probe = window.kovraDev!.get<Probe>('pinnedRequests');
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await probe.checkedRequest(url, pins);
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { url, pins, runs: Math.min(RUNS, 100) },
+  );
+  const frames = await recording.stop();
+  const callMedian = (call: string): number => median(frames.filter((f) => f.call === call).map((f) => f.ms));
+  const check = callMedian('certificate/check');
+  const request = callMedian('http/request');
+  console.log(
+    `app's channel  check + request ${median(inPage).toFixed(2)} ms in the page; from message to answer on the channel: certificate/check ${check.toFixed(2)} ms,` +
+      ` http/request ${request.toFixed(2)} ms; the rest (the page's checker, backend and bridge) ${(median(inPage) - check - request).toFixed(2)} ms (medians)`,
   );
   await page.close();
   return report('app (page)', without, withCheck);
