@@ -1,5 +1,8 @@
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testCertificate } from '../host/src/testing/test-certificate';
 import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 
@@ -53,6 +56,30 @@ describe('the bridge channel in the browser', () => {
       expect(await page.evaluate(() => window.kovraDev!.get<{ checkContentFolder(): Promise<boolean> }>('files').checkContentFolder())).toBe(true);
     } finally {
       await context.close();
+    }
+  });
+
+  it('carries a checked request of the app, and its answer, on the channel', async () => {
+    const certificate = testCertificate('channel.test');
+    const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (_req, res) => res.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await openApp(page, host);
+      await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
+      const status = await page.evaluate(
+        ({ url, pins }) =>
+          window.kovraDev!.get<{ checkedRequest(url: string, pins: string[]): Promise<number> }>('pinnedRequests').checkedRequest(url, pins),
+        { url, pins: [certificate.sha1] },
+      );
+      expect(status).toBe(200);
+      expect(await fetchedBridgePaths(page)).toEqual([]);
+    } finally {
+      await context.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 
