@@ -14,6 +14,8 @@ const sqlParam = z.union([z.string(), z.number(), z.boolean(), z.null()], {
 const sqlParams = z.array(sqlParam, { error: 'params must be a list' });
 const batchEntry = z.union([z.string(), z.tuple([z.string(), sqlParams])], { error: 'a batch entry is a statement text or [statement, params]' });
 const path = z.object({ path: text('path') });
+/** A ticket the page chose: random and long enough that it cannot be guessed. */
+const ticketText = text('ticket').regex(/^[A-Za-z0-9_-]{22,64}$/, { error: 'ticket must be 22 to 64 characters of A-Z, a-z, 0-9, _ and -' });
 
 export const BODIES = {
   'db/open': z.object({ name: text('name') }),
@@ -32,6 +34,7 @@ export const BODIES = {
     url: text('url'),
     fingerprints: pins,
     keepConnection: z.unknown().optional().transform((v) => v === true),
+    ticket: ticketText.optional(),
   }),
   'native-settings/open': z.object({
     page: z.literal('settings', { error: (issue) => `no such settings page: ${JSON.stringify(issue.input)}` }),
@@ -51,6 +54,7 @@ export const STREAM_BODIES = {
       .transform((b) => b ?? undefined),
     pins,
     ticket: text('ticket').optional(),
+    awaitCheck: z.unknown().optional().transform((v) => v === true),
     reportProgress: z.unknown().optional().transform((v) => v === true),
     saveTo: text('saveTo').optional(),
   }),

@@ -2,11 +2,11 @@ import type { HostContext } from '../host-context';
 import type { CallHandlers } from './calls';
 
 /**
- * certificate/check {url, fingerprints, keepConnection?} → {secure, message, ticket?};
+ * certificate/check {url, fingerprints, keepConnection?, ticket?} → {secure, message, ticket?};
  * "CONNECTION_SECURE" only on a pinned match.
  */
 export function certificateCalls(ctx: HostContext): CallHandlers {
   return {
-    'certificate/check': ({ url, fingerprints, keepConnection }) => ctx.certificates.check(url, fingerprints, { keepConnection }),
+    'certificate/check': ({ url, fingerprints, keepConnection, ticket }) => ctx.certificates.check(url, fingerprints, { keepConnection, ticket }),
   };
 }

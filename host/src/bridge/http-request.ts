@@ -41,7 +41,7 @@ export async function carryHostRequest(
   signal: AbortSignal,
   send: (line: HttpStreamLine) => void,
 ): Promise<void> {
-  const { method, url, headers, pins, ticket, reportProgress } = call;
+  const { method, url, headers, pins, ticket, awaitCheck, reportProgress } = call;
   const onEvent = (event: PinnedRequestEvent): void => {
     if (event.type === 'progress' && !reportProgress) return;
     send(event);
@@ -52,7 +52,7 @@ export async function carryHostRequest(
       signal,
       onEvent,
       isOffline: () => simulatedOffline(ctx),
-      verified: ticket === undefined ? undefined : { ticket, connections: ctx.verifiedConnections },
+      verified: ticket === undefined ? undefined : { ticket, connections: ctx.verifiedConnections, awaitCheck },
     });
     const { status, statusText, headers: responseHeaders } = answer;
     send(

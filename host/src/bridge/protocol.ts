@@ -92,6 +92,13 @@ export interface HttpRequestCall {
    * request to open and verify a connection of its own.
    */
   ticket?: string;
+  /**
+   * With `ticket`: the request was sent beside its check, whose ticket the page chose. It waits
+   * for that check and is sent only on the connection the check verified; when the check fails,
+   * does not come within the ticket's life, or its connection is no good, nothing is sent (a
+   * "pin" error).
+   */
+  awaitCheck?: boolean;
   reportProgress?: boolean;
   /** A file of the content folder that receives a successful body instead of the page. */
   saveTo?: string;
@@ -128,6 +135,11 @@ export interface CertificateCheckCall {
   fingerprints: readonly string[];
   /** Keep the verified connection for the request that follows, and answer its ticket. */
   keepConnection?: boolean;
+  /**
+   * Keep the verified connection under this ticket, chosen by the page (22 to 64 base64url
+   * characters, random): a request sent beside the check with `awaitCheck` waits for it.
+   */
+  ticket?: string;
 }
 
 export interface CertificateCheckAnswer {

@@ -62,9 +62,11 @@ export interface PinnedRequestOptions {
   /**
    * The ticket of a connection that the request's own check has just verified, and where it
    * waits. The request is sent on that connection when the ticket is good for its server and
-   * pins; otherwise on a connection of its own, verified as every other.
+   * pins; otherwise on a connection of its own, verified as every other. With `awaitCheck`
+   * the request was sent beside its check: it waits for the check and, when that does not
+   * yield a good connection, fails as a pin failure without sending anything.
    */
-  verified?: { ticket: string; connections: VerifiedConnections };
+  verified?: { ticket: string; connections: VerifiedConnections; awaitCheck?: boolean };
 }
 
 interface ResponseHead {
@@ -94,12 +96,18 @@ export async function pinnedRequest(
   const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
   const deadline = options.saveTo === undefined ? Date.now() + deadlineMs : undefined;
   const pinned = pinSet(pins);
-  const socket =
-    (options.verified && options.verified.connections.take(options.verified.ticket, target, pinned)) ??
-    (await connectPinned(target, pinned, {
-      timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs),
-      signal: options.signal,
-    }));
+  const { verified, signal } = options;
+  let socket: TLSSocket | undefined;
+  if (verified?.awaitCheck) {
+    socket = await verified.connections.takeAfterCheck(verified.ticket, target, pinned, signal);
+    if (!socket) {
+      throw signal?.aborted ? abortedError() : new NetError('pin', 'The certificate check this request was sent with did not confirm its server: nothing was sent.');
+    }
+  } else {
+    socket =
+      (verified && verified.connections.take(verified.ticket, target, pinned)) ??
+      (await connectPinned(target, pinned, { timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs), signal }));
+  }
   return exchange(socket, target, request, headers, { ...options, timeoutMs, deadline, deadlineMs });
 }
 

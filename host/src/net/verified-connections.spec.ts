@@ -124,5 +124,67 @@ describe('a check that hands its verified connection to the request', () => {
     await vi.waitFor(() => expect(pinned.open()).toBe(0), { timeout: 2000 });
     expect(pinned.requests).toEqual([]);
   });
+});
 
+describe('a request sent beside its check', () => {
+  let connections: VerifiedConnections;
+  let checker: CertificateCheckerPort;
+  let seq = 0;
+  beforeAll(() => {
+    connections = new VerifiedConnections(300);
+    checker = new CertificateCheckerPort({ connections });
+  });
+  afterEach(() => connections.closeAll());
+
+  const newTicket = (): string => `page-chosen-ticket-${String(++seq).padStart(6, '0')}`;
+  const send = (url: string, ticket: string, signal?: AbortSignal) =>
+    pinnedRequest({ method: 'POST', url, body: Buffer.from('statement') }, pins, { signal, verified: { ticket, connections, awaitCheck: true } });
+
+  it.each([
+    ['the check first', false],
+    ['the request first', true],
+  ])('with %s, sends the request on the connection the check verified', async (_case, requestFirst) => {
+    const ticket = newTicket();
+    const before = pinned.connections();
+    let request: ReturnType<typeof send> | undefined;
+    if (requestFirst) request = send(pinned.url('/echo?x=1'), ticket);
+    const check = checker.check(pinned.url('/'), pins, { keepConnection: true, ticket });
+    request ??= send(pinned.url('/echo?x=1'), ticket);
+    expect(await check).toEqual({ secure: true, message: CONNECTION_SECURE, ticket });
+    expect(await request).toMatchObject({ status: 201 });
+    expect(pinned.connections() - before).toBe(1);
+    expect(pinned.requests).toEqual(['POST /echo?x=1']);
+  });
+
+  it.each([
+    ['whose check finds another certificate', (ticket: string) => checker.check(pinned.url('/'), [otherCert.sha1], { ticket }), () => pinned.url('/echo?x=1')],
+    ['whose check finds no network', (ticket: string) => new CertificateCheckerPort({ connections, isOffline: () => true }).check(pinned.url('/'), pins, { ticket }), () => pinned.url('/echo?x=1')],
+    ['whose check never comes', async () => undefined, () => pinned.url('/echo?x=1')],
+    ['for another origin than its check', (ticket: string) => checker.check(pinned.url('/'), pins, { ticket }), () => pinned.url('/echo?x=1').replace('127.0.0.1', 'localhost')],
+  ])('sends nothing, on no connection of its own, for a request %s', async (_case, check, url) => {
+    const ticket = newTicket();
+    const before = pinned.connections();
+    const request = failure(send(url(), ticket));
+    await check(ticket);
+    expect(await request).toMatchObject({ kind: 'pin', message: expect.stringMatching(/nothing was sent/) });
+    expect(pinned.requests).toEqual([]);
+    // At most the check's own connection, and that one is closed unused.
+    expect(pinned.connections() - before).toBeLessThanOrEqual(1);
+    expect(connections.size).toBe(0);
+  });
+
+  it('stops waiting when the request is cancelled', async () => {
+    const abort = new AbortController();
+    const request = failure(send(pinned.url('/echo?x=1'), newTicket(), abort.signal));
+    abort.abort();
+    expect(await request).toMatchObject({ kind: 'aborted' });
+    expect(pinned.requests).toEqual([]);
+  });
+
+  it('refuses a second check with a ticket in use', async () => {
+    const ticket = newTicket();
+    expect(await checker.check(pinned.url('/'), pins, { ticket })).toMatchObject({ secure: true, ticket });
+    expect(await checker.check(pinned.url('/'), pins, { ticket })).toMatchObject({ secure: false, message: expect.stringMatching(/in use/) });
+    expect(await send(pinned.url('/echo?x=1'), ticket)).toMatchObject({ status: 201 });
+  });
 });

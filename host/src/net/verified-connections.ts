@@ -16,7 +16,31 @@ interface Waiting {
   forget: () => void;
 }
 
+/** A check under way whose ticket the page chose, so that its request can wait for it. */
+interface CheckUnderWay {
+  done: Promise<void>;
+}
+
 const ignore = (): void => undefined;
+
+/** True once `promise` settles; false when `signal` aborts or `ms` (when given) pass first. */
+function settlesBefore(promise: Promise<unknown>, signal: AbortSignal | undefined, ms?: number): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const end = (value: boolean): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(value);
+    };
+    const onAbort = (): void => end(false);
+    const timer = ms === undefined ? undefined : setTimeout(() => end(false), ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    void promise.then(
+      () => end(true),
+      () => end(true),
+    );
+  });
+}
 
 const originOf = (target: HttpsTarget): string => `${target.host}:${target.port}`;
 
@@ -27,6 +51,9 @@ const originOf = (target: HttpsTarget): string => `${target.host}:${target.port}
  */
 export class VerifiedConnections {
   private readonly waiting = new Map<string, Waiting>();
+  private readonly underWay = new Map<string, CheckUnderWay>();
+  /** Requests that arrived before the check they wait for began (calls carried side by side). */
+  private readonly early = new Map<string, () => void>();
 
   constructor(
     private readonly lifetimeMs = TICKET_LIFETIME_MS,
@@ -37,13 +64,15 @@ export class VerifiedConnections {
     return this.waiting.size;
   }
 
-  /** Holds a verified connection on which nothing was written yet; answers its ticket. */
-  issue(socket: TLSSocket, target: HttpsTarget): string {
+  /**
+   * Holds a verified connection on which nothing was written yet; answers its ticket, the one
+   * given (see `begin`) or a new one.
+   */
+  issue(socket: TLSSocket, target: HttpsTarget, ticket: string = randomBytes(18).toString('base64url')): string {
     if (this.waiting.size >= this.maxWaiting) {
       const oldest = this.waiting.keys().next().value as string;
       this.discard(oldest);
     }
-    const ticket = randomBytes(18).toString('base64url');
     const timer = setTimeout(() => this.discard(ticket), this.lifetimeMs);
     timer.unref();
     const forget = (): void => {
@@ -72,6 +101,49 @@ export class VerifiedConnections {
     if (der !== undefined && matchesPin(der, pins)) return socket;
     close(socket);
     return undefined;
+  }
+
+  /**
+   * Marks the start of a check whose connection is to wait under `ticket`, a ticket the page
+   * chose so that it could send the request beside the check. The function it answers ends the
+   * check: with the verified connection, which is then held as by `issue`, or with nothing when
+   * the check failed. A ticket in use is refused (throws).
+   */
+  begin(ticket: string): (verified?: { socket: TLSSocket; target: HttpsTarget }) => void {
+    if (this.waiting.has(ticket) || this.underWay.has(ticket)) throw new Error('this ticket is already in use');
+    let end!: () => void;
+    const check: CheckUnderWay = { done: new Promise<void>((resolve) => (end = resolve)) };
+    this.underWay.set(ticket, check);
+    this.early.get(ticket)?.();
+    let ended = false;
+    return (verified) => {
+      if (ended) return;
+      ended = true;
+      if (this.underWay.get(ticket) === check) this.underWay.delete(ticket);
+      if (verified) this.issue(verified.socket, verified.target, ticket);
+      end();
+    };
+  }
+
+  /**
+   * For a request that was sent beside its check: waits for the check of `ticket` (for it to
+   * begin, at most the ticket's lifetime, and to end), then takes its connection as `take`
+   * does. Undefined when that check failed or never came, the connection is no good for this
+   * request, or `signal` aborted: the request must then not be sent at all.
+   */
+  async takeAfterCheck(ticket: string, target: HttpsTarget, pins: PinSet, signal?: AbortSignal): Promise<TLSSocket | undefined> {
+    if (!this.waiting.has(ticket) && !this.underWay.has(ticket)) {
+      if (this.early.has(ticket) || this.early.size >= this.maxWaiting) return undefined;
+      let begun!: () => void;
+      const beginning = new Promise<void>((resolve) => (begun = resolve));
+      this.early.set(ticket, begun);
+      const started = await settlesBefore(beginning, signal, this.lifetimeMs).finally(() => this.early.delete(ticket));
+      if (!started) return undefined;
+    }
+    const check = this.underWay.get(ticket);
+    // The check ends by its own timeout; the signal only stops the wait sooner.
+    if (check && !(await settlesBefore(check.done, signal))) return undefined;
+    return this.take(ticket, target, pins);
   }
 
   /** Closes every waiting connection. */

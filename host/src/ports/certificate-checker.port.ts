@@ -1,6 +1,7 @@
 import type { BridgeNames, CertificateCheckAnswer } from '../bridge/protocol';
 import { pinSet } from '../net/fingerprint';
-import { connectPinned, httpsTarget, offlineError } from '../net/pinned-socket';
+import type { TLSSocket } from 'node:tls';
+import { connectPinned, httpsTarget, offlineError, type HttpsTarget } from '../net/pinned-socket';
 import { close, type VerifiedConnections } from '../net/verified-connections';
 
 export const CONNECTION_SECURE: BridgeNames['connectionSecure'] = 'CONNECTION_SECURE';
@@ -17,24 +18,37 @@ export interface CertificateCheckerOptions {
 /**
  * Confirms, on a connection of its own, that the server of a URL presents a pinned certificate.
  * Asked to keep it, the check hands that very connection to the request that follows, by a
- * one-use ticket.
+ * one-use ticket: one it answers, or one the page chose and gave with the check, so that the
+ * request could be sent beside it and wait on the host for the check's end.
  */
 export class CertificateCheckerPort {
   constructor(private readonly options: CertificateCheckerOptions = {}) {}
 
   /** Never throws: every failure is an answer with `secure: false` and a message saying why. */
-  async check(url: string, fingerprints: readonly string[], request: { keepConnection?: boolean } = {}): Promise<CertificateCheckAnswer> {
+  async check(
+    url: string,
+    fingerprints: readonly string[],
+    request: { keepConnection?: boolean; ticket?: string } = {},
+  ): Promise<CertificateCheckAnswer> {
     const { connections, isOffline, timeoutMs } = this.options;
+    // A ticket the page chose: the request sent beside this check waits for its end.
+    let end: ((verified?: { socket: TLSSocket; target: HttpsTarget }) => void) | undefined;
     try {
+      if (request.ticket !== undefined && connections) end = connections.begin(request.ticket);
       if (isOffline?.()) throw offlineError();
       const target = httpsTarget(url);
       const socket = await connectPinned(target, pinSet(fingerprints), { timeoutMs: timeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS });
+      if (end) {
+        end({ socket, target });
+        return { secure: true, message: CONNECTION_SECURE, ticket: request.ticket };
+      }
       if (request.keepConnection && connections) {
         return { secure: true, message: CONNECTION_SECURE, ticket: connections.issue(socket, target) };
       }
       close(socket);
       return { secure: true, message: CONNECTION_SECURE };
     } catch (error) {
+      end?.();
       return { secure: false, message: error instanceof Error ? error.message : String(error) };
     }
   }
