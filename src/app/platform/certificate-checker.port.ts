@@ -14,10 +14,26 @@ export interface CertificateCheckResult {
   ticket?: string;
 }
 
+/** A check under way, whose request may be handed to the platform before the check answers. */
+export interface CheckUnderWay {
+  /**
+   * The ticket the request carries (with `AWAIT_CHECK`): the platform holds that request until
+   * the check has ended, sends it only on the connection the check verified, and sends nothing
+   * when the check did not confirm the server.
+   */
+  ticket: string;
+  result: Promise<CertificateCheckResult>;
+}
+
 /** Checks, on a connection of its own, the certificate the server of a URL presents. */
 export interface CertificateCheckerPort {
   /** Never rejects for a refused check; rejects only when the checker itself cannot be reached. */
   check(url: string, fingerprints: readonly string[]): Promise<CertificateCheckResult>;
+  /**
+   * Where the platform can hold a request for its check: starts the check and answers its
+   * ticket at once, so that the request travels beside the check instead of after its answer.
+   */
+  checkBeside?(url: string, fingerprints: readonly string[]): CheckUnderWay;
 }
 
 export const CERTIFICATE_CHECKER = new InjectionToken<CertificateCheckerPort>('CertificateCheckerPort');

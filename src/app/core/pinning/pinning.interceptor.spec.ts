@@ -54,8 +54,11 @@ interface Setup {
   checks: string[];
 }
 
-/** `tickets: false` stands for a platform whose checker keeps no connection for the request. */
-function setup(kind: PlatformKind = 'desktop', { tickets = true } = {}): Setup {
+/**
+ * `tickets: false` stands for a platform whose checker keeps no connection for the request;
+ * `beside: true` for one that holds the request until its check has ended.
+ */
+function setup(kind: PlatformKind = 'desktop', { tickets = true, beside = false } = {}): Setup {
   pinned.requests.length = 0;
   other.requests.length = 0;
   host.verifiedConnections.closeAll();
@@ -81,13 +84,16 @@ function setup(kind: PlatformKind = 'desktop', { tickets = true } = {}): Setup {
         provide: CERTIFICATE_CHECKER,
         useFactory: () => {
           const real = new DesktopCertificateCheckerAdapter();
-          return {
-            check: async (url: string, list: readonly string[]) => {
-              checks.push(`${url} ${list.length}`);
-              const { ticket, ...answer } = await real.check(url, list);
-              return tickets ? { ...answer, ticket } : answer;
-            },
+          const check = async (url: string, list: readonly string[]) => {
+            checks.push(`${url} ${list.length}`);
+            const { ticket, ...answer } = await real.check(url, list);
+            return tickets ? { ...answer, ticket } : answer;
           };
+          const checkBeside = (url: string, list: readonly string[]) => {
+            checks.push(`${url} ${list.length}`);
+            return real.checkBeside(url, list);
+          };
+          return beside ? { check, checkBeside } : { check };
         },
       },
       { provide: NetworkService, useValue: network },
@@ -103,10 +109,11 @@ function setup(kind: PlatformKind = 'desktop', { tickets = true } = {}): Setup {
 
 describe('PinningInterceptor', () => {
   it.each([
-    { tickets: true, connections: 1 },
-    { tickets: false, connections: 2 },
-  ])('sends a request to the pinned server once, after its check, and hands its answer over unchanged (tickets: $tickets)', async ({ tickets, connections }) => {
-    const { http, checks } = setup('desktop', { tickets });
+    { tickets: true, beside: false, connections: 1 },
+    { tickets: false, beside: false, connections: 2 },
+    { tickets: true, beside: true, connections: 1 },
+  ])('sends a request to the pinned server once, after its check, and hands its answer over unchanged (tickets: $tickets, beside its check: $beside)', async ({ tickets, beside, connections }) => {
+    const { http, checks } = setup('desktop', { tickets, beside });
     const before = pinned.handshakes();
     const url = `${pinned.origin}/api/v1/users/ana?x=1`;
     const response = await firstValueFrom(http.get(url, { observe: 'response', responseType: 'text' }));
@@ -121,10 +128,12 @@ describe('PinningInterceptor', () => {
   });
 
   it.each([
-    { outcome: 'resolves', sent: ['GET /api/v1/users/ana'] },
-    { outcome: 'rejects', sent: [] },
-  ])('checks at once and sends only once its SEND_AFTER $outcome', async ({ outcome, sent }) => {
-    const { http, checks } = setup();
+    { outcome: 'resolves', sent: ['GET /api/v1/users/ana'], beside: false },
+    { outcome: 'rejects', sent: [], beside: false },
+    { outcome: 'resolves', sent: ['GET /api/v1/users/ana'], beside: true },
+    { outcome: 'rejects', sent: [], beside: true },
+  ])('checks at once and sends only once its SEND_AFTER $outcome (beside its check: $beside)', async ({ outcome, sent, beside }) => {
+    const { http, checks } = setup('desktop', { beside });
     let open!: () => void;
     let refuse!: (reason: Error) => void;
     const gate = new Promise<void>((resolve, reject) => {
@@ -144,8 +153,8 @@ describe('PinningInterceptor', () => {
     else expect((result as Error).message).toBe('the row before could not be deleted');
   });
 
-  it('checks again, on a connection of its own, each time a request is sent again', async () => {
-    const { http, checks } = setup();
+  it.each([false, true])('checks again, on a connection of its own, each time a request is sent again (beside its check: %s)', async (beside) => {
+    const { http, checks } = setup('desktop', { beside });
     const before = pinned.handshakes();
     const request = http.post(`${pinned.origin}/xapi/statements`, { verb: 'completed' }, { responseType: 'text' });
     await firstValueFrom(request);
@@ -156,8 +165,8 @@ describe('PinningInterceptor', () => {
     expect(host.verifiedConnections.size).toBe(0);
   });
 
-  it('never sends a request to a server whose certificate is not pinned, and fails the caller', async () => {
-    const { http, checks } = setup();
+  it.each([false, true])('never sends a request to a server whose certificate is not pinned, and fails the caller (beside its check: %s)', async (beside) => {
+    const { http, checks } = setup('desktop', { beside });
     const error = await failure(firstValueFrom(http.post(`${other.origin}/xapi/statements`, { verb: 'completed' })));
     expect(checks).toHaveLength(1);
     expect(other.requests).toEqual([]);

@@ -7,9 +7,14 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { inject, Injectable, Injector } from '@angular/core';
-import { defer, from, switchMap, throwError, type Observable } from 'rxjs';
-import { CERTIFICATE_CHECKER, CONNECTION_SECURE } from '../../platform/certificate-checker.port';
-import { CONNECTION_TICKET } from '../../platform/http-connection-ticket';
+import { defer, from, Observable, ReplaySubject, switchMap, throwError, type Subscription } from 'rxjs';
+import {
+  CERTIFICATE_CHECKER,
+  CONNECTION_SECURE,
+  type CertificateCheckerPort,
+  type CertificateCheckResult,
+} from '../../platform/certificate-checker.port';
+import { AWAIT_CHECK, CONNECTION_TICKET } from '../../platform/http-connection-ticket';
 import { isPackagedUrl } from '../../platform/http-origin';
 import { PINNED_FINGERPRINTS } from '../../platform/http-pins';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
@@ -38,7 +43,9 @@ export interface SecureRequest {
 /**
  * Sends a request to a server only after the server's certificate was found among the pinned
  * fingerprints (and after its `SEND_AFTER`, when it has one). The app's own packaged files pass
- * unchecked; without a connection nothing is sent.
+ * unchecked; without a connection nothing is sent. Where the platform can hold a request for its
+ * check, the request travels beside the check and the platform sends it only once the check has
+ * confirmed the server, on the connection it verified.
  */
 @Injectable()
 export class PinningInterceptor implements HttpInterceptor {
@@ -67,24 +74,86 @@ export class PinningInterceptor implements HttpInterceptor {
           }),
       );
     }
+    const beside = this.checker.checkBeside?.bind(this.checker);
+    if (beside) return this.besideCheck(request, next, beside);
     return defer(() => this.checkSecurity(request.url, request)).pipe(
       switchMap((secure) => from((request.context.get(SEND_AFTER) ?? Promise.resolve()).then(() => secure))),
-      switchMap(({ request: checked, ticket }) => {
-        // A context of its own: the caller's request may be sent again, and then has a check of its own.
-        const context = new HttpContext();
-        for (const token of checked.context.keys()) context.set(token, checked.context.get(token));
-        context.set(PINNED_FINGERPRINTS, this.current_finger).set(CONNECTION_TICKET, ticket ?? null);
-        return next.handle(checked.clone({ context }));
-      }),
+      switchMap(({ request: checked, ticket }) => next.handle(this.pinned(checked, ticket ?? null, false))),
     );
+  }
+
+  /**
+   * Hands the request to the platform together with its check, under the check's ticket: the
+   * platform holds it until the check ends and sends nothing unless it confirmed the server.
+   * A `SEND_AFTER` holds the request in the page until it resolves, while the check runs. The
+   * caller sees the request's events only once the check has confirmed; a refused check cancels
+   * the request and fails the caller as before.
+   */
+  private besideCheck(
+    request: HttpRequest<unknown>,
+    next: HttpHandler,
+    checkBeside: NonNullable<CertificateCheckerPort['checkBeside']>,
+  ): Observable<HttpEvent<unknown>> {
+    return defer(() => this.ready).pipe(
+      switchMap(
+        () =>
+          new Observable<HttpEvent<unknown>>((subscriber) => {
+            const check = checkBeside(request.url, this.current_finger);
+            const held = new ReplaySubject<HttpEvent<unknown>>();
+            let sending: Subscription | undefined;
+            let relay: Subscription | undefined;
+            let closed = false;
+            const fail = (err: unknown): void => {
+              if (closed) return;
+              closed = true;
+              sending?.unsubscribe();
+              subscriber.error(err);
+            };
+            const send = (): void => {
+              if (!closed) sending = next.handle(this.pinned(request, check.ticket, true)).subscribe(held);
+            };
+            const after = request.context.get(SEND_AFTER);
+            if (after) after.then(send, fail);
+            else send();
+            this.confirm(request.url, request, check.result).then(() => {
+              if (!closed) relay = held.subscribe(subscriber);
+            }, fail);
+            return () => {
+              closed = true;
+              sending?.unsubscribe();
+              relay?.unsubscribe();
+            };
+          }),
+      ),
+    );
+  }
+
+  /** The request as the platform sends it: with the pins, and the ticket of its check. */
+  private pinned(request: HttpRequest<unknown>, ticket: string | null, awaitCheck: boolean): HttpRequest<unknown> {
+    // A context of its own: the caller's request may be sent again, and then has a check of its own.
+    const context = new HttpContext();
+    for (const token of request.context.keys()) context.set(token, request.context.get(token));
+    context.set(PINNED_FINGERPRINTS, this.current_finger).set(CONNECTION_TICKET, ticket).set(AWAIT_CHECK, awaitCheck);
+    return request.clone({ context });
   }
 
   /** Resolves with the request when the checker confirms the server; rejects with an HttpErrorResponse otherwise. */
   async checkSecurity(url: string, request: HttpRequest<unknown>): Promise<SecureRequest> {
     await this.ready;
+    let answer: Promise<CertificateCheckResult>;
+    try {
+      answer = this.checker.check(url, this.current_finger);
+    } catch (err) {
+      answer = Promise.reject(err as Error);
+    }
+    return this.confirm(url, request, answer);
+  }
+
+  /** Resolves with the request when the check's answer confirms the server; rejects with an HttpErrorResponse otherwise. */
+  private async confirm(url: string, request: HttpRequest<unknown>, result: Promise<CertificateCheckResult>): Promise<SecureRequest> {
     let message: string;
     try {
-      const answer = await this.checker.check(url, this.current_finger);
+      const answer = await result;
       message = answer.message;
       if (answer.secure && message === CONNECTION_SECURE) return { request, message, ticket: answer.ticket };
     } catch (err) {

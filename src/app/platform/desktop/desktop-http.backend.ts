@@ -13,7 +13,7 @@ import { inject, Injectable } from '@angular/core';
 import { Observable, type Subscriber } from 'rxjs';
 import type { WireBody } from '../../../../host/src/bridge/protocol';
 import { HostBridge } from './host-bridge';
-import { CONNECTION_TICKET } from '../http-connection-ticket';
+import { AWAIT_CHECK, CONNECTION_TICKET } from '../http-connection-ticket';
 import { isPackagedUrl } from '../http-origin';
 import { PINNED_FINGERPRINTS } from '../http-pins';
 import { SAVE_BODY_TO_FILE } from '../http-save';
@@ -142,7 +142,7 @@ export class DesktopHttpBackend implements HttpBackend {
           body: await wireBody(request),
           pins: request.context.get(PINNED_FINGERPRINTS),
           reportProgress: request.reportProgress,
-          ...(ticket ? { ticket } : {}),
+          ...(ticket ? { ticket, ...(request.context.get(AWAIT_CHECK) ? { awaitCheck: true } : {}) } : {}),
           ...(saveTo ? { saveTo } : {}),
         },
         // Without progress or a file, the lines before the last carry nothing to wait for: they may come whole.
