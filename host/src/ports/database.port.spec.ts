@@ -44,4 +44,16 @@ describe('the database port', () => {
     database.batch('app.db', [["INSERT INTO made VALUES (?)", ['b']], ['INSERT INTO made VALUES (?)', [true]]]);
     expect(database.execute('app.db', 'SELECT value FROM made').rows).toEqual([{ value: 'a' }, { value: 'b' }, { value: 'true' }]);
   });
+
+  it('answers a statement it ran before as the schema stands now', () => {
+    const all = 'SELECT * FROM kept ORDER BY id';
+    expect(database.execute('app.db', all).rows).toEqual([{ id: 1, note: 'before' }]);
+    database.execute('app.db', 'ALTER TABLE kept ADD COLUMN mark TEXT');
+    expect(database.execute('app.db', all).rows).toEqual([{ id: 1, note: 'before', mark: null }]);
+    database.importScript('app.db', 'DROP TABLE kept; CREATE TABLE kept (id INTEGER PRIMARY KEY, other TEXT); INSERT INTO kept (other) VALUES (1);');
+    expect(database.execute('app.db', all).rows).toEqual([{ id: 1, other: '1' }]);
+    expect(() => database.execute('app.db', 'INSERT INTO kept (id) VALUES (1)')).toThrow(/UNIQUE/);
+    expect(database.execute('app.db', 'INSERT INTO kept (id) VALUES (?)', [2])).toMatchObject({ rowsAffected: 1, insertId: 2 });
+  });
 });
+

@@ -24,9 +24,35 @@ function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
   });
 }
 
+/** Prepared statements kept per database, the least recently used dropped first. */
+export const PREPARED_STATEMENTS_KEPT = 128;
+
+/**
+ * The statements of one database by their text, prepared once: the app runs the same few
+ * statements again and again, and preparing one costs more than running it. SQLite prepares a
+ * kept statement again by itself when the schema has changed.
+ */
+class PreparedStatements {
+  private readonly kept = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  get(sql: string): Database.Statement {
+    let stmt = this.kept.get(sql);
+    if (stmt) {
+      this.kept.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.kept.size >= PREPARED_STATEMENTS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    }
+    this.kept.set(sql, stmt);
+    return stmt;
+  }
+}
+
 /** The SQLite files of the app, one connection per file for the life of the host. */
 export class DatabasePort {
-  private readonly open = new Map<string, Database.Database>();
+  private readonly open = new Map<string, { db: Database.Database; statements: PreparedStatements }>();
 
   constructor(private readonly folder: string) {}
 
@@ -49,12 +75,11 @@ export class DatabasePort {
       db.close();
       throw new PortError(`the database ${name} cannot be opened: ${(err as Error).message}`, 'DB_OPEN');
     }
-    this.open.set(name, db);
+    this.open.set(name, { db, statements: new PreparedStatements(db) });
   }
 
   execute(name: string, sql: string, params?: SqlParam[]): SqlResult {
-    const db = this.db(name);
-    const stmt = db.prepare(sql);
+    const stmt = this.connection(name).statements.get(sql);
     if (stmt.reader) {
       return { rows: stmt.all(...bind(params)) as Record<string, unknown>[], rowsAffected: 0 };
     }
@@ -63,29 +88,29 @@ export class DatabasePort {
   }
 
   batch(name: string, entries: BatchEntry[]): void {
-    const db = this.db(name);
+    const { db, statements } = this.connection(name);
     db.transaction(() => {
       for (const entry of entries) {
-        if (typeof entry === 'string') db.prepare(entry).run();
-        else db.prepare(entry[0]).run(...bind(entry[1]));
+        if (typeof entry === 'string') statements.get(entry).run();
+        else statements.get(entry[0]).run(...bind(entry[1]));
       }
     })();
   }
 
   /** Runs a script of statements in one transaction: all take effect or none does. */
   importScript(name: string, script: string): void {
-    const db = this.db(name);
+    const { db } = this.connection(name);
     db.transaction(() => db.exec(script))();
   }
 
   closeAll(): void {
-    for (const db of this.open.values()) db.close();
+    for (const { db } of this.open.values()) db.close();
     this.open.clear();
   }
 
-  private db(name: string): Database.Database {
-    const db = this.open.get(name);
-    if (!db) throw new PortError(`the database ${name} is not open`, 'DB_CLOSED');
-    return db;
+  private connection(name: string): { db: Database.Database; statements: PreparedStatements } {
+    const open = this.open.get(name);
+    if (!open) throw new PortError(`the database ${name} is not open`, 'DB_CLOSED');
+    return open;
   }
 }
