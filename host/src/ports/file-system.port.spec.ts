@@ -127,6 +127,7 @@ describe('the content folder', () => {
     expect(await fs.kind('c1')).toBe('directory');
     expect(await fs.kind('c1.png')).toBe('file');
     expect(await fs.kind('missing')).toBeNull();
+    expect(await fs.kind('c1.png/inner')).toBeNull();
     expect((await fs.list('')).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
       { name: 'c1', kind: 'directory' },
       { name: 'c1.png', kind: 'file' },

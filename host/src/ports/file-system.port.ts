@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Entry, ZipFile } from 'yauzl';
 import type { BridgeNames, ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
@@ -82,13 +83,18 @@ export class FileSystemPort {
     return target;
   }
 
+  /**
+   * The kind of one entry. A single stat of a local path is answered from the file system's
+   * metadata in microseconds, several times faster done here than through the thread pool, and
+   * it is the most frequent call of the page.
+   */
   async kind(path: string): Promise<EntryKind | null> {
     const target = this.resolve(path);
     try {
-      const info = await stat(target);
-      return kindOf(info.isDirectory(), info.isFile());
+      const info = statSync(target, { throwIfNoEntry: false });
+      return info ? kindOf(info.isDirectory(), info.isFile()) : null;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
       fsError(err, path);
     }
   }
