@@ -1,6 +1,6 @@
+import type { TLSSocket } from 'node:tls';
 import type { BridgeNames, CertificateCheckAnswer } from '../bridge/protocol';
 import { pinSet } from '../net/fingerprint';
-import type { TLSSocket } from 'node:tls';
 import { connectPinned, httpsTarget, offlineError, type HttpsTarget } from '../net/pinned-socket';
 import { close, type VerifiedConnections } from '../net/verified-connections';
 
