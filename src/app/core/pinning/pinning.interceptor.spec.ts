@@ -153,6 +153,24 @@ describe('PinningInterceptor', () => {
     else expect((result as Error).message).toBe('the row before could not be deleted');
   });
 
+  it('sends a request held past its ticket\'s life on a verified connection of its own', async () => {
+    const { http, checks } = setup('desktop', { beside: true });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const url = `${pinned.origin}/api/v1/users/ana`;
+    const answer = firstValueFrom(http.get(url, { responseType: 'text', context: new HttpContext().set(SEND_AFTER, gate) }));
+    await vi.waitFor(() => expect(host.verifiedConnections.size).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // What the ticket's expiry does to the connection the check kept.
+    host.verifiedConnections.closeAll();
+    const before = pinned.handshakes();
+    open();
+    expect(await answer).toBe(ANSWER);
+    expect(checks).toHaveLength(1);
+    expect(pinned.requests).toEqual(['GET /api/v1/users/ana']);
+    await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(1));
+  });
+
   it.each([false, true])('checks again, on a connection of its own, each time a request is sent again (beside its check: %s)', async (beside) => {
     const { http, checks } = setup('desktop', { beside });
     const before = pinned.handshakes();

@@ -109,15 +109,26 @@ export class PinningInterceptor implements HttpInterceptor {
               sending?.unsubscribe();
               subscriber.error(err);
             };
+            let answered = false;
+            // Sent before the check has answered, the request waits for it on the platform. Sent
+            // after (held by SEND_AFTER), it carries the ticket as any checked request does: a
+            // ticket that expired meanwhile leaves it a verified connection of its own.
             const send = (): void => {
-              if (!closed) sending = next.handle(this.pinned(request, check.ticket, true)).subscribe(held);
+              if (!closed) sending = next.handle(this.pinned(request, check.ticket, !answered)).subscribe(held);
             };
+            this.confirm(request.url, request, check.result).then(
+              () => {
+                answered = true;
+                if (!closed) relay = held.subscribe(subscriber);
+              },
+              (err: unknown) => {
+                answered = true;
+                fail(err);
+              },
+            );
             const after = request.context.get(SEND_AFTER);
             if (after) after.then(send, fail);
             else send();
-            this.confirm(request.url, request, check.result).then(() => {
-              if (!closed) relay = held.subscribe(subscriber);
-            }, fail);
             return () => {
               closed = true;
               sending?.unsubscribe();
