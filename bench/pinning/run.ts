@@ -52,16 +52,18 @@ async function compare(label: string, plain: () => Promise<unknown>, checked: ()
 interface Probe {
   request(url: string, pins: readonly string[]): Promise<number>;
   checkedRequest(url: string, pins: readonly string[]): Promise<number>;
+  besideRequest(url: string, pins: readonly string[]): Promise<number>;
 }
 
 /**
- * The app's layer: in the page, the request alone through its HTTP backend, and the check by its
- * certificate checker followed by the request with the check's ticket, alternating (timed in the
- * page, whose clock moves in steps of 0.1 ms).
+ * The app's layer: in the page, the request alone through its HTTP backend; the check by its
+ * certificate checker with the request sent beside it, as the app sends its requests (judged);
+ * and the check followed, once answered, by the request with its ticket; alternating (timed in
+ * the page, whose clock moves in steps of 0.1 ms). Answers the judged ratio and the other one.
  */
-async function appLayer(browser: Browser, host: TestHost, url: string, pins: string[]): Promise<number> {
+async function appLayer(browser: Browser, host: TestHost, url: string, pins: string[]): Promise<{ beside: number; inTurn: number }> {
   const page = await openApp(browser, host);
-  const { without, withCheck } = await page.evaluate(
+  const { without, withCheck, afterAnswer } = await page.evaluate(
     async ({ url, pins, runs }) => {
       const probe = window.kovraDev!.get<Probe>('pinnedRequests');
       const expectOk = (status: number): void => {
@@ -70,18 +72,23 @@ async function appLayer(browser: Browser, host: TestHost, url: string, pins: str
       for (let i = 0; i < 10; i++) {
         expectOk(await probe.request(url, pins));
         expectOk(await probe.checkedRequest(url, pins));
+        expectOk(await probe.besideRequest(url, pins));
       }
       const without: number[] = [];
       const withCheck: number[] = [];
+      const afterAnswer: number[] = [];
       for (let i = 0; i < runs; i++) {
         let start = performance.now();
         expectOk(await probe.request(url, pins));
         without.push(performance.now() - start);
         start = performance.now();
-        expectOk(await probe.checkedRequest(url, pins));
+        expectOk(await probe.besideRequest(url, pins));
         withCheck.push(performance.now() - start);
+        start = performance.now();
+        expectOk(await probe.checkedRequest(url, pins));
+        afterAnswer.push(performance.now() - start);
       }
-      return { without, withCheck };
+      return { without, withCheck, afterAnswer };
     },
     { url, pins, runs: RUNS },
   );
@@ -105,11 +112,12 @@ async function appLayer(browser: Browser, host: TestHost, url: string, pins: str
   const check = callMedian('certificate/check');
   const request = callMedian('http/request');
   console.log(
-    `app's channel  check + request ${median(inPage).toFixed(2)} ms in the page; from message to answer on the channel: certificate/check ${check.toFixed(2)} ms,` +
+    `app's channel  check, then request ${median(inPage).toFixed(2)} ms in the page; from message to answer on the channel: certificate/check ${check.toFixed(2)} ms,` +
       ` http/request ${request.toFixed(2)} ms; the rest (the page's checker, backend and bridge) ${(median(inPage) - check - request).toFixed(2)} ms (medians)`,
   );
   await page.close();
-  return report('app (page)', without, withCheck);
+  const inTurn = report('app, in turn', without, afterAnswer);
+  return { beside: report('app (page)', without, withCheck), inTurn };
 }
 
 async function medianOf(run: () => Promise<unknown>): Promise<number> {
@@ -217,7 +225,8 @@ async function main(): Promise<void> {
     );
     console.log(`requests that reached the server: ${server.requests.length}`);
     figures.push(
-      { name: 'check + request / request, app', value: page, unit: '×', goal: { atMost: 1.15 } },
+      { name: 'check + request / request, app', value: page.beside, unit: '×', goal: { atMost: 1.15 } },
+      { name: 'check + request / request, app, in turn', value: page.inTurn, unit: '×' },
       { name: 'check + request / request, bridge routes', value: routes, unit: '×' },
       { name: 'check + request / request, host modules', value: modules, unit: '×' },
       { name: 'check + request / request, bridge, no ticket', value: untold, unit: '×' },

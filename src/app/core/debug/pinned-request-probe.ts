@@ -2,12 +2,12 @@ import { HttpBackend, HttpContext, HttpEventType, HttpRequest, type HttpEvent, t
 import { inject, Injectable } from '@angular/core';
 import { filter, lastValueFrom } from 'rxjs';
 import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
-import { CONNECTION_TICKET } from '../../platform/http-connection-ticket';
+import { AWAIT_CHECK, CONNECTION_TICKET } from '../../platform/http-connection-ticket';
 import { PINNED_FINGERPRINTS } from '../../platform/http-pins';
 
 /**
  * Development builds: one pinned GET through the platform's certificate checker and HTTP
- * backend as the pinning interceptor uses them, with fingerprints of the caller's choosing, so
+ * backend as the pinning interceptor uses them (the GET after the check's answer, or beside it), with fingerprints of the caller's choosing, so
  * that a benchmark can time them against a server of its own.
  */
 @Injectable({ providedIn: 'root' })
@@ -16,11 +16,20 @@ export class PinnedRequestProbe {
   private readonly backend = inject(HttpBackend);
 
   /** The GET alone, pinned to `pins` (on the connection of `ticket` when given); resolves with its status. */
-  async request(url: string, pins: readonly string[], ticket?: string): Promise<number> {
-    const context = new HttpContext().set(PINNED_FINGERPRINTS, pins).set(CONNECTION_TICKET, ticket ?? null);
+  async request(url: string, pins: readonly string[], ticket?: string, awaitCheck = false): Promise<number> {
+    const context = new HttpContext().set(PINNED_FINGERPRINTS, pins).set(CONNECTION_TICKET, ticket ?? null).set(AWAIT_CHECK, awaitCheck);
     const events = this.backend.handle(new HttpRequest('GET', url, null, { context, responseType: 'text' }));
     const response = await lastValueFrom(events.pipe(filter((e: HttpEvent<unknown>): e is HttpResponse<unknown> => e.type === HttpEventType.Response)));
     return response.status;
+  }
+
+  /** The check and the GET sent together, the GET held by the platform until the check has verified its connection. */
+  async besideRequest(url: string, pins: readonly string[]): Promise<number> {
+    if (!this.checker.checkBeside) throw new Error('this platform cannot hold a request for its check');
+    const check = this.checker.checkBeside(url, pins);
+    const [answer, status] = await Promise.all([check.result, this.request(url, pins, check.ticket, true)]);
+    if (!answer.secure) throw new Error(answer.message);
+    return status;
   }
 
   /** The certificate check, then the GET on the connection it verified. */
