@@ -2,7 +2,6 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { installDevHooks } from './app/core/debug/dev-hooks';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -11,6 +10,7 @@ if (environment.production) {
 
 bootstrapApplication(AppComponent, appConfig)
   .then((app) => {
-    if (!environment.production) installDevHooks(app.injector);
+    // Loaded apart: the hooks reach services that the first screen does not need.
+    if (!environment.production) void import('./app/core/debug/dev-hooks').then((m) => m.installDevHooks(app.injector));
   })
   .catch(() => undefined);

@@ -1,8 +1,17 @@
 // Page load to the ready flag, in Chromium against the real host. The start-up sequence waits
 // 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this
-// measures. Each later start is then split by the page's own timings: the document, the scripts,
-// the long tasks of the main thread, the start-up steps' bridge calls and asset loads.
+// measures: with a fresh browser profile each start (nothing in the browser's cache), and with one
+// profile kept from launch to launch as the learner's browser keeps it (its cache kept, the page's
+// storage emptied), which is the figure judged. Each judged start is then split by the page's own
+// timings: the document, the scripts, the long tasks of the main thread, the start-up steps'
+// bridge calls and asset loads.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { BROWSER_ARGS, chromiumPath } from '../../e2e/support/browser';
 import { startApp } from '../../e2e/support/journey';
+import type { RunningHost } from '../../host/src/server';
 import { openApp, recordChannel, type ChannelTiming } from '../support/app-page';
 import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
@@ -19,6 +28,9 @@ interface StartTimings {
   documentEnd: number;
   scriptsEnd: number;
   scriptBytes: number;
+  /** Of the document's scripts, how many came from the browser's cache, without a request. */
+  scriptsFromCache: number;
+  scripts: number;
   /** Main-thread tasks over 50 ms before the first bridge call: parsing, compiling and running the bundle. */
   longTasks: number;
   firstBridgeCall: number;
@@ -32,114 +44,163 @@ const OBSERVE_LONG_TASKS = `
     .observe({ type: 'longtask', buffered: true });
 `;
 
+// What a page keeps in its origin: emptied after each start in the kept profile; the HTTP cache stays.
+const PAGE_STORAGE = 'cookies,file_systems,indexeddb,local_storage,websql,service_workers,cache_storage';
+
+/** One launch of the browser on the kept profile in `dir`. */
+function launchKeptProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+}
+
+/** Opens the app in a new page of `context` and reads the page's timings of its start. */
+async function measureStart(context: BrowserContext, host: RunningHost): Promise<StartTimings> {
+  await context.addInitScript(OBSERVE_LONG_TASKS);
+  let channel: () => ChannelTiming[] = () => [];
+  const page = await openApp(context, host, { beforeOpen: async (page) => void (channel = await recordChannel(page)) });
+  const calls = channel();
+  const firstOnChannel = Math.min(...calls.map((c) => c.start));
+  const timings = await page.evaluate(({ calls, firstOnChannel }) => {
+    const ready = Number(document.documentElement.dataset['appReady']);
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const path = (r: PerformanceResourceTiming): string => new URL(r.name).pathname;
+    const bridge = resources.filter((r) => path(r).startsWith('/bridge/') && r.startTime < ready);
+    const firstBridgeCall = Math.min(firstOnChannel, ...bridge.map((r) => r.startTime));
+    // The scripts the document loads; chunks of lazy routes come after the first bridge call.
+    const scripts = resources.filter((r) => /\.m?js$/.test(path(r)) && r.startTime < firstBridgeCall);
+    const scriptsEnd = Math.max(0, ...scripts.map((r) => r.responseEnd));
+    const longTasks = ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? [])
+      .filter(([start]) => start < firstBridgeCall)
+      .reduce((sum, [, duration]) => sum + duration, 0);
+    return {
+      ready,
+      documentEnd: navigation.responseEnd,
+      scriptsEnd,
+      scriptBytes: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
+      scriptsFromCache: scripts.filter((r) => r.transferSize === 0).length,
+      scripts: scripts.length,
+      longTasks,
+      firstBridgeCall,
+      requests: [
+        ...resources.map((r) => ({ name: path(r).replace(/^\/bridge\//, ''), start: r.startTime, end: r.responseEnd })),
+        ...calls.map((c) => ({ name: `${c.call} (channel)`, start: c.start, end: c.end })),
+      ]
+        .filter((r) => r.start >= scriptsEnd && r.start < ready)
+        .sort((a, b) => a.start - b.start),
+    };
+  }, { calls, firstOnChannel });
+  return timings;
+}
+
+/** Empties what the page stored in its origin, as a fresh profile has it; the browser's cache stays. */
+async function emptyPageStorage(context: BrowserContext, host: RunningHost): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(host.url).origin, storageTypes: PAGE_STORAGE });
+  await cdp.detach();
+}
+
 function stats(values: number[]): { median: number; min: number; max: number } {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
 }
 
 async function main(): Promise<void> {
   const { host, browser, close } = await startApp({}, 'as detected');
+  const profileDir = mkdtempSync(join(tmpdir(), 'kp-bench-profile-'));
   const firstStart: number[] = [];
-  const laterStart: number[] = [];
+  const coldLater: number[] = [];
+  const keptFilling: number[] = [];
+  const keptLater: number[] = [];
   const split: StartTimings[] = [];
   let mainThread: MainThreadTime | undefined;
   let profiledUntil = '';
   try {
     for (let i = 0; i < RUNS; i++) {
-      // A fresh browser context has empty page storage; the host's database persists, so run 0
-      // is a first start (creation script) and the rest are later starts (update + upgrade checks).
-      const context = await browser.newContext();
-      await context.addInitScript(OBSERVE_LONG_TASKS);
-      let channel: () => ChannelTiming[] = () => [];
-      const page = await openApp(context, host, { beforeOpen: async (page) => void (channel = await recordChannel(page)) });
-      const calls = channel();
-      const firstOnChannel = Math.min(...calls.map((c) => c.start));
-      const timings = await page.evaluate(({ calls, firstOnChannel }) => {
-        const ready = Number(document.documentElement.dataset['appReady']);
-        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const path = (r: PerformanceResourceTiming): string => new URL(r.name).pathname;
-        const bridge = resources.filter((r) => path(r).startsWith('/bridge/') && r.startTime < ready);
-        const firstBridgeCall = Math.min(firstOnChannel, ...bridge.map((r) => r.startTime));
-        // The scripts the document loads; chunks of lazy routes come after the first bridge call.
-        const scripts = resources.filter((r) => /\.m?js$/.test(path(r)) && r.startTime < firstBridgeCall);
-        const scriptsEnd = Math.max(0, ...scripts.map((r) => r.responseEnd));
-        const longTasks = ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? [])
-          .filter(([start]) => start < firstBridgeCall)
-          .reduce((sum, [, duration]) => sum + duration, 0);
-        return {
-          ready,
-          documentEnd: navigation.responseEnd,
-          scriptsEnd,
-          scriptBytes: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
-          longTasks,
-          firstBridgeCall,
-          requests: [
-            ...resources.map((r) => ({ name: path(r).replace(/^\/bridge\//, ''), start: r.startTime, end: r.responseEnd })),
-            ...calls.map((c) => ({ name: `${c.call} (channel)`, start: c.start, end: c.end })),
-          ]
-            .filter((r) => r.start >= scriptsEnd && r.start < ready)
-            .sort((a, b) => a.start - b.start),
-        };
-      }, { calls, firstOnChannel });
-      (i === 0 ? firstStart : laterStart).push(timings.ready);
-      if (i > 0) split.push(timings);
+      // A fresh browser context has empty page storage and an empty cache; the host's database
+      // persists, so run 0 is a first start (creation script) and the rest are later starts
+      // (update + upgrade checks).
+      const fresh = await browser.newContext();
+      (i === 0 ? firstStart : coldLater).push((await measureStart(fresh, host)).ready);
+      await fresh.close();
+      // The kept profile: its first launch fills the browser's cache, the later ones start from it
+      // (V8 keeps the compiled code beside a cached script once it has run from the cache).
+      const kept = await launchKeptProfile(profileDir);
+      try {
+        const timings = await measureStart(kept, host);
+        (i === 0 ? keptFilling : keptLater).push(timings.ready);
+        if (i > 0) split.push(timings);
+        await emptyPageStorage(kept, host);
+      } finally {
+        await kept.close();
+      }
+    }
+    // One more start of the kept profile under a sampling profiler (which slows it down): where
+    // the main thread works before the connectivity step begins its wait, i.e. once the
+    // content-folder step's last call (fs/stat) has answered; up to the ready flag when no such
+    // request shows.
+    const context = await launchKeptProfile(profileDir);
+    try {
+      let stop: (() => Promise<MainThreadTime>) | undefined;
+      let stopped: Promise<MainThreadTime> | undefined;
+      await openApp(context, host, {
+        beforeOpen: async (page) => {
+          stop = await profileMainThread(page);
+          page.on('requestfinished', (request) => {
+            if (!stopped && new URL(request.url()).pathname === '/bridge/fs/stat') stopped = stop!();
+          });
+          // On the channel: the answer to the fs/stat call.
+          page.on('websocket', (ws) => {
+            const stats = new Set<number>();
+            const read = (payload: string | Buffer): { id?: number; path?: string } => {
+              try {
+                return JSON.parse(String(payload)) as { id?: number; path?: string };
+              } catch {
+                return {};
+              }
+            };
+            ws.on('framesent', ({ payload }) => {
+              const call = read(payload);
+              if (call.path === 'fs/stat' && call.id !== undefined) stats.add(call.id);
+            });
+            ws.on('framereceived', ({ payload }) => {
+              const answer = read(payload);
+              if (!stopped && answer.id !== undefined && stats.has(answer.id)) stopped = stop!();
+            });
+          });
+        },
+      });
+      profiledUntil = stopped ? 'the content-folder step' : 'the ready flag';
+      mainThread = await (stopped ?? stop!());
+      await emptyPageStorage(context, host);
+    } finally {
       await context.close();
     }
-    // One more later start under a sampling profiler (which slows it down): where the main thread
-    // works before the connectivity step begins its wait, i.e. once the content-folder step's last
-    // call (fs/stat) has answered; up to the ready flag when no such request shows.
-    const context = await browser.newContext();
-    let stop: (() => Promise<MainThreadTime>) | undefined;
-    let stopped: Promise<MainThreadTime> | undefined;
-    await openApp(context, host, {
-      beforeOpen: async (page) => {
-        stop = await profileMainThread(page);
-        page.on('requestfinished', (request) => {
-          if (!stopped && new URL(request.url()).pathname === '/bridge/fs/stat') stopped = stop!();
-        });
-        // On the channel: the answer to the fs/stat call.
-        page.on('websocket', (ws) => {
-          const stats = new Set<number>();
-          const read = (payload: string | Buffer): { id?: number; path?: string } => {
-            try {
-              return JSON.parse(String(payload)) as { id?: number; path?: string };
-            } catch {
-              return {};
-            }
-          };
-          ws.on('framesent', ({ payload }) => {
-            const call = read(payload);
-            if (call.path === 'fs/stat' && call.id !== undefined) stats.add(call.id);
-          });
-          ws.on('framereceived', ({ payload }) => {
-            const answer = read(payload);
-            if (!stopped && answer.id !== undefined && stats.has(answer.id)) stopped = stop!();
-          });
-        });
-      },
-    });
-    profiledUntil = stopped ? 'the content-folder step' : 'the ready flag';
-    mainThread = await (stopped ?? stop!());
-    await context.close();
   } finally {
     await close();
+    rmSync(profileDir, { recursive: true, force: true });
   }
   const report = (label: string, values: number[]): void => {
     if (values.length === 0) return;
     const s = stats(values);
     console.log(
-      `${label.padEnd(12)} runs=${values.length} median=${s.median.toFixed(0)} ms min=${s.min.toFixed(0)} max=${s.max.toFixed(0)}` +
-        ` | designed wait ${DESIGNED_WAIT_MS} ms, overhead median ${(s.median - DESIGNED_WAIT_MS).toFixed(0)} ms`,
+      `${label.padEnd(34)} runs=${values.length} median=${s.median.toFixed(0)} ms min=${s.min.toFixed(0)} max=${s.max.toFixed(0)}` +
+        ` | overhead median ${(s.median - DESIGNED_WAIT_MS).toFixed(0)} ms`,
     );
   };
-  console.log('page load (navigation start) to ready flag');
-  report('first start', firstStart);
-  report('later start', laterStart);
+  console.log(`page load (navigation start) to ready flag; designed wait ${DESIGNED_WAIT_MS} ms`);
+  report('first start, fresh profile', firstStart);
+  report('later start, fresh profile (cold)', coldLater);
+  report('kept profile, its first launch', keptFilling);
+  report('later start, kept profile (judged)', keptLater);
   if (split.length > 0) {
     const m = (pick: (t: StartTimings) => number): string => `${median(split.map(pick)).toFixed(0)} ms`;
-    console.log('a later start, split (medians, ms after navigation start):');
+    const sample = split[Math.floor(split.length / 2)]!;
+    console.log('a judged start, split (medians, ms after navigation start):');
     console.log(`  document received             ${m((t) => t.documentEnd)}`);
-    console.log(`  the document's scripts        ${m((t) => t.scriptsEnd)} (${(split[0]!.scriptBytes / 1024).toFixed(0)} KiB as sent)`);
+    console.log(
+      `  the document's scripts        ${m((t) => t.scriptsEnd)} (${(sample.scriptBytes / 1024).toFixed(0)} KiB as sent;` +
+        ` ${sample.scriptsFromCache} of ${sample.scripts} from the browser's cache)`,
+    );
     console.log(`  first bridge call             ${m((t) => t.firstBridgeCall)} (long tasks before it: ${m((t) => t.longTasks)})`);
     console.log(`  ready flag                    ${m((t) => t.ready)}`);
     // Where the steps begin, as far as their first request shows it: database, language, content folder.
@@ -152,22 +213,25 @@ async function main(): Promise<void> {
     milestone('language step: catalogue', firstOf('/assets/i18n/'));
     milestone('content-folder step: fs/info', firstOf('fs/info'));
     milestone('last request before ready', (t) => Math.max(...t.requests.map((r) => r.end)));
-    const sample = split[Math.floor(split.length / 2)]!;
-    console.log('  requests of one later start after the scripts (start→end):');
+    console.log('  requests of one judged start after the scripts (start→end):');
     for (const r of sample.requests) console.log(`    ${r.name.padEnd(28)} ${r.start.toFixed(0)}→${r.end.toFixed(0)}`);
   }
   if (mainThread) {
     const contents = bundleContents();
     console.log(
-      `main thread of one profiled later start, self time up to ${profiledUntil}: busy ${mainThread.busy.toFixed(0)} ms of ${mainThread.total.toFixed(0)} ms`,
+      `main thread of one profiled start of the kept profile, self time up to ${profiledUntil}: busy ${mainThread.busy.toFixed(0)} ms of ${mainThread.total.toFixed(0)} ms`,
     );
     for (const s of mainThread.byScript.filter((s) => s.script !== '(idle)').slice(0, 8)) {
       const what = contents.get(s.script);
       console.log(`  ${s.script.padEnd(22)} ${s.ms.toFixed(0).padStart(4)} ms${what ? ` (${what})` : ''}`);
     }
   }
-  const overhead = median(laterStart.length > 0 ? laterStart : firstStart) - DESIGNED_WAIT_MS;
-  writeFigures('startup', [{ name: 'ready flag beyond the designed waits', value: overhead, unit: 'ms', goal: { atMost: 150 } }]);
+  const judged = median(keptLater.length > 0 ? keptLater : firstStart) - DESIGNED_WAIT_MS;
+  const cold = median(coldLater.length > 0 ? coldLater : firstStart) - DESIGNED_WAIT_MS;
+  writeFigures('startup', [
+    { name: 'ready flag beyond the designed waits', value: judged, unit: 'ms', goal: { atMost: 150 } },
+    { name: 'the same, fresh browser profile', value: cold, unit: 'ms' },
+  ]);
 }
 
 main().catch((err: unknown) => {

@@ -19,10 +19,13 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install one or set CHROME_PATH');
 }
 
+/** The switches of every browser the tests and benchmarks launch. */
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: BROWSER_ARGS,
   });
 }

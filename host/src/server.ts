@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostConfig } from './config';
 import { appAccess } from './access/app-access';
+import { appFileHeaders } from './app-file-caching';
 import { LaunchAccess } from './access/launch-access';
 import { makePrivateFolder } from './access/private-folder';
 import { contentApp, PICTURES_PATH, picturesRoute } from './content-server';
@@ -191,7 +192,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   };
   app.get(['/', '/index.html'], sendIndex);
   app.use(PICTURES_PATH, picturesRoute(context.contentDir));
-  app.use(express.static(config.appDir, { index: false }));
+  app.use(express.static(config.appDir, { index: false, setHeaders: appFileHeaders(config.appDir) }));
   // App routes (deep paths) load the app itself; missing files under /assets stay 404.
   app.get(/^\/(?!assets\/|bridge\/).*/, (req, res, next) => (req.path.includes('.') ? next() : sendIndex(req, res)));
 

@@ -1,5 +1,5 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { inject, Injectable, Injector } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { Subscription } from 'rxjs';
 import { AuthService } from '../account/auth.service';
 import type { StartupStep } from '../core/bootstrap/startup-step';
@@ -52,7 +52,8 @@ export class PushNotificationService implements StartupStep {
   private readonly notifications = inject(NotificationService);
   private readonly auth = inject(AuthService);
   private readonly deepLinks = inject(DeepLinkService);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private alerts?: Promise<AlertController>;
   private readonly systemAlert = inject(SYSTEM_ALERT);
   private listeners?: Subscription;
 
@@ -147,7 +148,7 @@ export class PushNotificationService implements StartupStep {
 
   private async showAlert(title: string, body: string, messageId: string, courseId: string | false): Promise<void> {
     try {
-      const alert = await this.alerts.create({
+      const alert = await (await this.alertController()).create({
         header: title,
         message: body,
         buttons: [{ text: 'Ok', handler: () => this.acknowledge(messageId, courseId) }],
@@ -156,6 +157,18 @@ export class PushNotificationService implements StartupStep {
     } catch (err) {
       console.error(`a push message could not be shown: ${(err as Error)?.message ?? String(err)}`);
     }
+  }
+
+  /** Ionic's alert, loaded with the first message shown: the start does not wait for its code. */
+  private alertController(): Promise<AlertController> {
+    this.alerts ??= import('@ionic/angular/alert-controller').then(
+      (m) => this.injector.get(m.AlertController),
+      (err: unknown) => {
+        this.alerts = undefined;
+        throw err;
+      },
+    );
+    return this.alerts;
   }
 
   private acknowledge(messageId: string, courseId: string | false): void {

@@ -1,5 +1,5 @@
-import { DestroyRef, inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, mergeMap, Subject, Subscription, takeUntil, timer, type Observable } from 'rxjs';
 import { CONNECTIVITY, type ConnectionType } from '../../platform/connectivity.port';
 import type { StartupStep } from '../bootstrap/startup-step';
@@ -26,7 +26,8 @@ export class NetworkService implements StartupStep {
   private readonly connectivity = inject(CONNECTIVITY);
   private readonly language = inject(LanguageService);
   private readonly log = inject(LogService);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private toasts?: Promise<ToastController>;
   private readonly state = new BehaviorSubject<boolean>(this.connectivity.type() !== 'none');
   private listeners?: Subscription;
 
@@ -67,8 +68,20 @@ export class NetworkService implements StartupStep {
   }
 
   async presentToast(key: string): Promise<void> {
-    const toast = await this.toasts.create({ message: this.language.instant(key), duration: TOAST_DURATION_MS });
+    const toast = await (await this.toastController()).create({ message: this.language.instant(key), duration: TOAST_DURATION_MS });
     await toast.present();
+  }
+
+  /** Ionic's toast, loaded with the first one shown: the start does not wait for its code. */
+  private toastController(): Promise<ToastController> {
+    this.toasts ??= import('@ionic/angular/toast-controller').then(
+      (m) => this.injector.get(m.ToastController),
+      (err: unknown) => {
+        this.toasts = undefined;
+        throw err;
+      },
+    );
+    return this.toasts;
   }
 
   private disconnected(): void {
