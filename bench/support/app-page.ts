@@ -8,6 +8,30 @@ const shown = new Set<string>();
 /** Resource timing entries a page keeps: enough for every bridge call of a benchmark. */
 const TIMING_BUFFER = 200_000;
 
+// The page's own promise of the ready flag: waiting for a selector would have Playwright inject
+// its script into the page while the app starts, and that work would count in the start-up.
+const WATCH_READY = `
+  window.__appReady = new Promise((resolve) => {
+    const ready = () => document.documentElement?.hasAttribute('data-app-ready') === true;
+    const observer = new MutationObserver(() => ready() && (observer.disconnect(), resolve()));
+    observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-app-ready'] });
+  });
+`;
+
+const READY_TIMEOUT_MS = 30_000;
+
+async function waitReady(page: Page): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the app set no ready flag within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([page.evaluate(() => (window as unknown as { __appReady: Promise<void> }).__appReady), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * A new page of `context` (or of a fresh one of `browser`) opened as a learner opens the app: with
  * the launch address of `host` (a running host, or the address a host process printed), once the
@@ -23,6 +47,7 @@ export async function openApp(
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.addInitScript(`performance.setResourceTimingBufferSize(${TIMING_BUFFER})`);
+  await page.addInitScript(WATCH_READY);
   page.on('console', (message) => {
     const where = message.location().url;
     // The build ships no favicon; anything else the page reports as an error is shown, once.
@@ -34,7 +59,7 @@ export async function openApp(
   });
   if (typeof host === 'string') await page.goto(host);
   else await openWithLaunchAddress(page, host);
-  if (options.waitReady !== false) await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
+  if (options.waitReady !== false) await waitReady(page);
   return page;
 }
 

@@ -7,11 +7,11 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { STARTUP_STEPS } from './core/bootstrap/startup-step';
 import { CipherService } from './core/crypto/cipher.service';
 import { DatabaseService } from './core/database/database.service';
+import { provideIonic } from './core/ionic/ionic.providers';
 import { provideLanguage } from './core/language/language.providers';
 import { LanguageService } from './core/language/language.service';
 import { NetworkService } from './core/network/network.service';
@@ -36,7 +36,7 @@ async function loadDataKey(): Promise<void> {
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is drawn once the quick start-up steps are done (see AppComponent).
     provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
