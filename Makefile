@@ -17,6 +17,7 @@ host: install
 app: install
 	node scripts/write-environment.mjs
 	npx ng build
+	node scripts/preload-initial-chunks.mjs dist/app/browser
 
 build: host
 	node sandbox/dist/main.js cert

@@ -8,6 +8,7 @@ import {
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
+import { BootstrapService } from './core/bootstrap/bootstrap.service';
 import { STARTUP_STEPS } from './core/bootstrap/startup-step';
 import { CipherService } from './core/crypto/cipher.service';
 import { DatabaseService } from './core/database/database.service';
@@ -25,12 +26,15 @@ import { KEY_STORE } from './platform/key-store.port';
 async function loadDataKey(): Promise<void> {
   const cipher = inject(CipherService);
   const keys = inject(KEY_STORE);
+  const bootstrap = inject(BootstrapService);
   try {
     cipher.useKey(await keys.dataKey());
   } catch (err) {
     // Without the key, encrypted values fail one by one; the app itself still starts.
     console.error(`the data key is not available: ${(err as Error).message}`);
   }
+  // The steps begin with the key in place: their first calls are under way while the root view is created.
+  bootstrap.initializeServices();
 }
 
 export const appConfig: ApplicationConfig = {
