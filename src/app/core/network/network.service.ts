@@ -27,7 +27,8 @@ export class NetworkService implements StartupStep {
   private readonly language = inject(LanguageService);
   private readonly log = inject(LogService);
   private readonly injector = inject(Injector);
-  private toasts?: Promise<ToastController>;
+  private toasts?: ToastController;
+  private toastsLoad?: Promise<ToastController>;
   private readonly state = new BehaviorSubject<boolean>(this.connectivity.type() !== 'none');
   private listeners?: Subscription;
 
@@ -46,6 +47,8 @@ export class NetworkService implements StartupStep {
   /** Starts listening; completes with true after 1000 ms, whatever happened meanwhile. */
   async initialize(): Promise<true> {
     if (!this.listeners) {
+      // Ionic's toast loads during the wait, so that each change is announced as it comes.
+      this.toastController().catch(() => undefined);
       const listeners = new Subscription();
       // A disconnect cancels every connect still waiting: its "online" would come after it.
       const disconnects = new Subject<void>();
@@ -68,20 +71,21 @@ export class NetworkService implements StartupStep {
   }
 
   async presentToast(key: string): Promise<void> {
-    const toast = await (await this.toastController()).create({ message: this.language.instant(key), duration: TOAST_DURATION_MS });
+    const toasts = this.toasts ?? (await this.toastController());
+    const toast = await toasts.create({ message: this.language.instant(key), duration: TOAST_DURATION_MS });
     await toast.present();
   }
 
-  /** Ionic's toast, loaded with the first one shown: the start does not wait for its code. */
+  /** Ionic's toast, loaded apart: the steps before the wait do not need its code. */
   private toastController(): Promise<ToastController> {
-    this.toasts ??= import('@ionic/angular/toast-controller').then(
-      (m) => this.injector.get(m.ToastController),
+    this.toastsLoad ??= import('@ionic/angular/toast-controller').then(
+      (m) => (this.toasts = this.injector.get(m.ToastController)),
       (err: unknown) => {
-        this.toasts = undefined;
+        this.toastsLoad = undefined;
         throw err;
       },
     );
-    return this.toasts;
+    return this.toastsLoad;
   }
 
   private disconnected(): void {
