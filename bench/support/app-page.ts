@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openApp as openWithLaunchAddress } from '../../e2e/support/app-host';
 import type { RunningHost } from '../../host/src/server';
 
@@ -104,8 +104,22 @@ export async function recordChannel(page: Page): Promise<() => ChannelTiming[]> 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   let origin: number | undefined;
-  const sent = new Map<number, { call: string; start: number }>();
   const calls: ChannelTiming[] = [];
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (origin === undefined && event.type === 'Document') origin = event.timestamp;
+  });
+  onChannelCalls(cdp, (call, start, end) => {
+    if (origin !== undefined) calls.push({ call, start: (start - origin) * 1000, end: (end - origin) * 1000 });
+  });
+  return () => [...calls];
+}
+
+/**
+ * Pairs the bridge channel's frames on `cdp` into calls: each call's path, the time of its message
+ * and of its answer (the DevTools protocol's timestamps, in seconds).
+ */
+function onChannelCalls(cdp: CDPSession, answered: (call: string, start: number, end: number) => void): void {
+  const sent = new Map<number, { call: string; start: number }>();
   const read = (payload: string): { id?: unknown; path?: unknown; type?: unknown } => {
     try {
       return JSON.parse(payload) as { id?: unknown; path?: unknown; type?: unknown };
@@ -113,9 +127,6 @@ export async function recordChannel(page: Page): Promise<() => ChannelTiming[]> 
       return {};
     }
   };
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (origin === undefined && event.type === 'Document') origin = event.timestamp;
-  });
   cdp.on('Network.webSocketFrameSent', (event) => {
     const message = read(event.response.payloadData);
     if (typeof message.id === 'number' && typeof message.path === 'string') sent.set(message.id, { call: message.path, start: event.timestamp });
@@ -123,11 +134,10 @@ export async function recordChannel(page: Page): Promise<() => ChannelTiming[]> 
   cdp.on('Network.webSocketFrameReceived', (event) => {
     const message = read(event.response.payloadData);
     const call = typeof message.id === 'number' && message.type === 'answer' ? sent.get(message.id) : undefined;
-    if (!call || origin === undefined) return;
+    if (!call) return;
     sent.delete(message.id as number);
-    calls.push({ call: call.call, start: (call.start - origin) * 1000, end: (event.timestamp - origin) * 1000 });
+    answered(call.call, call.start, event.timestamp);
   });
-  return () => [...calls];
 }
 
 /** One bridge-channel call by the time from its message to its answer, as the browser's network layer saw them. */
@@ -145,26 +155,8 @@ export interface ChannelCall {
  */
 export async function recordChannelCalls(page: Page): Promise<{ stop: () => Promise<ChannelCall[]> }> {
   const cdp = await page.context().newCDPSession(page);
-  const sent = new Map<number, { call: string; start: number }>();
   const calls: ChannelCall[] = [];
-  const read = (payload: string): { id?: unknown; path?: unknown; type?: unknown } => {
-    try {
-      return JSON.parse(payload) as { id?: unknown; path?: unknown; type?: unknown };
-    } catch {
-      return {};
-    }
-  };
-  cdp.on('Network.webSocketFrameSent', (event) => {
-    const message = read(event.response.payloadData);
-    if (typeof message.id === 'number' && typeof message.path === 'string') sent.set(message.id, { call: message.path, start: event.timestamp });
-  });
-  cdp.on('Network.webSocketFrameReceived', (event) => {
-    const message = read(event.response.payloadData);
-    const call = typeof message.id === 'number' && message.type === 'answer' ? sent.get(message.id) : undefined;
-    if (!call) return;
-    sent.delete(message.id as number);
-    calls.push({ call: call.call, ms: (event.timestamp - call.start) * 1000, start: call.start * 1000, end: event.timestamp * 1000 });
-  });
+  onChannelCalls(cdp, (call, start, end) => calls.push({ call, ms: (end - start) * 1000, start: start * 1000, end: end * 1000 }));
   await cdp.send('Network.enable');
   return {
     stop: async () => {
