@@ -116,7 +116,7 @@ export class PinningInterceptor implements HttpInterceptor {
             const send = (): void => {
               if (!closed) sending = next.handle(this.pinned(request, check.ticket, !answered)).subscribe(held);
             };
-            this.confirm(request.url, request, check.result).then(
+            this.confirm(request.url, request, () => check.result).then(
               () => {
                 answered = true;
                 if (!closed) relay = held.subscribe(subscriber);
@@ -151,20 +151,14 @@ export class PinningInterceptor implements HttpInterceptor {
   /** Resolves with the request when the checker confirms the server; rejects with an HttpErrorResponse otherwise. */
   async checkSecurity(url: string, request: HttpRequest<unknown>): Promise<SecureRequest> {
     await this.ready;
-    let answer: Promise<CertificateCheckResult>;
-    try {
-      answer = this.checker.check(url, this.current_finger);
-    } catch (err) {
-      answer = Promise.reject(err as Error);
-    }
-    return this.confirm(url, request, answer);
+    return this.confirm(url, request, () => this.checker.check(url, this.current_finger));
   }
 
   /** Resolves with the request when the check's answer confirms the server; rejects with an HttpErrorResponse otherwise. */
-  private async confirm(url: string, request: HttpRequest<unknown>, result: Promise<CertificateCheckResult>): Promise<SecureRequest> {
+  private async confirm(url: string, request: HttpRequest<unknown>, check: () => Promise<CertificateCheckResult>): Promise<SecureRequest> {
     let message: string;
     try {
-      const answer = await result;
+      const answer = await check();
       message = answer.message;
       if (answer.secure && message === CONNECTION_SECURE) return { request, message, ticket: answer.ticket };
     } catch (err) {
