@@ -261,6 +261,8 @@ describe('the app for every learner', () => {
     await tabTo(page, (s) => s.name === en['close']);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
+    // The address changes as the transition begins; focus moves about until the terms are gone.
+    await page.locator('app-eula').waitFor({ state: 'detached' });
 
     // Signing out from the keyboard, then the login screen in English.
     await page.locator('ion-tab-button.logout-button a').focus();
