@@ -213,9 +213,10 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
     );
   }
   console.log(`ratio app / tools  ${(app / tools).toFixed(2)}`);
-  // From the page's resource timings, ms after the token was asked for.
+  // From the page's resource timings, which see only the calls that went over fetch: the flow's
+  // small calls travel on the bridge channel and are not listed.
   const calls = rounds[0]!.calls.map((c) => `${c.call} ${c.start.toFixed(0)}→${c.end.toFixed(0)}`);
-  console.log(`bridge calls       ${calls.join(', ')} (ms after the flow was asked for its token)`);
+  console.log(`fetch calls        ${calls.join(', ')} (ms after the flow was asked for its token; channel calls not listed)`);
   console.log(
     `peak memory        host ${mb(hostPeak)} (${canReset ? 'VmHWM per run' : 'RSS after run'}; ${mb(hostIdle)} when idle),` +
       ` page JS heap ${mb(Math.max(...rounds.map((r) => r.heapPeak)))}, curl/unzip ${mb(Math.max(...rounds.map((r) => r.toolPeakKb)) * 1024)}`,
