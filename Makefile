@@ -18,6 +18,7 @@ app: install
 	node scripts/write-environment.mjs
 	npx ng build
 	node scripts/preload-initial-chunks.mjs dist/app/browser
+	node scripts/inline-early-start.mjs dist/app/browser src/early-start.ts
 
 build: host
 	node sandbox/dist/main.js cert

@@ -8,9 +8,9 @@ import { ADDED_COURSE_COLUMNS } from '../../content/course-columns';
 import { ENVIRONMENT } from '../config/environment.token';
 import type { StartupStep } from '../bootstrap/startup-step';
 
-export const FILLED_FLAG = 'database_filled';
-export const CREATION_SCRIPT = 'kovra_pakton.sql';
-export const UPDATE_SCRIPT = 'kovra_pakton_update.sql';
+import { CREATION_SCRIPT, FILLED_FLAG, SCHEMA_CHECK, UPDATE_SCRIPT } from './database-names';
+
+export { CREATION_SCRIPT, FILLED_FLAG, UPDATE_SCRIPT } from './database-names';
 
 /** Owns the one database connection; creates the schema and brings older ones up to date. */
 @Injectable({ providedIn: 'root' })
@@ -91,7 +91,7 @@ export class DatabaseService implements StartupStep {
   }
 
   private async hasSchema(): Promise<boolean> {
-    const { rows } = await this.opened().executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['pk_courses']);
+    const { rows } = await this.opened().executeSql(SCHEMA_CHECK.sql, [SCHEMA_CHECK.table]);
     return rows.length > 0;
   }
 

@@ -1,5 +1,5 @@
 import type { ChannelCancel, ChannelMessage, ChannelNames } from '../../../../host/src/bridge/protocol';
-import type { BridgeAnswer, BridgeRequest, BridgeTransport } from './host-bridge';
+import type { BridgeAnswer, BridgeRequest, BridgeTransport } from './bridge-transport';
 
 const CHANNEL_PATH: ChannelNames['path'] = '/bridge/channel';
 const CHANNEL_PROTOCOL: ChannelNames['protocol'] = 'kp-bridge';

@@ -1,7 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import type {
   BridgeCalls,
-  BridgeNames,
   BridgeRefusal,
   BridgeStreams,
   BridgeUploads,
@@ -9,10 +8,10 @@ import type {
   StreamPath,
   UploadPath,
 } from '../../../../host/src/bridge/protocol';
-import { ChannelBridgeTransport, channelUrl } from './bridge-channel';
+import { createBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport } from './bridge-transport';
+import { earlyBridge } from './early-bridge';
 
-const SECRET_HEADER: BridgeNames['secretHeader'] = 'x-bridge-secret';
-const SECRET_META: BridgeNames['secretMeta'] = 'kp-bridge-secret';
+export { FetchBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport } from './bridge-transport';
 
 /** A bridge call the host refused or could not carry out. */
 export class HostBridgeError extends Error {
@@ -26,60 +25,10 @@ export class HostBridgeError extends Error {
   }
 }
 
-/** One call as it leaves the page: `path` is below /bridge/ and may carry a query. */
-export interface BridgeRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  contentType: 'application/json' | 'application/octet-stream';
-  body?: string | Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
-  signal?: AbortSignal;
-  /** A streamed call whose lines the caller takes only once all have come: they may arrive in one answer. */
-  whole?: boolean;
-}
-
-/** The host's answer: its status, and its body as it arrives. */
-export interface BridgeAnswer {
-  status: number;
-  body: ReadableStream<Uint8Array> | null;
-  /** The answer already parsed, when the transport received it whole (the channel); a streamed call's lines as a list. */
-  value?: unknown;
-}
-
-/** Carries calls to the host; rejects only when the host cannot be reached (or the call was aborted). */
-export interface BridgeTransport {
-  send(request: BridgeRequest): Promise<BridgeAnswer>;
-}
-
-function readSecret(): string {
-  const meta = document.querySelector(`meta[name="${SECRET_META}"]`);
-  return meta?.getAttribute('content') ?? '';
-}
-
-/** Each call a fetch of the page's own origin, with the launch's secret. */
-export class FetchBridgeTransport implements BridgeTransport {
-  constructor(private readonly secret: string) {}
-
-  async send({ method, path, contentType, body, signal }: BridgeRequest): Promise<BridgeAnswer> {
-    const response = await fetch(`/bridge/${path}`, {
-      method,
-      headers: { 'Content-Type': contentType, [SECRET_HEADER]: this.secret },
-      body,
-      cache: 'no-store',
-      signal,
-    });
-    return { status: response.status, body: response.body };
-  }
-}
-
-/** The channel where the page can open one, each call a fetch where it cannot. */
+/** The transport the page's early start opened, else a new one. */
 export const BRIDGE_TRANSPORT = new InjectionToken<BridgeTransport>('BridgeTransport', {
   providedIn: 'root',
-  factory: () => {
-    const secret = readSecret();
-    const http = new FetchBridgeTransport(secret);
-    if (typeof WebSocket !== 'function') return http;
-    return new ChannelBridgeTransport(secret, http, (url, protocols) => new WebSocket(url, protocols), channelUrl());
-  },
+  factory: () => earlyBridge()?.transport ?? createBridgeTransport(),
 });
 
 async function readText(body: ReadableStream<Uint8Array> | null): Promise<string> {
@@ -102,6 +51,8 @@ function isRefusal(value: unknown): value is Partial<BridgeRefusal> {
 @Injectable({ providedIn: 'root' })
 export class HostBridge {
   private readonly transport = inject(BRIDGE_TRANSPORT);
+  /** The calls the page sent before the app started, on this same transport. */
+  private readonly early = earlyBridge();
 
   async call<P extends CallPath>(path: P, ...body: OptionalBody<BridgeCalls[P]['request']>): Promise<BridgeCalls[P]['answer']> {
     const answer = await this.send(path, { method: 'POST', path, contentType: 'application/json', body: JSON.stringify(body[0] ?? {}) });
@@ -153,7 +104,8 @@ export class HostBridge {
   private async send(path: string, request: BridgeRequest): Promise<BridgeAnswer> {
     let answer: BridgeAnswer;
     try {
-      answer = await this.transport.send(request);
+      const early = this.early?.transport === this.transport ? this.early.take(request) : undefined;
+      answer = await (early ?? this.transport.send(request));
     } catch (err) {
       if (request.signal?.aborted) throw err;
       throw new HostBridgeError(`the host did not answer ${path}: ${(err as Error).message}`, 0, 'UNREACHABLE');

@@ -1,0 +1,39 @@
+// Writes the early start (src/early-start.ts, bundled on its own) into the built page, at the top
+// of its body: it runs while the page is parsed, before the app's scripts have come from the
+// browser's cache, so the start's first bridge calls are answered while those scripts load.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+/** The early start as one classic script. */
+export async function earlyStartScript(entry) {
+  const { outputFiles } = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+  });
+  return outputFiles[0].text.trim();
+}
+
+/** The page `html` with `script` inline as the first element of its body. */
+export function withEarlyStart(html, script) {
+  // Inline, the script's text ends at the first "</script" whatever it means there.
+  if (/<\/script/i.test(script)) throw new Error('the early start contains "</script" and cannot be written into the page');
+  if (html.includes('data-early-start')) throw new Error('the page has its early start already');
+  const body = /<body[^>]*>/.exec(html);
+  if (!body) throw new Error('the page has no body');
+  return html.replace(body[0], `${body[0]}<script data-early-start>${script}</script>`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dir = process.argv[2] ?? 'dist/app/browser';
+  const entry = process.argv[3] ?? 'src/early-start.ts';
+  const page = join(dir, 'index.html');
+  writeFileSync(page, withEarlyStart(readFileSync(page, 'utf8'), await earlyStartScript(entry)));
+}

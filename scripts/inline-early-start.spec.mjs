@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { earlyStartScript, withEarlyStart } from './inline-early-start.mjs';
+
+const PAGE = '<html><head><title>x</title></head><body class="a"><app-root></app-root><script src="main-AAAAAAAA.js" type="module"></script></body></html>';
+
+describe('the early start written into the page', () => {
+  it('stands first in the body, before the app and its scripts', () => {
+    const html = withEarlyStart(PAGE, 'go()');
+    expect(html).toContain('<body class="a"><script data-early-start>go()</script><app-root>');
+  });
+
+  it.each([
+    { why: 'a script that would end the element early', html: PAGE, script: 'x("</script>")', error: '"</script"' },
+    { why: 'a page that has it already', html: withEarlyStart(PAGE, 'go()'), script: 'go()', error: 'already' },
+    { why: 'a page without a body', html: '<html><head></head></html>', script: 'go()', error: 'no body' },
+  ])('is refused for $why', ({ html, script, error }) => {
+    expect(() => withEarlyStart(html, script)).toThrow(error);
+  });
+
+  it('is one classic script that imports nothing', async () => {
+    const script = await earlyStartScript('src/early-start.ts');
+    expect(script).not.toMatch(/\bimport\s*[({"']|\bexport\b/);
+    expect(() => new Function(script)).not.toThrow();
+  });
+});

@@ -1,0 +1,58 @@
+import type { BridgeNames } from '../../../../host/src/bridge/protocol';
+import { ChannelBridgeTransport, channelUrl } from './bridge-channel';
+
+const SECRET_HEADER: BridgeNames['secretHeader'] = 'x-bridge-secret';
+const SECRET_META: BridgeNames['secretMeta'] = 'kp-bridge-secret';
+
+/** One call as it leaves the page: `path` is below /bridge/ and may carry a query. */
+export interface BridgeRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  contentType: 'application/json' | 'application/octet-stream';
+  body?: string | Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
+  signal?: AbortSignal;
+  /** A streamed call whose lines the caller takes only once all have come: they may arrive in one answer. */
+  whole?: boolean;
+}
+
+/** The host's answer: its status, and its body as it arrives. */
+export interface BridgeAnswer {
+  status: number;
+  body: ReadableStream<Uint8Array> | null;
+  /** The answer already parsed, when the transport received it whole (the channel); a streamed call's lines as a list. */
+  value?: unknown;
+}
+
+/** Carries calls to the host; rejects only when the host cannot be reached (or the call was aborted). */
+export interface BridgeTransport {
+  send(request: BridgeRequest): Promise<BridgeAnswer>;
+}
+
+/** The launch's secret, as the host wrote it into the page; empty in a page the host did not serve. */
+export function readBridgeSecret(): string {
+  const meta = document.querySelector(`meta[name="${SECRET_META}"]`);
+  return meta?.getAttribute('content') ?? '';
+}
+
+/** Each call a fetch of the page's own origin, with the launch's secret. */
+export class FetchBridgeTransport implements BridgeTransport {
+  constructor(private readonly secret: string) {}
+
+  async send({ method, path, contentType, body, signal }: BridgeRequest): Promise<BridgeAnswer> {
+    const response = await fetch(`/bridge/${path}`, {
+      method,
+      headers: { 'Content-Type': contentType, [SECRET_HEADER]: this.secret },
+      body,
+      cache: 'no-store',
+      signal,
+    });
+    return { status: response.status, body: response.body };
+  }
+}
+
+/** The channel where the page can open one, each call a fetch where it cannot. */
+export function createBridgeTransport(secret = readBridgeSecret()): BridgeTransport {
+  const http = new FetchBridgeTransport(secret);
+  if (typeof WebSocket !== 'function') return http;
+  return new ChannelBridgeTransport(secret, http, (url, protocols) => new WebSocket(url, protocols), channelUrl());
+}
