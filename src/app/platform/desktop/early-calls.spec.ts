@@ -1,6 +1,7 @@
 import { FetchBackend, HttpXhrBackend, provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { readFileSync } from 'node:fs';
+import { startFiles } from '../../core/bootstrap/early-preloads';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import type { Environment } from '../../core/config/environment.model';
 import { DatabaseService } from '../../core/database/database.service';
@@ -48,9 +49,12 @@ function hostStandIn(state: HostState): BridgeTransport & { sent: string[] } {
 }
 
 /** The data key's load and the database step, as the start runs them; what they gave and what they logged. */
-async function runStart(transport: BridgeTransport): Promise<{ key: string; database: unknown; logged: string[] }> {
+async function runStart(transport: BridgeTransport, fetched: string[] = []): Promise<{ key: string; database: unknown; logged: string[] }> {
   TestBed.resetTestingModule();
-  vi.stubGlobal('fetch', async (url: string) => new Response(readFileSync(`src/assets/db/${String(url).split('/').pop()}`, 'utf8')));
+  vi.stubGlobal('fetch', async (url: string) => {
+    fetched.push(new URL(String(url), 'http://127.0.0.1/').pathname);
+    return new Response(readFileSync(`src/assets/db/${String(url).split('/').pop()}`, 'utf8'));
+  });
   const logged: string[] = [];
   vi.spyOn(console, 'error').mockImplementation((message: string) => void logged.push(message));
   TestBed.configureTestingModule({
@@ -97,6 +101,12 @@ describe('the early calls of the start', () => {
     expect(early.length).toBeGreaterThan(0);
     expect([...host.sent].sort()).toEqual([...alone.sent].sort());
     expect(outcome).toEqual(expected);
+  });
+
+  it("preloads the update script that a later start's database step fetches", async () => {
+    const fetched: string[] = [];
+    await runStart(hostStandIn({ filled: true }), fetched);
+    expect(fetched).toEqual([new URL(startFiles('es')[0]!, 'http://127.0.0.1/').pathname]);
   });
 
   it('gives an early answer to one call only, and only on its own transport', async () => {
