@@ -34,7 +34,7 @@ interface StartTimings {
   /** Main-thread tasks over 50 ms before the first bridge call: parsing, compiling and running the bundle. */
   longTasks: number;
   firstBridgeCall: number;
-  /** Every request after the document's scripts: bridge calls, assets and route chunks, in order. */
+  /** Every request after the document but its scripts: bridge calls, assets and route chunks, in order. */
   requests: { name: string; start: number; end: number }[];
 }
 
@@ -66,8 +66,14 @@ async function measureStart(context: BrowserContext, host: RunningHost): Promise
     const path = (r: PerformanceResourceTiming): string => new URL(r.name).pathname;
     const bridge = resources.filter((r) => path(r).startsWith('/bridge/') && r.startTime < ready);
     const firstBridgeCall = Math.min(firstOnChannel, ...bridge.map((r) => r.startTime));
-    // The scripts the document loads; chunks of lazy routes come after the first bridge call.
-    const scripts = resources.filter((r) => /\.m?js$/.test(path(r)) && r.startTime < firstBridgeCall);
+    // The scripts the document loads; chunks of lazy routes and of the first screen come once the
+    // content-folder step has answered (its fs/stat), or after the first bridge call without one.
+    const contentStepEnd = Math.min(
+      ...calls.filter((c) => c.call === 'fs/stat').map((c) => c.end),
+      ...bridge.filter((r) => path(r) === '/bridge/fs/stat').map((r) => r.responseEnd),
+    );
+    const scriptsBefore = Number.isFinite(contentStepEnd) ? contentStepEnd : firstBridgeCall;
+    const scripts = resources.filter((r) => /\.m?js$/.test(path(r)) && r.startTime < scriptsBefore);
     const scriptsEnd = Math.max(0, ...scripts.map((r) => r.responseEnd));
     const longTasks = ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? [])
       .filter(([start]) => start < firstBridgeCall)
@@ -85,7 +91,8 @@ async function measureStart(context: BrowserContext, host: RunningHost): Promise
         ...resources.map((r) => ({ name: path(r).replace(/^\/bridge\//, ''), start: r.startTime, end: r.responseEnd })),
         ...calls.map((c) => ({ name: `${c.call} (channel)`, start: c.start, end: c.end })),
       ]
-        .filter((r) => r.start >= scriptsEnd && r.start < ready)
+        // The start's first calls go out while the scripts load: everything after the document but the scripts.
+        .filter((r) => r.start >= navigation.responseEnd && r.start < ready && !(/\.m?js$/.test(r.name) && r.start < scriptsBefore))
         .sort((a, b) => a.start - b.start),
     };
   }, { calls, firstOnChannel });
@@ -209,11 +216,13 @@ async function main(): Promise<void> {
       if (values.length === split.length) console.log(`  ${label.padEnd(30)}${median(values).toFixed(0)} ms`);
     };
     const firstOf = (prefix: string) => (t: StartTimings) => t.requests.find((r) => r.name.startsWith(prefix))?.start;
-    milestone('database step: db/open', firstOf('db/open'));
-    milestone('language step: catalogue', firstOf('/assets/i18n/'));
+    // The start's first calls (data key, db/open, …) go out from the page before the app runs.
+    milestone('start\'s first call: db/open', firstOf('db/open'));
+    milestone('database step: db/import', firstOf('db/import'));
+    milestone('push step: push/init', firstOf('push/init'));
     milestone('content-folder step: fs/info', firstOf('fs/info'));
     milestone('last request before ready', (t) => Math.max(...t.requests.map((r) => r.end)));
-    console.log('  requests of one judged start after the scripts (start→end):');
+    console.log('  requests of one judged start after the document, its scripts left out (start→end):');
     for (const r of sample.requests) console.log(`    ${r.name.padEnd(28)} ${r.start.toFixed(0)}→${r.end.toFixed(0)}`);
   }
   if (mainThread) {
