@@ -7,7 +7,6 @@ import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { ADDED_COURSE_COLUMNS } from '../../content/course-columns';
 import { ENVIRONMENT } from '../config/environment.token';
 import type { StartupStep } from '../bootstrap/startup-step';
-
 import { CREATION_SCRIPT, FILLED_FLAG, SCHEMA_CHECK, UPDATE_SCRIPT } from './database-names';
 
 export { CREATION_SCRIPT, FILLED_FLAG, UPDATE_SCRIPT } from './database-names';
