@@ -28,7 +28,8 @@ export function withEarlyStart(html, script) {
   if (html.includes('data-early-start')) throw new Error('the page has its early start already');
   const body = /<body[^>]*>/.exec(html);
   if (!body) throw new Error('the page has no body');
-  return html.replace(body[0], `${body[0]}<script data-early-start>${script}</script>`);
+  // A replacer function: a replacement string would read "$&", "$'" and the like in the script as patterns.
+  return html.replace(body[0], () => `${body[0]}<script data-early-start>${script}</script>`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

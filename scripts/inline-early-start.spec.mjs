@@ -4,9 +4,13 @@ import { earlyStartScript, withEarlyStart } from './inline-early-start.mjs';
 const PAGE = '<html><head><title>x</title></head><body class="a"><app-root></app-root><script src="main-AAAAAAAA.js" type="module"></script></body></html>';
 
 describe('the early start written into the page', () => {
-  it('stands first in the body, before the app and its scripts', () => {
-    const html = withEarlyStart(PAGE, 'go()');
-    expect(html).toContain('<body class="a"><script data-early-start>go()</script><app-root>');
+  it.each([
+    { why: 'plain', script: 'go()' },
+    // Minified code holds "$" freely; none of it may be read as a replacement pattern.
+    { why: 'with "$" sequences', script: "a.$&&b($'+$`+$$+$1)" },
+  ])('stands first in the body, before the app and its scripts, as written ($why)', ({ script }) => {
+    const html = withEarlyStart(PAGE, script);
+    expect(html).toContain(`<body class="a"><script data-early-start>${script}</script><app-root>`);
   });
 
   it.each([
