@@ -22,7 +22,7 @@ import { deepLinkCalls } from './bridge/deep-links.routes';
 import { eventRoutes } from './bridge/events.routes';
 import { HostEventBus } from './bridge/host-events';
 import { httpRoutes } from './bridge/http.routes';
-import { wholeHostRequest } from './bridge/http-request';
+import { letsFollowerGo, wholeHostRequest } from './bridge/http-request';
 import { nativeSettingsCalls } from './bridge/native-settings.routes';
 import { VerifiedConnections } from './net';
 import { NetworkWatcher } from './ports/connectivity.port';
@@ -36,7 +36,7 @@ import { flagCalls } from './bridge/flag-store.routes';
 import { keyCalls } from './bridge/key-store.routes';
 import { callRoutes, type CallHandlers } from './bridge/calls';
 import { BridgeChannel } from './bridge/channel';
-import type { BridgeNames } from './bridge/protocol';
+import type { BridgeNames, HttpStreamLine } from './bridge/protocol';
 import type { HostContext } from './host-context';
 import { lockDataFolder } from './ports/data-folder-lock';
 import { DatabasePort } from './ports/database.port';
@@ -204,6 +204,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     hasSession: (headers) => access.hasSession(headers),
     handlers: calls,
     streams: { 'http/request': (body, signal) => wholeHostRequest(context, body, signal) },
+    letsFollowerGo: (lines) => letsFollowerGo(lines as HttpStreamLine[]),
   });
   channel.attach(server);
   let contentServer: Server;

@@ -57,6 +57,7 @@ export const STREAM_BODIES = {
     awaitCheck: z.unknown().optional().transform((v) => v === true),
     reportProgress: z.unknown().optional().transform((v) => v === true),
     saveTo: text('saveTo').optional(),
+    onAccepted: BODIES['db/execute'].optional(),
   }),
 } satisfies { [P in keyof BridgeStreams]?: z.ZodType<NonNullable<BridgeStreams[P]['request']>, unknown> };
 

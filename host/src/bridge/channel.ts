@@ -19,7 +19,15 @@ export interface ChannelOptions {
   handlers: CallHandlers;
   /** The streamed calls the channel carries whole: each answers the list of its lines. */
   streams?: ChannelStreams;
+  /**
+   * Whether a streamed call that ended with these lines lets a call that follows it (`after`)
+   * go; without it, any streamed call that was answered does.
+   */
+  letsFollowerGo?: (lines: readonly unknown[]) => boolean;
 }
+
+/** Streamed calls whose outcome a later call may still name in `after`; older ones are forgotten (a follower naming one is held). */
+export const FOLLOWABLE_CALLS_KEPT = 64;
 
 /** Carries out a streamed call whose lines the page takes whole; `signal` aborts when the page cancels it or the channel is lost. */
 export type ChannelStreams = {
@@ -49,10 +57,12 @@ function readMessage(data: RawData): ChannelCall | ChannelCancel | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { id, path, body, cancel } = value as Partial<ChannelCall> & Partial<Record<'cancel', unknown>>;
+  const { id, path, body, cancel, after } = value as Partial<ChannelCall> & Partial<Record<'cancel', unknown>>;
   if (!Number.isSafeInteger(id)) return undefined;
   if (cancel === true) return { id: id!, cancel: true };
-  return typeof path === 'string' ? { id: id!, path: path as CallPath, body } : undefined;
+  if (after !== undefined && !Number.isSafeInteger(after)) return undefined;
+  if (typeof path !== 'string') return undefined;
+  return after === undefined ? { id: id!, path: path as CallPath, body } : { id: id!, path: path as CallPath, body, after };
 }
 
 /**
@@ -62,7 +72,9 @@ function readMessage(data: RawData): ChannelCall | ChannelCancel | undefined {
  * the per-launch secret, offered as a subprotocol since a page cannot set headers on a
  * WebSocket); anything else is refused before the handshake. Each call dispatches into the same
  * handlers as its HTTP route, with the same checks of its body and the same refusals; a streamed
- * call runs until it ends, is cancelled by the page, or the channel is lost.
+ * call runs until it ends, is cancelled by the page, or the channel is lost. A streamed call may
+ * follow an earlier one (`after`): it waits on the host for that one's end, so that the page
+ * need not wait for its answer before sending it.
  */
 export class BridgeChannel {
   private readonly server = new WebSocketServer({
@@ -105,6 +117,8 @@ export class BridgeChannel {
   private serve(ws: WebSocket, origin: CallOrigin): void {
     /** The streamed calls in flight, by id: a cancel or the channel's end aborts them. */
     const inFlight = new Map<number, AbortController>();
+    /** Whether each recent streamed call lets its follower go, once it has ended. */
+    const outcomes = new Map<number, Promise<boolean>>();
     // A message over the limit closes the channel (1009); the page sends such calls over HTTP.
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
@@ -122,8 +136,13 @@ export class BridgeChannel {
         return;
       }
       const stream = this.streamOf(message.path);
-      if (stream) void this.answerStream(ws, message, stream, inFlight, origin);
-      else void this.answer(ws, message, origin);
+      if (stream) {
+        const before = message.after === undefined ? undefined : this.takeOutcome(outcomes, message.after);
+        outcomes.set(message.id, this.answerStream(ws, message, stream, inFlight, origin, before));
+        if (outcomes.size > FOLLOWABLE_CALLS_KEPT) outcomes.delete(outcomes.keys().next().value as number);
+      } else if (message.after !== undefined) {
+        this.send(ws, { type: 'answer', id: message.id, status: 400, body: { error: 'only a streamed call can follow another', code: 'BAD_REQUEST' } });
+      } else void this.answer(ws, message, origin);
     });
     const streams = Object.keys(this.options.streams ?? {}) as ChannelStreamPath[];
     this.send(ws, { type: 'ready', calls: Object.keys(this.options.handlers) as CallPath[], streams });
@@ -145,26 +164,47 @@ export class BridgeChannel {
     this.send(ws, message);
   }
 
+  /** The outcome a follower waits for; a call that was never seen, or forgotten, holds it. */
+  private takeOutcome(outcomes: Map<number, Promise<boolean>>, id: number): Promise<boolean> {
+    const outcome = outcomes.get(id) ?? Promise.resolve(false);
+    outcomes.delete(id);
+    return outcome;
+  }
+
+  /** Answers a streamed call; settles with whether a call that follows it may go. */
   private async answerStream(
     ws: WebSocket,
     { id, body }: ChannelCall,
     stream: NonNullable<ChannelStreams[ChannelStreamPath]>,
     inFlight: Map<number, AbortController>,
     origin: CallOrigin,
-  ): Promise<void> {
+    before?: Promise<boolean>,
+  ): Promise<boolean> {
     const abort = new AbortController();
     inFlight.set(id, abort);
     let message: ChannelMessage;
+    let letsGo = false;
     try {
-      message = { type: 'answer', id, status: 200, body: await stream(body, abort.signal, origin) };
+      if (before && !(await before)) {
+        const held = { type: 'error', kind: 'held', message: 'The request it follows went wrong: this one was not sent.' };
+        message = { type: 'answer', id, status: 200, body: [held] };
+      } else if (abort.signal.aborted) {
+        return false;
+      } else {
+        const lines = await stream(body, abort.signal, origin);
+        letsGo = this.options.letsFollowerGo?.(lines) ?? true;
+        message = { type: 'answer', id, status: 200, body: lines };
+      }
     } catch (err) {
       const { status, refusal } = refusalOf(err);
       message = { type: 'answer', id, status, body: refusal };
     } finally {
       if (inFlight.get(id) === abort) inFlight.delete(id);
     }
-    // The page gave up on a cancelled call: its answer would find no one.
-    if (!abort.signal.aborted) this.send(ws, message);
+    // The page gave up on a cancelled call: its answer would find no one, and nothing follows it.
+    if (abort.signal.aborted) return false;
+    this.send(ws, message);
+    return letsGo;
   }
 
   private send(ws: WebSocket, message: ChannelMessage): void {

@@ -1,8 +1,13 @@
 import type { HostContext } from '../host-context';
 import type { CallHandlers } from './calls';
-import type { Ok } from './protocol';
+import type { BridgeCalls, Ok, SqlResult } from './protocol';
 
 const OK: Ok = { ok: true };
+
+/** One statement as `db/execute` runs it, whichever call carries it. */
+export function executeStatement(ctx: HostContext, { name, sql, params }: BridgeCalls['db/execute']['request']): SqlResult {
+  return ctx.database.execute(name, sql, params);
+}
 
 export function databaseCalls(ctx: HostContext): CallHandlers {
   return {
@@ -10,7 +15,7 @@ export function databaseCalls(ctx: HostContext): CallHandlers {
       ctx.database.connect(name);
       return OK;
     },
-    'db/execute': ({ name, sql, params }) => ctx.database.execute(name, sql, params),
+    'db/execute': (request) => executeStatement(ctx, request),
     'db/batch': ({ name, entries }) => {
       ctx.database.batch(name, entries);
       return OK;

@@ -2,8 +2,9 @@ import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
 import type { HostContext } from '../host-context';
 import { STREAM_BODIES, readBody } from './bodies';
 import { simulatedOffline } from './connectivity.routes';
-import { BridgeError } from './errors';
-import type { HttpRequestCall, HttpStreamLine, WireBody } from './protocol';
+import { executeStatement } from './database.routes';
+import { BridgeError, refusalOf } from './errors';
+import type { AcceptedStatementOutcome, HttpRequestCall, HttpStreamLine, WireBody } from './protocol';
 
 function bytesOf(body: WireBody | undefined): Buffer | undefined {
   if (body === undefined) return undefined;
@@ -41,7 +42,7 @@ export async function carryHostRequest(
   signal: AbortSignal,
   send: (line: HttpStreamLine) => void,
 ): Promise<void> {
-  const { method, url, headers, pins, ticket, awaitCheck, reportProgress } = call;
+  const { method, url, headers, pins, ticket, awaitCheck, reportProgress, onAccepted } = call;
   const onEvent = (event: PinnedRequestEvent): void => {
     if (event.type === 'progress' && !reportProgress) return;
     send(event);
@@ -55,15 +56,36 @@ export async function carryHostRequest(
       verified: ticket === undefined ? undefined : { ticket, connections: ctx.verifiedConnections, awaitCheck },
     });
     const { status, statusText, headers: responseHeaders } = answer;
+    const accepted = status >= 200 && status < 300;
+    const statement = onAccepted && accepted && !signal.aborted ? runAccepted(ctx, onAccepted) : undefined;
     send(
       'body' in answer
-        ? { type: 'response', status, statusText, headers: responseHeaders, body: answer.body.toString('base64') }
-        : { type: 'response', status, statusText, headers: responseHeaders, bytesWritten: answer.bytes },
+        ? { type: 'response', status, statusText, headers: responseHeaders, body: answer.body.toString('base64'), ...(statement ? { statement } : {}) }
+        : { type: 'response', status, statusText, headers: responseHeaders, bytesWritten: answer.bytes, ...(statement ? { statement } : {}) },
     );
   } catch (err) {
     const kind = err instanceof NetError ? err.kind : 'network';
     send({ type: 'error', kind, message: err instanceof Error ? err.message : String(err) });
   }
+}
+
+function runAccepted(ctx: HostContext, statement: NonNullable<HttpRequestCall['onAccepted']>): AcceptedStatementOutcome {
+  try {
+    return { result: executeStatement(ctx, statement) };
+  } catch (err) {
+    return { refusal: refusalOf(err).refusal };
+  }
+}
+
+/**
+ * True when a request's lines let a request that follows it go: it was not held itself, was
+ * not cancelled, and its `onAccepted` statement, if it ran, succeeded.
+ */
+export function letsFollowerGo(lines: readonly HttpStreamLine[]): boolean {
+  const last = lines[lines.length - 1];
+  if (!last) return false;
+  if (last.type === 'error') return last.kind !== 'held' && last.kind !== 'aborted';
+  return last.type !== 'response' || last.statement === undefined || 'result' in last.statement;
 }
 
 /**

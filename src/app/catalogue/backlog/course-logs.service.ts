@@ -2,8 +2,11 @@ import { inject, Injectable } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import { CipherError, CipherService } from '../../core/crypto/cipher.service';
 import { DatabaseService } from '../../core/database/database.service';
-import type { SqlRow } from '../../platform/database.port';
+import type { DeferredStatement, SqlRow } from '../../platform/database.port';
 import type { PendingStatement, StatementLog, StatementLogValues } from './statement-log.model';
+
+const DELETE_DELIVERED = 'DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?';
+const deliveredParams = (row: Pick<StatementLog, 'id' | 'url' | 'data'>) => [row.id, row.url, row.data];
 
 /** Repository of the statement backlog; failures reach the caller. */
 @Injectable({ providedIn: 'root' })
@@ -93,11 +96,26 @@ export class CourseLogsService {
    * rewrote while its request was in flight stays for the next pass. True when it was deleted.
    */
   async deleteDelivered(row: Pick<StatementLog, 'id' | 'url' | 'data'>): Promise<boolean> {
-    const { rowsAffected } = await this.database.opened().executeSql('DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?', [
-      row.id,
-      row.url,
-      row.data,
-    ]);
+    const { rowsAffected } = await this.database.opened().executeSql(DELETE_DELIVERED, deliveredParams(row));
+    this.changed.next();
+    return rowsAffected > 0;
+  }
+
+  /**
+   * `deleteDelivered` of the row, for the platform to run by itself once the row's request has
+   * been accepted (see `ON_ACCEPTED`); undefined where the platform cannot.
+   */
+  deletionOnDelivery(row: Pick<StatementLog, 'id' | 'url' | 'data'>): DeferredStatement | undefined {
+    return this.database.opened().later?.(DELETE_DELIVERED, deliveredParams(row));
+  }
+
+  /**
+   * Once the row's request was accepted: `deleteDelivered`, or, when the platform already ran
+   * `deletion` with the request, its outcome. True when the row was deleted.
+   */
+  async deletedOnDelivery(row: Pick<StatementLog, 'id' | 'url' | 'data'>, deletion?: DeferredStatement): Promise<boolean> {
+    if (!deletion?.ran) return this.deleteDelivered(row);
+    const { rowsAffected } = await deletion.result;
     this.changed.next();
     return rowsAffected > 0;
   }

@@ -3,6 +3,9 @@ import { inject, Injectable } from '@angular/core';
 import { defer, fromEvent, firstValueFrom, NEVER, race, switchMap, takeUntil, throwError, timer, TimeoutError } from 'rxjs';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
 import { SEND_AFTER } from '../../core/pinning/send-after';
+import type { DeferredStatement } from '../../platform/database.port';
+import { ON_ACCEPTED } from '../../platform/http-on-accepted';
+import { FOLLOWS_TURN, REQUEST_TURN, type RequestTurn } from '../../platform/http-request-turn';
 import { firstElementCompact } from './first-statement';
 import type { StatementLog } from './statement-log.model';
 
@@ -21,6 +24,23 @@ export type DeliveryFailure =
   | { reason: 'unreadable' };
 
 export type DeliveryResult = { delivered: true } | ({ delivered: false } & DeliveryFailure);
+
+/** How one statement's request stands among the others of a pass. */
+export interface DeliveryOptions {
+  /** Cancels the request. */
+  signal?: AbortSignal;
+  /**
+   * The statement goes out only once `settled` has resolved, and not at all when it rejects;
+   * the certificate check runs at once. With `turn` (the request before's), the platform may
+   * wait for that request on its side instead of in the page: `settled` then resolves exactly
+   * when that request has ended, unless its `onAccepted` statement failed, and rejects otherwise.
+   */
+  after?: { settled: Promise<unknown>; turn?: RequestTurn };
+  /** This request's own turn, for the request that follows it. */
+  turn?: RequestTurn;
+  /** A statement the platform runs once the LRS has accepted the request (see `ON_ACCEPTED`). */
+  onAccepted?: DeferredStatement;
+}
 
 function failureOf(err: unknown): DeliveryFailure {
   if (!(err instanceof HttpErrorResponse)) return { reason: err instanceof Error && err.name === 'TimeoutError' ? 'no-answer' : 'offline' };
@@ -45,16 +65,11 @@ export class HomeService {
 
   /**
    * Posts the row's first statement with `authorization` (the row's own by default); never fails.
-   * An abort of `signal` cancels the request. With `sendAfter` the certificate check runs at once
-   * and the statement goes out only once `sendAfter` has resolved (nothing is sent when it
-   * rejects); the request's time limit runs from then.
+   * The request's time limit runs from the moment it may go out (see `DeliveryOptions.after`).
    */
-  async deliver(
-    row: StatementLog,
-    authorization: string = row.authorization,
-    signal?: AbortSignal,
-    sendAfter?: Promise<unknown>,
-  ): Promise<DeliveryResult> {
+  async deliver(row: StatementLog, authorization: string = row.authorization, options: DeliveryOptions = {}): Promise<DeliveryResult> {
+    const { signal, after, turn, onAccepted } = options;
+    const sendAfter = after?.settled;
     const body = firstElementCompact(row.data);
     if (body === undefined) return { delivered: false, reason: 'unreadable' };
     try {
@@ -63,7 +78,10 @@ export class HomeService {
         'Content-Type': 'application/json; charset=utf-8',
         Authorization: authorization,
       });
-      const context = new HttpContext().set(SEND_AFTER, sendAfter ?? null);
+      const context = new HttpContext().set(REQUEST_TURN, turn ?? null).set(ON_ACCEPTED, onAccepted ?? null);
+      // The platform waits for the request before on its side only where it carried that one.
+      if (after?.turn?.hostCall !== undefined) context.set(FOLLOWS_TURN, { turn: after.turn, settled: after.settled });
+      else context.set(SEND_AFTER, sendAfter ?? null);
       const settled = (sendAfter ?? Promise.resolve()).then(
         () => undefined,
         () => undefined,

@@ -19,6 +19,7 @@ import {
 } from 'rxjs';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
+import { RequestTurn } from '../../platform/http-request-turn';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
 import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
@@ -35,6 +36,12 @@ export interface RetrySchedule {
 export const STORED_SETTLE_MS = 2000;
 /** Longest wait for a burst to settle: a course that never pauses still has its rows sent. */
 export const STORED_MAX_WAIT_MS = 10_000;
+
+/**
+ * Rows handed on at once in a pass: the one being sent and those whose checks run ahead of it
+ * (each check keeps its connection open until its statement goes out).
+ */
+export const ROWS_HANDED = 3;
 
 export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry', {
   providedIn: 'root',
@@ -159,10 +166,15 @@ export class StatementDeliveryService {
           this.patch({ waiting: 0 });
           return false;
         }
-        // One row ahead: a row's certificate check runs while the row before it is being sent and
-        // deleted; its statement goes out only once that row is done. `previous` settles when the
-        // row before is done, and rejects when its deletion failed, which stops the pass.
+        // Rows ahead: a row's certificate check runs while the rows before it are being sent and
+        // deleted; its statement goes out only once the row before is done. `previous` settles
+        // when the row before is done, and rejects when its deletion failed, which stops the
+        // pass. Where the platform can, each request carries its row's deletion (run on a 2xx
+        // answer) and waits on the platform's side for the request before, so that the page's
+        // round trips leave the path from one statement to the next.
         let previous: Promise<void> = Promise.resolve();
+        let previousTurn: RequestTurn | undefined;
+        const handed: Promise<void>[] = [];
         for (const { log, authorizationLost } of rows) {
           if (abandoned) return false;
           const authorization = authorizationLost ? await this.credentials.authorizationFor(log) : log.authorization;
@@ -171,21 +183,30 @@ export class StatementDeliveryService {
             continue;
           }
           const before = previous;
-          const delivery = this.home.deliver(log, authorization, inFlight.signal, before);
+          const turn = new RequestTurn();
+          const deletion = this.logs.deletionOnDelivery(log);
+          const delivery = this.home.deliver(log, authorization, {
+            signal: inFlight.signal,
+            after: { settled: before, turn: previousTurn },
+            turn,
+            onAccepted: deletion,
+          });
+          previousTurn = turn;
           previous = (async () => {
             await before;
             const result = await delivery;
             if (abandoned) return;
             if (result.delivered) {
               sent++;
-              await this.logs.deleteDelivered(log);
+              await this.logs.deletedOnDelivery(log, deletion);
             } else {
               failure ??= result;
             }
           })();
           // Awaited below or by the next row; a pass that stops first leaves it unawaited.
           previous.catch(() => undefined);
-          await before;
+          handed.push(previous);
+          if (handed.length >= ROWS_HANDED) await handed.shift();
         }
         await previous;
         return !abandoned;

@@ -24,6 +24,14 @@ export type ChannelSocketFactory = (url: string, protocols: string[]) => Channel
 
 const OPEN = 1;
 
+/** Where a call went on the channel: a later call on the same socket can follow it. */
+class ChannelPlace {
+  constructor(
+    readonly socket: ChannelSocket,
+    readonly id: number,
+  ) {}
+}
+
 interface Pending {
   path: string;
   resolve(answer: BridgeAnswer): void;
@@ -75,8 +83,21 @@ export class ChannelBridgeTransport implements BridgeTransport {
     // A lost channel is opened again by the calls that need it, never more often than the delay;
     // the call itself goes over HTTP meanwhile.
     if (!this.socket && Date.now() >= this.reopenAt) this.open();
-    const message = this.carries(request) ? this.encode(request) : undefined;
-    return message ? this.call(message.id, message.text, request) : this.http.send(request);
+    const follows = this.follows(request) ? (request.after!.place as ChannelPlace).id : undefined;
+    if (request.after && follows === undefined) {
+      // The host cannot hold it for the call before (another socket, or over HTTP): the page waits.
+      await request.after.settled;
+    }
+    const message = this.carries(request) ? this.encode(request, follows) : undefined;
+    if (message) return this.call(message.id, message.text, request);
+    if (follows !== undefined) await request.after!.settled;
+    return this.http.send({ ...request, after: undefined });
+  }
+
+  /** True when the call before went on this very socket, so that the host can hold this one for it. */
+  private follows(request: BridgeRequest): boolean {
+    const place = request.after?.place;
+    return place instanceof ChannelPlace && place.socket === this.socket && request.whole === true && this.carries(request);
   }
 
   private carries(request: BridgeRequest): request is BridgeRequest & { body: string } {
@@ -90,16 +111,16 @@ export class ChannelBridgeTransport implements BridgeTransport {
   }
 
   /** The call as one message; undefined when it would pass the host's limit. */
-  private encode(request: BridgeRequest & { body: string }): { id: number; text: string } | undefined {
+  private encode(request: BridgeRequest & { body: string }, after?: number): { id: number; text: string } | undefined {
     const id = this.nextId++;
     // The body is JSON already: it goes into the envelope as it is.
-    const text = `{"id":${id},"path":${JSON.stringify(request.path)},"body":${request.body}}`;
+    const text = `{"id":${id},"path":${JSON.stringify(request.path)},${after === undefined ? '' : `"after":${after},`}"body":${request.body}}`;
     // A UTF-16 unit takes at most three bytes in UTF-8; count exactly only near the limit.
     if (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) return undefined;
     return { id, text };
   }
 
-  private call(id: number, text: string, { path, signal }: BridgeRequest): Promise<BridgeAnswer> {
+  private call(id: number, text: string, { path, signal, carried }: BridgeRequest): Promise<BridgeAnswer> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
       const socket = this.socket!;
@@ -116,6 +137,7 @@ export class ChannelBridgeTransport implements BridgeTransport {
       this.pending.set(id, { path, resolve: settle(resolve), reject: settle(reject) });
       signal?.addEventListener('abort', stop, { once: true });
       socket.send(text);
+      carried?.(new ChannelPlace(socket, id));
     });
   }
 

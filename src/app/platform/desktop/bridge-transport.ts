@@ -13,6 +13,21 @@ export interface BridgeRequest {
   signal?: AbortSignal;
   /** A streamed call whose lines the caller takes only once all have come: they may arrive in one answer. */
   whole?: boolean;
+  /** A streamed call that follows another: see `CallFollowing`. */
+  after?: CallFollowing;
+  /** Told where the call went, when the transport carried it where a later call can follow it. */
+  carried?: (place: unknown) => void;
+}
+
+/**
+ * What a streamed call follows: `place` is where the earlier call went (as `carried` told it),
+ * `settled` resolves once that call has ended in a way that lets this one go and rejects when it
+ * must not go. A transport that can make the host hold the call until the earlier one has ended
+ * (the same channel) sends it at once; any other waits for `settled` first.
+ */
+export interface CallFollowing {
+  place?: unknown;
+  settled: Promise<unknown>;
 }
 
 /** The host's answer: its status, and its body as it arrives. */
@@ -38,7 +53,8 @@ export function readBridgeSecret(): string {
 export class FetchBridgeTransport implements BridgeTransport {
   constructor(private readonly secret: string) {}
 
-  async send({ method, path, contentType, body, signal }: BridgeRequest): Promise<BridgeAnswer> {
+  async send({ method, path, contentType, body, signal, after }: BridgeRequest): Promise<BridgeAnswer> {
+    if (after) await after.settled;
     const response = await fetch(`/bridge/${path}`, {
       method,
       headers: { 'Content-Type': contentType, [SECRET_HEADER]: this.secret },

@@ -1,9 +1,31 @@
 import { inject, Injectable } from '@angular/core';
-import type { BatchEntry, DatabaseConnection, DatabasePort, SqlParam, SqlResult } from '../database.port';
-import type { SqlParam as WireParam } from '../../../../host/src/bridge/protocol';
-import { HostBridge } from './host-bridge';
+import type { BatchEntry, DatabaseConnection, DatabasePort, DeferredStatement, SqlParam, SqlResult } from '../database.port';
+import type { AcceptedStatementOutcome, BridgeCalls, SqlParam as WireParam } from '../../../../host/src/bridge/protocol';
+import { HostBridge, HostBridgeError } from './host-bridge';
 
 const wire = (params: readonly SqlParam[]): WireParam[] => params.map((p) => p ?? null);
+
+/** A statement the host runs by itself, as `db/execute` would, when a call that carries it says so. */
+export class HostDeferredStatement implements DeferredStatement {
+  ran = false;
+  readonly result: Promise<SqlResult>;
+  private settle!: (outcome: AcceptedStatementOutcome) => void;
+
+  constructor(readonly call: BridgeCalls['db/execute']['request']) {
+    this.result = new Promise<SqlResult>((resolve, reject) => {
+      this.settle = (outcome) => ('result' in outcome ? resolve(outcome.result) : reject(new HostBridgeError(outcome.refusal.error, 500, outcome.refusal.code)));
+    });
+    // Awaited only once it ran.
+    this.result.catch(() => undefined);
+  }
+
+  /** The host reported that it ran the statement, and how it went. */
+  ranOnHost(outcome: AcceptedStatementOutcome): void {
+    if (this.ran) return;
+    this.ran = true;
+    this.settle(outcome);
+  }
+}
 
 class DesktopConnection implements DatabaseConnection {
   constructor(
@@ -13,6 +35,10 @@ class DesktopConnection implements DatabaseConnection {
 
   executeSql(sql: string, params: SqlParam[] = []): Promise<SqlResult> {
     return this.bridge.call('db/execute', { name: this.name, sql, params: wire(params) });
+  }
+
+  later(sql: string, params: SqlParam[] = []): DeferredStatement {
+    return new HostDeferredStatement({ name: this.name, sql, params: wire(params) });
   }
 
   async sqlBatch(entries: BatchEntry[]): Promise<void> {

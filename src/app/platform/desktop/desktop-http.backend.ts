@@ -14,9 +14,12 @@ import { Observable, type Subscriber } from 'rxjs';
 import type { WireBody } from '../../../../host/src/bridge/protocol';
 import { HostBridge } from './host-bridge';
 import { AWAIT_CHECK, CONNECTION_TICKET } from '../http-connection-ticket';
+import { ON_ACCEPTED } from '../http-on-accepted';
 import { isPackagedUrl } from '../http-origin';
 import { PINNED_FINGERPRINTS } from '../http-pins';
+import { FOLLOWS_TURN, REQUEST_TURN } from '../http-request-turn';
 import { SAVE_BODY_TO_FILE } from '../http-save';
+import { HostDeferredStatement } from './desktop-database.adapter';
 
 
 /** The host could not carry out the request (no network, refused pin, cancelled, cut short...). */
@@ -96,7 +99,9 @@ function parseBody(
  * Requests for the app's own packaged files stay on the page's backend; every other request is
  * carried out by the host on a connection pinned to the fingerprints its check used (the very
  * connection the check verified, when the request carries its ticket), and its course streamed
- * back as the events of the page's own backend.
+ * back as the events of the page's own backend. The host runs a request's `ON_ACCEPTED`
+ * statement itself; a request that follows another (`FOLLOWS_TURN`) waits on the host for it
+ * where the channel carried that one, else in the page.
  */
 @Injectable()
 export class DesktopHttpBackend implements HttpBackend {
@@ -133,6 +138,13 @@ export class DesktopHttpBackend implements HttpBackend {
     try {
       const saveTo = request.context.get(SAVE_BODY_TO_FILE);
       const ticket = request.context.get(CONNECTION_TICKET);
+      const accepted = request.context.get(ON_ACCEPTED);
+      const onAccepted = accepted instanceof HostDeferredStatement ? accepted : undefined;
+      const turn = request.context.get(REQUEST_TURN);
+      const follows = request.context.get(FOLLOWS_TURN);
+      // A follower may wait on the host only for a request whose statement the host ran as well.
+      const carried = turn && (accepted === null || onAccepted) ? (place: unknown) => (turn.hostCall = place) : undefined;
+      const after = follows ? { place: follows.turn.hostCall, settled: follows.settled } : undefined;
       const lines = this.bridge.lines(
         'http/request',
         {
@@ -144,9 +156,10 @@ export class DesktopHttpBackend implements HttpBackend {
           reportProgress: request.reportProgress,
           ...(ticket ? { ticket, ...(request.context.get(AWAIT_CHECK) ? { awaitCheck: true } : {}) } : {}),
           ...(saveTo ? { saveTo } : {}),
+          ...(onAccepted ? { onAccepted: onAccepted.call } : {}),
         },
         // Without progress or a file, the lines before the last carry nothing to wait for: they may come whole.
-        { signal, whole: !request.reportProgress && !saveTo },
+        { signal, whole: !request.reportProgress && !saveTo, after, carried },
       );
       for await (const event of lines) {
         if (signal.aborted) return;
@@ -170,6 +183,7 @@ export class DesktopHttpBackend implements HttpBackend {
             }
             break;
           case 'response': {
+            if (event.statement) onAccepted?.ranOnHost(event.statement);
             const headers = new HttpHeaders(event.headers);
             const ok = event.status >= 200 && event.status < 300;
             const head = { status: event.status, statusText: event.statusText, headers };

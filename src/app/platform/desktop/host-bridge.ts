@@ -8,7 +8,7 @@ import type {
   StreamPath,
   UploadPath,
 } from '../../../../host/src/bridge/protocol';
-import { createBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport } from './bridge-transport';
+import { createBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport, type CallFollowing } from './bridge-transport';
 import { earlyBridge } from './early-bridge';
 
 export { FetchBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport } from './bridge-transport';
@@ -88,9 +88,10 @@ export class HostBridge {
   async *lines<P extends StreamPath>(
     path: P,
     body: BridgeStreams[P]['request'],
-    options: { signal?: AbortSignal; whole?: boolean } = {},
+    options: { signal?: AbortSignal; whole?: boolean; after?: CallFollowing; carried?: (place: unknown) => void } = {},
   ): AsyncGenerator<BridgeStreams[P]['line']> {
-    const answer = await this.send(path, { ...streamRequest(path, body, options.signal), whole: options.whole === true });
+    const { after, carried } = options;
+    const answer = await this.send(path, { ...streamRequest(path, body, options.signal), whole: options.whole === true, after, carried });
     if ('value' in answer) {
       if (!Array.isArray(answer.value)) throw new HostBridgeError(`the host answered ${path} with something that is not a list of lines`, answer.status, 'BAD_ANSWER');
       yield* answer.value as BridgeStreams[P]['line'][];
