@@ -79,9 +79,12 @@ export class HomeService {
         Authorization: authorization,
       });
       const context = new HttpContext().set(REQUEST_TURN, turn ?? null).set(ON_ACCEPTED, onAccepted ?? null);
-      // The platform waits for the request before on its side only where it carried that one.
-      if (after?.turn?.hostCall !== undefined) context.set(FOLLOWS_TURN, { turn: after.turn, settled: after.settled });
-      else context.set(SEND_AFTER, sendAfter ?? null);
+      // Where the platform carried the request before, it holds this one on its side: the page
+      // lets it go as soon as that one was carried.
+      if (after?.turn) {
+        context.set(FOLLOWS_TURN, { turn: after.turn, settled: after.settled });
+        context.set(SEND_AFTER, Promise.race([after.settled, after.turn.carried]));
+      } else context.set(SEND_AFTER, sendAfter ?? null);
       const settled = (sendAfter ?? Promise.resolve()).then(
         () => undefined,
         () => undefined,

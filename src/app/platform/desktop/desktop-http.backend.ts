@@ -143,7 +143,7 @@ export class DesktopHttpBackend implements HttpBackend {
       const turn = request.context.get(REQUEST_TURN);
       const follows = request.context.get(FOLLOWS_TURN);
       // A follower may wait on the host only for a request whose statement the host ran as well.
-      const carried = turn && (accepted === null || onAccepted) ? (place: unknown) => (turn.hostCall = place) : undefined;
+      const carried = turn && (accepted === null || onAccepted) ? (place: unknown) => turn.carriedTo(place) : undefined;
       const after = follows ? { place: follows.turn.hostCall, settled: follows.settled } : undefined;
       const lines = this.bridge.lines(
         'http/request',
