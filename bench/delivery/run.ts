@@ -213,7 +213,7 @@ async function appRun(
   target: Target,
   batch: Statement[],
   options: { profile?: (stop: Promise<MainThreadTime>) => void; split?: boolean } = {},
-): Promise<{ ms: number; calls: PassCall[]; cpuMs: number }> {
+): Promise<{ ms: number; calls: PassCall[]; cpuMs: number; busy: number }> {
   sandbox.clearStatements();
   // Stored outside any timing; the pass is timed in the page.
   await addBacklogRows(
@@ -224,7 +224,9 @@ async function appRun(
   const stop = options.profile ? await profileMainThread(page) : undefined;
   const channel = options.split ? await recordChannelCalls(page) : undefined;
   const cpu = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
   const { ms, since } = await deliveryPass(page);
+  const busy = performance.eventLoopUtilization(loop).utilization;
   const used = process.cpuUsage(cpu);
   const channelCalls = (await channel?.stop()) ?? [];
   if (stop) options.profile!(stop());
@@ -236,7 +238,7 @@ async function appRun(
     ...channelCalls.map((c) => ({ ...c, via: 'channel' as const })),
     ...fetched.map((c) => ({ call: c.call, ms: c.end - c.start, via: 'fetch' as const })),
   ];
-  return { ms, calls, cpuMs: (used.user + used.system) / 1000 };
+  return { ms, calls, cpuMs: (used.user + used.system) / 1000, busy };
 }
 
 /** The bridge calls of one pass by kind and way: how many, and their time from start to the answer. */
@@ -265,10 +267,15 @@ async function loopRun(
   batch: Statement[],
 ): Promise<number> {
   sandbox.clearStatements();
+  const used = performance.eventLoopUtilization();
   const ms = await loop(target, batch);
+  busyShares.set(label, [...(busyShares.get(label) ?? []), performance.eventLoopUtilization(used).utilization]);
   expectStored(sandbox, batch, label);
   return ms;
 }
+
+/** How busy the benchmark's thread (host, sandbox, loops) was during each timed run, by label. */
+const busyShares = new Map<string, number[]>();
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (make build)');
@@ -299,8 +306,11 @@ async function main(): Promise<void> {
     const plain: number[] = [];
     const twice: number[] = [];
     const kept: number[] = [];
+    busyShares.clear();
     for (let i = 0; i < RUNS; i++) {
-      app.push((await appRun(page, sandbox, target, statements(STATEMENTS))).ms);
+      const run = await appRun(page, sandbox, target, statements(STATEMENTS));
+      app.push(run.ms);
+      busyShares.set('app', [...(busyShares.get('app') ?? []), run.busy]);
       plain.push(await loopRun(plainLoop, 'plain loop', sandbox, target, statements(STATEMENTS)));
       twice.push(await loopRun(twoConnectionLoop, 'two-connection loop', sandbox, target, statements(STATEMENTS)));
       kept.push(await loopRun(keepAliveLoop, 'keep-alive loop', sandbox, target, statements(STATEMENTS)));
@@ -318,6 +328,11 @@ async function main(): Promise<void> {
     console.log(line('two-connection loop', t));
     console.log(line('keep-alive Node loop', k));
     console.log(`ratio app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}, app / keep-alive ${(a / k).toFixed(2)}`);
+    const busyOf = (label: string): string => `${(median(busyShares.get(label) ?? [0]) * 100).toFixed(0)} %`;
+    console.log(
+      `the benchmark's thread (host, sandbox, loops) busy: app ${busyOf('app')}, plain loop ${busyOf('plain loop')},` +
+        ` two-connection loop ${busyOf('two-connection loop')}, keep-alive loop ${busyOf('keep-alive loop')} (event-loop utilisation, medians)`,
+    );
     // The split comes from a pass of its own: recording the channel's frames costs the page a little.
     const recorded = await appRun(page, sandbox, target, statements(PROFILED), { split: true });
     console.log(
@@ -330,7 +345,7 @@ async function main(): Promise<void> {
       await appRun(page, sandbox, target, statements(PROFILED));
       const own = await stopOwn();
       console.log(`this process's thread during a pass of ${PROFILED} statements, by function (self time a statement):`);
-      for (const f of own.byFunction.slice(0, 25)) console.log(`  ${(f.ms / PROFILED).toFixed(3)} ms  ${f.name}`);
+      for (const f of own.byFunction.slice(0, Number(process.env["BENCH_PROFILE_TOP"] ?? 25))) console.log(`  ${(f.ms / PROFILED).toFixed(3)} ms  ${f.name}`);
     }
     const loopCpu = process.cpuUsage();
     await loopRun(plainLoop, 'plain loop', sandbox, target, statements(PROFILED));

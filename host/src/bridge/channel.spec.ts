@@ -49,11 +49,11 @@ class Channel {
     return this.start(path, body).answer;
   }
 
-  /** Sends a call; its id is known at once, for a cancel. */
-  start(path: string, body: unknown = {}): { id: number; answer: Promise<{ status: number; body: unknown }> } {
+  /** Sends a call (following call `after`, when given); its id is known at once, for a cancel. */
+  start(path: string, body: unknown = {}, after?: number): { id: number; answer: Promise<{ status: number; body: unknown }> } {
     const id = this.nextId++;
     const answer = new Promise<{ status: number; body: unknown }>((resolve) => this.pending.set(id, resolve));
-    this.ws.send(JSON.stringify({ id, path, body }));
+    this.ws.send(JSON.stringify({ id, path, body, after }));
     return { id, answer };
   }
 
@@ -184,6 +184,10 @@ describe('a request carried whole over the bridge channel', () => {
   let handshakes = 0;
   /** Requests to /hold wait here; each reports when the host drops its connection. */
   const held: { dropped: Promise<void> }[] = [];
+  /** Requests to /later wait here until let go, answering their status; 201 by default. */
+  const later: ((status?: number) => void)[] = [];
+  /** The bodies of the requests the server received, in order. */
+  const received: string[] = [];
   const opened: Channel[] = [];
   const open = async (): Promise<Channel> => {
     const channel = await connect(bare, { origin: `http://127.0.0.1:${bare.host.port}`, cookie: bare.own['cookie']! });
@@ -201,6 +205,16 @@ describe('a request carried whole over the bridge channel', () => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
+        received.push(Buffer.concat(chunks).toString());
+        const status = /^\/status\/(\d{3})$/.exec(req.url ?? '')?.[1];
+        if (status) {
+          res.writeHead(Number(status)).end();
+          return;
+        }
+        if (req.url === '/later') {
+          later.push((answer = 201) => res.writeHead(answer).end());
+          return;
+        }
         if (req.url === '/hold') {
           held.push({ dropped: new Promise((resolve) => res.once('close', () => resolve())) });
           return;
@@ -324,5 +338,95 @@ describe('a request carried whole over the bridge channel', () => {
       expect((await channel.call('platform/info')).status).toBe(200);
       expect(channel.answered).not.toContain(id);
     }
+  });
+
+  describe('with a statement to run on acceptance, and a request that follows it', () => {
+    const DB = 'accepted.db';
+    const rows = (): string[] => bare.host.context.database.execute(DB, 'SELECT v FROM t ORDER BY v').rows.map((r) => String(r['v']));
+    const deletion = (v: string, table = 't') => ({ name: DB, sql: `DELETE FROM ${table} WHERE v = ?`, params: [v] });
+    const post = (path: string, body: string, extra: Record<string, unknown> = {}) => ({ method: 'POST', url: `${origin}${path}`, pins, body: { text: body }, ...extra });
+    const follow = (channel: Channel, earlier: number, call: unknown) => channel.start('http/request', call, earlier);
+
+    beforeAll(async () => {
+      const channel = await open();
+      await channel.call('db/open', { name: DB });
+      await channel.call('db/execute', { name: DB, sql: 'CREATE TABLE t (v TEXT)' });
+    });
+
+    it.each<[string, string, Record<string, unknown>, string[], 'result' | 'refusal' | undefined]>([
+      ['runs it once the server accepted the request', '/echo', deletion('a'), ['b'], 'result'],
+      ['does not run it for a refusal of the server', '/status/401', deletion('a'), ['a', 'b'], undefined],
+      ['does not run it when nothing was sent', '/echo', deletion('a'), ['a', 'b'], undefined],
+      ['reports a statement that fails as db/execute refuses it', '/echo', deletion('a', 'missing'), ['a', 'b'], 'refusal'],
+    ])('%s', async (name, path, statement, left, outcome) => {
+      const channel = await open();
+      bare.host.context.database.execute(DB, 'DELETE FROM t');
+      bare.host.context.database.execute(DB, "INSERT INTO t (v) VALUES ('a'), ('b')");
+      const pinsOf = name.includes('nothing was sent') ? [Array(20).fill('AB').join(' ')] : pins;
+      const over = lines(await channel.call('http/request', post(path, 'a statement', { pins: pinsOf, onAccepted: statement })));
+      const last = over.at(-1) as Extract<HttpStreamLine, { type: 'response' }>;
+      expect(rows()).toEqual(left);
+      if (outcome === 'result') expect(last.statement).toEqual({ result: { rows: [], rowsAffected: 1, insertId: expect.any(Number) } });
+      else if (outcome === 'refusal') expect(last.statement).toEqual({ refusal: { error: expect.stringContaining('missing'), code: expect.any(String) } });
+      else expect(last).not.toHaveProperty('statement');
+    });
+
+    it('refuses a statement that db/execute would refuse, sending nothing', async () => {
+      const channel = await open();
+      const count = received.length;
+      const answer = await channel.call('http/request', post('/echo', 'x', { onAccepted: { name: DB, sql: 42 } }));
+      expect(answer).toMatchObject({ status: 400, body: { code: 'BAD_REQUEST' } });
+      expect(received.length).toBe(count);
+    });
+
+    it('sends a follower only once the request before it has ended', async () => {
+      const channel = await open();
+      const count = received.length;
+      const first = channel.start('http/request', post('/later', 'first'));
+      await expect.poll(() => later.length).toBeGreaterThan(0);
+      const second = follow(channel, first.id, post('/echo', 'second'));
+      // The follower waits on the host while the first is unanswered.
+      await channel.call('platform/info');
+      expect(received.slice(count)).toEqual(['first']);
+      later.shift()!();
+      expect(lines(await first.answer).at(-1)).toMatchObject({ type: 'response', status: 201 });
+      expect(lines(await second.answer).at(-1)).toMatchObject({ type: 'response', status: 201 });
+      expect(received.slice(count)).toEqual(['first', 'second']);
+    });
+
+    it.each<[string, (channel: Channel) => { id: number }, boolean]>([
+      ['was refused by the server', (c) => c.start('http/request', post('/status/401', 'before')), true],
+      ['failed on the network', (c) => c.start('http/request', post('/echo', 'before', { pins: [Array(20).fill('AB').join(' ')] })), true],
+      ['had its statement fail', (c) => c.start('http/request', post('/echo', 'before', { onAccepted: deletion('a', 'missing') })), false],
+      ['was refused by the bridge', (c) => c.start('http/request', post('/echo', 'before', { pins: [] })), false],
+      ['is unknown to the channel', () => ({ id: 9999 }), false],
+    ])('after a request that %s, sends the follower: %s', async (_case, before, sent) => {
+      const channel = await open();
+      const earlier = before(channel);
+      const count = received.length;
+      const follower = follow(channel, earlier.id, post('/echo', 'follower'));
+      const last = lines(await follower.answer).at(-1);
+      if (sent) {
+        expect(last).toMatchObject({ type: 'response', status: 201 });
+      } else {
+        expect(last).toMatchObject({ type: 'error', kind: 'held' });
+        // Nor does anything that follows the held one go out.
+        const next = follow(channel, follower.id, post('/echo', 'next'));
+        expect(lines(await next.answer).at(-1)).toMatchObject({ type: 'error', kind: 'held' });
+      }
+      expect(received.slice(count).filter((b) => b !== 'before')).toEqual(sent ? ['follower'] : []);
+    });
+
+    it('holds the follower of a request the page cancelled', async () => {
+      const channel = await open();
+      const first = channel.start('http/request', post('/later', 'cancelled'));
+      await expect.poll(() => later.length).toBeGreaterThan(0);
+      const count = received.length;
+      const second = follow(channel, first.id, post('/echo', 'after the cancelled one'));
+      channel.cancel(first.id);
+      expect(lines(await second.answer).at(-1)).toMatchObject({ type: 'error', kind: 'held' });
+      later.shift()!();
+      expect(received.length).toBe(count);
+    });
   });
 });

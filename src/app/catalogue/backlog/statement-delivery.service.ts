@@ -41,7 +41,7 @@ export const STORED_MAX_WAIT_MS = 10_000;
  * Rows handed on at once in a pass: the one being sent and those whose checks run ahead of it
  * (each check keeps its connection open until its statement goes out).
  */
-export const ROWS_HANDED = 3;
+export const ROWS_HANDED = 4;
 
 export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry', {
   providedIn: 'root',
