@@ -345,7 +345,20 @@ async function main(): Promise<void> {
       await appRun(page, sandbox, target, statements(PROFILED));
       const own = await stopOwn();
       console.log(`this process's thread during a pass of ${PROFILED} statements, by function (self time a statement):`);
-      for (const f of own.byFunction.slice(0, Number(process.env["BENCH_PROFILE_TOP"] ?? 25))) console.log(`  ${(f.ms / PROFILED).toFixed(3)} ms  ${f.name}`);
+      for (const f of own.byFunction.slice(0, 25)) console.log(`  ${(f.ms / PROFILED).toFixed(3)} ms  ${f.name}`);
+      // The same for the plain loop: what the app's pass costs this thread beyond it, by function.
+      const stopPlain = await profileOwnThread();
+      await loopRun(plainLoop, 'plain loop (profiled)', sandbox, target, statements(PROFILED));
+      const plainOwn = await stopPlain();
+      const plainMs = new Map(plainOwn.byFunction.map((f) => [f.name, f.ms]));
+      const beyond = own.byFunction
+        .map((f) => ({ name: f.name, ms: f.ms - (plainMs.get(f.name) ?? 0) }))
+        .sort((a, b) => b.ms - a.ms);
+      console.log(
+        `beyond the plain loop's (${(plainOwn.total / PROFILED).toFixed(2)} ms a statement, of it idle ${((plainMs.get('(idle)') ?? 0) / PROFILED).toFixed(2)} ms),` +
+          ` the app's pass (${(own.total / PROFILED).toFixed(2)} ms) takes, by function:`,
+      );
+      for (const f of beyond.slice(0, 20)) console.log(`  ${(f.ms / PROFILED).toFixed(3)} ms  ${f.name}`);
     }
     const loopCpu = process.cpuUsage();
     await loopRun(plainLoop, 'plain loop', sandbox, target, statements(PROFILED));

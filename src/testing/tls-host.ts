@@ -17,6 +17,7 @@ import type { TestCertificate } from '../../host/src/testing/test-certificate';
 import { VerifiedConnections } from '../../host/src/net';
 import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
 import { NetworkWatcher } from '../../host/src/ports/connectivity.port';
+import { DatabasePort } from '../../host/src/ports/database.port';
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
 import type { BridgeTransport } from '../app/platform/desktop/host-bridge';
 
@@ -65,6 +66,8 @@ export interface TestNetHost {
   network: NetworkWatcher;
   /** Verified connections waiting for their requests. */
   verifiedConnections: VerifiedConnections;
+  /** The host's databases, in a folder of their own: a request's statement on acceptance runs here. */
+  database: DatabasePort;
   contentDir: string;
   close(): Promise<void>;
 }
@@ -74,7 +77,9 @@ export async function startNetHost(): Promise<TestNetHost> {
   const network = new NetworkWatcher({ probe: () => ({ connected: true, type: 'wifi' }) });
   await network.start();
   const verifiedConnections = new VerifiedConnections();
+  const database = new DatabasePort(join(contentDir, '..', `${contentDir.split('/').pop()}-db`));
   const context: HostContext = {
+    database,
     config: { testControls: true },
     contentDir,
     content: new FileSystemPort(contentDir),
@@ -122,11 +127,14 @@ export async function startNetHost(): Promise<TestNetHost> {
   return {
     network,
     verifiedConnections,
+    database,
     contentDir,
     transport,
     close: async () => {
       network.stop();
       verifiedConnections.closeAll();
+      database.closeAll();
+      rmSync(join(contentDir, '..', `${contentDir.split('/').pop()}-db`), { recursive: true, force: true });
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(contentDir, { recursive: true, force: true });

@@ -117,7 +117,7 @@ describe('statement backlog and delivery', () => {
     loop.unsubscribe();
   });
 
-  it('checks the next row while a row is sent and deleted, and sends it only once that row is deleted', async () => {
+  it('checks the rows ahead while a row is sent and deleted, and sends each only once the row before is deleted', async () => {
     await store('a', 'b', 'c');
     const deleteDelivered = logs.deleteDelivered.bind(logs);
     vi.spyOn(logs, 'deleteDelivered').mockImplementation(async (row) => {
@@ -128,12 +128,12 @@ describe('statement backlog and delivery', () => {
     const service = TestBed.inject(StatementDeliveryService);
     const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
     await flush();
-    expect(events).toEqual(['check a', 'send a', 'check b']);
+    expect(events).toEqual(['check a', 'check b', 'check c', 'send a']);
     await answer(200);
     await answer(200);
     await answer(200);
     await done;
-    expect(events).toEqual(['check a', 'send a', 'check b', 'deleted a', 'send b', 'check c', 'deleted b', 'send c', 'deleted c']);
+    expect(events).toEqual(['check a', 'check b', 'check c', 'send a', 'deleted a', 'send b', 'deleted b', 'send c', 'deleted c']);
     expect(remaining()).toEqual([]);
     http.verify();
   });
@@ -153,7 +153,7 @@ describe('statement backlog and delivery', () => {
     await answer(200);
     await done;
     expect(remaining()).toEqual(['bk-a']);
-    expect(events).toEqual(['check a', 'send a', 'check b', 'send b']);
+    expect(events).toEqual(['check a', 'check b', 'send a', 'send b']);
   });
 
   it('stops the pass at a failed deletion: the next row, already checked, is never sent, and the pass counts only what the LRS accepted', async () => {
@@ -165,10 +165,36 @@ describe('statement backlog and delivery', () => {
     await answer(200);
     await done;
     http.expectNone(LRS);
-    expect(events).toEqual(['check a', 'send a', 'check b']);
+    expect(events).toEqual(['check a', 'check b', 'check c', 'send a']);
     expect(remaining()).toEqual(['bk-a', 'bk-b', 'bk-c']);
     const status = await firstValueFrom(service.status$);
     expect(status.lastPass).toMatchObject({ sent: 1, waiting: 3, failure: { reason: 'backlog' } });
+  });
+
+  it.each<[string, boolean]>([
+    ['succeeded', true],
+    ['failed', false],
+  ])('takes the outcome of a deletion the platform ran with the request, and goes on only when it %s', async (_case, deleted) => {
+    await store('a', 'b');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const deleteDelivered = vi.spyOn(logs, 'deleteDelivered');
+    // Stands in for a platform that ran the row's deletion itself once the LRS accepted the request.
+    vi.spyOn(logs, 'deletionOnDelivery').mockImplementation((row) => {
+      const result = deleted
+        ? Promise.resolve({ rows: [], rowsAffected: 1 }).then((r) => (db.db.prepare('DELETE FROM pk_courses_data WHERE id = ?').run(row.id), r))
+        : Promise.reject(new Error('disk I/O error'));
+      result.catch(() => undefined);
+      return { ran: true, result };
+    });
+    const service = TestBed.inject(StatementDeliveryService);
+    const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
+    await answer(200);
+    if (deleted) await answer(200);
+    await done;
+    http.expectNone(LRS);
+    expect(deleteDelivered).not.toHaveBeenCalled();
+    expect(remaining()).toEqual(deleted ? [] : ['bk-a', 'bk-b']);
+    expect(events.filter((e) => e.startsWith('send'))).toEqual(deleted ? ['send a', 'send b'] : ['send a']);
   });
 
   it('sends nothing more once a pass is abandoned, neither the row in flight\'s deletion nor the checked row', async () => {
@@ -181,7 +207,7 @@ describe('statement backlog and delivery', () => {
     await flush();
     expect(inFlight.cancelled).toBe(true);
     http.expectNone(LRS);
-    expect(events).toEqual(['check a', 'send a', 'check b']);
+    expect(events).toEqual(['check a', 'check b', 'send a']);
     expect(remaining()).toEqual(['bk-a', 'bk-b']);
   });
 

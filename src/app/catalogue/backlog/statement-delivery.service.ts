@@ -183,8 +183,10 @@ export class StatementDeliveryService {
             continue;
           }
           const before = previous;
-          const turn = new RequestTurn();
           const deletion = this.logs.deletionOnDelivery(log);
+          // Only a request that carries its row's deletion may have the next one wait behind it
+          // on the platform's side: otherwise the page deletes the row, and the next must wait for that.
+          const turn = deletion ? new RequestTurn() : undefined;
           const delivery = this.home.deliver(log, authorization, {
             signal: inFlight.signal,
             after: { settled: before, turn: previousTurn },

@@ -247,6 +247,56 @@ describe('ChannelBridgeTransport', () => {
     expect(http.sent).toEqual([]);
   });
 
+  describe('a request that follows another', () => {
+    /** Sends a request taken whole and answers where it went. */
+    async function carried(bridge: HostBridge): Promise<{ place: unknown; lines: Promise<unknown> }> {
+      let place: unknown;
+      const lines = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal, carried: (p) => (place = p) })).catch(
+        (err: unknown) => err,
+      );
+      await settle();
+      return { place, lines };
+    }
+
+    it('goes out at once on the channel that carried the one before, for the host to hold behind it', async () => {
+      const { bridge, last } = setup();
+      last().open();
+      const { place } = await carried(bridge);
+      expect(place).toBeDefined();
+      const follower = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal, after: { place, settled: new Promise(() => undefined) } }));
+      await settle();
+      expect(last().sent).toEqual([
+        { id: 1, path: 'http/request', body: REQUEST },
+        { id: 2, path: 'http/request', after: 1, body: REQUEST },
+      ]);
+      last().answer(2, 200, LINES);
+      expect(await follower).toEqual(LINES);
+    });
+
+    it.each<[string, boolean]>([
+      ['resolves', true],
+      ['rejects', false],
+    ])('waits in the page once the channel of the one before was lost, and goes only when the page\'s wait %s', async (_case, go) => {
+      const { bridge, http, last } = setup();
+      last().open();
+      const { place, lines } = await carried(bridge);
+      last().drop();
+      await lines;
+      let release!: (value: unknown) => void;
+      let refuse!: (err: unknown) => void;
+      const settled = new Promise((resolve, reject) => ((release = resolve), (refuse = reject)));
+      const follower = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal, after: { place, settled } })).catch(
+        (err: unknown) => err,
+      );
+      await settle();
+      expect(http.sent).toEqual([]);
+      if (go) release(undefined);
+      else refuse(new Error('the deletion before failed'));
+      await follower;
+      expect(http.sent.map((r) => [r.path, r.after])).toEqual(go ? [['http/request', undefined]] : []);
+    });
+  });
+
   it('fails a request in flight when the channel is lost, and never sends it again', async () => {
     const { bridge, http, last } = setup();
     last().open();
