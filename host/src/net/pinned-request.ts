@@ -100,6 +100,11 @@ export async function pinnedRequest(
   let socket: TLSSocket | undefined;
   if (verified?.awaitCheck) {
     socket = await verified.connections.takeAfterCheck(verified.ticket, target, pinned, signal);
+    if (!socket && !signal?.aborted && verified.connections.confirmedEarlier(verified.ticket, target)) {
+      // The check confirmed this server, but its connection did not wait for a request held
+      // back that long: as for any ticket that expired, a connection of its own, verified.
+      socket = await connectPinned(target, pinned, { timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs), signal });
+    }
     if (!socket) {
       throw signal?.aborted ? abortedError() : new NetError('pin', 'The certificate check this request was sent with did not confirm its server: nothing was sent.');
     }

@@ -173,6 +173,18 @@ describe('a request sent beside its check', () => {
     expect(connections.size).toBe(0);
   });
 
+  it('verifies a connection of its own for a request held back longer than its confirmed check\'s connection waits', async () => {
+    const ticket = newTicket();
+    const before = pinned.connections();
+    expect(await checker.check(pinned.url('/'), pins, { keepConnection: true, ticket })).toMatchObject({ secure: true, ticket });
+    // The ticket's connection closes unused meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(connections.size).toBe(0);
+    expect(await send(pinned.url('/echo?x=1'), ticket)).toMatchObject({ status: 201 });
+    expect(pinned.connections() - before).toBe(2);
+    expect(pinned.requests).toEqual(['POST /echo?x=1']);
+  });
+
   it('stops waiting when the request is cancelled', async () => {
     const abort = new AbortController();
     const request = failure(send(pinned.url('/echo?x=1'), newTicket(), abort.signal));

@@ -54,6 +54,8 @@ export class VerifiedConnections {
   private readonly underWay = new Map<string, CheckUnderWay>();
   /** Requests that arrived before the check they wait for began (calls carried side by side). */
   private readonly early = new Map<string, () => void>();
+  /** The origin each recent check under a page's ticket confirmed, until its request came. */
+  private readonly confirmed = new Map<string, string>();
 
   constructor(
     private readonly lifetimeMs = TICKET_LIFETIME_MS,
@@ -120,7 +122,11 @@ export class VerifiedConnections {
       if (ended) return;
       ended = true;
       if (this.underWay.get(ticket) === check) this.underWay.delete(ticket);
-      if (verified) this.issue(verified.socket, verified.target, ticket);
+      if (verified) {
+        this.issue(verified.socket, verified.target, ticket);
+        this.confirmed.set(ticket, originOf(verified.target));
+        if (this.confirmed.size > this.maxWaiting * 16) this.confirmed.delete(this.confirmed.keys().next().value as string);
+      }
       end();
     };
   }
@@ -143,12 +149,26 @@ export class VerifiedConnections {
     const check = this.underWay.get(ticket);
     // The check ends by its own timeout; the signal only stops the wait sooner.
     if (check && !(await settlesBefore(check.done, signal))) return undefined;
-    return this.take(ticket, target, pins);
+    const socket = this.take(ticket, target, pins);
+    if (socket) this.confirmed.delete(ticket);
+    return socket;
+  }
+
+  /**
+   * After `takeAfterCheck` found no connection: true when the check of `ticket` had confirmed
+   * the target's origin (its connection then closed, or waited longer than its lifetime, for a
+   * request held back meanwhile). Answers once for a ticket.
+   */
+  confirmedEarlier(ticket: string, target: HttpsTarget): boolean {
+    const origin = this.confirmed.get(ticket);
+    this.confirmed.delete(ticket);
+    return origin === originOf(target);
   }
 
   /** Closes every waiting connection. */
   closeAll(): void {
     for (const ticket of [...this.waiting.keys()]) this.discard(ticket);
+    this.confirmed.clear();
   }
 
   private discard(ticket: string): void {
