@@ -190,10 +190,19 @@ describe('bad answers from the platform', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     host.context.network.simulate({ type: 'wifi' });
     const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());
-    await expect.poll(verbs, { timeout: 30_000 }).toContain('completed');
-    // A statement that met a bad answer goes out after those that came later: the order may differ.
-    expect(verbs()).toContain('initialized');
-    expect(verbs().filter((verb) => verb === 'experienced').length).toBeGreaterThanOrEqual(3);
+    // A statement that met a bad answer goes out after those that came later, possibly in a later
+    // pass: the order may differ, so the whole set is awaited rather than the last verb.
+    const delivered = () => {
+      const all = verbs();
+      return {
+        initialized: all.includes('initialized'),
+        completed: all.includes('completed'),
+        experienced: all.filter((verb) => verb === 'experienced').length >= 3,
+      };
+    };
+    await expect
+      .poll(delivered, { timeout: 30_000 })
+      .toEqual({ initialized: true, completed: true, experienced: true });
     expect(pageErrors).toEqual([]);
   });
 
