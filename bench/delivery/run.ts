@@ -17,19 +17,23 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { addBacklogRows, backlog, connectionType, deliveryPass, lrsAddress, type NewBacklogRow } from '../../e2e/support/backlog-drivers';
 import { launchBrowser } from '../../e2e/support/browser';
-import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
+import { startSandbox } from '../../sandbox/src/sandbox';
 import { bridgeTimings, openApp as openAppPage, recordChannelCalls } from '../support/app-page';
 import { bundleContents } from '../support/bundle-contents';
 import { writeFigures } from '../support/figures';
 import { profileMainThread, type MainThreadTime } from '../support/main-thread';
 import { median } from '../support/median';
 import { profileOwnThread } from '../support/own-process';
+import { sandboxInThisProcess, startSandboxProcess, type SandboxProcess } from '../support/sandbox-process';
 import { measureRowCommit } from './row-commit';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const STATEMENTS = Number(process.env['BENCH_STATEMENTS'] ?? 1000);
 const WARM_UP = Math.min(50, STATEMENTS);
 const PROFILED = Math.min(200, STATEMENTS);
+/** The LRS on the benchmark's own thread, beside the host and the loops, instead of in a process of its own. */
+const LRS_IN_PROCESS = process.env['BENCH_LRS_IN_PROCESS'] === '1';
+const THREAD = LRS_IN_PROCESS ? 'host, sandbox, loops' : 'host, loops';
 const ROOT = join(__dirname, '..', '..');
 const APP_DIR = join(ROOT, 'dist', 'app', 'browser');
 const PINNED_TLS = join(ROOT, '.data', 'sandbox', 'tls');
@@ -78,8 +82,8 @@ function statements(count: number): Statement[] {
 }
 
 /** Fails unless the LRS holds exactly these statements. */
-function expectStored(sandbox: Sandbox, sent: Statement[], label: string): void {
-  const stored = new Set(sandbox.statements().map((s) => s.id));
+async function expectStored(sandbox: SandboxProcess, sent: Statement[], label: string): Promise<void> {
+  const stored = new Set(await sandbox.statementIds());
   const missing = sent.filter((s) => !stored.has(s.id)).length;
   if (missing > 0 || stored.size !== sent.length) {
     throw new Error(`${label}: the LRS holds ${stored.size} statements, ${missing} of the ${sent.length} sent are missing`);
@@ -209,12 +213,12 @@ function covered(intervals: { start: number; end: number }[]): number {
 
 async function appRun(
   page: Page,
-  sandbox: Sandbox,
+  sandbox: SandboxProcess,
   target: Target,
   batch: Statement[],
   options: { profile?: (stop: Promise<MainThreadTime>) => void; split?: boolean } = {},
 ): Promise<{ ms: number; calls: PassCall[]; cpuMs: number; busy: number }> {
-  sandbox.clearStatements();
+  await sandbox.clearStatements();
   // Stored outside any timing; the pass is timed in the page.
   await addBacklogRows(
     page,
@@ -232,7 +236,7 @@ async function appRun(
   if (stop) options.profile!(stop());
   const left = (await backlog(page)).length;
   if (left > 0) throw new Error(`app: ${left} of ${batch.length} rows are still in the backlog after the pass`);
-  expectStored(sandbox, batch, 'app');
+  await expectStored(sandbox, batch, 'app');
   const fetched = (await bridgeTimings(page, since)).filter((c) => c.start <= since + ms);
   const calls: PassCall[] = [
     ...channelCalls.map((c) => ({ ...c, via: 'channel' as const })),
@@ -262,19 +266,19 @@ function describeCalls(calls: PassCall[], passMs: number, statements: number): s
 async function loopRun(
   loop: (target: Target, batch: Statement[]) => Promise<number>,
   label: string,
-  sandbox: Sandbox,
+  sandbox: SandboxProcess,
   target: Target,
   batch: Statement[],
 ): Promise<number> {
-  sandbox.clearStatements();
+  await sandbox.clearStatements();
   const used = performance.eventLoopUtilization();
   const ms = await loop(target, batch);
   busyShares.set(label, [...(busyShares.get(label) ?? []), performance.eventLoopUtilization(used).utilization]);
-  expectStored(sandbox, batch, label);
+  await expectStored(sandbox, batch, label);
   return ms;
 }
 
-/** How busy the benchmark's thread (host, sandbox, loops) was during each timed run, by label. */
+/** How busy the benchmark's thread (the host and the loops; the LRS too with BENCH_LRS_IN_PROCESS=1) was during each timed run, by label. */
 const busyShares = new Map<string, number[]>();
 
 async function main(): Promise<void> {
@@ -283,12 +287,13 @@ async function main(): Promise<void> {
   const pin = buildPin();
 
   const dir = mkdtempSync(join(tmpdir(), 'kp-bench-delivery-'));
-  let sandbox: Sandbox | undefined;
+  let sandbox: SandboxProcess | undefined;
   let host: TestHost | undefined;
   let browser: Browser | undefined;
   try {
     cpSync(PINNED_TLS, join(dir, 'sandbox', 'tls'), { recursive: true });
-    sandbox = await startSandbox({ port: 0, dataDir: join(dir, 'sandbox'), env: {} });
+    const options = { port: 0, dataDir: join(dir, 'sandbox'), env: {} };
+    sandbox = LRS_IN_PROCESS ? sandboxInThisProcess(await startSandbox(options)) : await startSandboxProcess(options);
     if (sandbox.fingerprints.sha1 !== pin) throw new Error('the app build does not pin the sandbox certificate: run make build');
     const target: Target = { ...lrsAddress(sandbox.lrs), pin, ca: sandbox.certificate };
 
@@ -322,7 +327,7 @@ async function main(): Promise<void> {
     const p = median(plain);
     const t = median(twice);
     const k = median(kept);
-    console.log(`runs=${RUNS} (medians), LRS ${target.url}`);
+    console.log(`runs=${RUNS} (medians), LRS ${target.url} (${LRS_IN_PROCESS ? 'on this thread' : 'in a process of its own'})`);
     console.log(line('app (page → host → LRS)', a));
     console.log(line('plain Node loop', p));
     console.log(line('two-connection loop', t));
@@ -330,17 +335,19 @@ async function main(): Promise<void> {
     console.log(`ratio app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}, app / keep-alive ${(a / k).toFixed(2)}`);
     const busyOf = (label: string): string => `${(median(busyShares.get(label) ?? [0]) * 100).toFixed(0)} %`;
     console.log(
-      `the benchmark's thread (host, sandbox, loops) busy: app ${busyOf('app')}, plain loop ${busyOf('plain loop')},` +
+      `the benchmark's thread (${THREAD}) busy: app ${busyOf('app')}, plain loop ${busyOf('plain loop')},` +
         ` two-connection loop ${busyOf('two-connection loop')}, keep-alive loop ${busyOf('keep-alive loop')} (event-loop utilisation, medians)`,
     );
     // The split comes from a pass of its own: recording the channel's frames costs the page a little.
+    const lrsBefore = await sandbox.cpuMs();
     const recorded = await appRun(page, sandbox, target, statements(PROFILED), { split: true });
+    const lrsApp = (await sandbox.cpuMs()) - lrsBefore;
     console.log(
       `bridge calls of a pass of ${PROFILED} statements (${(recorded.ms / PROFILED).toFixed(2)} ms a statement; channel frames and resource timings of the page):`,
     );
     for (const l of describeCalls(recorded.calls, recorded.ms, PROFILED)) console.log(l);
     if (process.env['BENCH_HOST_PROFILE'] === '1') {
-      // The host's side: the benchmark's own thread (host and sandbox) during a pass, by function.
+      // The host's side: the benchmark's own thread during a pass, by function.
       const stopOwn = await profileOwnThread();
       await appRun(page, sandbox, target, statements(PROFILED));
       const own = await stopOwn();
@@ -361,11 +368,14 @@ async function main(): Promise<void> {
       for (const f of beyond.slice(0, 20)) console.log(`  ${(f.ms / PROFILED).toFixed(3)} ms  ${f.name}`);
     }
     const loopCpu = process.cpuUsage();
+    const lrsLoopBefore = await sandbox.cpuMs();
     await loopRun(plainLoop, 'plain loop', sandbox, target, statements(PROFILED));
+    const lrsLoop = (await sandbox.cpuMs()) - lrsLoopBefore;
     const loopUsed = process.cpuUsage(loopCpu);
     console.log(
-      `CPU of the benchmark's process (host, sandbox, loops: one thread) a statement: app ${(recorded.cpuMs / PROFILED).toFixed(2)} ms,` +
-        ` plain loop ${((loopUsed.user + loopUsed.system) / 1000 / PROFILED).toFixed(2)} ms`,
+      `CPU of the benchmark's process (${THREAD}: one thread) a statement: app ${(recorded.cpuMs / PROFILED).toFixed(2)} ms,` +
+        ` plain loop ${((loopUsed.user + loopUsed.system) / 1000 / PROFILED).toFixed(2)} ms` +
+        (LRS_IN_PROCESS ? '' : `; of the LRS's process: app ${(lrsApp / PROFILED).toFixed(2)} ms, plain loop ${(lrsLoop / PROFILED).toFixed(2)} ms`),
     );
     // One more pass under a sampling profiler (which slows it down): is the page busy or waiting?
     let profiled: Promise<MainThreadTime> | undefined;
