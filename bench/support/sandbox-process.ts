@@ -48,7 +48,7 @@ export async function startSandboxProcess(options: SandboxOptions): Promise<Sand
     clearStatements: () => ask<void>({ op: 'clear' }),
     cpuMs: () => ask<number>({ op: 'cpu' }),
     close: async () => {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const ended = new Promise((resolve) => child.once('exit', resolve));
       await ask<void>({ op: 'close' }).catch(() => undefined);
       await ended;
