@@ -14,7 +14,10 @@ import { writeFigures } from '../support/figures';
 import { median, percentile } from '../support/median';
 
 const CALLS = Number(process.env['BENCH_CALLS'] ?? 2000);
-const WARM_UP = 200;
+// The first calls of a page run slower (0.4–0.8 ms mean over the first thousand, bare messages too) while
+// the page's and the host's code is optimised and the processes settle into the exchange: each way
+// is timed once it has made this many calls.
+const WARM_UP = Number(process.env['BENCH_WARM_UP'] ?? 2000);
 const ROUTE = 'fs/stat';
 
 /** Times `count` calls of the service method in the page, one after the other. */
@@ -184,7 +187,7 @@ async function main(): Promise<void> {
   const { host, browser, close } = await startApp({}, 'as detected');
   try {
     const page = await openApp(browser, host);
-    await portCalls(page, WARM_UP);
+    const first = await portCalls(page, WARM_UP);
     const { times, since } = await portCalls(page, CALLS);
     const fetchedOnChannel = (await bridgeTimings(page, since)).length;
     const bareWs = await bareChannel(page, CALLS);
@@ -206,6 +209,7 @@ async function main(): Promise<void> {
     const mf = median(overFetch.times);
     console.log(`small bridge call from the page (files.checkContentFolder → ${ROUTE}), ${CALLS} calls one after the other`);
     console.log(`over the channel  median ${ms(m)}, p95 ${ms(p95)}${fetchedOnChannel > 0 ? ` (${fetchedOnChannel} of them went over fetch)` : ''}`);
+    if (first.times.length > 0) console.log(`  its warm-up     median ${ms(median(first.times))}, p95 ${ms(percentile(first.times, 95))} (the page's first ${WARM_UP} calls, not timed above)`);
     if (bareWs) console.log(`  bare message    median ${ms(median(bareWs))}, p95 ${ms(percentile(bareWs, 95))} (same call, a channel of its own; the rest is the page's adapter and promises)`);
     if (nodeWs) console.log(`  from Node       median ${ms(median(nodeWs))}, p95 ${ms(percentile(nodeWs, 95))} (same call on the channel: the host's share and the loopback)`);
     console.log(`over fetch        median ${ms(mf)}, p95 ${ms(percentile(overFetch.times, 95))} (the channel blocked: today's fallback)`);
