@@ -1,25 +1,22 @@
 // The child side of sandbox-process.ts: one sandbox, answering the parent's requests.
-import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
-import type { SandboxRequest } from './sandbox-process';
+import { startSandbox } from '../../sandbox/src/sandbox';
+import { sandboxInThisProcess, type SandboxProcess, type SandboxRequest } from './sandbox-process';
 
-let sandbox: Sandbox | undefined;
+let sandbox: SandboxProcess | undefined;
 
 async function answer(request: SandboxRequest): Promise<unknown> {
   if (request.op === 'start') {
-    sandbox = await startSandbox(request.options);
+    sandbox = sandboxInThisProcess(await startSandbox(request.options));
     return { fingerprints: sandbox.fingerprints, certificate: sandbox.certificate, lrs: sandbox.lrs };
-  }
-  if (request.op === 'cpu') {
-    const used = process.cpuUsage();
-    return (used.user + used.system) / 1000;
   }
   if (!sandbox) throw new Error('the sandbox has not started');
   switch (request.op) {
     case 'statements':
-      return sandbox.statements().map((s) => s.id);
+      return sandbox.statementIds();
     case 'clear':
-      sandbox.clearStatements();
-      return undefined;
+      return sandbox.clearStatements();
+    case 'cpu':
+      return sandbox.cpuMs();
     case 'close':
       await sandbox.close();
       setImmediate(() => process.exit(0));

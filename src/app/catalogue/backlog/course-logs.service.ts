@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import { CipherError, CipherService } from '../../core/crypto/cipher.service';
 import { DatabaseService } from '../../core/database/database.service';
-import type { DeferredStatement, SqlRow } from '../../platform/database.port';
+import type { DeferredStatement, SqlResult, SqlRow } from '../../platform/database.port';
 import type { PendingStatement, StatementLog, StatementLogValues } from './statement-log.model';
 
 const DELETE_DELIVERED = 'DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?';
@@ -96,9 +96,7 @@ export class CourseLogsService {
    * rewrote while its request was in flight stays for the next pass. True when it was deleted.
    */
   async deleteDelivered(row: Pick<StatementLog, 'id' | 'url' | 'data'>): Promise<boolean> {
-    const { rowsAffected } = await this.database.opened().executeSql(DELETE_DELIVERED, deliveredParams(row));
-    this.changed.next();
-    return rowsAffected > 0;
+    return this.reportDeletion(await this.database.opened().executeSql(DELETE_DELIVERED, deliveredParams(row)));
   }
 
   /**
@@ -114,8 +112,11 @@ export class CourseLogsService {
    * `deletion` with the request, its outcome. True when the row was deleted.
    */
   async deletedOnDelivery(row: Pick<StatementLog, 'id' | 'url' | 'data'>, deletion?: DeferredStatement): Promise<boolean> {
-    if (!deletion?.ran) return this.deleteDelivered(row);
-    const { rowsAffected } = await deletion.result;
+    return deletion?.ran ? this.reportDeletion(await deletion.result) : this.deleteDelivered(row);
+  }
+
+  /** Announces a delivered row's deletion; true when the row was deleted. */
+  private reportDeletion({ rowsAffected }: SqlResult): boolean {
     this.changed.next();
     return rowsAffected > 0;
   }
