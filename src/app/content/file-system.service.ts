@@ -4,6 +4,7 @@ import type { StartupStep } from '../core/bootstrap/startup-step';
 import { FILE_SYSTEM, type FileData, type FileEntry } from '../platform/file-system.port';
 import { ZIP_EXTRACTOR, type ZipResult } from '../platform/zip-extractor.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { CONTENT_FOLDER_NAME } from './content-folder-name';
 import type { DownloadProgress } from './models/download-progress.model';
 
 /** Largest block one write hands to the file system (decimal, not 5 × 2^20). */
@@ -51,7 +52,7 @@ export class FileSystemService implements StartupStep {
   private readonly zip = inject(ZIP_EXTRACTOR);
   private readonly platform = inject(PLATFORM_INFO);
 
-  readonly FOLDER_NAME = 'Content';
+  readonly FOLDER_NAME = CONTENT_FOLDER_NAME;
   APP_DIR?: string;
 
   get fullAppPathDir(): string {

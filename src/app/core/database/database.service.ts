@@ -4,10 +4,19 @@ import { firstValueFrom } from 'rxjs';
 import { DATABASE_PORT, type BatchEntry, type DatabaseConnection, type SqlParam, type SqlResult } from '../../platform/database.port';
 import { FLAG_STORE } from '../../platform/flag-store.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
-import { ADDED_COURSE_COLUMNS } from '../../content/course-columns';
 import { ENVIRONMENT } from '../config/environment.token';
 import type { StartupStep } from '../bootstrap/startup-step';
 import { CREATION_SCRIPT, FILLED_FLAG, SCHEMA_CHECK, UPDATE_SCRIPT } from './database-names';
+import {
+  ALL_SETTINGS_SQL,
+  columnsSql,
+  COURSE_CHECK_COLUMNS,
+  COURSE_TABLE,
+  missingNames,
+  NOTIFICATION_CHECK_COLUMNS,
+  NOTIFICATION_TABLE,
+  SEEDED_SETTINGS,
+} from './schema-checks';
 
 export { CREATION_SCRIPT, FILLED_FLAG, UPDATE_SCRIPT } from './database-names';
 
@@ -20,13 +29,9 @@ export class DatabaseService implements StartupStep {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly env = inject(ENVIRONMENT);
 
-  readonly courseColumns = ADDED_COURSE_COLUMNS;
-  readonly settingsColumns: [string, string][] = [
-    ['activeSaveLogs', 'false'],
-    ['defaultLanguage', ''],
-    ['eulaAccepted', 'false'],
-  ];
-  readonly notificationColumns: readonly string[] = ['fromUserFullname'];
+  readonly courseColumns = COURSE_CHECK_COLUMNS;
+  readonly settingsColumns: [string, string][] = SEEDED_SETTINGS.map(([name, value]) => [name, value]);
+  readonly notificationColumns = NOTIFICATION_CHECK_COLUMNS;
 
   connection?: DatabaseConnection;
 
@@ -62,21 +67,21 @@ export class DatabaseService implements StartupStep {
   }
 
   checkCourseTable(): Promise<true> {
-    return this.addMissingColumns('pk_courses', this.courseColumns);
+    return this.addMissingColumns(COURSE_TABLE, this.courseColumns);
   }
 
   async checkSettingsTable(): Promise<true> {
-    const { rows } = await this.opened().executeSql('SELECT * FROM pk_settings');
-    const present = new Map(rows.map((row) => [String(row['name']), row['value']]));
+    const { rows } = await this.opened().executeSql(ALL_SETTINGS_SQL);
+    const missing = new Set(missingNames(rows, this.settingsColumns.map(([name]) => name)));
     const inserts: BatchEntry[] = this.settingsColumns
-      .filter(([name]) => !present.has(name))
+      .filter(([name]) => missing.has(name))
       .map((pair) => ['INSERT INTO pk_settings (name, value) VALUES (?, ?)', [...pair]]);
     if (inserts.length > 0) await this.opened().sqlBatch(inserts);
     return true;
   }
 
   checkNotificationTable(): Promise<true> {
-    return this.addMissingColumns('pk_notifications_data', this.notificationColumns);
+    return this.addMissingColumns(NOTIFICATION_TABLE, this.notificationColumns);
   }
 
   /** Forgets the filled flag; tables and rows stay as they are. */
@@ -95,11 +100,8 @@ export class DatabaseService implements StartupStep {
   }
 
   private async addMissingColumns(table: string, columns: readonly string[]): Promise<true> {
-    const { rows } = await this.opened().executeSql(`PRAGMA table_info(${table})`);
-    const present = new Set(rows.map((row) => String(row['name'])));
-    const alters = columns
-      .filter((name) => !present.has(name))
-      .map((name) => `ALTER TABLE ${table} ADD COLUMN ${name} TEXT;`);
+    const { rows } = await this.opened().executeSql(columnsSql(table));
+    const alters = missingNames(rows, columns).map((name) => `ALTER TABLE ${table} ADD COLUMN ${name} TEXT;`);
     if (alters.length > 0) await this.opened().sqlBatch(alters);
     return true;
   }

@@ -3,6 +3,7 @@ import { TranslateService, type InterpolationParameters } from '@ngx-translate/c
 import { firstValueFrom } from 'rxjs';
 import type { StartupStep } from '../bootstrap/startup-step';
 import { ENVIRONMENT } from '../config/environment.token';
+import { LANGUAGE_SETTING } from '../settings/setting-queries';
 import { SettingsService } from '../settings/settings.service';
 
 /** Applies the interface language; lookups go current language, then the default, then the key. */
@@ -15,7 +16,7 @@ export class LanguageService implements StartupStep {
   async initialize(): Promise<'LANG_RDY'> {
     try {
       await firstValueFrom(this.translate.setFallbackLang(this.defaultLanguage));
-      const stored = await this.settings.get('defaultLanguage');
+      const stored = await this.settings.get(LANGUAGE_SETTING);
       await this.setLanguage(stored && stored.value !== '' ? stored.value : this.defaultLanguage);
     } catch (err) {
       console.error(`the interface language could not be applied: ${(err as Error)?.message ?? String(err)}`);

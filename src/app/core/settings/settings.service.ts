@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { DatabaseService } from '../database/database.service';
+import { SETTING_BY_NAME_SQL } from './setting-queries';
 
 export interface Setting {
   id: number;
@@ -14,7 +15,7 @@ export class SettingsService {
 
   async get(name: string): Promise<Setting | false> {
     try {
-      const { rows } = await this.database.executeSql('SELECT * FROM pk_settings WHERE name = ?', [name]);
+      const { rows } = await this.database.executeSql(SETTING_BY_NAME_SQL, [name]);
       const row = rows[0];
       return row ? { id: Number(row['id']), name: String(row['name']), value: String(row['value'] ?? '') } : false;
     } catch (err) {

@@ -1,15 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import type { ContentInfo } from '../../../../host/src/bridge/protocol';
 import type { FileEntry } from '../file-system.port';
+import { contentPathOf, encodePath, joinUrl } from './content-paths';
 import { HostBridge, HostBridgeError } from './host-bridge';
 
 /** The refusal of an address outside the content folder. */
 export function outside(url: string): HostBridgeError {
   return new HostBridgeError(`not inside the content folder: ${url}`, 400, 'BAD_PATH');
-}
-
-function encodePath(name: string): string {
-  return name.split('/').map(encodeURIComponent).join('/');
 }
 
 /**
@@ -40,19 +37,13 @@ export class DesktopContentFolder {
   }
 
   join(folderUrl: string, name: string): string {
-    return `${folderUrl.endsWith('/') ? folderUrl : `${folderUrl}/`}${encodePath(name)}`;
+    return joinUrl(folderUrl, name);
   }
 
   async pathOf(url: string): Promise<string> {
-    const { contentDirectory } = await this.info();
-    const bare = url.replace(/\/+$/, '');
-    if (`${bare}/` === contentDirectory) return '';
-    if (!url.startsWith(contentDirectory)) throw outside(url);
-    try {
-      return bare.slice(contentDirectory.length).split('/').map(decodeURIComponent).join('/');
-    } catch {
-      throw outside(url);
-    }
+    const path = contentPathOf((await this.info()).contentDirectory, url);
+    if (path === undefined) throw outside(url);
+    return path;
   }
 
   async entry(path: string, isDirectory: boolean): Promise<FileEntry> {
