@@ -21,9 +21,14 @@ import { FileSystemService } from './content/file-system.service';
 import { DeepLinkService } from './notifications/deep-link.service';
 import { PushNotificationService } from './notifications/push-notification.service';
 import { provideDesktopPlatform } from './platform/desktop-platform.providers';
+import { earlyBridge } from './platform/desktop/early-bridge';
 import { KEY_STORE } from './platform/key-store.port';
 
-async function loadDataKey(): Promise<void> {
+/**
+ * Loads the data key, then starts the steps; the root view is created once the quick steps are
+ * done, so that its set-up (and the router's) does not come between their calls and answers.
+ */
+async function startWithDataKey(): Promise<void> {
   const cipher = inject(CipherService);
   const keys = inject(KEY_STORE);
   const bootstrap = inject(BootstrapService);
@@ -33,13 +38,17 @@ async function loadDataKey(): Promise<void> {
     // Without the key, encrypted values fail one by one; the app itself still starts.
     console.error(`the data key is not available: ${(err as Error).message}`);
   }
-  // The steps begin with the key in place: their first calls are under way while the root view is created.
   bootstrap.initializeServices();
+  await bootstrap.quickStepsDone();
+  // The calls sent early were for these steps: an answer none of them took is not given to a later call.
+  earlyBridge()?.end();
 }
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
+    // First: the initializers run in this order, and the steps start in this one.
+    provideAppInitializer(startWithDataKey),
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is drawn once the quick start-up steps are done (see AppComponent).
@@ -48,7 +57,6 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: PinningInterceptor, multi: true },
     provideLanguage(),
     provideDesktopPlatform(),
-    provideAppInitializer(loadDataKey),
     {
       provide: STARTUP_STEPS,
       useFactory: () => [

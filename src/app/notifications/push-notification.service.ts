@@ -10,6 +10,7 @@ import { PUSH, type PushMessageEvent, type PushOptions, type PushRegistration } 
 import { SYSTEM_ALERT } from '../platform/system-alert.port';
 import { DeepLinkService } from './deep-link.service';
 import { LocalNotificationsService } from './local-notifications.service';
+import { pushOptions } from './push-options';
 import { NotificationService } from './notification.service';
 
 export const TOKEN_SETTING = 'pushNotificationToken';
@@ -49,8 +50,6 @@ export class PushNotificationService implements StartupStep {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly settings = inject(SettingsService);
   private readonly store = inject(LocalNotificationsService);
-  private readonly notifications = inject(NotificationService);
-  private readonly auth = inject(AuthService);
   private readonly deepLinks = inject(DeepLinkService);
   private readonly injector = inject(Injector);
   private alerts?: Promise<AlertController>;
@@ -100,10 +99,7 @@ export class PushNotificationService implements StartupStep {
   }
 
   private options(): PushOptions {
-    return {
-      android: { senderID: this.env.pushSenderId },
-      ios: { alert: 'true', badge: true, sound: 'false' },
-    };
+    return pushOptions(this.env.pushSenderId);
   }
 
   private async onRegistration(registrationId: string): Promise<void> {
@@ -171,10 +167,11 @@ export class PushNotificationService implements StartupStep {
     return this.alerts;
   }
 
+  // The sign-in and the inbox's server are reached only from an alert: they are not created at start.
   private acknowledge(messageId: string, courseId: string | false): void {
-    const user = this.auth.user;
+    const user = this.injector.get(AuthService).user;
     if (!user || messageId === '') return;
     if (courseId) this.deepLinks.nextState(courseId);
-    this.notifications.setAsRead(user, messageId).subscribe({ error: () => undefined });
+    this.injector.get(NotificationService).setAsRead(user, messageId).subscribe({ error: () => undefined });
   }
 }

@@ -1,6 +1,7 @@
 import { DOCUMENT, inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { BootstrapService } from '../bootstrap/bootstrap.service';
 
 /**
  * Ionic's set-up for standalone components, without the modal and popover controllers that the
@@ -10,9 +11,13 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => {
+    // Set up once the quick start-up steps are done (the first screen waits for them too), so
+    // that its work does not come between their calls.
+    provideAppInitializer(async () => {
+      const root = inject(DOCUMENT).documentElement;
+      await inject(BootstrapService).quickStepsDone();
       // Ionic hides elements until hydrated, unless told that this is its custom-elements build.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      root.classList.add('ion-ce');
       initialize(config);
     }),
     provideComponentInputBinding(),
