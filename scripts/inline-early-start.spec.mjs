@@ -23,7 +23,8 @@ describe('the early start written into the page', () => {
 
   it('is one classic script that imports nothing', async () => {
     const script = await earlyStartScript('src/early-start.ts');
-    expect(script).not.toMatch(/\bimport\s*[({"']|\bexport\b/);
+    // A statement or call, not the word inside a name such as "db/import".
+    expect(script).not.toMatch(/(?<![\w$./])import\s*[({"']|(?<![\w$./])export\b/);
     expect(() => new Function(script)).not.toThrow();
   });
 });
