@@ -16,6 +16,8 @@ export async function earlyStartScript(entry) {
     platform: 'browser',
     target: 'es2022',
     minify: true,
+    // The database's update script travels in the page: a later start imports it first.
+    loader: { '.sql': 'text' },
     legalComments: 'none',
   });
   return outputFiles[0].text.trim();

@@ -64,13 +64,16 @@ export class EarlyBridge {
     return answer;
   }
 
-  /** Fetches a file of the build (relative to the page) now, for the app's first request of it. */
-  file(href: string): Promise<string> {
+  /**
+   * Fetches a file of the build (relative to the page) now, for the app's first request of it;
+   * with `known`, its text as the page carries it.
+   */
+  file(href: string, known?: string): Promise<string> {
     if (this.over) return Promise.reject(new EarlyStartEnded());
     const url = absolute(href);
     let text = this.files.get(url);
     if (!text) {
-      text = this.load(url);
+      text = known === undefined ? this.load(url) : Promise.resolve(known);
       text.catch(() => undefined);
       this.files.set(url, text);
     }

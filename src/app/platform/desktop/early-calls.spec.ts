@@ -157,7 +157,7 @@ describe('the early calls of the start', () => {
     const expected = await runStart(alone);
 
     const host = hostStandIn(state);
-    startEarlyCalls(ENV, host);
+    startEarlyCalls(ENV, { transport: host });
     await settle();
     const early = [...host.sent];
     const outcome = await runStart(host);
@@ -170,18 +170,22 @@ describe('the early calls of the start', () => {
     if (allEarly) expect(early).toEqual(alone.sent);
   });
 
-  it('fetches each file the quick steps read once, and the app takes the early text', async () => {
+  it.each([
+    { why: 'fetched', updateScript: undefined, files: ['/assets/db/kovra_pakton_update.sql', '/assets/i18n/en.json', '/assets/i18n/es.json'] },
+    { why: 'carried by the page', updateScript: readFileSync('src/assets/db/kovra_pakton_update.sql', 'utf8'), files: ['/assets/i18n/en.json', '/assets/i18n/es.json'] },
+  ])('fetches each file the quick steps read once, and the app takes the early text (update script $why)', async ({ updateScript, files }) => {
     const fetched: string[] = [];
     serveFiles(fetched);
     const host = hostStandIn({ filled: true, language: 'en' });
-    startEarlyCalls(ENV, host);
+    startEarlyCalls(ENV, { transport: host, updateScript });
     await settle();
     const early = [...fetched];
     const outcome = await runStart(host);
 
     expect(outcome.language).toBe('en');
-    expect(early.sort()).toEqual(['/assets/db/kovra_pakton_update.sql', '/assets/i18n/en.json', '/assets/i18n/es.json']);
+    expect(early.sort()).toEqual(files);
     expect(fetched.sort()).toEqual(early);
+    expect(host.sent.filter((call) => call.startsWith('db/import'))).toHaveLength(1);
   });
 
   it('asks for a file again when the early start could not read it', async () => {

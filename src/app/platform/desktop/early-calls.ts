@@ -21,6 +21,15 @@ import { acceptedValue, openEarlyBridge, type EarlyBridge } from './early-bridge
 /** What the early start needs of the build's configuration. */
 export type EarlyStartEnvironment = Pick<Environment, 'database' | 'defaultLanguage' | 'pushSenderId' | 'windowsServerFingerPrints'>;
 
+export interface EarlyStartOptions {
+  /** The bridge's transport; by default one opened with the page's secret. */
+  transport?: BridgeTransport;
+  /** Fetches a file of the build as text; by default `fetch`. */
+  load?: (url: string) => Promise<string>;
+  /** The database's update script, when the page carries it: not fetched then. */
+  updateScript?: string;
+}
+
 /** A language code as catalogues are named; anything else is left to the app's own request. */
 const CATALOGUE_NAME = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
 
@@ -31,20 +40,17 @@ const CATALOGUE_NAME = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
  * run in their order, each making its calls and awaiting what it awaited; each call takes the
  * early answer (see `EarlyBridge`), and a failure surfaces in the step whose call it answers.
  */
-export function startEarlyCalls(
-  env: EarlyStartEnvironment,
-  transport?: BridgeTransport,
-  load?: (url: string) => Promise<string>,
-): EarlyBridge | undefined {
+export function startEarlyCalls(env: EarlyStartEnvironment, options: EarlyStartOptions = {}): EarlyBridge | undefined {
+  let { transport } = options;
   if (!transport) {
     const secret = readBridgeSecret();
     // A page the host did not serve has no bridge.
     if (!secret) return undefined;
     transport = createBridgeTransport(secret);
   }
-  const early = openEarlyBridge(transport, load);
+  const early = openEarlyBridge(transport, options.load);
   early.send('keys/data-key', {});
-  void quickSteps(early, env).catch(() => undefined);
+  void quickSteps(early, env, options.updateScript).catch(() => undefined);
   return early;
 }
 
@@ -59,9 +65,9 @@ const rows = (answer: BridgeAnswer): SqlResult['rows'] | undefined => (acceptedV
  * refusal, a column or a setting to add or a folder to create, it stops, and the app's steps make
  * the rest of their calls themselves.
  */
-async function quickSteps(early: EarlyBridge, env: EarlyStartEnvironment): Promise<void> {
+async function quickSteps(early: EarlyBridge, env: EarlyStartEnvironment, updateScript?: string): Promise<void> {
   const name = env.database;
-  const update = early.file(`assets/db/${UPDATE_SCRIPT}`);
+  const update = early.file(`assets/db/${UPDATE_SCRIPT}`, updateScript);
   void early.file(`assets/i18n/${env.defaultLanguage}.json`).catch(() => undefined);
 
   // The database step.
