@@ -53,6 +53,17 @@ describe('the start-up sequence of the app configuration', () => {
     );
   });
 
+  it('leaves the router to the first screen: not created at start, and no navigation until that screen starts one', async () => {
+    const created = vi.spyOn(Router.prototype, 'resetConfig');
+    configure(async () => new Uint8Array(32).fill(5));
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    expect(created).not.toHaveBeenCalled();
+
+    const router = TestBed.inject(Router);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(router.navigated).toBe(false);
+  });
+
   it.each([
     { name: 'loads the data key before anything runs', dataKey: async () => new Uint8Array(32).fill(5), ready: true },
     { name: 'still starts when the key store does not answer', dataKey: () => Promise.reject(new Error('locked')), ready: false },

@@ -5,7 +5,13 @@ import {
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+  type DisabledInitialNavigationFeature,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { BootstrapService } from './core/bootstrap/bootstrap.service';
@@ -44,6 +50,16 @@ async function startWithDataKey(): Promise<void> {
   earlyBridge()?.end();
 }
 
+/**
+ * The initial navigation left to the first screen (see AppComponent), without the feature's app
+ * initializer: that one creates the router, whose set-up would run before the start-up steps'
+ * next calls; the first navigation sets up what it set up (the browser's location listener).
+ */
+function withFirstNavigationByTheShell(): DisabledInitialNavigationFeature {
+  const feature = withDisabledInitialNavigation();
+  return { ...feature, ɵproviders: feature.ɵproviders.filter((provider) => typeof provider === 'object' && 'provide' in provider) };
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -52,7 +68,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is drawn once the quick start-up steps are done (see AppComponent).
-    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+    provideRouter(routes, withComponentInputBinding(), withFirstNavigationByTheShell()),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: PinningInterceptor, multi: true },
     provideLanguage(),
