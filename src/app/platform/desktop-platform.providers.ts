@@ -21,6 +21,7 @@ import { DesktopHttpBackend } from './desktop/desktop-http.backend';
 import { DesktopInAppBrowserAdapter } from './desktop/desktop-in-app-browser.adapter';
 import { DesktopKeyStoreAdapter } from './desktop/desktop-key-store.adapter';
 import { DesktopNativeSettingsAdapter } from './desktop/desktop-native-settings.adapter';
+import { DesktopPackagedFilesAdapter } from './desktop/desktop-packaged-files.adapter';
 import { DesktopPlatformInfoAdapter } from './desktop/desktop-platform-info.adapter';
 import { DesktopPushAdapter } from './desktop/desktop-push.adapter';
 import { DesktopSystemAlertAdapter } from './desktop/desktop-system-alert.adapter';
@@ -30,6 +31,7 @@ import { IN_APP_BROWSER } from './in-app-browser.port';
 import { KEY_STORE } from './key-store.port';
 import { LOCAL_FILE_URL } from './local-file-url.port';
 import { NATIVE_SETTINGS } from './native-settings.port';
+import { PACKAGED_FILES } from './packaged-files.port';
 import { PLATFORM_INFO } from './platform-info.port';
 import { PUSH } from './push.port';
 import { SYSTEM_ALERT } from './system-alert.port';
@@ -50,6 +52,7 @@ export function provideDesktopPlatform(extra: Provider[] = []): EnvironmentProvi
     { provide: KEY_STORE, useClass: DesktopKeyStoreAdapter },
     { provide: LOCAL_FILE_URL, useClass: DesktopLocalFileUrlAdapter },
     { provide: NATIVE_SETTINGS, useClass: DesktopNativeSettingsAdapter },
+    { provide: PACKAGED_FILES, useClass: DesktopPackagedFilesAdapter },
     { provide: PLATFORM_INFO, useClass: DesktopPlatformInfoAdapter },
     { provide: PUSH, useClass: DesktopPushAdapter },
     { provide: SYSTEM_ALERT, useClass: DesktopSystemAlertAdapter },

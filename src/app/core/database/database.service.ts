@@ -1,8 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { DATABASE_PORT, type BatchEntry, type DatabaseConnection, type SqlParam, type SqlResult } from '../../platform/database.port';
 import { FLAG_STORE } from '../../platform/flag-store.port';
+import { PACKAGED_FILES } from '../../platform/packaged-files.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { ENVIRONMENT } from '../config/environment.token';
 import type { StartupStep } from '../bootstrap/startup-step';
@@ -23,7 +22,7 @@ export { CREATION_SCRIPT, FILLED_FLAG, UPDATE_SCRIPT } from './database-names';
 /** Owns the one database connection; creates the schema and brings older ones up to date. */
 @Injectable({ providedIn: 'root' })
 export class DatabaseService implements StartupStep {
-  private readonly http = inject(HttpClient);
+  private readonly files = inject(PACKAGED_FILES);
   private readonly port = inject(DATABASE_PORT);
   private readonly flags = inject(FLAG_STORE);
   private readonly platform = inject(PLATFORM_INFO);
@@ -91,7 +90,7 @@ export class DatabaseService implements StartupStep {
   }
 
   private script(name: string): Promise<string> {
-    return firstValueFrom(this.http.get(`./assets/db/${name}`, { responseType: 'text' }));
+    return this.files.text(`./assets/db/${name}`);
   }
 
   private async hasSchema(): Promise<boolean> {

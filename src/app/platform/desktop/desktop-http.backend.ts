@@ -10,9 +10,8 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { catchError, from, map, Observable, type Subscriber } from 'rxjs';
+import { Observable, type Subscriber } from 'rxjs';
 import type { WireBody } from '../../../../host/src/bridge/protocol';
-import { earlyBridge } from './early-bridge';
 import { HostBridge } from './host-bridge';
 import { AWAIT_CHECK, CONNECTION_TICKET } from '../http-connection-ticket';
 import { ON_ACCEPTED } from '../http-on-accepted';
@@ -108,29 +107,14 @@ function parseBody(
 export class DesktopHttpBackend implements HttpBackend {
   private readonly page = inject(HttpXhrBackend);
   private readonly bridge = inject(HostBridge);
-  /** The files of the build that the page's early start fetched. */
-  private readonly early = earlyBridge();
 
   handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
-    if (isPackagedUrl(request.url)) return this.packaged(request);
+    if (isPackagedUrl(request.url)) return this.page.handle(request);
     return new Observable((subscriber) => {
       const abort = new AbortController();
       void this.carryOut(request, subscriber, abort.signal);
       return () => abort.abort();
     });
-  }
-
-  /** A file of the build: the early start's text when it fetched this one, else the page's request. */
-  private packaged(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
-    const { method, responseType, urlWithParams: url } = request;
-    const early = method === 'GET' && (responseType === 'text' || responseType === 'json') ? this.early?.takeFile(url) : undefined;
-    if (!early) return this.page.handle(request);
-    return from(early).pipe(
-      // As the page's backend reads a JSON answer: without the XSSI prefix.
-      map((text) => new HttpResponse({ body: responseType === 'json' ? JSON.parse(text.replace(XSSI_PREFIX, '')) : text, status: 200, statusText: 'OK', url })),
-      // A file the early start could not read or parse is asked for again, as if it had not tried.
-      catchError(() => this.page.handle(request)),
-    );
   }
 
   private async carryOut(
