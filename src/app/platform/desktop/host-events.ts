@@ -43,6 +43,9 @@ export class HostEvents {
   private pump(subscriber: Subscriber<WireEvent>): () => void {
     const abort = new AbortController();
     void (async () => {
+      // Opened a task later: the first listener comes among the start-up steps' work, which need
+      // not wait for it, and the host keeps what it relays while no page listens.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       let failures = 0;
       while (!abort.signal.aborted) {
         try {
