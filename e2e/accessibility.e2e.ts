@@ -2,28 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { startJourney, type Journey } from './support/journey';
-import { auditFindings, collectPageErrors, loginForm, openAlert } from './support/learner-screens';
+import { auditFindings, collectPageErrors, loginForm, openAlert, settledScreen, watchExposedPages } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const texts = { es: catalogue('es'), en: catalogue('en') };
 
-/** Waits for the page's finite animations (page transitions, overlays) to end: a half-faded screen fails contrast. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const deadline = Date.now() + 3000;
-    while (Date.now() < deadline) {
-      const running = document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-      if (running.length === 0) return;
-      await Promise.race([Promise.allSettled(running.map((a) => a.finished)), new Promise((r) => setTimeout(r, 500))]);
-    }
-  });
-}
-
 /** The serious and critical findings of an accessibility audit of what the page shows. */
 async function audit(page: Page): Promise<string[]> {
-  await settled(page);
+  await settledScreen(page);
   return auditFindings(page, { impact: 'serious or critical' });
 }
 
@@ -33,7 +19,7 @@ async function shown(page: Page, selector: string): Promise<void> {
   await overlay.waitFor();
   // Ionic marks an overlay presented once its entering animation has run.
   await expect.poll(() => overlay.evaluate((o) => (o as HTMLElement & { presented?: boolean }).presented === true && !o.classList.contains('overlay-hidden'))).toBe(true);
-  await page.waitForTimeout(400);
+  await settledScreen(page);
 }
 
 interface Focused {
@@ -147,10 +133,13 @@ describe('the app for every learner', () => {
       await page.keyboard.press('Shift+Tab');
     });
     if (!(await focused(page)).what.startsWith('ion-item.course')) await tile.locator('ion-item.course').focus();
+    // While the viewer comes in, the dashboard it leaves is no longer a second screen to a screen reader.
+    const exposedPages = await watchExposedPages(page);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/viewer', { timeout: 15_000 });
     await page.locator('app-viewer iframe.course-frame').waitFor();
     expect(await audit(page)).toEqual([]);
+    expect(await exposedPages()).toBe(1);
 
     // Closing the course raises the platform's alert, answered from the keyboard.
     page.once('dialog', (dialog) => void dialog.accept());
@@ -169,7 +158,7 @@ describe('the app for every learner', () => {
       expect(stops.at(-1)!.visible).toBe(true);
       await page.keyboard.press('Enter');
       await page.waitForURL(`**/tabs/${tab}`);
-      await page.waitForTimeout(300);
+      await settledScreen(page, `app-${tab}`);
       expect(await audit(page), tab).toEqual([]);
     }
 
@@ -182,6 +171,7 @@ describe('the app for every learner', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/tabs\/notifications\/.+/);
     await page.locator('app-notifications-viewer').waitFor();
+    await settledScreen(page, 'app-notifications-viewer');
     expect(await audit(page)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
@@ -230,7 +220,7 @@ describe('the app for every learner', () => {
       await page.locator(`ion-tab-button#tab-button-${tab} a`).focus();
       await page.keyboard.press('Enter');
       await page.waitForURL(`**/tabs/${tab}`);
-      await page.waitForTimeout(300);
+      await settledScreen(page, `app-${tab}`);
       expect(await audit(page), tab).toEqual([]);
       const search = searchNames[tab];
       if (search) await page.locator(`app-${tab}`).getByRole('searchbox', { name: search, exact: true }).waitFor({ timeout: 5_000 });
@@ -238,6 +228,7 @@ describe('the app for every learner', () => {
     await page.locator('app-notifications ion-item').first().locator('button').focus();
     await page.keyboard.press('Enter');
     await page.locator('app-notifications-viewer').waitFor();
+    await settledScreen(page, 'app-notifications-viewer');
     expect(await audit(page)).toEqual([]);
 
     // Sign-out asks first, with the downloaded course on the device: Escape keeps the learner in.

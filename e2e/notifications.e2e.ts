@@ -8,7 +8,7 @@ import type { TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
 import { startJourney, type Journey, type JourneyOptions } from './support/journey';
-import { auditFindings } from './support/learner-screens';
+import { auditFindings, settledScreen } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -142,7 +142,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     sandbox.addNotification(sandbox.demo.email, { messageId: 'markup', title: 'Markup', body: '<i>as typed</i> & more', read: false });
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => badge(page).textContent()).toBe('3');
-    await page.waitForTimeout(600); // the page transition, for the picture only
+    await settledScreen(page);
     await page.screenshot({ path: join(SHOTS, 'tab-bar.png') });
     await openInbox();
     await expect.poll(() => inboxRows(page).count()).toBe(4);
@@ -161,7 +161,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     await expect.poll(() => badge(page).textContent()).toBe('2');
     await expect.poll(async () => (await serverInbox()).find((m) => m.messageId === 'markup')?.read).toBe(true);
     expect(stored("SELECT read, view FROM pk_notifications_data WHERE messageId = 'markup'")).toEqual([{ read: 1, view: 1 }]);
-    await page.waitForTimeout(600); // the page transition, for the picture only
+    await settledScreen(page, 'app-notifications-viewer');
     await page.screenshot({ path: join(SHOTS, 'notification.png') });
 
     // Opening a read message sends the receipt again and leaves the counter.

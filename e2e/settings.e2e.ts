@@ -6,7 +6,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, type TestHost } from './support/app-host';
 import { downloadFlow, navigateTo, signIn } from './support/course-journeys';
 import { startJourney, type Journey } from './support/journey';
-import { answerAlert, auditFindings, downloadButton, downloadOnTile, openCourse, openGroup, openTab } from './support/learner-screens';
+import { answerAlert, auditFindings, downloadButton, downloadOnTile, openCourse, openGroup, openTab, settledScreen } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -66,6 +66,7 @@ describe('settings and terms of service', () => {
     }
     await navigateTo(page, '/tabs/settings');
     await page.locator('app-settings ion-item.version').waitFor({ timeout: 10_000 });
+    await settledScreen(page, 'app-settings');
     return page;
   }
 
@@ -200,6 +201,7 @@ describe('settings and terms of service', () => {
       expect(await page.locator('app-eula .eula-note').count()).toBe(note ? 1 : 0);
       if (note) expect(await page.locator('app-eula .eula-note').textContent()).toBe(note);
     }
+    await settledScreen(page, 'app-eula');
     expect(await auditFindings(page, { include: 'app-eula' })).toEqual([]);
     await page.context().close();
   });

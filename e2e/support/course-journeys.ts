@@ -1,5 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
-import { courseFrame, loginField, submitSignIn } from './learner-screens';
+import { courseFrame, loginField, settledScreen, submitSignIn } from './learner-screens';
 
 /** Marks the terms of service as accepted, so that the dashboard does not send the learner to them. */
 export async function acceptTerms(page: Page): Promise<void> {
@@ -114,6 +114,8 @@ export async function openViewer(page: Page, email: string, courseId: string): P
   await storeLaunchLink(page, email, courseId);
   await navigateTo(page, '/viewer');
   await page.waitForURL('**/viewer');
+  // Taps before the viewer's transition ends would land on the dashboard beneath it.
+  await settledScreen(page, 'app-viewer');
   const frame = await courseFrame(page);
   if (!(await page.locator('app-tabs app-home').count())) throw new Error('the dashboard did not stay beneath the viewer');
   return frame;

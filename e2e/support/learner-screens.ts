@@ -35,6 +35,57 @@ export async function acceptTermsOnScreen(page: Page): Promise<void> {
   await accept.click();
 }
 
+/**
+ * Waits until the screens are settled: every outlet on show holds one page on show, which has entered
+ * (visible and taking taps again), and no finite animation runs; with `selector`, until that screen
+ * is among them. A tap or an audit before that reaches a screen still fading in, or the one left behind.
+ */
+export async function settledScreen(page: Page, selector?: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (selector) => {
+      const hidden = (el: Element): boolean => !!el.closest('.ion-page-hidden');
+      if (selector) {
+        const screen = document.querySelector(selector);
+        if (!screen || hidden(screen)) return false;
+      }
+      for (const outlet of Array.from(document.querySelectorAll('ion-router-outlet'))) {
+        if (hidden(outlet)) continue;
+        const shown = Array.from(outlet.children).filter((child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'));
+        if (shown.length !== 1) return false;
+        const [entered] = shown as HTMLElement[];
+        if (entered!.classList.contains('ion-page-invisible') || entered!.style.pointerEvents === 'none') return false;
+      }
+      return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+    },
+    selector,
+    { timeout, polling: 'raf' },
+  );
+}
+
+/**
+ * Counts, at every frame from now on, the pages of the app's outlet that assistive technology can
+ * reach (shown, and not hidden from it); gives a reader of the most seen at once, which stops counting.
+ */
+export async function watchExposedPages(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const watch = { most: 0, on: true };
+    (window as unknown as { exposedPages: typeof watch }).exposedPages = watch;
+    const count = (): void => {
+      const pages = Array.from(document.querySelectorAll('ion-app > ion-router-outlet > .ion-page'));
+      const exposed = pages.filter((p) => getComputedStyle(p).display !== 'none' && !p.closest('[aria-hidden="true"], [inert]'));
+      watch.most = Math.max(watch.most, exposed.length);
+      if (watch.on) requestAnimationFrame(count);
+    };
+    count();
+  });
+  return () =>
+    page.evaluate(() => {
+      const watch = (window as unknown as { exposedPages: { most: number; on: boolean } }).exposedPages;
+      watch.on = false;
+      return watch.most;
+    });
+}
+
 /** The alert of the app's own (not the system's) that is open, the last one shown. */
 export const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
 
@@ -124,6 +175,7 @@ export async function courseFrame(page: Page): Promise<Frame> {
 export async function openCourse(page: Page, id: string): Promise<Frame> {
   await tile(page, id).locator('ion-item.course ion-label').click();
   await page.waitForURL('**/viewer');
+  await settledScreen(page, 'app-viewer');
   return courseFrame(page);
 }
 
@@ -142,8 +194,10 @@ export async function closeViewer(page: Page): Promise<string> {
   return shown;
 }
 
-/** What an axe audit finds on the page (or in the elements `include` picks): a rule and the elements it names, a line each. */
+/** What an axe audit of the settled screens finds on the page (or in the elements `include` picks): a rule and the elements it names, a line each. */
 export async function auditFindings(page: Page, options: { include?: string | string[]; impact?: 'serious or critical' } = {}): Promise<string[]> {
+  // A screen still fading in fails contrast, and one being left doubles the landmarks.
+  await settledScreen(page);
   const builder = new AxeBuilder({ page });
   for (const selector of [options.include ?? []].flat()) builder.include(selector);
   const { violations } = await builder.analyze();

@@ -1,6 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { hideLeavingPages } from './page-exposure';
 
 /** Ionic's app shell and the outlet the screens stand in; loaded with the first screen. */
 @Component({
@@ -8,4 +9,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class AppShellComponent {}
+export class AppShellComponent {
+  constructor() {
+    inject(DestroyRef).onDestroy(hideLeavingPages(inject(DOCUMENT)));
+  }
+}
