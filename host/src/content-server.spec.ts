@@ -70,13 +70,13 @@ describe('the content origins', () => {
     expect(page.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
-      'content-security-policy': `frame-ancestors 'self' http://127.0.0.1:${host.port} http://localhost:${host.port}`,
+      'content-security-policy': `frame-ancestors 'self' ${new URL(host.url).origin}`,
     });
     expect((await get(port, '/js/app.js', { host: courseHost('c2') })).headers['content-type']).toContain('text/javascript');
   });
 
   it('gives the app\'s page its pictures, inert, on its own origin, and nobody else', async () => {
-    const own = { host: `127.0.0.1:${host.port}`, cookie: bare.own['cookie']! };
+    const own = { host: bare.own['host']!, cookie: bare.own['cookie']! };
     const picture = await get(host.port, '/content/c2.png', own);
     expect(picture).toMatchObject({ status: 200, body: 'png of c2' });
     expect(picture.headers['cross-origin-resource-policy']).toBe('same-origin');
@@ -86,7 +86,7 @@ describe('the content origins', () => {
     expect((await get(port, '/c2.png', { host: `127.0.0.1:${port}` })).status).toBe(403);
   });
 
-  const app = (): string => `127.0.0.1:${host.port}`;
+  const app = (): string => bare.own['host']!;
   it.each<[string, string, () => string, ('session' | 'PUT')?]>([
     ['a course folder listing', '/', () => courseHost('c2')],
     ['a sub-folder listing', '/js/', () => courseHost('c2')],

@@ -7,7 +7,8 @@ export interface ContentServerOptions {
   contentDir: string;
   origins: CourseOrigins;
   ownPort: () => number;
-  appPort: () => number;
+  /** The app's `<host name>:<port>`, the only page that may frame a course. */
+  appHost: () => string;
 }
 
 /** Where the app's own page finds the pictures at the top of the content folder, on its origin. */
@@ -78,7 +79,7 @@ export function picturesRoute(contentDir: string): Router {
  * are served, never through a symbolic link, never a hidden entry or an unfinished download.
  */
 export function contentApp(options: ContentServerOptions): Express {
-  const { contentDir, origins, ownPort, appPort } = options;
+  const { contentDir, origins, ownPort, appHost } = options;
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
@@ -100,10 +101,9 @@ export function contentApp(options: ContentServerOptions): Express {
       res.status(403).type('text/plain').send('forbidden');
       return;
     }
-    const app = appPort();
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     // 'self': a course may frame its own documents.
-    res.setHeader('Content-Security-Policy', `frame-ancestors 'self' http://127.0.0.1:${app} http://localhost:${app}`);
+    res.setHeader('Content-Security-Policy', `frame-ancestors 'self' http://${appHost()}`);
     const folder = await origins.folderOf(course[1]!);
     if (folder === undefined) return notFound(res);
     const isCourse = (await lstat(join(contentDir, folder)).catch(() => undefined))?.isDirectory() === true;
