@@ -3,7 +3,7 @@ import * as https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { contentLength } from './body-counter';
 import { MAX_ANSWER_BYTES, bodyInMemory } from './body-in-memory';
-import { KEEP_FREE_BYTES, bodyToFile, freeSpaceOf } from './body-to-file';
+import { KEEP_FREE_BYTES, bodyToFile, freeSpaceOf, type DownloadBounds, type FileLimits } from './body-to-file';
 import { pinSet } from './fingerprint';
 import {
   HttpsTarget,
@@ -17,11 +17,11 @@ import {
 import type { VerifiedConnections } from './verified-connections';
 
 export { NetError, type NetErrorKind } from './pinned-socket';
-export { KEEP_FREE_BYTES } from './body-to-file';
+export { KEEP_FREE_BYTES, type DownloadBounds } from './body-to-file';
 export { MAX_ANSWER_BYTES } from './body-in-memory';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-/** Limit for the whole of a request whose answer is kept in memory; downloads have only the silence limit. */
+/** Limit for the whole of a request whose answer is kept in memory; downloads have a size bound and a minimum rate instead. */
 export const DEFAULT_DEADLINE_MS = 60_000;
 
 export interface PinnedRequest {
@@ -54,6 +54,12 @@ export interface PinnedRequestOptions {
   maxBodyBytes?: number;
   /** Free space that a download to `saveTo` must leave on its disk. */
   keepFreeBytes?: number;
+  /** What the caller knows of a download to `saveTo`: its declared size, and whether it is unpacked afterwards. */
+  download?: DownloadBounds;
+  /** Largest download to `saveTo` whose size neither the answer nor `download` gives. */
+  maxDownloadBytes?: number;
+  /** The slowest a download to `saveTo` may go. */
+  minDownloadRate?: FileLimits['minRate'];
   /** Measures the free space of a folder's disk. */
   freeSpace?: (folder: string) => Promise<number>;
   onEvent?: (event: PinnedRequestEvent) => void;
@@ -219,8 +225,11 @@ function exchange(
         saveTo === undefined
           ? bodyInMemory(res, total, emit, options.maxBodyBytes ?? MAX_ANSWER_BYTES).then((body) => ({ ...head, body }))
           : bodyToFile(res, saveTo, total, emit, {
+              ...options.download,
               keepFreeBytes: options.keepFreeBytes ?? KEEP_FREE_BYTES,
               freeSpace: options.freeSpace ?? freeSpaceOf,
+              maxBytes: options.maxDownloadBytes,
+              minRate: options.minDownloadRate,
             }).then((bytes) => ({ ...head, savedTo: saveTo, bytes }));
       bodyDone = received.then(succeed, (error: unknown) => fail(error as NetError));
     });

@@ -97,6 +97,12 @@ export async function httpsServer(credentials: { key: string; cert: string }): P
           }, 20);
           return;
         }
+        case '/trickle-forever': {
+          // Chunked, one byte every 20 ms, never silent for long and never done.
+          res.writeHead(200);
+          const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write('x')), 20);
+          return;
+        }
         case '/unchanged':
           res.writeHead(304, { 'content-length': LARGE.length, etag: '"v1"' });
           res.end();
