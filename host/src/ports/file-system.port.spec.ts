@@ -195,7 +195,7 @@ describe('the content folder', () => {
     },
   );
 
-  it('clears at start what a crash left: unfinished downloads and unpackings go, an old course moved aside comes back', async () => {
+  it('clears at start what a crash left: unfinished downloads and unpackings and downloaded packages go, an old course moved aside comes back', async () => {
     const put = (path: string, text = 'x'): void => {
       mkdirSync(join(content, path, '..'), { recursive: true });
       writeFileSync(join(content, path), text);
@@ -206,8 +206,11 @@ describe('the content folder', () => {
     put('.unzip-222222222222-old-c3/tincan.html', 'old c3');
     put('c3/tincan.html', 'new c3');
     put('c4.zip');
+    put('c4.png');
+    put('c5/res/inner.zip');
     await fs.recover();
-    expect(readdirSync(content).sort()).toEqual(['c2', 'c3', 'c4.zip']);
+    expect(readdirSync(content).sort()).toEqual(['c2', 'c3', 'c4.png', 'c5']);
+    expect(readdirSync(join(content, 'c5', 'res'))).toEqual(['inner.zip']);
     expect(readFileSync(join(content, 'c2', 'tincan.html'), 'utf8')).toBe('old c2');
     expect(readFileSync(join(content, 'c3', 'tincan.html'), 'utf8')).toBe('new c3');
     await expect(new FileSystemPort(join(dir, 'missing')).recover()).resolves.toBeUndefined();
