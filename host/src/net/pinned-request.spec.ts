@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LARGE, failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
+import { GZIPPED, LARGE, failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
 import { pinSet } from './fingerprint';
 import { PinnedRequestEvent, pinnedRequest, type DownloadBounds, type PinnedRequestOptions } from './pinned-request';
 import { connectPinned, httpsTarget } from './pinned-socket';
@@ -142,6 +142,23 @@ describe('pinnedRequest', () => {
     expect(error).toMatchObject({ kind: 'incomplete', message: expect.stringMatching(/ended before the whole answer arrived/) });
   });
 
+  it('asks for gzip alone, whatever the page asked, and hands over the decoded body with headers that fit it', async () => {
+    const response = await pinnedRequest({ method: 'GET', url: pinned.url('/gzip'), headers: { 'Accept-Encoding': 'br, zstd' } }, pins);
+    expect('body' in response && response.body.toString()).toBe(GZIPPED);
+    expect(response.headers).toMatchObject({ 'x-asked': 'gzip', 'content-type': 'application/json' });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers['content-length']).toBeUndefined();
+  });
+
+  it.each([
+    ['a gzip bomb', '/gzip-bomb', {}, 'too-large', /larger than the 32 MB/],
+    ['damaged gzip data', '/gzip-damaged', {}, 'encoding', /gzip data of the answer is damaged/],
+    ['an encoding it did not ask for', '/brotli', {}, 'encoding', /content encoding "br", which the app did not ask for/],
+  ])('refuses %s, keeping nothing', async (_case, pathname, options, kind, says) => {
+    const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, options));
+    expect(error).toMatchObject({ kind, message: expect.stringMatching(says) });
+  });
+
   describe('with saveTo', () => {
     afterEach(() => {
       for (const name of readdirSync(dir)) rmSync(path.join(dir, name));
@@ -238,6 +255,12 @@ describe('pinnedRequest', () => {
         download: { unpackAfter: true },
       });
       expect(response).toMatchObject({ status: 200, bytes: LARGE.length });
+    });
+
+    it('asks for no encoding, and refuses an encoded download, leaving no file', async () => {
+      const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url('/gzip') }, pins, { saveTo: path.join(dir, 'course.zip') }));
+      expect(error).toMatchObject({ kind: 'encoding', message: expect.stringContaining('"gzip"') });
+      expect(readdirSync(dir)).toEqual([]);
     });
 
     it('leaves no file when cancelled half-way', async () => {
