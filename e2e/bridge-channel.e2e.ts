@@ -15,7 +15,7 @@ const openChannel = (page: Page, host: TestHost): Promise<string> =>
         ws.addEventListener('message', () => (resolve('opened'), ws.close()));
         ws.addEventListener('close', () => resolve('refused'));
       }),
-    { url: `ws://127.0.0.1:${host.port}/bridge/channel`, secret: host.secret },
+    { url: `ws://${new URL(host.url).host}/bridge/channel`, secret: host.secret },
   );
 
 /** The bridge paths the page fetched over HTTP, in order. */

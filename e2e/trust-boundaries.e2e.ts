@@ -6,6 +6,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
 import { downloadFlow, signIn, storeLaunchLink } from './support/course-journeys';
 import { startJourney, type Journey } from './support/journey';
+import { LoopbackRecorder } from './support/loopback-recorder';
 
 const FOREIGN = 'http://foreign.example/';
 const PICTURE = 'intro-safety.png';
@@ -75,6 +76,31 @@ describe('trust boundaries in the browser', () => {
       expect(call).toBe(403);
     } finally {
       await stranger.context().close();
+    }
+  });
+
+  it('sends nothing that opens the host to a server of another user on another port of the loopback address', async () => {
+    const recorder = await LoopbackRecorder.start();
+    try {
+      const session = (await context.cookies()).find((c) => c.name.startsWith('kp_session_'));
+      expect(session).toBeDefined();
+      // What the learner's browser reaches the other user's server by: a link that opens a window,
+      // a request of the app's page, a plain navigation; each page there loads its own picture.
+      const roads = ['127.0.0.1', 'localhost'].map((name) => `http://${name}:${recorder.port}/`);
+      const popup = context.waitForEvent('page');
+      await page.evaluate((url) => window.open(url, '_blank'), roads[0]!);
+      await page.evaluate((url) => fetch(url, { mode: 'no-cors', credentials: 'include' }).catch(() => undefined), `${roads[1]!}from-app`);
+      const visitor = await context.newPage();
+      await visitor.goto(roads[1]!);
+      await Promise.all([popup, recorder.received('/from-app'), recorder.received('/pixel.png')]);
+      await expect.poll(() => recorder.requests.filter((r) => r.url === '/pixel.png').length).toBe(2);
+      const spent = JSON.stringify(recorder.requests);
+      const name = new URL(host.url).hostname;
+      expect([session!.value, host.secret, new URL(host.launchUrl()).searchParams.get('token')!, name].filter((text) => spent.includes(text))).toEqual([]);
+      await visitor.close();
+      await (await popup).close();
+    } finally {
+      recorder.stop();
     }
   });
 

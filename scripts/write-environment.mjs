@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { canonicalFingerprints } from './fingerprints.mjs';
+import { checkPinLists } from './pin-lists.mjs';
 import { list, loadSettings, root, sandboxFingerprints } from './settings.mjs';
 
 const s = loadSettings();
@@ -52,8 +53,12 @@ const env = {
 for (const key of ['apiAuthKey', 'downloadXApiKey']) {
   if (!env[key]) throw new Error(`setting for ${key} is empty`);
 }
-if (env.windowsServerFingerPrints.length === 0) {
-  console.warn('warning: no certificate fingerprints configured; every server request will be refused');
+try {
+  const warning = checkPinLists(env);
+  if (warning) console.warn(warning);
+} catch (err) {
+  console.error(`the build settings were refused: ${err.message}`);
+  process.exit(1);
 }
 
 const out = join(root, 'src', 'environments');
@@ -70,4 +75,4 @@ writeFileSync(
   join(root, 'dist', 'pins.json'),
   `${JSON.stringify({ serverFingerPrints: env.serverFingerPrints, windowsServerFingerPrints: env.windowsServerFingerPrints }, null, 2)}\n`,
 );
-console.log(`environment written (production: ${production}, pins: ${env.windowsServerFingerPrints.length})`);
+console.log(`environment written (production: ${production}, pins: ${env.serverFingerPrints.length} SHA-256, ${env.windowsServerFingerPrints.length} SHA-1)`);

@@ -98,7 +98,7 @@ function bareChannel(page: Page, count: number): Promise<number[] | null> {
 /** Round trips of the call from Node on the host's channel; null when it does not open. */
 async function nodeChannel(host: TestHost, count: number): Promise<number[] | null> {
   const headers = await host.bridgeHeaders();
-  const ws = new NodeWebSocket(`ws://127.0.0.1:${host.port}/bridge/channel`, ['kp-bridge', `kp-secret.${host.secret}`], {
+  const ws = new NodeWebSocket(`ws://${new URL(host.url).host}/bridge/channel`, ['kp-bridge', `kp-secret.${host.secret}`], {
     headers: { origin: host.url.replace(/\/$/, ''), cookie: headers['Cookie']! },
   });
   const opened = await new Promise<boolean>((resolve) => {

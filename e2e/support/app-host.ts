@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../host/src/server';
 import type { HostConfig } from '../../host/src/config';
 import { openSession } from '../../host/src/testing/launch-session';
+import '../../host/src/testing/localhost-names';
 
 export const appDir = join(__dirname, '..', '..', 'dist', 'app', 'browser');
 

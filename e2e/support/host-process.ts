@@ -13,11 +13,11 @@ const MAIN = join(__dirname, '..', '..', 'host', 'dist', 'main.js');
  */
 const LOW_PORTS = { first: 20_000, last: 32_767 };
 
-function listensOn(port: number): Promise<boolean> {
+function listensOn(port: number, address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    server.listen(port, address, () => server.close(() => resolve(true)));
   });
 }
 
@@ -25,7 +25,8 @@ function listensOn(port: number): Promise<boolean> {
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 200; attempt++) {
     const port = randomInt(LOW_PORTS.first, LOW_PORTS.last + 1);
-    if (await listensOn(port)) return port;
+    // The host holds its ports on both loopback addresses.
+    if ((await listensOn(port, '127.0.0.1')) && (await listensOn(port, '::1'))) return port;
   }
   throw new Error(`no free loopback port between ${LOW_PORTS.first} and ${LOW_PORTS.last}`);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +56,8 @@ describe('the content origins', () => {
     writeFileSync(join(data, 'flags', 'app-flags.json'), 'flags-of-the-app');
     writeFileSync(join(bare.dir, 'outside.html'), 'outside-the-course');
     symlinkSync(join(data, 'flags', 'app-flags.json'), join(content, 'c2', 'flags.html'));
+    linkSync(join(data, 'flags', 'app-flags.json'), join(content, 'c2', 'hard.html'));
+    linkSync(join(data, 'flags', 'app-flags.json'), join(content, 'c7.png'));
     symlinkSync(join(data, 'flags'), join(content, 'c2', 'settings'));
     symlinkSync(join(content, 'c3', 'tincan.html'), join(content, 'c2', 'other.html'));
     symlinkSync(join(content, 'c3'), join(content, 'c5'));
@@ -70,13 +72,13 @@ describe('the content origins', () => {
     expect(page.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
-      'content-security-policy': `frame-ancestors 'self' http://127.0.0.1:${host.port} http://localhost:${host.port}`,
+      'content-security-policy': `frame-ancestors 'self' ${new URL(host.url).origin}`,
     });
     expect((await get(port, '/js/app.js', { host: courseHost('c2') })).headers['content-type']).toContain('text/javascript');
   });
 
   it('gives the app\'s page its pictures, inert, on its own origin, and nobody else', async () => {
-    const own = { host: `127.0.0.1:${host.port}`, cookie: bare.own['cookie']! };
+    const own = { host: bare.own['host']!, cookie: bare.own['cookie']! };
     const picture = await get(host.port, '/content/c2.png', own);
     expect(picture).toMatchObject({ status: 200, body: 'png of c2' });
     expect(picture.headers['cross-origin-resource-policy']).toBe('same-origin');
@@ -86,13 +88,14 @@ describe('the content origins', () => {
     expect((await get(port, '/c2.png', { host: `127.0.0.1:${port}` })).status).toBe(403);
   });
 
-  const app = (): string => `127.0.0.1:${host.port}`;
+  const app = (): string => bare.own['host']!;
   it.each<[string, string, () => string, ('session' | 'PUT')?]>([
     ['a course folder listing', '/', () => courseHost('c2')],
     ['a sub-folder listing', '/js/', () => courseHost('c2')],
     ['another course\'s file through a climb', '/../c3/tincan.html', () => courseHost('c2')],
     ['another course\'s file through an encoded climb', '/%2e%2e/c3/tincan.html', () => courseHost('c2')],
     ['a link to the app\'s flags', '/flags.html', () => courseHost('c2')],
+    ['a hard link to the app\'s flags', '/hard.html', () => courseHost('c2')],
     ['a file under a linked folder', '/settings/app-flags.json', () => courseHost('c2')],
     ['a link to another course\'s file', '/other.html', () => courseHost('c2')],
     ['an unfinished download in a course', '/video.bin.part', () => courseHost('c2')],
@@ -107,6 +110,7 @@ describe('the content origins', () => {
     ['an unfinished download among the pictures', '/content/c4.zip.0a1b2c.part', app, 'session'],
     ['a staging folder among the pictures', '/content/.unzip-abc/tincan.html', app, 'session'],
     ['a linked picture', '/content/c6.png', app, 'session'],
+    ['a hard-linked picture', '/content/c7.png', app, 'session'],
   ])('refuses %s', async (_case, path, hostName, extra) => {
     const headers: Record<string, string> = { host: hostName() };
     if (extra === 'session') headers['cookie'] = bare.own['cookie']!;

@@ -7,7 +7,8 @@ export interface ContentServerOptions {
   contentDir: string;
   origins: CourseOrigins;
   ownPort: () => number;
-  appPort: () => number;
+  /** The app's `<host name>:<port>`, the only page that may frame a course. */
+  appHost: () => string;
 }
 
 /** Where the app's own page finds the pictures at the top of the content folder, on its origin. */
@@ -28,15 +29,16 @@ function segments(path: string): string[] | undefined {
 }
 
 /**
- * A regular file at `parts` below `folder`, reached without any symbolic link on the way: its real
- * path, or undefined.
+ * A regular file at `parts` below `folder`, reached without any symbolic link on the way and with
+ * no other name (a hard link may be the data key or the database): its real path, or undefined.
  */
 async function regularFileInside(folder: string, parts: string[]): Promise<{ root: string; path: string } | undefined> {
   try {
     const root = await realpath(folder);
     const path = join(root, ...parts);
     if ((await realpath(path)) !== path || !path.startsWith(root + sep)) return undefined;
-    return (await stat(path)).isFile() ? { root, path: parts.join('/') } : undefined;
+    const info = await stat(path);
+    return info.isFile() && info.nlink === 1 ? { root, path: parts.join('/') } : undefined;
   } catch {
     return undefined;
   }
@@ -75,10 +77,10 @@ export function picturesRoute(contentDir: string): Router {
  * The course folders, read-only, on a port of their own so that course code (downloaded code)
  * never runs on the app's origin. Each course folder has an origin of its own,
  * `<label>.localhost`, that only it may load from and only the app may frame. Only regular files
- * are served, never through a symbolic link, never a hidden entry or an unfinished download.
+ * of one link are served, never through a symbolic link, never a hidden entry or an unfinished download.
  */
 export function contentApp(options: ContentServerOptions): Express {
-  const { contentDir, origins, ownPort, appPort } = options;
+  const { contentDir, origins, ownPort, appHost } = options;
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
@@ -100,10 +102,9 @@ export function contentApp(options: ContentServerOptions): Express {
       res.status(403).type('text/plain').send('forbidden');
       return;
     }
-    const app = appPort();
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     // 'self': a course may frame its own documents.
-    res.setHeader('Content-Security-Policy', `frame-ancestors 'self' http://127.0.0.1:${app} http://localhost:${app}`);
+    res.setHeader('Content-Security-Policy', `frame-ancestors 'self' http://${appHost()}`);
     const folder = await origins.folderOf(course[1]!);
     if (folder === undefined) return notFound(res);
     const isCourse = (await lstat(join(contentDir, folder)).catch(() => undefined))?.isDirectory() === true;

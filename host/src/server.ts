@@ -1,8 +1,6 @@
 import express, { type Express } from 'express';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HostConfig } from './config';
 import { appAccess } from './access/app-access';
@@ -14,7 +12,9 @@ import { CourseOrigins } from './course-origins';
 import { databaseCalls } from './bridge/database.routes';
 import { errorHandler } from './bridge/errors';
 import { fileSystemCalls, fileSystemRoutes } from './bridge/file-system.routes';
-import { bridgeGuard, ownHosts } from './bridge/guard';
+import { bridgeGuard, isOwnHost } from './bridge/guard';
+import { loadAppHostName } from './access/app-origin';
+import { listenOnLoopback, type LoopbackListener } from './loopback-listen';
 import { platformCalls } from './bridge/platform.routes';
 import { certificateCalls } from './bridge/certificate.routes';
 import { connectivityRoutes } from './bridge/connectivity.routes';
@@ -49,6 +49,7 @@ import { pushCalls } from './bridge/push.routes';
 import { simulatedOffline } from './bridge/connectivity.routes';
 
 export interface RunningHost {
+  /** The app's origin, `http://<label>.localhost:<port>/`: a name of this user's alone (see app-origin.ts). */
   url: string;
   port: number;
   /** The content port on the loopback address, ending in "/"; each course is served on `<label>.localhost` of this port. */
@@ -63,20 +64,6 @@ export interface RunningHost {
 const SECRET_META_NAME: BridgeNames['secretMeta'] = 'kp-bridge-secret';
 const SECRET_META = `<meta name="${SECRET_META_NAME}" content="%s">`;
 const CONNECTION_META = '<meta name="kp-connection-type" content="%s">';
-
-function listen(app: Express, port: number): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = app.listen(port, '127.0.0.1', (err?: Error) => (err ? reject(err) : resolve(server)));
-    server.once('error', reject);
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
 
 export interface HostOptions {
   keys?: KeyStorePort;
@@ -133,6 +120,8 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
 
   let boundPort = config.port;
   let contentPort = config.contentPort;
+  const appHostName = await loadAppHostName(config.dataDir);
+  const ownHost = (): string => `${appHostName}:${boundPort}`;
   const access = new LaunchAccess(config.dataDir, () => boundPort, options.onLaunchAddress);
   const origins = await CourseOrigins.load(config.dataDir, context.contentDir);
   const contentUrls = (appHost: string) => ({
@@ -146,10 +135,10 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   // Local processes of the learner's, which hold no browser session, hand links in here.
   const relayToken = randomBytes(32).toString('base64url');
   app.use('/relay', linkRelayRoutes(context, relayToken, () => boundPort));
-  app.use(appAccess(access, () => boundPort));
+  app.use(appAccess(access, ownHost));
 
   const bridge = express.Router();
-  bridge.use(bridgeGuard(secret, () => boundPort));
+  bridge.use(bridgeGuard(secret, ownHost));
   bridge.use(express.json({ limit: '64mb' }));
   // The small calls, on their HTTP routes and on the channel alike.
   const calls: CallHandlers = {
@@ -175,7 +164,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   const indexFile = join(config.appDir, 'index.html');
   const sendIndex = (req: express.Request, res: express.Response): void => {
     // The page carries the bridge secret: only a request addressed to this host may have it.
-    if (!ownHosts(boundPort).has(req.headers.host ?? '')) {
+    if (!isOwnHost(req.headers, ownHost())) {
       res.status(403).type('text/plain').send('forbidden');
       return;
     }
@@ -196,30 +185,30 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   // App routes (deep paths) load the app itself; missing files under /assets stay 404.
   app.get(/^\/(?!assets\/|bridge\/).*/, (req, res, next) => (req.path.includes('.') ? next() : sendIndex(req, res)));
 
-  const server = await listen(app, config.port);
-  boundPort = (server.address() as AddressInfo).port;
+  const server = await listenOnLoopback(app, config.port, 'app');
+  boundPort = server.port;
   const channel = new BridgeChannel({
     secret,
-    ownPort: () => boundPort,
+    ownHost,
     hasSession: (headers) => access.hasSession(headers),
     handlers: calls,
     streams: { 'http/request': (body, signal) => wholeHostRequest(context, body, signal) },
     letsFollowerGo: (lines) => letsFollowerGo(lines as HttpStreamLine[]),
   });
-  channel.attach(server);
-  let contentServer: Server;
+  for (const each of server.servers) channel.attach(each);
+  let contentServer: LoopbackListener;
   try {
-    const contentOptions = { contentDir: context.contentDir, origins, ownPort: () => contentPort, appPort: () => boundPort };
-    contentServer = await listen(contentApp(contentOptions), config.contentPort);
+    const contentOptions = { contentDir: context.contentDir, origins, ownPort: () => contentPort, appHost: ownHost };
+    contentServer = await listenOnLoopback(contentApp(contentOptions), config.contentPort, 'content');
   } catch (err) {
-    await closeServer(server);
+    await server.close();
     throw err;
   }
-  contentPort = (contentServer.address() as AddressInfo).port;
+  contentPort = contentServer.port;
   try {
-    await access.start(`http://127.0.0.1:${boundPort}/`);
+    await access.start(`http://${ownHost()}/`);
   } catch (err) {
-    await Promise.all([closeServer(server), closeServer(contentServer)]);
+    await Promise.all([server.close(), contentServer.close()]);
     throw err;
   }
   try {
@@ -230,7 +219,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   }
 
   return {
-    url: `http://127.0.0.1:${boundPort}/`,
+    url: `http://${ownHost()}/`,
     port: boundPort,
     contentUrl: `http://127.0.0.1:${contentPort}/`,
     secret,
@@ -239,7 +228,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     close: async () => {
       removeRelayFile(config.dataDir, relayToken);
       channel.close();
-      await Promise.all([closeServer(server), closeServer(contentServer)]);
+      await Promise.all([server.close(), contentServer.close()]);
       await access.stop();
       context.network.stop();
       context.verifiedConnections.closeAll();

@@ -1,5 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
-import { ownHosts } from '../bridge/guard';
+import { isOwnHost } from '../bridge/guard';
 import { LAUNCH_TOKEN_PARAM, type LaunchAccess } from './launch-access';
 
 /** What a browser without this launch's session gets instead of the app: never the page or its secret. */
@@ -29,6 +29,8 @@ section + section { border-top: 1px solid #d5dbe1; margin-top: 1.5rem; }
 </html>
 `;
 
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/i;
+
 function refuse(req: Request, res: Response, status: number): void {
   res.status(status).setHeader('Cache-Control', 'no-store');
   if (req.path.startsWith('/bridge/')) res.json({ error: 'forbidden' });
@@ -48,17 +50,21 @@ function cleanAddress(req: Request): string {
  * (a rebound DNS name is not) and carrying this launch's session get anything. A launch address
  * trades its token for the session cookie and leads on to the same address without the token.
  */
-export function appAccess(access: LaunchAccess, ownPort: () => number) {
+export function appAccess(access: LaunchAccess, ownHost: () => string) {
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     res.setHeader('X-Frame-Options', 'DENY');
-    if (!ownHosts(ownPort()).has(req.headers.host ?? '')) {
-      res.status(403).type('text/plain').send('forbidden');
+    // The app's host name goes to no other site, not even in a Referer: knowing it, a server of
+    // another user could have the browser send it the session cookie.
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    if (!isOwnHost(req.headers, ownHost())) {
+      // The loopback names get the note (never a redirect: that would tell anyone the app's name).
+      if (LOOPBACK_HOST.test(req.headers.host ?? '')) refuse(req, res, 403);
+      else res.status(403).type('text/plain').send('forbidden');
       return;
     }
     const token = req.query[LAUNCH_TOKEN_PARAM];
     if (typeof token === 'string' && req.method === 'GET') {
-      res.setHeader('Referrer-Policy', 'no-referrer');
       const session = await access.exchange(token);
       if (session !== undefined) res.append('Set-Cookie', access.cookie(session));
       if (session !== undefined || access.hasSession(req.headers)) {

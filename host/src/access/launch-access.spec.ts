@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBareHost, type BareHost } from '../testing/bare-host';
 import { openSession } from '../testing/launch-session';
+import { APP_ORIGIN_FILE } from './app-origin';
 import { LAUNCH_FILE } from './launch-access';
 
 interface Answer {
@@ -48,7 +49,7 @@ describe('the launch credential', () => {
   // What another user of the machine can send: everything but the session, which only the
   // browser that opened the launch address holds. The bridge secret is given, as if it had leaked.
   const secret = (): Record<string, string> => ({ 'x-bridge-secret': bare.host.secret });
-  it.each<[string, string, string, () => Promise<Record<string, string>> | Record<string, string>, string?]>([
+  it.each<[string, string, string, () => Promise<Record<string, string>> | Record<string, string>, string?, boolean?]>([
     ['the page', 'GET', '/', () => ({})],
     ['the page under its own name', 'GET', '/index.html', () => ({})],
     ['a route of the app', 'GET', '/tabs/home', () => ({})],
@@ -60,6 +61,9 @@ describe('the launch credential', () => {
     ['a guessed token', 'GET', '/?token=guess', () => ({})],
     ['a forged session', 'GET', '/', () => ({ cookie: `kp_session_${port}=${'A'.repeat(43)}` })],
     ['this session under another host\'s name', 'GET', '/', () => ({ cookie: own['cookie']!.replace(`_${port}=`, `_${port + 1}=`) })],
+    ['this session on the loopback address', 'GET', '/', () => ({ cookie: own['cookie']!, host: `127.0.0.1:${port}` })],
+    ['this session on localhost', 'GET', '/', () => ({ cookie: own['cookie']!, host: `localhost:${port}` })],
+    ['the launch token on the loopback address', 'GET', '/', () => ({ host: `127.0.0.1:${port}` }), undefined, true],
     [
       'the session of another launch',
       'GET',
@@ -70,25 +74,29 @@ describe('the launch credential', () => {
         return { cookie: `kp_session_${port}=${other.own['cookie']!.split('=')[1]}` };
       },
     ],
-  ])('gives no one without the session %s', async (_case, method, path, change, body) => {
-    const headers: Record<string, string> = { host: `127.0.0.1:${port}`, 'content-type': 'application/json', ...(await change()) };
-    const res = await send(port, path, headers, method, body);
+  ])('gives no one without the session %s', async (_case, method, path, change, body, withToken) => {
+    const headers: Record<string, string> = { host: own['host']!, 'content-type': 'application/json', ...(await change()) };
+    const token = tokenOf(bare.host.launchUrl());
+    const res = await send(port, withToken ? `${path}?token=${token}` : path, headers, method, body);
     expect(res.status).toBe(403);
     expect(res.body).not.toContain(bare.host.secret);
     expect(res.headers['set-cookie']).toBeUndefined();
     if (!path.startsWith('/bridge/')) expect(res.body).toContain('?token=');
+    // The loopback names never learn the app's name, nor spend the token.
+    expect(res.body).not.toContain(new URL(bare.host.url).hostname);
+    expect(tokenOf(bare.host.launchUrl())).toBe(token);
   });
 
   it('trades the launch token once for a session cookie and leads on to the clean address', async () => {
     const address = bare.host.launchUrl('/tabs/home?tab=2');
-    const opened = await send(port, new URL(address).pathname + new URL(address).search, { host: `127.0.0.1:${port}` });
+    const opened = await send(port, new URL(address).pathname + new URL(address).search, { host: own['host']! });
     expect(opened.status).toBe(303);
     expect(opened.headers['location']).toBe('/tabs/home?tab=2');
     const cookie = String(opened.headers['set-cookie']);
     expect(cookie).toMatch(new RegExp(`^kp_session_${port}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
     const session = cookie.split(';')[0]!;
 
-    const page = await send(port, '/tabs/home?tab=2', { host: `127.0.0.1:${port}`, cookie: session });
+    const page = await send(port, '/tabs/home?tab=2', { host: own['host']!, cookie: session });
     expect(page.status).toBe(200);
     expect(page.body).toContain(bare.host.secret);
     const call = await send(port, '/bridge/platform/info', { ...own, cookie: session, 'content-type': 'application/json' }, 'POST', '{}');
@@ -98,7 +106,7 @@ describe('the launch credential', () => {
     expect(events.body).toContain('"kind":"connectivity"');
 
     // Spent: the same address opens nothing now, and the next one is in the launch file.
-    const again = await send(port, new URL(address).pathname + new URL(address).search, { host: `127.0.0.1:${port}` });
+    const again = await send(port, new URL(address).pathname + new URL(address).search, { host: own['host']! });
     expect(again.status).toBe(403);
     const file = join(bare.dir, 'data', LAUNCH_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -112,14 +120,14 @@ describe('the launch credential', () => {
     ['/tabs/home?tab=2&token=', '/tabs/home?tab=2'],
     ['/x/..//evil.example/?token=', '/evil.example/'],
   ])('leads %s on to %s, on this host', async (path, location) => {
-    const res = await send(port, `${path}${tokenOf(bare.host.launchUrl())}`, { host: `127.0.0.1:${port}` });
+    const res = await send(port, `${path}${tokenOf(bare.host.launchUrl())}`, { host: own['host']! });
     expect({ status: res.status, location: res.headers['location'] }).toEqual({ status: 303, location });
   });
 
   it('still leads a browser with a session on when it opens a spent address', async () => {
     const spent = bare.host.launchUrl();
     const cookie = await openSession(bare.host);
-    const res = await send(port, `/?token=${tokenOf(spent)}`, { host: `127.0.0.1:${port}`, cookie });
+    const res = await send(port, `/?token=${tokenOf(spent)}`, { host: own['host']!, cookie });
     expect({ status: res.status, location: res.headers['location'], cookie: res.headers['set-cookie'] }).toEqual({
       status: 303,
       location: '/',
@@ -132,7 +140,7 @@ describe('the launch credential', () => {
     ['the page without a session', '/', () => ({})],
     ['a file of the app', '/index.html', () => ({ cookie: own['cookie']! })],
   ])('forbids any page to frame %s', async (_case, path, headers) => {
-    const res = await send(port, path, { host: `127.0.0.1:${port}`, ...headers() });
+    const res = await send(port, path, { host: own['host']!, ...headers() });
     expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
@@ -151,7 +159,7 @@ describe('the data folder', () => {
       await call('fs/mkdir', { path: '' });
       await send(bare.host.port, '/bridge/fs/write?path=c1.png&mode=replace', { ...bare.own, 'content-type': 'application/octet-stream' }, 'POST', 'png');
       const modes = Object.fromEntries(
-        ['', 'databases', 'databases/app.db', 'flags/app-flags.json', 'Content', 'Content/c1.png', LAUNCH_FILE, 'course-origins.key'].map(
+        ['', 'databases', 'databases/app.db', 'flags/app-flags.json', 'Content', 'Content/c1.png', LAUNCH_FILE, 'course-origins.key', APP_ORIGIN_FILE].map(
           (path) => [path, (statSync(join(data, path)).mode & 0o777).toString(8)],
         ),
       );
@@ -164,6 +172,7 @@ describe('the data folder', () => {
         'Content/c1.png': '600',
         [LAUNCH_FILE]: '600',
         'course-origins.key': '600',
+        [APP_ORIGIN_FILE]: '600',
       });
     } finally {
       await bare.dispose();

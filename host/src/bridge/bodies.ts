@@ -57,6 +57,8 @@ export const STREAM_BODIES = {
     awaitCheck: z.unknown().optional().transform((v) => v === true),
     reportProgress: z.unknown().optional().transform((v) => v === true),
     saveTo: text('saveTo').optional(),
+    expectedBytes: z.number().int().nonnegative().optional(),
+    unpackAfter: z.unknown().optional().transform((v) => v === true),
     onAccepted: BODIES['db/execute'].optional(),
   }),
 } satisfies { [P in keyof BridgeStreams]?: z.ZodType<NonNullable<BridgeStreams[P]['request']>, unknown> };

@@ -11,7 +11,7 @@ import type { ChannelMessage, ChannelStreamPath, HttpStreamLine } from './protoc
 /** Opens a channel with the headers and subprotocols a page would send; rejects with the refusal's status. */
 function connect(bare: BareHost, headers: Record<string, string>, protocols = ['kp-bridge', `kp-secret.${bare.host.secret}`], path = '/bridge/channel'): Promise<Channel> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${bare.host.port}${path}`, protocols, { headers });
+    const ws = new WebSocket(`ws://${new URL(bare.host.url).host}${path}`, protocols, { headers });
     const channel = new Channel(ws);
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.once('error', reject);
@@ -75,7 +75,7 @@ describe('the bridge channel', () => {
 
   beforeAll(async () => {
     bare = await startBareHost('kp-channel');
-    own = { origin: `http://127.0.0.1:${bare.host.port}`, cookie: bare.own['cookie']! };
+    own = { origin: bare.own['origin']!, cookie: bare.own['cookie']! };
   });
 
   afterAll(async () => {
@@ -90,7 +90,9 @@ describe('the bridge channel', () => {
     ['with the session under another port\'s name', () => ({ ...own, cookie: own['cookie']!.replace(`_${bare.host.port}=`, `_${bare.host.port + 1}=`) })],
     ['without an Origin', () => ({ cookie: own['cookie']! })],
     ['from a foreign origin', () => ({ ...own, origin: 'http://evil.example' })],
-    ['from a page on another port of the same site', () => ({ ...own, origin: `http://127.0.0.1:${bare.host.port + 1}` })],
+    ['from a page on another port of the same site', () => ({ ...own, origin: own['origin']!.replace(`:${bare.host.port}`, `:${bare.host.port + 1}`) })],
+    ['from a page on the loopback address', () => ({ ...own, origin: `http://127.0.0.1:${bare.host.port}` })],
+    ['addressed to the loopback address', () => ({ ...own, host: `127.0.0.1:${bare.host.port}` })],
     ['from a course origin', () => ({ ...own, origin: `http://abc.localhost:${bare.host.port}` })],
     ['under a rebound DNS name', () => ({ ...own, host: `evil.example:${bare.host.port}` })],
     ['from a cross-site page', () => ({ ...own, 'sec-fetch-site': 'cross-site' })],
@@ -168,7 +170,7 @@ describe('the bridge channel', () => {
 
   it('ends its channels when the host stops', async () => {
     const other = await startBareHost('kp-channel-stop');
-    const channel = await connect(other, { origin: `http://127.0.0.1:${other.host.port}`, cookie: other.own['cookie']! });
+    const channel = await connect(other, { origin: other.own['origin']!, cookie: other.own['cookie']! });
     await other.dispose();
     expect(await channel.closed).toBe(1006);
   });
@@ -190,7 +192,7 @@ describe('a request carried whole over the bridge channel', () => {
   const received: string[] = [];
   const opened: Channel[] = [];
   const open = async (): Promise<Channel> => {
-    const channel = await connect(bare, { origin: `http://127.0.0.1:${bare.host.port}`, cookie: bare.own['cookie']! });
+    const channel = await connect(bare, { origin: bare.own['origin']!, cookie: bare.own['cookie']! });
     opened.push(channel);
     return channel;
   };

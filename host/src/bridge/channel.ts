@@ -13,7 +13,8 @@ export const MAX_MESSAGE_BYTES: ChannelNames['maxMessageBytes'] = 1_048_576;
 
 export interface ChannelOptions {
   secret: string;
-  ownPort: () => number;
+  /** The app's `<host name>:<port>`. */
+  ownHost: () => string;
   /** True when the request carries a session of this launch. */
   hasSession: (headers: IncomingHttpHeaders) => boolean;
   handlers: CallHandlers;
@@ -101,7 +102,7 @@ export class BridgeChannel {
     const secret = offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length) ?? '';
     return (
       offered.includes(CHANNEL_PROTOCOL) &&
-      fromOwnPage(req.headers, secret, this.options.secret, this.options.ownPort(), true) &&
+      fromOwnPage(req.headers, secret, this.options.secret, this.options.ownHost(), true) &&
       this.options.hasSession(req.headers)
     );
   }

@@ -5,9 +5,12 @@ import type { BridgeNames } from './protocol';
 
 export const SECRET_HEADER: BridgeNames['secretHeader'] = 'x-bridge-secret';
 
-/** The names under which the host's own page reaches it; any other Host is a rebound DNS name. */
-export function ownHosts(port: number): Set<string> {
-  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+/**
+ * The Host under which the host's own page reaches it, `<app host name>:<port>`; any other is a
+ * rebound DNS name or a name (127.0.0.1, localhost) whose cookies every port of it receives.
+ */
+export function isOwnHost(headers: IncomingHttpHeaders, ownHost: string): boolean {
+  return (headers.host ?? '').toLowerCase() === ownHost;
 }
 
 /**
@@ -16,16 +19,15 @@ export function ownHosts(port: number): Set<string> {
  * `originRequired` is false), a present Sec-Fetch-Site must say "same-origin", and the given
  * per-launch secret must match.
  */
-export function fromOwnPage(headers: IncomingHttpHeaders, givenSecret: string, secret: string, port: number, originRequired: boolean): boolean {
-  const hosts = ownHosts(port);
+export function fromOwnPage(headers: IncomingHttpHeaders, givenSecret: string, secret: string, ownHost: string, originRequired: boolean): boolean {
   const origin = headers.origin;
   const fetchSite = headers['sec-fetch-site'];
   const expected = Buffer.from(secret, 'utf8');
   const given = Buffer.from(givenSecret, 'utf8');
   const secretOk = given.length === expected.length && timingSafeEqual(given, expected);
-  const originOk = origin === undefined ? !originRequired : origin.startsWith('http://') && hosts.has(origin.slice('http://'.length));
+  const originOk = origin === undefined ? !originRequired : origin === `http://${ownHost}`;
   const siteOk = fetchSite === undefined || fetchSite === 'same-origin';
-  return hosts.has(headers.host ?? '') && originOk && siteOk && secretOk;
+  return isOwnHost(headers, ownHost) && originOk && siteOk && secretOk;
 }
 
 /**
@@ -33,9 +35,9 @@ export function fromOwnPage(headers: IncomingHttpHeaders, givenSecret: string, s
  * before any handler runs. The launch session, which every request to the app's origin needs, is
  * checked before (see appAccess).
  */
-export function bridgeGuard(secret: string, ownPort: () => number) {
+export function bridgeGuard(secret: string, ownHost: () => string) {
   return (req: Request, res: Response, next: NextFunction): void => {
-    if (!fromOwnPage(req.headers, String(req.headers[SECRET_HEADER] ?? ''), secret, ownPort(), false)) {
+    if (!fromOwnPage(req.headers, String(req.headers[SECRET_HEADER] ?? ''), secret, ownHost(), false)) {
       res.status(403).json({ error: 'forbidden' });
       return;
     }

@@ -42,7 +42,7 @@ export async function carryHostRequest(
   signal: AbortSignal,
   send: (line: HttpStreamLine) => void,
 ): Promise<void> {
-  const { method, url, headers, pins, ticket, awaitCheck, reportProgress, onAccepted } = call;
+  const { method, url, headers, pins, ticket, awaitCheck, reportProgress, onAccepted, expectedBytes, unpackAfter } = call;
   const onEvent = (event: PinnedRequestEvent): void => {
     if (event.type === 'progress' && !reportProgress) return;
     send(event);
@@ -50,6 +50,7 @@ export async function carryHostRequest(
   try {
     const answer = await pinnedRequest({ method, url, headers: headers ?? {}, body }, [...pins], {
       saveTo,
+      download: { expectedBytes, unpackAfter },
       signal,
       onEvent,
       isOffline: () => simulatedOffline(ctx),

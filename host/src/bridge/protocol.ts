@@ -103,6 +103,14 @@ export interface HttpRequestCall {
   /** A file of the content folder that receives a successful body instead of the page. */
   saveTo?: string;
   /**
+   * With `saveTo`: the body's size as the page knows it (a course's declared size), which bounds
+   * an answer without a Content-Length (with a margin), and counts in the space check before
+   * the download.
+   */
+  expectedBytes?: number;
+  /** With `saveTo`: the file is a package unpacked beside itself afterwards; the space check before the download counts its unpacked copy too. */
+  unpackAfter?: boolean;
+  /**
    * A statement of one of the app's databases, checked and run as `db/execute` runs it, once the
    * server has accepted the request (a 2xx answer, its body read) and before the answer is given;
    * never for any other answer, nor once the page has cancelled the request. Its outcome comes

@@ -14,11 +14,28 @@ import { writeBlocks } from './write-blocks';
 export const KEEP_FREE_BYTES = 200 * 1024 * 1024;
 /** How often a download looks at the free space again. */
 const FREE_SPACE_CHECK_BYTES = 16 * 1024 * 1024;
+/** The largest download whose size neither the answer nor the caller gives. */
+export const MAX_DOWNLOAD_BYTES = 8 * 1024 * 1024 * 1024;
+/** What a body of a size the caller declared may exceed it by: a tenth, and one megabyte. */
+export const expectedBound = (bytes: number): number => Math.ceil(bytes * 1.1) + 1024 * 1024;
+/** The slowest a download may go: at least `bytes` in every window of `windowMs`. */
+export const MIN_DOWNLOAD_RATE = { bytes: 32 * 1024, windowMs: 60_000 };
 
-export interface FileLimits {
+/** What the caller knows of a download, which bounds it beyond what the answer says. */
+export interface DownloadBounds {
+  /** The body's size as the caller knows it (a course's declared size), for an answer without a Content-Length. */
+  expectedBytes?: number;
+  /** The file is a package unpacked beside itself afterwards: the space check counts its unpacked copy (at least as large) too. */
+  unpackAfter?: boolean;
+}
+
+export interface FileLimits extends DownloadBounds {
   keepFreeBytes: number;
   /** Measures the free space of a folder's disk. */
   freeSpace: (folder: string) => Promise<number>;
+  /** Largest body when neither the answer nor `expectedBytes` give its size. */
+  maxBytes?: number;
+  minRate?: { bytes: number; windowMs: number };
 }
 
 export async function freeSpaceOf(folder: string): Promise<number> {
@@ -28,7 +45,9 @@ export async function freeSpaceOf(folder: string): Promise<number> {
 
 /**
  * Streams a body into `saveTo`, where it appears only once whole; resolves with its length. The
- * body must keep to its announced length and leave the disk its free space; on any failure the
+ * body must keep to its announced length (else to what the caller expects, else to a sane
+ * limit), keep a minimum rate, and leave the disk its free space, which is checked before the
+ * first byte for what the download (and the package's unpacking) will need; on any failure the
  * partial file is gone before it rejects with a NetError.
  */
 export async function bodyToFile(
@@ -38,10 +57,12 @@ export async function bodyToFile(
   emit: (event: PinnedRequestEvent) => void,
   limits: FileLimits,
 ): Promise<number> {
-  const noSpace = (): NetError =>
+  const noSpace = (before?: number): NetError =>
     new NetError(
       'no-space',
-      `The download was stopped: it would leave less than ${megabytes(limits.keepFreeBytes)} free on the disk of the content folder. Free some space and try again.`,
+      before === undefined
+        ? `The download was stopped: it would leave less than ${megabytes(limits.keepFreeBytes)} free on the disk of the content folder. Free some space and try again.`
+        : `The download was not started: the package and its unpacked copy need about ${megabytes(before)}, which would leave less than ${megabytes(limits.keepFreeBytes)} free on the disk of the content folder. Free some space and try again.`,
     );
   const spaceLeft = async (needed: number): Promise<boolean> => {
     try {
@@ -50,17 +71,37 @@ export async function bodyToFile(
       return true;
     }
   };
-  if (total !== undefined && !(await spaceLeft(total))) {
+  // Before the first byte: the download and, for a package, its unpacked copy must fit.
+  const known = total ?? limits.expectedBytes;
+  const needed = known === undefined ? undefined : limits.unpackAfter ? 2 * known : known;
+  if (needed !== undefined && !(await spaceLeft(needed))) {
     res.destroy();
-    throw noSpace();
+    throw noSpace(limits.unpackAfter ? needed : undefined);
   }
+  const bound = total === undefined ? (limits.expectedBytes !== undefined ? expectedBound(limits.expectedBytes) : (limits.maxBytes ?? MAX_DOWNLOAD_BYTES)) : undefined;
   // With no announced length the first bytes are checked at once, then every so often.
   let nextSpaceCheck = total === undefined ? 0 : FREE_SPACE_CHECK_BYTES;
   const counter = bodyCounter(res, total, emit, (loaded) => {
+    if (bound !== undefined && loaded > bound) {
+      const what = limits.expectedBytes !== undefined ? `the ${limits.expectedBytes} bytes the course declares` : `${megabytes(bound)}, the most a download may be`;
+      return new NetError('too-large', `The server sent more than ${what}; the download was stopped and nothing was kept.`);
+    }
     if (loaded < nextSpaceCheck) return undefined;
     nextSpaceCheck = loaded + FREE_SPACE_CHECK_BYTES;
     return spaceLeft(0).then((enough) => (enough ? undefined : noSpace()));
   });
+
+  // A trickle is never silent long enough for the silence limit: it must keep a rate as well.
+  const rate = limits.minRate ?? MIN_DOWNLOAD_RATE;
+  let slowError: NetError | undefined;
+  let windowStart = 0;
+  const rateCheck = setInterval(() => {
+    if (counter.loaded - windowStart >= rate.bytes) return void (windowStart = counter.loaded);
+    const seconds = rate.windowMs < 1000 ? `${rate.windowMs} ms` : `${Math.round(rate.windowMs / 1000)} s`;
+    const least = rate.bytes < 1024 ? `${rate.bytes} bytes` : `${Math.round(rate.bytes / 1024)} KB`;
+    slowError = new NetError('timeout', `The download was stopped: the server sent less than ${least} in ${seconds}.`);
+    res.destroy(slowError);
+  }, rate.windowMs);
 
   const tempFile = `${saveTo}.${randomBytes(6).toString('hex')}.part`;
   const file = createWriteStream(tempFile, { flags: 'wx', mode: 0o600 });
@@ -72,11 +113,13 @@ export async function bodyToFile(
     if (!counter.ended()) failure = incomplete(counter.loaded, total);
   } catch (cause) {
     failure =
+      slowError ??
       counter.limitError ??
       (fileError !== undefined
         ? new NetError('file', `The download could not be written beside ${saveTo}.`, { cause: fileError })
         : incomplete(counter.loaded, total, cause));
   }
+  clearInterval(rateCheck);
   if (failure === undefined) {
     try {
       await rename(tempFile, saveTo);

@@ -18,12 +18,24 @@ describe('the start-up line about the pins of the build', () => {
     for (const text of says) expect(line).toContain(text);
   });
 
-  it('reads the desktop list of the pins file, and says when there is none', async () => {
+  it.each([
+    { lists: { serverFingerPrints: [SHA256], windowsServerFingerPrints: [SHA1] }, held: `2 held (SHA-256 ${SHA256}; SHA-1 ${SHA1})` },
+    { lists: { serverFingerPrints: [SHA256] }, held: `1 held (SHA-256 ${SHA256})` },
+    { lists: { windowsServerFingerPrints: [SHA1] }, held: `1 held (SHA-1 ${SHA1})` },
+  ])('reads both lists of the pins file, SHA-256 first: $lists', async ({ lists, held }) => {
     const dir = mkdtempSync(join(tmpdir(), 'kp-pins-'));
     try {
       const file = join(dir, 'pins.json');
-      writeFileSync(file, JSON.stringify({ serverFingerPrints: [SHA256], windowsServerFingerPrints: [SHA1] }));
-      expect(await buildPinsLine(file)).toBe(`certificate pins of this build: 1 held (SHA-1 ${SHA1}); none refused`);
+      writeFileSync(file, JSON.stringify(lists));
+      expect(await buildPinsLine(file)).toBe(`certificate pins of this build: ${held}; none refused`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says when there is no pins file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kp-pins-'));
+    try {
       expect(await buildPinsLine(join(dir, 'missing.json'))).toContain('unknown');
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { ALGORITHM_LABEL, pinSet } from './fingerprint';
 
 /**
- * The start-up line about the certificate pins of the build: the list the desktop page sends
- * with each request ("windowsServerFingerPrints" of the pins file the build writes), those the
- * checker holds and those it refuses because they can never match.
+ * The start-up line about the certificate pins of the build: those the desktop page sends with
+ * each request (both lists of the pins file the build writes, SHA-256 first), those the checker
+ * holds and those it refuses because they can never match.
  */
 export function describePins(fingerprints: readonly unknown[]): string {
   const texts = fingerprints.filter((entry): entry is string => typeof entry === 'string');
@@ -20,12 +20,12 @@ export function describePins(fingerprints: readonly unknown[]): string {
 }
 
 export async function buildPinsLine(file: string): Promise<string> {
-  let lists: { windowsServerFingerPrints?: unknown };
+  let lists: { serverFingerPrints?: unknown; windowsServerFingerPrints?: unknown };
   try {
-    lists = JSON.parse(await readFile(file, 'utf8')) as { windowsServerFingerPrints?: unknown };
+    lists = JSON.parse(await readFile(file, 'utf8')) as typeof lists;
   } catch (err) {
     return `certificate pins of this build: unknown, ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`;
   }
-  const list = lists.windowsServerFingerPrints;
-  return describePins(Array.isArray(list) ? list : []);
+  const entries = (list: unknown): unknown[] => (Array.isArray(list) ? list : []);
+  return describePins([...new Set([...entries(lists.serverFingerPrints), ...entries(lists.windowsServerFingerPrints)])]);
 }

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LARGE, failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
+import { GZIPPED, LARGE, failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
 import { pinSet } from './fingerprint';
-import { PinnedRequestEvent, pinnedRequest } from './pinned-request';
+import { PinnedRequestEvent, pinnedRequest, type DownloadBounds, type PinnedRequestOptions } from './pinned-request';
 import { connectPinned, httpsTarget } from './pinned-socket';
 
 let servers: PinnedServers;
@@ -142,6 +142,23 @@ describe('pinnedRequest', () => {
     expect(error).toMatchObject({ kind: 'incomplete', message: expect.stringMatching(/ended before the whole answer arrived/) });
   });
 
+  it('asks for gzip alone, whatever the page asked, and hands over the decoded body with headers that fit it', async () => {
+    const response = await pinnedRequest({ method: 'GET', url: pinned.url('/gzip'), headers: { 'Accept-Encoding': 'br, zstd' } }, pins);
+    expect('body' in response && response.body.toString()).toBe(GZIPPED);
+    expect(response.headers).toMatchObject({ 'x-asked': 'gzip', 'content-type': 'application/json' });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers['content-length']).toBeUndefined();
+  });
+
+  it.each([
+    ['a gzip bomb', '/gzip-bomb', {}, 'too-large', /larger than the 32 MB/],
+    ['damaged gzip data', '/gzip-damaged', {}, 'encoding', /gzip data of the answer is damaged/],
+    ['an encoding it did not ask for', '/brotli', {}, 'encoding', /content encoding "br", which the app did not ask for/],
+  ])('refuses %s, keeping nothing', async (_case, pathname, options, kind, says) => {
+    const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, options));
+    expect(error).toMatchObject({ kind, message: expect.stringMatching(says) });
+  });
+
   describe('with saveTo', () => {
     afterEach(() => {
       for (const name of readdirSync(dir)) rmSync(path.join(dir, name));
@@ -194,6 +211,55 @@ describe('pinnedRequest', () => {
       const loaded = Math.max(0, ...events.map((e) => (e.type === 'progress' ? e.loaded : 0)));
       expect(loaded).toBeGreaterThanOrEqual(atLeast);
       expect(loaded).toBeLessThan(atLeast + 17 * MB);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it.each<[string, string, PinnedRequestOptions, string, RegExp]>([
+      ['an endless body past the size the course declares', '/endless', { download: { expectedBytes: 3 * MB } }, 'too-large', /more than the 3145728 bytes the course declares/],
+      ['an endless body of a size no one gives, past the limit', '/endless', { maxDownloadBytes: 5 * MB }, 'too-large', /more than 5 MB, the most a download may be/],
+      ['a trickle that is never silent', '/trickle-forever', { minDownloadRate: { bytes: 100, windowMs: 400 } }, 'timeout', /less than 100 bytes in 400 ms/],
+    ])('stops %s and leaves no file', async (_case, pathname, options, kind, says) => {
+      const events: PinnedRequestEvent[] = [];
+      const error = await failure(
+        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { ...options, saveTo: path.join(dir, 'course.zip'), onEvent: (e) => events.push(e) }),
+      );
+      expect(error).toMatchObject({ kind, message: expect.stringMatching(says) });
+      const loaded = Math.max(0, ...events.map((e) => (e.type === 'progress' ? e.loaded : 0)));
+      const bound = options.download?.expectedBytes ?? options.maxDownloadBytes;
+      if (bound !== undefined) expect(loaded).toBeLessThanOrEqual(Math.ceil(bound * 1.1) + 3 * MB);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it.each<[string, string, DownloadBounds, number]>([
+      ['an announced package and its unpacked copy', '/large', { unpackAfter: true }, 2 * LARGE.length],
+      ['a declared package and its unpacked copy', '/endless', { expectedBytes: 2000 * MB, unpackAfter: true }, 4000 * MB],
+      ['a declared download', '/endless', { expectedBytes: 2000 * MB }, 2000 * MB],
+    ])('refuses at once %s that cannot fit, before any byte is written', async (_case, pathname, download, needed) => {
+      const events: PinnedRequestEvent[] = [];
+      // Room for all of it but one byte of the margin kept free.
+      const freeSpace = async (): Promise<number> => needed + 200 * MB - 1;
+      const error = await failure(
+        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { saveTo: path.join(dir, 'course.zip'), freeSpace, download, onEvent: (e) => events.push(e) }),
+      );
+      expect(error).toMatchObject({ kind: 'no-space', message: expect.stringContaining('Free some space') });
+      if (download.unpackAfter) expect(error.message).toContain('its unpacked copy');
+      expect(events.filter((e) => e.type === 'progress')).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it('downloads a package that fits with its unpacked copy and the margin', async () => {
+      const freeSpace = async (): Promise<number> => 2 * LARGE.length + 200 * MB;
+      const response = await pinnedRequest({ method: 'GET', url: pinned.url('/large') }, pins, {
+        saveTo: path.join(dir, 'course.zip'),
+        freeSpace,
+        download: { unpackAfter: true },
+      });
+      expect(response).toMatchObject({ status: 200, bytes: LARGE.length });
+    });
+
+    it('asks for no encoding, and refuses an encoded download, leaving no file', async () => {
+      const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url('/gzip') }, pins, { saveTo: path.join(dir, 'course.zip') }));
+      expect(error).toMatchObject({ kind: 'encoding', message: expect.stringContaining('"gzip"') });
       expect(readdirSync(dir)).toEqual([]);
     });
 

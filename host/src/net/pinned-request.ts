@@ -3,7 +3,7 @@ import * as https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { contentLength } from './body-counter';
 import { MAX_ANSWER_BYTES, bodyInMemory } from './body-in-memory';
-import { KEEP_FREE_BYTES, bodyToFile, freeSpaceOf } from './body-to-file';
+import { KEEP_FREE_BYTES, bodyToFile, freeSpaceOf, type DownloadBounds, type FileLimits } from './body-to-file';
 import { pinSet } from './fingerprint';
 import {
   HttpsTarget,
@@ -17,11 +17,11 @@ import {
 import type { VerifiedConnections } from './verified-connections';
 
 export { NetError, type NetErrorKind } from './pinned-socket';
-export { KEEP_FREE_BYTES } from './body-to-file';
+export { KEEP_FREE_BYTES, type DownloadBounds } from './body-to-file';
 export { MAX_ANSWER_BYTES } from './body-in-memory';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-/** Limit for the whole of a request whose answer is kept in memory; downloads have only the silence limit. */
+/** Limit for the whole of a request whose answer is kept in memory; downloads have a size bound and a minimum rate instead. */
 export const DEFAULT_DEADLINE_MS = 60_000;
 
 export interface PinnedRequest {
@@ -54,6 +54,12 @@ export interface PinnedRequestOptions {
   maxBodyBytes?: number;
   /** Free space that a download to `saveTo` must leave on its disk. */
   keepFreeBytes?: number;
+  /** What the caller knows of a download to `saveTo`: its declared size, and whether it is unpacked afterwards. */
+  download?: DownloadBounds;
+  /** Largest download to `saveTo` whose size neither the answer nor `download` gives. */
+  maxDownloadBytes?: number;
+  /** The slowest a download to `saveTo` may go. */
+  minDownloadRate?: FileLimits['minRate'];
   /** Measures the free space of a folder's disk. */
   freeSpace?: (folder: string) => Promise<number>;
   onEvent?: (event: PinnedRequestEvent) => void;
@@ -92,6 +98,8 @@ export async function pinnedRequest(
   if (options.isOffline?.()) throw offlineError();
   const target = httpsTarget(request.url);
   const headers = requestHeaders(request, target);
+  // Only what the host decodes: gzip for an answer kept in memory, none for a download.
+  headers['Accept-Encoding'] = options.saveTo === undefined ? 'gzip' : 'identity';
   const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
   const deadline = options.saveTo === undefined ? Date.now() + deadlineMs : undefined;
@@ -128,7 +136,7 @@ function requestHeaders(request: PinnedRequest, target: HttpsTarget): Record<str
     } catch (cause) {
       throw new NetError('invalid', `The request header "${name}" is not valid.`, { cause });
     }
-    if (name.toLowerCase() !== 'host') headers[name] = value;
+    if (name.toLowerCase() !== 'host' && name.toLowerCase() !== 'accept-encoding') headers[name] = value;
   }
   headers['Host'] = target.url.host;
   return headers;
@@ -205,22 +213,32 @@ function exchange(
     });
     req.on('error', (error) => fail(networkError(error, target)));
     req.on('response', (res) => {
+      // These answers end after their head; a Content-Length there describes the resource.
+      const bodiless = request.method.toUpperCase() === 'HEAD' || (res.statusCode ?? 0) === 204 || (res.statusCode ?? 0) === 304;
+      const saveTo = (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300 && !bodiless ? options.saveTo : undefined;
+      const encoding = String(res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+      const gzip = !bodiless && saveTo === undefined && encoding === 'gzip';
+      if (!bodiless && !gzip && encoding !== 'identity') {
+        fail(new NetError('encoding', `The server answered in the content encoding "${encoding}", which the app did not ask for; nothing of it was kept.`));
+        return;
+      }
       const head: ResponseHead = {
         status: res.statusCode ?? 0,
         statusText: res.statusMessage ?? '',
-        headers: copyHeaders(res.headers),
+        // The page gets the decoded body: the headers of the encoded one would mislead it.
+        headers: copyHeaders(res.headers, gzip ? ['content-encoding', 'content-length'] : []),
       };
       emit({ type: 'header', ...head });
-      // These answers end after their head; a Content-Length there describes the resource.
-      const bodiless = request.method.toUpperCase() === 'HEAD' || head.status === 204 || head.status === 304;
-      const saveTo = head.status >= 200 && head.status < 300 && !bodiless ? options.saveTo : undefined;
       const total = bodiless ? undefined : contentLength(res.headers);
       const received: Promise<PinnedResponse> =
         saveTo === undefined
-          ? bodyInMemory(res, total, emit, options.maxBodyBytes ?? MAX_ANSWER_BYTES).then((body) => ({ ...head, body }))
+          ? bodyInMemory(res, total, emit, options.maxBodyBytes ?? MAX_ANSWER_BYTES, gzip).then((body) => ({ ...head, body }))
           : bodyToFile(res, saveTo, total, emit, {
+              ...options.download,
               keepFreeBytes: options.keepFreeBytes ?? KEEP_FREE_BYTES,
               freeSpace: options.freeSpace ?? freeSpaceOf,
+              maxBytes: options.maxDownloadBytes,
+              minRate: options.minDownloadRate,
             }).then((bytes) => ({ ...head, savedTo: saveTo, bytes }));
       bodyDone = received.then(succeed, (error: unknown) => fail(error as NetError));
     });
@@ -229,10 +247,10 @@ function exchange(
   });
 }
 
-function copyHeaders(headers: IncomingHttpHeaders): ResponseHeaders {
+function copyHeaders(headers: IncomingHttpHeaders, left: readonly string[]): ResponseHeaders {
   const copy: ResponseHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) copy[name] = value;
+    if (value !== undefined && !left.includes(name)) copy[name] = value;
   }
   return copy;
 }

@@ -18,7 +18,9 @@ export type NetErrorKind =
   /** The answer is larger than the app keeps in memory, or than the server announced. */
   | 'too-large'
   /** The download would leave too little free space on the disk. */
-  | 'no-space';
+  | 'no-space'
+  /** The answer came in a content encoding the host did not ask for, or its gzip data is damaged. */
+  | 'encoding';
 
 export class NetError extends Error {
   override readonly name = 'NetError';

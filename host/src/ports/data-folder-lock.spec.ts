@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBareHost, type BareHost } from '../testing/bare-host';
@@ -59,14 +60,26 @@ describe('the lock on the data folder', () => {
     await lock.release();
   });
 
+  /** A process that has ended but that its parent has not reaped (a zombie): `sleep 5` never waits for the child `sh` left it. */
+  let parent: ChildProcess | undefined;
+  const zombie = async (): Promise<number> => {
+    parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 5'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const [line] = (await once(parent.stdout!, 'data')) as [Buffer];
+    const pid = Number(String(line).trim());
+    await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+    return pid;
+  };
+  afterEach(() => void parent?.kill());
+
   it.each([
-    ['a process that no longer runs', () => spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid, false],
-    ['this very test, which still runs', () => process.ppid, true],
+    ['a process that no longer runs', async () => spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid, false],
+    ['a process killed but not yet reaped by its parent', zombie, false],
+    ['this very test, which still runs', async () => process.ppid, true],
   ])('takes a fresh lock of %s at once only when that process is gone', async (_case, ownerPid, busy) => {
     const first = await start('kp-lock-dead');
     const dataDir = join(first.dir, 'killed');
     mkdirSync(join(dataDir, 'host.lock'), { recursive: true });
-    writeFileSync(join(dataDir, 'host.lock.owner'), JSON.stringify({ pid: ownerPid() }));
+    writeFileSync(join(dataDir, 'host.lock.owner'), JSON.stringify({ pid: await ownerPid() }));
     const taking = lockDataFolder(dataDir);
     if (busy) await expect(taking).rejects.toBeInstanceOf(DataFolderBusyError);
     else await (await taking).release();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -23,13 +24,26 @@ export const STALE_LOCK_MS = 10_000;
  * is a folder that the holder keeps fresh; one left behind by a host that died is taken over
  * once it is older than `staleMs`.
  */
-/** Whether a process of that id exists (one of another user counts). */
+/**
+ * Whether a process of that id runs (one of another user counts). A process killed but not yet
+ * reaped by its parent (a zombie, as a launcher's child is right after the kill) runs no more.
+ */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  return !zombie(pid);
+}
+
+/** On Linux, the state field of /proc/<pid>/stat (after the name in parentheses) is "Z" for a zombie. */
+function zombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
   }
 }
 

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -57,3 +58,47 @@ describe('the database port', () => {
   });
 });
 
+
+describe('the space of deleted rows', () => {
+  let dir: string;
+  let database: DatabasePort | undefined;
+  const bytesOnDisk = (): number =>
+    ['app.db', 'app.db-wal'].reduce((sum, name) => sum + (existsSync(join(dir, name)) ? statSync(join(dir, name)).size : 0), 0);
+  const MB = 1024 * 1024;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kp-db-space-'));
+  });
+
+  afterEach(() => {
+    database?.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, number, () => void]>([
+    ['a database made by the port', 0, () => undefined],
+    [
+      'a database made before, without incremental vacuum',
+      1,
+      () => {
+        const old = new Database(join(dir, 'app.db'));
+        old.exec('CREATE TABLE pk_courses_data (id TEXT, url TEXT, data TEXT)');
+        old.prepare("INSERT INTO pk_courses_data VALUES ('old', 'u', 'kept')").run();
+        old.close();
+      },
+    ],
+  ])('goes back to the disk once the writes rest, in %s', async (_case, kept, before) => {
+    before();
+    database = new DatabasePort(dir, { reclaimAfterMs: 50 });
+    database.connect('app.db');
+    database.execute('app.db', 'CREATE TABLE IF NOT EXISTS pk_courses_data (id TEXT, url TEXT, data TEXT)');
+    // A burst of large statements of a course, then their delivery.
+    const statement = 'x'.repeat(MB);
+    for (let i = 0; i < 20; i++) database.execute('app.db', 'INSERT INTO pk_courses_data VALUES (?, ?, ?)', [`c${i}`, 'u', statement]);
+    expect(bytesOnDisk()).toBeGreaterThan(20 * MB);
+    for (let i = 0; i < 20; i++) database.execute('app.db', 'DELETE FROM pk_courses_data WHERE id = ?', [`c${i}`]);
+    await expect.poll(bytesOnDisk, { timeout: 4000 }).toBeLessThan(MB);
+    expect(database.execute('app.db', 'PRAGMA integrity_check').rows).toEqual([{ integrity_check: 'ok' }]);
+    expect(database.execute('app.db', 'SELECT count(*) AS n FROM pk_courses_data').rows).toEqual([{ n: kept }]);
+  });
+});

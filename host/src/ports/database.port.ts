@@ -50,11 +50,42 @@ class PreparedStatements {
   }
 }
 
-/** The SQLite files of the app, one connection per file for the life of the host. */
-export class DatabasePort {
-  private readonly open = new Map<string, { db: Database.Database; statements: PreparedStatements }>();
+/** How long the writes to a database rest before the space of deleted rows is given back. */
+export const RECLAIM_AFTER_MS = 2000;
+/** Free pages below which nothing is given back. */
+const RECLAIM_MIN_PAGES = 64;
+/** Pages given back in one step; the steps yield to the calls that come in between. */
+const RECLAIM_STEP_PAGES = 1024;
+/** The write-ahead log is cut back to this size once it has been copied into the database. */
+const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+/** SQLite's `auto_vacuum` mode "incremental". */
+const INCREMENTAL = 2;
 
-  constructor(private readonly folder: string) {}
+interface OpenDatabase {
+  db: Database.Database;
+  statements: PreparedStatements;
+  reclaim?: NodeJS.Timeout;
+}
+
+export interface DatabasePortOptions {
+  reclaimAfterMs?: number;
+}
+
+/**
+ * The SQLite files of the app, one connection per file for the life of the host. The space of
+ * deleted rows (delivered statements) is given back to the disk once the writes rest, in small
+ * steps, never in the middle of a delivery pass.
+ */
+export class DatabasePort {
+  private readonly open = new Map<string, OpenDatabase>();
+  private readonly reclaimAfterMs: number;
+
+  constructor(
+    private readonly folder: string,
+    options: DatabasePortOptions = {},
+  ) {
+    this.reclaimAfterMs = options.reclaimAfterMs ?? RECLAIM_AFTER_MS;
+  }
 
   connect(name: string): void {
     assertFileName(name);
@@ -71,6 +102,13 @@ export class DatabasePort {
       // at each commit, so a committed row outlives a power loss as well as a killed host.
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      // Free pages can be given back only in this mode; a database made without it gets it once,
+      // which takes a VACUUM when it already holds tables.
+      if (db.pragma('auto_vacuum', { simple: true }) !== INCREMENTAL) {
+        db.pragma('auto_vacuum = INCREMENTAL');
+        if (db.pragma('auto_vacuum', { simple: true }) !== INCREMENTAL) db.exec('VACUUM');
+      }
     } catch (err) {
       db.close();
       throw new PortError(`the database ${name} cannot be opened: ${(err as Error).message}`, 'DB_OPEN');
@@ -84,6 +122,7 @@ export class DatabasePort {
       return { rows: stmt.all(...bind(params)) as Record<string, unknown>[], rowsAffected: 0 };
     }
     const info = stmt.run(...bind(params));
+    this.wrote(name);
     return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
   }
 
@@ -95,20 +134,55 @@ export class DatabasePort {
         else statements.get(entry[0]).run(...bind(entry[1]));
       }
     })();
+    this.wrote(name);
   }
 
   /** Runs a script of statements in one transaction: all take effect or none does. */
   importScript(name: string, script: string): void {
     const { db } = this.connection(name);
     db.transaction(() => db.exec(script))();
+    this.wrote(name);
   }
 
   closeAll(): void {
-    for (const { db } of this.open.values()) db.close();
+    for (const { db, reclaim } of this.open.values()) {
+      clearTimeout(reclaim);
+      db.close();
+    }
     this.open.clear();
   }
 
-  private connection(name: string): { db: Database.Database; statements: PreparedStatements } {
+  /** Puts off the giving back of free space until the writes have rested. */
+  private wrote(name: string): void {
+    const open = this.open.get(name);
+    if (!open) return;
+    clearTimeout(open.reclaim);
+    open.reclaim = setTimeout(() => this.reclaim(name, open), this.reclaimAfterMs);
+    open.reclaim.unref();
+  }
+
+  /** Gives the free pages back a step at a time, then cuts the write-ahead log back. */
+  private reclaim(name: string, open: OpenDatabase): void {
+    open.reclaim = undefined;
+    if (this.open.get(name) !== open || !open.db.open) return;
+    try {
+      const free = open.db.pragma('freelist_count', { simple: true }) as number;
+      if (free >= RECLAIM_MIN_PAGES) {
+        open.db.pragma(`incremental_vacuum(${RECLAIM_STEP_PAGES})`);
+        if (free > RECLAIM_STEP_PAGES) {
+          // More to give back: the next step waits for anything the page asks in between.
+          open.reclaim = setTimeout(() => this.reclaim(name, open), 0);
+          open.reclaim.unref();
+          return;
+        }
+      }
+      open.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      console.error(`the free space of the database ${name} could not be given back: ${(err as Error).message}`);
+    }
+  }
+
+  private connection(name: string): OpenDatabase {
     const open = this.open.get(name);
     if (!open) throw new PortError(`the database ${name} is not open`, 'DB_CLOSED');
     return open;

@@ -21,6 +21,25 @@ interface RawEntry {
   method?: number;
   /** Declared size when it differs from the data's. */
   size?: number;
+  /**
+   * Where the central directory says the entry's local header is, given the offsets of the
+   * earlier entries' headers; such an entry has no local record of its own.
+   */
+  at?: (offsets: number[]) => number;
+}
+
+/** The local header of a stored entry with its name and data, as a zip writer puts it before the data. */
+function localRecord(name: string, data: Buffer): Buffer {
+  const fileName = Buffer.from(name, 'utf8');
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(0x0800, 6);
+  local.writeUInt32LE(crc32(data), 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(fileName.length, 26);
+  return Buffer.concat([local, fileName, data]);
 }
 
 /** A zip archive written byte by byte, so that names, methods and sizes can be what no tool writes. */
@@ -28,7 +47,8 @@ function rawArchive(entries: RawEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const { name, data = Buffer.alloc(0), method = 0, size = data.length } of entries) {
+  const offsets: number[] = [];
+  for (const { name, data = Buffer.alloc(0), method = 0, size = data.length, at } of entries) {
     const fileName = Buffer.from(name, 'utf8');
     const crc = crc32(data);
     const local = Buffer.alloc(30);
@@ -51,9 +71,11 @@ function rawArchive(entries: RawEntry[]): Buffer {
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(fileName.length, 28);
     central.writeUInt32LE((name.endsWith('/') ? 0o40755 : 0o100644) * 0x10000, 38);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, fileName, data);
+    central.writeUInt32LE(at ? at(offsets) : offset, 42);
     centrals.push(central, fileName);
+    offsets.push(at ? at(offsets) : offset);
+    if (at) continue;
+    locals.push(local, fileName, data);
     offset += local.length + fileName.length + data.length;
   }
   const directory = Buffer.concat(centrals);
@@ -173,7 +195,7 @@ describe('the content folder', () => {
     },
   );
 
-  it('clears at start what a crash left: unfinished downloads and unpackings go, an old course moved aside comes back', async () => {
+  it('clears at start what a crash left: unfinished downloads and unpackings and downloaded packages go, an old course moved aside comes back', async () => {
     const put = (path: string, text = 'x'): void => {
       mkdirSync(join(content, path, '..'), { recursive: true });
       writeFileSync(join(content, path), text);
@@ -184,8 +206,11 @@ describe('the content folder', () => {
     put('.unzip-222222222222-old-c3/tincan.html', 'old c3');
     put('c3/tincan.html', 'new c3');
     put('c4.zip');
+    put('c4.png');
+    put('c5/res/inner.zip');
     await fs.recover();
-    expect(readdirSync(content).sort()).toEqual(['c2', 'c3', 'c4.zip']);
+    expect(readdirSync(content).sort()).toEqual(['c2', 'c3', 'c4.png', 'c5']);
+    expect(readdirSync(join(content, 'c5', 'res'))).toEqual(['inner.zip']);
     expect(readFileSync(join(content, 'c2', 'tincan.html'), 'utf8')).toBe('old c2');
     expect(readFileSync(join(content, 'c3', 'tincan.html'), 'utf8')).toBe('new c3');
     await expect(new FileSystemPort(join(dir, 'missing')).recover()).resolves.toBeUndefined();
@@ -406,6 +431,25 @@ describe('unpacking', () => {
       entries: [{ name: 'a/b.txt', data: Buffer.from('1') }, { name: 'a/./b.txt', data: Buffer.from('2') }],
       code: 'UNSAFE_ARCHIVE',
       says: ['"a/./b.txt"', 'appears twice'],
+    },
+    {
+      case: 'two entries of one local header',
+      entries: [
+        { name: 'tincan.html', data: Buffer.from('x') },
+        { name: 'res/bomb.bin', data: Buffer.from('b'.repeat(64)) },
+        { name: 'res/bomb-2.bin', data: Buffer.from('b'.repeat(64)), at: (offsets: number[]) => offsets[1]! },
+      ],
+      code: 'UNSAFE_ARCHIVE',
+      says: ['"res/bomb-2.bin"', 'overlaps entry "res/bomb.bin"'],
+    },
+    {
+      case: 'an entry whose header lies in the data of another',
+      entries: [
+        { name: 'tincan.html', data: localRecord('inner.txt', Buffer.from('inner')) },
+        { name: 'inner.txt', data: Buffer.from('inner'), at: (offsets: number[]) => offsets[0]! + 30 + 'tincan.html'.length },
+      ],
+      code: 'UNSAFE_ARCHIVE',
+      says: ['"inner.txt"', 'overlaps entry "tincan.html"'],
     },
     {
       case: 'a name too long for the disk',

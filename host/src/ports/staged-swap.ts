@@ -1,6 +1,6 @@
 // The staged swap of a course folder, and the clearing of what a crash in the middle left behind.
 import { randomBytes } from 'node:crypto';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Unpacking happens in a hidden sibling folder, so a refused archive leaves nothing behind. */
@@ -9,6 +9,11 @@ export const STAGING_PREFIX = '.unzip-';
 const ASIDE_MARK = '-old-';
 /** What a download writes into before the whole body has arrived (see the pinned request). */
 const PARTIAL_SUFFIX = '.part';
+/**
+ * A course package at the top of the content folder: it lives only from its download to the end
+ * of its unpacking, so at start, before any download, one left there is stale.
+ */
+const PACKAGE_SUFFIX = '.zip';
 
 /**
  * Puts `fresh` in the place of `target`. The old entry is only moved aside, so it is never half
@@ -32,7 +37,7 @@ export async function swap(fresh: string, target: string): Promise<void> {
 
 /**
  * Clears what work cut off by a crash left in the content folder: unfinished downloads and
- * unpackings go, and an old course folder that was moved aside for a swap that never ended goes
+ * unpackings and downloaded packages go, and an old course folder that was moved aside for a swap that never ended goes
  * back to its place when nothing took it.
  */
 export async function recoverContentFolder(root: string): Promise<void> {
@@ -52,6 +57,8 @@ export async function recoverContentFolder(root: string): Promise<void> {
         await (taken ? rm(path, { recursive: true, force: true }) : rename(path, original));
       } else if (name.startsWith(STAGING_PREFIX) || name.endsWith(PARTIAL_SUFFIX)) {
         await rm(path, { recursive: true, force: true });
+      } else if (name.endsWith(PACKAGE_SUFFIX) && (await lstat(path)).isFile()) {
+        await rm(path, { force: true });
       }
     } catch (err) {
       console.error(`could not clear ${name} in the content folder: ${(err as Error).message}`);

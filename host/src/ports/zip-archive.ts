@@ -76,9 +76,30 @@ export interface PlannedEntry {
   directory: boolean;
 }
 
+/** The fixed part of a local header; its name and extra field follow, then the entry's data. */
+const LOCAL_HEADER_BYTES = 30;
+
+/**
+ * Refuses entries whose records share bytes of the archive: a few kilobytes of entries that all
+ * point at one large entry (or into each other's data) would expand without end. Each record
+ * spans at least its fixed header and its compressed data.
+ */
+function refuseOverlaps(plan: PlannedEntry[]): void {
+  const byOffset = [...plan].sort((a, b) => a.entry.relativeOffsetOfLocalHeader - b.entry.relativeOffsetOfLocalHeader);
+  let reach = 0;
+  let reacher: PlannedEntry | undefined;
+  for (const planned of byOffset) {
+    const start = planned.entry.relativeOffsetOfLocalHeader;
+    if (reacher !== undefined && start < reach) refuse(planned.name, `overlaps entry ${JSON.stringify(reacher.name)}: their data share bytes of the archive`);
+    const end = start + LOCAL_HEADER_BYTES + planned.entry.compressedSize;
+    if (end > reach) [reach, reacher] = [end, planned];
+  }
+}
+
 /**
  * Checks every entry before anything is written; one bad entry refuses the whole archive. Two
- * entries that land on one path, or a file where another entry needs a folder, are refused too.
+ * entries that land on one path, a file where another entry needs a folder, or entries whose
+ * data overlap are refused too.
  */
 export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
   const plan = entries.map((entry): PlannedEntry => {
@@ -123,6 +144,7 @@ export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
     if (folders.has(path)) refuse(name, 'is both a file and a folder');
   }
   if (files.size === 0) throw new PortError('the archive was not unpacked: it holds no files', 'EMPTY_ARCHIVE');
+  refuseOverlaps(plan);
   return plan;
 }
 

@@ -1,7 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import express, { Router, type NextFunction, type Request, type Response } from 'express';
 import { errorHandler } from '../bridge/errors';
-import { ownHosts } from '../bridge/guard';
 import type { HostContext } from '../host-context';
 
 /**
@@ -14,7 +13,8 @@ function relayGuard(token: string, ownPort: () => number) {
     const given = Buffer.from(String(req.headers.authorization ?? ''), 'utf8');
     const tokenOk = given.length === expected.length && timingSafeEqual(given, expected);
     const fromBrowser = req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined;
-    if (!ownHosts(ownPort()).has(req.headers.host ?? '') || fromBrowser || !tokenOk) {
+    // The relay client names the loopback address (see relay-client.ts); a rebound name is refused.
+    if (req.headers.host !== `127.0.0.1:${ownPort()}` || fromBrowser || !tokenOk) {
       res.status(403).json({ error: 'forbidden' });
       return;
     }

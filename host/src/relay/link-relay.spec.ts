@@ -39,7 +39,7 @@ describe('the link relay', () => {
   beforeAll(async () => {
     bare = await startBareHost('kp-relay');
     dataDir = join(bare.dir, 'data');
-    relayUrl = `${bare.host.url}relay/deep-link`;
+    relayUrl = `http://127.0.0.1:${bare.host.port}/relay/deep-link`;
   });
 
   afterAll(() => bare.dispose());

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { HostConfig } from '../config';
 import { startHost, type RunningHost } from '../server';
 import { openSession } from './launch-session';
+import './localhost-names';
 
 export interface BareHost {
   host: RunningHost;
@@ -34,7 +35,7 @@ export async function startBareHost(prefix: string, overrides: Partial<HostConfi
   return {
     host,
     dir,
-    own: { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'x-bridge-secret': host.secret, cookie },
+    own: { host: new URL(host.url).host, origin: new URL(host.url).origin, 'x-bridge-secret': host.secret, cookie },
     dispose: async () => {
       await host.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import type { RunningHost } from '../server';
+import './localhost-names';
 
 /** Opens the host's launch address as a browser would and gives the Cookie header of the session it hands out. */
 export async function openSession(host: RunningHost): Promise<string> {

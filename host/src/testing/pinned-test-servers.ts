@@ -4,11 +4,16 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { expect } from 'vitest';
 import { NetError } from '../net/pinned-socket';
 import { testCertificate, type TestCertificate } from './test-certificate';
 
 export const LARGE = randomBytes(300_000);
+/** What the gzip routes send, decoded. */
+export const GZIPPED = JSON.stringify({ users: [{ email: 'ana@example.test' }], padding: 'p'.repeat(10_000) });
+/** 64 MB of zeros in about 64 KB. */
+const GZIP_BOMB = gzipSync(Buffer.alloc(64 * 1024 * 1024));
 
 export interface TestServer {
   url: (pathname: string) => string;
@@ -97,6 +102,30 @@ export async function httpsServer(credentials: { key: string; cert: string }): P
           }, 20);
           return;
         }
+        case '/trickle-forever': {
+          // Chunked, one byte every 20 ms, never silent for long and never done.
+          res.writeHead(200);
+          const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write('x')), 20);
+          return;
+        }
+        case '/gzip': {
+          const gzipped = gzipSync(GZIPPED);
+          res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': gzipped.length, 'x-asked': String(req.headers['accept-encoding']) });
+          res.end(gzipped);
+          return;
+        }
+        case '/gzip-bomb':
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': GZIP_BOMB.length });
+          res.end(GZIP_BOMB);
+          return;
+        case '/gzip-damaged':
+          res.writeHead(200, { 'content-encoding': 'gzip' });
+          res.end(Buffer.concat([gzipSync(GZIPPED).subarray(0, 20), Buffer.from('not gzip at all')]));
+          return;
+        case '/brotli':
+          res.writeHead(200, { 'content-encoding': 'br' });
+          res.end('br bytes');
+          return;
         case '/unchanged':
           res.writeHead(304, { 'content-length': LARGE.length, etag: '"v1"' });
           res.end();

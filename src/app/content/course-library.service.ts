@@ -75,7 +75,7 @@ export class CourseLibrary {
     const id = course.id;
     return defer(() => {
       progress.next({ ...progress.value, started: false, downloading: true });
-      return this.downloads.dCourse(url, id, 'zip', progress);
+      return this.downloads.dCourse(url, id, 'zip', progress, course.size);
     }).pipe(
       concatMap(() => from(this.files.fileExists(`${id}.zip`)).pipe(catchError(() => of(false)))),
       concatMap(() => {

@@ -12,7 +12,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom, lastValueFrom, Observable, Subject } from 'rxjs';
 import { LanguageService } from '../core/language/language.service';
-import { SAVE_BODY_TO_FILE } from '../platform/http-save';
+import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE } from '../platform/http-save';
 import { DownloadService } from './download.service';
 import { FileSystemService } from './file-system.service';
 import { freshProgress, type DownloadProgress } from './models/download-progress.model';
@@ -85,6 +85,15 @@ describe('DownloadService', () => {
     expect(setup().downloads.getEventMessage(event)).toBe(value);
   });
 
+  it.each<[string, HttpEvent<unknown>, number | undefined, number]>([
+    ['half the declared size without a length', { type: HttpEventType.DownloadProgress, loaded: 500 }, 1000, 50],
+    ['more than the declared size', { type: HttpEventType.DownloadProgress, loaded: 4660 }, 1000, 100],
+    ['466 MB with neither', { type: HttpEventType.DownloadProgress, loaded: 466 * 1024 * 1024 }, undefined, 100],
+    ['the announced length before the declared size', { type: HttpEventType.DownloadProgress, loaded: 1, total: 4 }, 1000, 25],
+  ])('never shows more than 100: %s', (_case, event, declared, value) => {
+    expect(setup().downloads.getEventMessage(event, declared)).toBe(value);
+  });
+
   function packageSetup(token: string) {
     const backend = new ScriptedBackend();
     const { downloads, files } = setup(token, backend);
@@ -106,6 +115,7 @@ describe('DownloadService', () => {
     progress.subscribe((p) => seen.push(p.progress));
     const { result, req, events } = start(progress);
     expect(req.context.get(SAVE_BODY_TO_FILE)).toBe('c1.zip');
+    expect(req.context.get(PACKAGE_DOWNLOAD)).toEqual({});
     expect(req.headers.get('Authorization')).toBe('Bearer jwt-1');
     expect([req.responseType, req.reportProgress]).toEqual(['blob', true]);
     events.next({ type: HttpEventType.Sent });

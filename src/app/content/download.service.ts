@@ -26,7 +26,7 @@ import {
   throwError,
 } from 'rxjs';
 import { LanguageService } from '../core/language/language.service';
-import { SAVE_BODY_TO_FILE, type SavedBody } from '../platform/http-save';
+import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE, type SavedBody } from '../platform/http-save';
 import { assertPlainName, FileSystemService, UnsafeNameError } from './file-system.service';
 import type { DownloadProgress } from './models/download-progress.model';
 import type { ImageRequest } from './models/image-request.model';
@@ -47,11 +47,20 @@ function isSavedBody(body: unknown): body is SavedBody {
   return body !== null && typeof body === 'object' && typeof (body as SavedBody).bytesWritten === 'number';
 }
 
+function failureKind(err: unknown): unknown {
+  if (!(err instanceof HttpErrorResponse)) return undefined;
+  const cause: unknown = err.error;
+  return cause !== null && typeof cause === 'object' ? (cause as { kind?: unknown }).kind : undefined;
+}
+
 /** The body arrived but could not be written to its file (failures of kind "file" of the HTTP backend). */
 function isWriteFailure(err: unknown): boolean {
-  if (!(err instanceof HttpErrorResponse)) return false;
-  const cause: unknown = err.error;
-  return cause !== null && typeof cause === 'object' && (cause as { kind?: unknown }).kind === 'file';
+  return failureKind(err) === 'file';
+}
+
+/** The download was refused or stopped for want of space on the disk (failures of kind "no-space"). */
+export function isNoSpaceFailure(err: unknown): boolean {
+  return failureKind(err) === 'no-space';
 }
 
 /** Authorised downloads into the content folder: course packages with progress, pictures through a queue. */
@@ -86,16 +95,18 @@ export class DownloadService implements OnDestroy {
    * Downloads one package into `fileName`.`type`, putting the progress value of every event into
    * `progress`. The host streams the body straight to the file, so the package never sits whole
    * in the page; a body that ends early leaves no file and fails the download. Gives true once
-   * the file is complete, false when it could not be written.
+   * the file is complete, false when it could not be written. `declaredBytes`, the size the course
+   * declares, bounds a download whose answer gives no length and stands for it in the progress.
    */
-  dCourse(url: string, fileName: string, type: string, progress: BehaviorSubject<DownloadProgress>): Observable<boolean> {
+  dCourse(url: string, fileName: string, type: string, progress: BehaviorSubject<DownloadProgress>, declaredBytes?: number): Observable<boolean> {
     const name = `${fileName}.${type}`;
+    const declared = declaredBytes !== undefined && Number.isSafeInteger(declaredBytes) && declaredBytes > 0 ? declaredBytes : undefined;
     return defer(() => {
       assertPlainName(name);
-      const options = { ...this.headers, context: new HttpContext().set(SAVE_BODY_TO_FILE, name) };
-      return this.http.get(url, options);
+      const context = new HttpContext().set(SAVE_BODY_TO_FILE, name).set(PACKAGE_DOWNLOAD, declared === undefined ? {} : { declaredBytes: declared });
+      return this.http.get(url, { ...this.headers, context });
     }).pipe(
-      tap((event) => progress.next({ ...progress.value, progress: this.getEventMessage(event) })),
+      tap((event) => progress.next({ ...progress.value, progress: this.getEventMessage(event, declared) })),
       filter((event) => event.type === HttpEventType.Response),
       // A platform that hands the body to the page instead gets it written in chunks.
       switchMap((response) => (isSavedBody(response.body) ? of(true) : from(this.files.writeFile(name, response.body ?? new Blob())))),
@@ -113,14 +124,16 @@ export class DownloadService implements OnDestroy {
     this.queue.next({ url, fileName, type });
   }
 
-  getEventMessage(event: HttpEvent<unknown>): number | string {
+  /** The progress value of `event`; never more than 100, whatever the server sends. */
+  getEventMessage(event: HttpEvent<unknown>, declaredBytes?: number): number | string {
     switch (event.type) {
       case HttpEventType.Sent:
         return 0;
-      case HttpEventType.DownloadProgress:
-        return event.total
-          ? Math.round((100 * event.loaded) / event.total)
-          : Math.round((event.loaded / 1024 / 1024) * 100) / 100;
+      case HttpEventType.DownloadProgress: {
+        const total = event.total || declaredBytes;
+        const value = total ? Math.round((100 * event.loaded) / total) : Math.round((event.loaded / 1024 / 1024) * 100) / 100;
+        return Math.min(100, value);
+      }
       case HttpEventType.Response:
         return 100;
       default:

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -177,6 +178,18 @@ describe('CourseItemComponent', () => {
     rig.flows[0]!.result.next(true);
     rig.tile.onBodyTap(rig.body);
     expect(rig.navigate).toHaveBeenCalledExactlyOnceWith('/viewer');
+  });
+
+  it.each([
+    { case: 'for want of space', error: new HttpErrorResponse({ status: 0, error: { kind: 'no-space', message: 'disk' } }), says: 't:course.download.no.storage' },
+    { case: 'for another cause', error: new HttpErrorResponse({ status: 0, error: { kind: 'timeout', message: 'slow' } }), says: 't:course.download.failed' },
+  ])('tells the learner when a download stops $case', async ({ error, says }) => {
+    const rig = await setup({ wifiOnly: 'false' });
+    rig.tile.onDownloadTap();
+    await settle();
+    rig.flows[0]!.result.error(error);
+    await settle();
+    expect(rig.alerts.map((a) => a.message)).toEqual([says]);
   });
 
   it('lets a download that completes while the stored copy is looked at stand', async () => {

@@ -57,6 +57,7 @@ import { CourseLibrary, type CourseState, type FlowAction } from '../course-libr
 import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
 import { DEFAULT_THUMB_URL, LoadImageComponent } from '../thumbnails/load-image.component';
 import { TokenService } from '../token.service';
+import { isNoSpaceFailure } from '../download.service';
 
 /** The one launch file of a course that is downloaded and opened offline. */
 export const DOWNLOADABLE_LAUNCH = 'tincan.html';
@@ -298,7 +299,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
               // A cancelled download only unsubscribes; whatever fails here is told to the learner.
               console.error(`the course ${this.course().id} could not be downloaded: ${(err as Error)?.message ?? String(err)}`);
               this.openAfterDownload = false;
-              void this.info(this.language.instant('course.download.failed'));
+              void this.info(this.language.instant(isNoSpaceFailure(err) ? 'course.download.no.storage' : 'course.download.failed'));
               return EMPTY;
             }),
           );

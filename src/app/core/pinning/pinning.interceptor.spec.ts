@@ -31,6 +31,7 @@ let host: TestNetHost;
 let pinned: TlsServer;
 let other: TlsServer;
 let pins: string[];
+let pinnedSha256: string;
 
 beforeAll(async () => {
   const pinnedCert = testCertificate('pinned.test');
@@ -41,6 +42,7 @@ beforeAll(async () => {
   };
   [host, pinned, other] = await Promise.all([startNetHost(), tlsServer(pinnedCert, handler), tlsServer(otherCert, handler)]);
   pins = [testCertificate('unused.test').sha1, pinnedCert.sha1];
+  pinnedSha256 = pinnedCert.sha256;
 });
 
 afterAll(async () => {
@@ -52,19 +54,26 @@ interface Setup {
   network: { type: string };
   page: HttpRequest<unknown>[];
   checks: string[];
+  /** The fingerprint list of each check. */
+  lists: (readonly string[])[];
 }
 
 /**
  * `tickets: false` stands for a platform whose checker keeps no connection for the request;
  * `beside: true` for one that holds the request until its check has ended.
  */
-function setup(kind: PlatformKind = 'desktop', { tickets = true, beside = false } = {}): Setup {
+function setup(
+  kind: PlatformKind = 'desktop',
+  { tickets = true, beside = false } = {},
+  fingerprints: Pick<Environment, 'serverFingerPrints' | 'windowsServerFingerPrints'> = { serverFingerPrints: ['A1 A2', 'B1 B2', 'C1 C2', 'D1 D2'], windowsServerFingerPrints: pins },
+): Setup {
   pinned.requests.length = 0;
   other.requests.length = 0;
   host.verifiedConnections.closeAll();
   const network = { type: 'wifi' };
   const page: HttpRequest<unknown>[] = [];
   const checks: string[] = [];
+  const lists: (readonly string[])[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withInterceptorsFromDi()),
@@ -86,11 +95,13 @@ function setup(kind: PlatformKind = 'desktop', { tickets = true, beside = false 
           const real = new DesktopCertificateCheckerAdapter();
           const check = async (url: string, list: readonly string[]) => {
             checks.push(`${url} ${list.length}`);
+            lists.push(list);
             const { ticket, ...answer } = await real.check(url, list);
             return tickets ? { ...answer, ticket } : answer;
           };
           const checkBeside = (url: string, list: readonly string[]) => {
             checks.push(`${url} ${list.length}`);
+            lists.push(list);
             return real.checkBeside(url, list);
           };
           return beside ? { check, checkBeside } : { check };
@@ -99,12 +110,12 @@ function setup(kind: PlatformKind = 'desktop', { tickets = true, beside = false 
       { provide: NetworkService, useValue: network },
       {
         provide: ENVIRONMENT,
-        useValue: { serverFingerPrints: ['A1 A2', 'B1 B2', 'C1 C2', 'D1 D2'], windowsServerFingerPrints: pins } as Partial<Environment>,
+        useValue: fingerprints as Partial<Environment>,
       },
       { provide: PLATFORM_INFO, useValue: { ready: async () => undefined, kind: () => kind } as Partial<PlatformInfoPort> },
     ],
   });
-  return { http: TestBed.inject(HttpClient), network, page, checks };
+  return { http: TestBed.inject(HttpClient), network, page, checks, lists };
 }
 
 describe('PinningInterceptor', () => {
@@ -117,7 +128,7 @@ describe('PinningInterceptor', () => {
     const before = pinned.handshakes();
     const url = `${pinned.origin}/api/v1/users/ana?x=1`;
     const response = await firstValueFrom(http.get(url, { observe: 'response', responseType: 'text' }));
-    expect(checks).toEqual([`${url} 2`]);
+    expect(checks).toEqual([`${url} 6`]);
     expect(pinned.requests).toEqual(['GET /api/v1/users/ana?x=1']);
     // With its check's ticket the request goes out on the connection the check verified.
     await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(connections));
@@ -142,7 +153,7 @@ describe('PinningInterceptor', () => {
     });
     const url = `${pinned.origin}/api/v1/users/ana`;
     const answer = firstValueFrom(http.get(url, { responseType: 'text', context: new HttpContext().set(SEND_AFTER, gate) })).catch((err: unknown) => err);
-    await vi.waitFor(() => expect(checks).toEqual([`${url} 2`]));
+    await vi.waitFor(() => expect(checks).toEqual([`${url} 6`]));
     await vi.waitFor(() => expect(host.verifiedConnections.size).toBe(1));
     expect(pinned.requests).toEqual([]);
     if (outcome === 'resolves') open();
@@ -222,12 +233,23 @@ describe('PinningInterceptor', () => {
   });
 
   it.each([
-    { kind: 'desktop' as const, count: 2 },
+    { kind: 'desktop' as const, count: 6 },
     { kind: 'android' as const, count: 4 },
     { kind: 'ios' as const, count: 4 },
   ])('gives the checker the fingerprints of the platform ($kind)', async ({ kind, count }) => {
     const { http, checks } = setup(kind);
     await firstValueFrom(http.get(`${other.origin}/x`)).catch(() => undefined);
     expect(checks).toEqual([`${other.origin}/x ${count}`]);
+  });
+
+  it.each([
+    { given: 'both lists', lists: () => ({ serverFingerPrints: [pinnedSha256], windowsServerFingerPrints: pins }), held: () => [pinnedSha256, ...pins] },
+    { given: 'the SHA-256 list alone', lists: () => ({ serverFingerPrints: [pinnedSha256], windowsServerFingerPrints: [] }), held: () => [pinnedSha256] },
+    { given: 'the SHA-1 list alone', lists: () => ({ serverFingerPrints: [], windowsServerFingerPrints: pins }), held: () => pins },
+  ])('pins the desktop to $given, SHA-256 first, and passes a certificate that matches either', async ({ lists: given, held }) => {
+    const { http, lists } = setup('desktop', {}, given());
+    const answer = await firstValueFrom(http.get(`${pinned.origin}/api`, { responseType: 'text' }));
+    expect(answer).toBe(ANSWER);
+    expect(lists).toEqual([held()]);
   });
 });

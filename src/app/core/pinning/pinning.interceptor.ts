@@ -21,6 +21,7 @@ import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { ENVIRONMENT } from '../config/environment.token';
 import { NetworkService } from '../network/network.service';
 import { SEND_AFTER } from './send-after';
+import { desktopPins } from './desktop-pins';
 
 /** A request that was not sent because its server's certificate was not confirmed. */
 export class PinningError extends Error {
@@ -57,7 +58,7 @@ export class PinningInterceptor implements HttpInterceptor {
   current_finger: readonly string[] = [];
   private readonly ready = this.platform.ready().then(() => {
     const kind = this.platform.kind();
-    this.current_finger = kind === 'ios' || kind === 'android' ? this.env.serverFingerPrints : this.env.windowsServerFingerPrints;
+    this.current_finger = kind === 'ios' || kind === 'android' ? this.env.serverFingerPrints : desktopPins(this.env);
   });
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {

@@ -19,7 +19,7 @@ import { BRIDGE_TRANSPORT, HostBridgeError } from './host-bridge';
 import { ON_ACCEPTED } from '../http-on-accepted';
 import { PINNED_FINGERPRINTS } from '../http-pins';
 import { HostDeferredStatement } from './desktop-database.adapter';
-import { SAVE_BODY_TO_FILE } from '../http-save';
+import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE } from '../http-save';
 import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
 
 const LARGE = randomBytes(300_000);
@@ -46,6 +46,9 @@ beforeAll(async () => {
           return res.end(JSON.stringify({ type: req.headers['content-type'], auth: req.headers['authorization'], body: body.toString() }));
         case '/large':
           res.writeHead(200, { 'content-length': LARGE.length, 'content-type': 'application/zip' });
+          return res.end(LARGE);
+        case '/unsized':
+          res.writeHead(200, { 'content-type': 'application/zip' });
           return res.end(LARGE);
         case '/paced': {
           res.writeHead(200, { 'content-length': 10_000 });
@@ -243,6 +246,15 @@ describe('DesktopHttpBackend', () => {
       const body = await firstValueFrom(http.get(`${server.origin}/large`, { context: save('c-17/package.zip') }));
       expect(body).toEqual({ bytesWritten: LARGE.length });
       expect(readFileSync(join(host.contentDir, 'c-17', 'package.zip')).equals(LARGE)).toBe(true);
+    });
+
+    it('gives the host the size a package declares, which refuses at once what cannot fit on the disk', async () => {
+      const { http } = setup();
+      mkdirSync(join(host.contentDir, 'c-20'));
+      const context = save('c-20/package.zip').set(PACKAGE_DOWNLOAD, { declaredBytes: 2 ** 52 });
+      const failed = await failure(firstValueFrom(http.get(`${server.origin}/unsized`, { context })));
+      expect(failed.error).toMatchObject({ kind: 'no-space', message: expect.stringContaining('its unpacked copy') });
+      expect(readdirSync(join(host.contentDir, 'c-20'))).toEqual([]);
     });
 
     it('leaves no file when the body ends early', async () => {

@@ -18,7 +18,7 @@ import { ON_ACCEPTED } from '../http-on-accepted';
 import { isPackagedUrl } from '../http-origin';
 import { PINNED_FINGERPRINTS } from '../http-pins';
 import { FOLLOWS_TURN, REQUEST_TURN } from '../http-request-turn';
-import { SAVE_BODY_TO_FILE } from '../http-save';
+import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE } from '../http-save';
 import { HostDeferredStatement } from './desktop-database.adapter';
 
 
@@ -137,6 +137,7 @@ export class DesktopHttpBackend implements HttpBackend {
     };
     try {
       const saveTo = request.context.get(SAVE_BODY_TO_FILE);
+      const packaged = saveTo ? request.context.get(PACKAGE_DOWNLOAD) : null;
       const ticket = request.context.get(CONNECTION_TICKET);
       const accepted = request.context.get(ON_ACCEPTED);
       const onAccepted = accepted instanceof HostDeferredStatement ? accepted : undefined;
@@ -156,6 +157,7 @@ export class DesktopHttpBackend implements HttpBackend {
           reportProgress: request.reportProgress,
           ...(ticket ? { ticket, ...(request.context.get(AWAIT_CHECK) ? { awaitCheck: true } : {}) } : {}),
           ...(saveTo ? { saveTo } : {}),
+          ...(packaged ? { unpackAfter: true, ...(packaged.declaredBytes !== undefined ? { expectedBytes: packaged.declaredBytes } : {}) } : {}),
           ...(onAccepted ? { onAccepted: onAccepted.call } : {}),
         },
         // Without progress or a file, the lines before the last carry nothing to wait for: they may come whole.

@@ -14,7 +14,7 @@ function setup() {
       DesktopPushAdapter,
       { provide: HostEvents, useValue: { on: () => events } },
       { provide: HostBridge, useValue: { call: async (path: string, body: unknown) => (calls.push([path, body]), {}) } },
-      { provide: ENVIRONMENT, useValue: { windowsServerFingerPrints: ['AA BB'] } as Environment },
+      { provide: ENVIRONMENT, useValue: { serverFingerPrints: ['CC DD'], windowsServerFingerPrints: ['AA BB'] } as Environment },
     ],
   });
   const adapter = TestBed.inject(DesktopPushAdapter);
@@ -33,7 +33,7 @@ describe('DesktopPushAdapter', () => {
     send({ type: 'registration', registrationId: 'early' });
     send({ type: 'notification', payload: { title: 'Held', body: 'b', additionalData: { data: { jsonBody: { messageId: 'h' } } } }, held: true });
     const registration = await adapter.init(options);
-    expect(calls).toEqual([['push/init', { options, pins: ['AA BB'] }]]);
+    expect(calls).toEqual([['push/init', { options, pins: ['CC DD', 'AA BB'] }]]);
     const seen: unknown[] = [];
     registration.registration$.subscribe((r) => seen.push(r));
     registration.notification$.subscribe((n) => seen.push(n));

@@ -4,6 +4,7 @@ import { ENVIRONMENT } from '../../core/config/environment.token';
 import { HostBridge } from './host-bridge';
 import { HostEvents, type PushHostEvent } from './host-events';
 import type { PushMessageEvent, PushOptions, PushPort, PushRegistration, PushRegistrationEvent } from '../push.port';
+import { desktopPins } from '../../core/pinning/desktop-pins';
 
 function asMessage(payload: unknown): PushMessageEvent | undefined {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return undefined;
@@ -27,7 +28,7 @@ function asMessage(payload: unknown): PushMessageEvent | undefined {
 @Injectable()
 export class DesktopPushAdapter implements PushPort {
   private readonly bridge = inject(HostBridge);
-  private readonly pins = inject(ENVIRONMENT).windowsServerFingerPrints;
+  private readonly pins = desktopPins(inject(ENVIRONMENT));
   private readonly registrations = new Subject<PushRegistrationEvent>();
   private readonly notifications = new Subject<PushMessageEvent>();
   private readonly errors = new Subject<Error>();

@@ -1,5 +1,6 @@
 import { CONTENT_FOLDER_NAME } from '../../content/content-folder-name';
 import type { Environment } from '../../core/config/environment.model';
+import { desktopPins } from '../../core/pinning/desktop-pins';
 import { FILLED_FLAG, SCHEMA_CHECK, UPDATE_SCRIPT } from '../../core/database/database-names';
 import {
   ALL_SETTINGS_SQL,
@@ -19,7 +20,7 @@ import { contentPathOf, joinUrl } from './content-paths';
 import { acceptedValue, openEarlyBridge, type EarlyBridge } from './early-bridge';
 
 /** What the early start needs of the build's configuration. */
-export type EarlyStartEnvironment = Pick<Environment, 'database' | 'defaultLanguage' | 'pushSenderId' | 'windowsServerFingerPrints'>;
+export type EarlyStartEnvironment = Pick<Environment, 'database' | 'defaultLanguage' | 'pushSenderId' | 'serverFingerPrints' | 'windowsServerFingerPrints'>;
 
 export interface EarlyStartOptions {
   /** The bridge's transport; by default one opened with the page's secret. */
@@ -98,7 +99,7 @@ async function quickSteps(early: EarlyBridge, env: EarlyStartEnvironment, update
   }
 
   // Push reception: the step goes on whether or not it could start.
-  await early.send('push/init', { options: pushOptions(env.pushSenderId), pins: env.windowsServerFingerPrints });
+  await early.send('push/init', { options: pushOptions(env.pushSenderId), pins: desktopPins(env) });
 
   // The content folder.
   const folders = acceptedValue(await early.send('fs/info', {})) as ContentInfo | undefined;
