@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** The window class of the app's windows (the desktop entry's StartupWMClass). */
+export const WINDOW_CLASS = 'kovra-pakton';
+/** The window's own Chromium profile, in the data folder. */
+export const WINDOW_PROFILE = 'window-profile';
+export const WINDOW_LOG = 'window.log';
+const FIRST_SIZE = '1200,820';
+
+/** What the build says about the window: the certificate keys it trusts beside the system's (a development build's sandbox). */
+export interface WindowSettings {
+  trustedKeys: string[];
+}
+
+/** `dist/window.json` of the build; a missing file trusts nothing extra. */
+export function readWindowSettings(file: string): WindowSettings {
+  if (!existsSync(file)) return { trustedKeys: [] };
+  const { trustedKeys } = JSON.parse(readFileSync(file, 'utf8')) as Partial<WindowSettings>;
+  if (!Array.isArray(trustedKeys) || !trustedKeys.every((key) => typeof key === 'string' && /^[A-Za-z0-9+/]{43}=$/.test(key))) {
+    throw new Error(`${file} is not a window settings file (trustedKeys must be base64 SHA-256 key hashes)`);
+  }
+  return { trustedKeys };
+}
+
+export interface WindowOptions {
+  address: string;
+  dataDir: string;
+  trustedKeys: readonly string[];
+  asRoot: boolean;
+}
+
+/**
+ * Chromium in app mode: no address bar, the app's class and a profile of its own (never the
+ * learner's everyday one). Its background services stay off, since the app's window talks to
+ * no one but the host and the app's servers.
+ */
+export function windowArguments({ address, dataDir, trustedKeys, asRoot }: WindowOptions): string[] {
+  const args = [
+    `--app=${address}`,
+    `--user-data-dir=${join(dataDir, WINDOW_PROFILE)}`,
+    `--class=${WINDOW_CLASS}`,
+    `--window-size=${FIRST_SIZE}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--no-pings',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  ];
+  if (trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trustedKeys.join(',')}`);
+  // Chromium refuses to run as root with its sandbox.
+  if (asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** CHROME_PATH, else Debian's chromium (or another Chromium) on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const given = env['CHROME_PATH'];
+  if (given) return given;
+  for (const dir of (env['PATH'] ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Kovra Pakton needs Chromium for its window: install it (sudo apt-get install chromium) or set CHROME_PATH.');
+}
+
+/**
+ * Opens a window on the address. A Chromium already running on the app's profile opens it
+ * itself and this process ends at once; else this one stays as the window's, outliving the launcher.
+ */
+export function openWindow(chromium: string, args: string[], dataDir: string): Promise<void> {
+  const out = openSync(join(dataDir, WINDOW_LOG), 'a', 0o600);
+  const child = spawn(chromium, args, { detached: true, stdio: ['ignore', out, out] });
+  closeSync(out);
+  return new Promise((resolve, reject) => {
+    child.once('error', (err) => reject(new Error(`the window could not be opened with ${chromium}: ${err.message}`)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
