@@ -29,6 +29,8 @@ export interface WindowOptions {
   dataDir: string;
   trustedKeys: readonly string[];
   asRoot: boolean;
+  /** A Wayland session without X: Chromium would look for an X display otherwise. */
+  waylandOnly?: boolean;
 }
 
 /**
@@ -36,7 +38,7 @@ export interface WindowOptions {
  * learner's everyday one). Its background services stay off, since the app's window talks to
  * no one but the host and the app's servers.
  */
-export function windowArguments({ address, dataDir, trustedKeys, asRoot }: WindowOptions): string[] {
+export function windowArguments({ address, dataDir, trustedKeys, asRoot, waylandOnly = false }: WindowOptions): string[] {
   const args = [
     `--app=${address}`,
     `--user-data-dir=${join(dataDir, WINDOW_PROFILE)}`,
@@ -54,10 +56,17 @@ export function windowArguments({ address, dataDir, trustedKeys, asRoot }: Windo
     '--no-pings',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
   ];
+  if (waylandOnly) args.push('--ozone-platform=wayland');
   if (trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trustedKeys.join(',')}`);
   // Chromium refuses to run as root with its sandbox.
   if (asRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** Whether there is a display to open a window on, and which kind. */
+export function displayOf(env: NodeJS.ProcessEnv): 'x11' | 'wayland' | undefined {
+  if (env['DISPLAY']) return 'x11';
+  return env['WAYLAND_DISPLAY'] ? 'wayland' : undefined;
 }
 
 /** CHROME_PATH, else Debian's chromium (or another Chromium) on PATH. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { configFromEnv } from '../config';
 import { hostStatus, relayLink } from '../relay/relay-client';
 import { makePrivateFolder } from '../access/private-folder';
-import { findChromium, openWindow, readWindowSettings, windowArguments } from './app-window';
+import { displayOf, findChromium, openWindow, readWindowSettings, windowArguments } from './app-window';
 import { ensureHost } from './host-start';
 
 const HOST_READY_TIMEOUT_MS = 60_000;
@@ -18,7 +18,8 @@ async function main(): Promise<void> {
   process.umask(0o077);
   const link = process.argv.slice(2).find((arg) => !arg.startsWith('-'));
   const window = readWindowSettings(join(root, 'dist', 'window.json'));
-  const chromium = findChromium(process.env);
+  const display = displayOf(process.env);
+  const chromium = display ? findChromium(process.env) : undefined;
 
   await makePrivateFolder(config.dataDir);
   const host = await ensureHost({
@@ -39,10 +40,14 @@ async function main(): Promise<void> {
     }
   }
 
+  if (!display || !chromium) {
+    log(`there is no display to open a window on: open ${host.address} in a browser.`);
+    return;
+  }
   const asRoot = process.getuid?.() === 0;
   if (asRoot) log('running as root: the window runs without Chromium\'s sandbox (--no-sandbox).');
   if (window.trustedKeys.length > 0) log('development build: the window trusts the sandbox certificate\'s key.');
-  const args = windowArguments({ address: host.address, dataDir: config.dataDir, trustedKeys: window.trustedKeys, asRoot });
+  const args = windowArguments({ address: host.address, dataDir: config.dataDir, trustedKeys: window.trustedKeys, asRoot, waylandOnly: display === 'wayland' });
   await openWindow(chromium, args, config.dataDir);
 }
 
