@@ -37,6 +37,9 @@ function locate(name, fromDir) {
   }
 }
 
+// Needed to install a package, not to run it: the native addon is already built.
+const INSTALL_ONLY = new Set(['prebuild-install']);
+
 const copied = new Set();
 const queue = [...wanted].map((name) => ({ name, from: root, optional: false }));
 while (queue.length > 0) {
@@ -50,7 +53,7 @@ while (queue.length > 0) {
   if (copied.has(dir)) continue;
   copied.add(dir);
   const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-  for (const dep of Object.keys(pkg.dependencies ?? {})) queue.push({ name: dep, from: dir, optional: false });
+  for (const dep of Object.keys(pkg.dependencies ?? {}).filter((name) => !INSTALL_ONLY.has(name))) queue.push({ name: dep, from: dir, optional: false });
   for (const dep of Object.keys(pkg.optionalDependencies ?? {})) queue.push({ name: dep, from: dir, optional: true });
 }
 

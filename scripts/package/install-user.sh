@@ -11,8 +11,11 @@ mkdir -p "$prefix/lib" "$prefix/bin" "$apps" "$prefix/share/icons"
 rm -rf "$prefix/lib/kovra-pakton"
 cp -r "$tree/lib/kovra-pakton" "$prefix/lib/kovra-pakton"
 ln -sfn "$prefix/lib/kovra-pakton/bin/kovra-pakton" "$prefix/bin/kovra-pakton"
-# ~/.local/bin is not on every desktop session's PATH: the entry names the launcher by its place.
-sed -e "s|^Exec=kovra-pakton|Exec=\"$prefix/bin/kovra-pakton\"|" -e "s|^TryExec=kovra-pakton|TryExec=$prefix/bin/kovra-pakton|" \
+# ~/.local/bin is not on every desktop session's PATH: the entry names the launcher by its place
+# (quoted only where it must be: not every opener of links reads quotes).
+exec_path=$prefix/bin/kovra-pakton
+case "$exec_path" in *[[:space:]]*) exec_path="\"$exec_path\"" ;; esac
+sed -e "s|^Exec=kovra-pakton|Exec=$exec_path|" -e "s|^TryExec=kovra-pakton|TryExec=$prefix/bin/kovra-pakton|" \
   "$tree/share/applications/kovra-pakton.desktop" > "$apps/kovra-pakton.desktop"
 cp -r "$tree/share/icons/hicolor" "$prefix/share/icons/"
 if command -v xdg-mime >/dev/null 2>&1; then

@@ -14,7 +14,7 @@ mkdir -p "$out"
 KP_PRODUCTION=true node scripts/write-environment.mjs "$out"
 npx ng build --configuration production,package
 node scripts/preload-initial-chunks.mjs "$out/app/browser"
-node scripts/inline-early-start.mjs "$out/app/browser" src/early-start.ts
+node scripts/inline-early-start.mjs "$out/app/browser" src/early-start.ts "$out/environment.ts"
 
 mkdir -p "$lib/dist/app" "$lib/bin" "$root/usr/bin" "$root/usr/share/applications" "$root/usr/share/icons"
 cp -r "$out/app/browser" "$lib/dist/app/browser"
