@@ -13,9 +13,11 @@ const repo = join(__dirname, '..');
 const WINDOW_CLASS = 'kovra-pakton';
 const IDLE_STOP_SECONDS = '3';
 
+const SIGN_IN_GREY = '#7f8c98';
+
 /** The login screen: its title in the app's dark blue and the wide sign-in button, greyed while the form is empty. */
 function showsLogin(picture: Picture): boolean {
-  return picture.count('#001a32') > 150 && picture.count('#7f8c98') > 10_000;
+  return picture.count('#001a32') > 150 && picture.count(SIGN_IN_GREY) > 10_000;
 }
 
 function alive(pid: number): boolean {
@@ -133,6 +135,7 @@ describe('the desktop app', () => {
     let env: NodeJS.ProcessEnv;
     let dataDir: string;
     let launcher: string;
+  let login: Picture;
 
     beforeAll(async () => {
       display = await VirtualDisplay.start();
@@ -188,8 +191,21 @@ describe('the desktop app', () => {
         )
         .toBe(true);
       mkdirSync(join(repo, 'reports'), { recursive: true });
-      writeFileSync(join(repo, 'reports', 'desktop-window.ppm'), last!.ppm);
+      login = last!;
+      writeFileSync(join(repo, 'reports', 'desktop-window.ppm'), login.ppm);
       expect(readdirSync(join(dataDir, 'window-profile')).length).toBeGreaterThan(0);
+    });
+
+    it('opens the in-app browser in a window of its own in the same profile', async () => {
+      const [app] = await appWindows();
+      const before = await display.windowsOf(WINDOW_CLASS);
+      // "Forgot your password?" stands under the sign-in button.
+      const button = login.boxOf(SIGN_IN_GREY, 300)!;
+      await display.click(app, Math.round((button.left + button.right) / 2), button.bottom + 37);
+      await expect.poll(async () => (await display.windowsOf(WINDOW_CLASS)).length, { timeout: 15_000 }).toBe(before.length + 1);
+      const [opened] = (await display.windowsOf(WINDOW_CLASS)).filter((id) => !before.includes(id));
+      expect(await display.windowPid(opened)).toBe(await display.windowPid(app));
+      expect(await appWindows()).toEqual([app]);
     });
 
     it('brings up a second window on the one running host at a second start', async () => {

@@ -56,6 +56,11 @@ export class VirtualDisplay {
     return Picture.fromPpm(stdout);
   }
 
+  /** A click of the left button at a point of the window. */
+  async click(id: string, x: number, y: number): Promise<void> {
+    await this.tool('xdotool', ['mousemove', '--window', id, String(x), String(y), 'click', '1']);
+  }
+
   async stop(): Promise<void> {
     if (this.server.exitCode !== null) return;
     const ended = new Promise((resolve) => this.server.once('exit', resolve));
@@ -78,6 +83,23 @@ export class Picture {
     if (!header || header[3] !== '255') throw new Error('not an 8-bit binary PPM picture');
     const [width, height] = [Number(header[1]), Number(header[2])];
     return new Picture(width, height, data.subarray(header[0].length, header[0].length + width * height * 3), data);
+  }
+
+  /** The box around the rows that hold at least `perRow` pixels of the colour (a filled shape, not text in it), or undefined. */
+  boxOf(colour: string, perRow: number, tolerance = 6): { left: number; top: number; right: number; bottom: number } | undefined {
+    const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+    let box: { left: number; top: number; right: number; bottom: number } | undefined;
+    for (let y = 0; y < this.height; y++) {
+      const xs: number[] = [];
+      for (let x = 0; x < this.width; x++) {
+        const i = (y * this.width + x) * 3;
+        if (Math.abs(this.rgb[i] - r) <= tolerance && Math.abs(this.rgb[i + 1] - g) <= tolerance && Math.abs(this.rgb[i + 2] - b) <= tolerance) xs.push(x);
+      }
+      if (xs.length < perRow) continue;
+      const [left, right] = [xs[0], xs[xs.length - 1]];
+      box = box ? { left: Math.min(box.left, left), top: box.top, right: Math.max(box.right, right), bottom: y } : { left, top: y, right, bottom: y };
+    }
+    return box;
   }
 
   /** How many pixels are within `tolerance` of the colour (#rrggbb) in each channel. */
