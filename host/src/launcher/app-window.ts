@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 /** The window class of the app's windows (the desktop entry's StartupWMClass). */
@@ -67,6 +68,68 @@ export function windowArguments({ address, dataDir, trustedKeys, asRoot, wayland
 export function displayOf(env: NodeJS.ProcessEnv): 'x11' | 'wayland' | undefined {
   if (env['DISPLAY']) return 'x11';
   return env['WAYLAND_DISPLAY'] ? 'wayland' : undefined;
+}
+
+/**
+ * What the window's profile must not do: offer to keep the learner's password (the app keeps its
+ * credentials encrypted itself; the profile's store would not) or to translate the app.
+ */
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  translate: { enabled: false },
+};
+
+type Preferences = { [key: string]: unknown };
+
+function merged(into: Preferences, from: Preferences): Preferences {
+  const out: Preferences = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const before = out[key];
+    const both = typeof value === 'object' && value !== null && typeof before === 'object' && before !== null && !Array.isArray(before);
+    out[key] = both ? merged(before as Preferences, value as Preferences) : value;
+  }
+  return out;
+}
+
+/** Whether a live Chromium holds the profile: its lock names "<host name>-<process id>" (one left by a Chromium that died does not count). */
+function profileInUse(profile: string): boolean {
+  let holder: string;
+  try {
+    holder = readlinkSync(join(profile, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const dash = holder.lastIndexOf('-');
+  // A Chromium of another machine that shares this home: it cannot be asked.
+  if (holder.slice(0, dash) !== hostname()) return true;
+  const pid = Number(holder.slice(dash + 1));
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Sets the profile's preferences before its Chromium starts; one that runs already has them
+ * from its own start and would write its own over them.
+ */
+export function prepareProfile(dataDir: string): void {
+  const profile = join(dataDir, WINDOW_PROFILE);
+  if (profileInUse(profile)) return;
+  const file = join(profile, 'Default', 'Preferences');
+  let current: Preferences = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) current = parsed as Preferences;
+  } catch {
+    // a new profile, or one Chromium will rebuild
+  }
+  mkdirSync(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(merged(current, PROFILE_PREFERENCES)), { mode: 0o600 });
 }
 
 /** CHROME_PATH, else Debian's chromium (or another Chromium) on PATH. */

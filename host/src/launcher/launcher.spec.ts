@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBareHost, type BareHost } from '../testing/bare-host';
-import { displayOf, readWindowSettings, windowArguments } from './app-window';
+import { displayOf, prepareProfile, readWindowSettings, windowArguments } from './app-window';
 import { ensureHost, HOST_LOG } from './host-start';
 
 const KEY = '2fB75a04T79AnzPWCxiuqTfwG8P+83Ou1w1ekI1MAHs=';
@@ -68,6 +68,40 @@ describe('the build\'s window settings', () => {
   ])('refuse $case', ({ text }) => {
     writeFileSync(join(dir, 'bad.json'), text);
     expect(() => readWindowSettings(join(dir, 'bad.json'))).toThrow('not a window settings file');
+  });
+});
+
+describe('the window\'s profile', () => {
+  let dataDir: string;
+  beforeAll(() => (dataDir = mkdtempSync(join(tmpdir(), 'kp-profile-'))));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const preferences = (): Record<string, unknown> => JSON.parse(readFileSync(join(dataDir, 'window-profile', 'Default', 'Preferences'), 'utf8'));
+
+  it('keeps no password and offers no translation, from its first start and after the learner changed them', () => {
+    prepareProfile(dataDir);
+    expect(preferences()).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, translate: { enabled: false } });
+    writeFileSync(
+      join(dataDir, 'window-profile', 'Default', 'Preferences'),
+      JSON.stringify({ credentials_enable_service: true, profile: { password_manager_enabled: true, name: 'x' }, zoom: 2 }),
+    );
+    prepareProfile(dataDir);
+    expect(preferences()).toEqual({ credentials_enable_service: false, profile: { password_manager_enabled: false, name: 'x' }, zoom: 2, translate: { enabled: false } });
+  });
+
+  it.each([
+    { case: 'whose Chromium runs', holder: `${hostname()}-${process.pid}`, kept: true },
+    { case: 'whose Chromium runs on another machine sharing the folder', holder: 'elsewhere-1', kept: true },
+    { case: 'left locked by a Chromium that died', holder: `${hostname()}-2147483646`, kept: false },
+  ])('sets the preferences of a profile $case only when no Chromium holds it', ({ holder, kept }) => {
+    const lock = join(dataDir, 'window-profile', 'SingletonLock');
+    writeFileSync(join(dataDir, 'window-profile', 'Default', 'Preferences'), JSON.stringify({ credentials_enable_service: true }));
+    symlinkSync(holder, lock);
+    try {
+      prepareProfile(dataDir);
+      expect(preferences()['credentials_enable_service']).toBe(kept);
+    } finally {
+      rmSync(lock);
+    }
   });
 });
 

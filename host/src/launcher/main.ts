@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { configFromEnv } from '../config';
 import { hostStatus, relayLink } from '../relay/relay-client';
 import { makePrivateFolder } from '../access/private-folder';
-import { displayOf, findChromium, openWindow, readWindowSettings, windowArguments } from './app-window';
+import { displayOf, findChromium, openWindow, prepareProfile, readWindowSettings, windowArguments } from './app-window';
 import { ensureHost } from './host-start';
 
 const HOST_READY_TIMEOUT_MS = 60_000;
@@ -48,6 +48,7 @@ async function main(): Promise<void> {
   if (asRoot) log('running as root: the window runs without Chromium\'s sandbox (--no-sandbox).');
   if (window.trustedKeys.length > 0) log('development build: the window trusts the sandbox certificate\'s key.');
   const args = windowArguments({ address: host.address, dataDir: config.dataDir, trustedKeys: window.trustedKeys, asRoot, waylandOnly: display === 'wayland' });
+  prepareProfile(config.dataDir);
   await openWindow(chromium, args, config.dataDir);
 }
 
