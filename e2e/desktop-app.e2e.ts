@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -237,6 +237,72 @@ describe('the desktop app', () => {
       expect(alive(pid)).toBe(true);
       await expect.poll(() => alive(pid), { timeout: 30_000 }).toBe(false);
       expect(readFileSync(join(dataDir, 'host.log'), 'utf8')).toContain(`No window of the app has been open for ${IDLE_STOP_SECONDS} s`);
+    });
+  });
+
+  describe('make start', () => {
+    let display: VirtualDisplay;
+    beforeAll(async () => (display = await VirtualDisplay.start()));
+    afterAll(() => display?.stop());
+
+    /** scripts/start.mjs (what make start runs after the build) on folders and ports of its own; `stop` ends it and the window it opened. */
+    async function start(name: string, withDisplay: boolean): Promise<{ output: () => string; stop: () => Promise<void> }> {
+      const dir = join(scratch, name);
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        KP_DATA_DIR: join(dir, 'data'),
+        KP_KEYS_DIR: join(dir, 'keys'),
+        KP_SANDBOX_DATA_DIR: join(dir, 'sandbox'),
+        KP_HOST_PORT: String(await freePort()),
+        KP_CONTENT_PORT: String(await freePort()),
+        KP_SANDBOX_PORT: String(await freePort()),
+      };
+      delete env['DISPLAY'];
+      delete env['WAYLAND_DISPLAY'];
+      if (withDisplay) env['DISPLAY'] = display.display;
+      const child: ChildProcess = spawn(process.execPath, [join(repo, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      return {
+        output: () => output,
+        stop: async () => {
+          for (const id of await display.windowsOf(WINDOW_CLASS)) {
+            const pid = await display.windowPid(id).catch(() => 0);
+            if (pid > 0 && alive(pid)) process.kill(pid, 'SIGTERM');
+          }
+          if (child.exitCode === null) {
+            const ended = new Promise((resolve) => child.once('exit', resolve));
+            child.kill('SIGTERM');
+            await ended;
+          }
+        },
+      };
+    }
+
+    it('opens the window on its host when there is a display, and prints the address as before', async () => {
+      const run = await start('start-display', true);
+      try {
+        await expect.poll(() => run.output(), { timeout: 30_000 }).toMatch(/Kovra Pakton is running: open http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+        await expect.poll(async () => (await display.windowsOf(WINDOW_CLASS)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+        const [id] = await display.windowsOf(WINDOW_CLASS);
+        await expect.poll(async () => showsLogin(await display.screenshot(id)), { timeout: 30_000, interval: 250 }).toBe(true);
+        expect(run.output()).toContain('The Kovra Pakton host is already running.');
+        expect(run.output()).toContain('development build: the window trusts the sandbox certificate\'s key.');
+      } finally {
+        await run.stop();
+      }
+    });
+
+    it('only prints the address when there is no display', async () => {
+      const run = await start('start-no-display', false);
+      try {
+        await expect.poll(() => run.output(), { timeout: 30_000 }).toMatch(/Kovra Pakton is running: open http:\/\/\S+/);
+        expect(run.output()).not.toContain('kovra-pakton:');
+        expect(await display.windowsOf(WINDOW_CLASS)).toEqual([]);
+      } finally {
+        await run.stop();
+      }
     });
   });
 });
