@@ -116,13 +116,14 @@ describe('the desktop app', () => {
       expect(text).toMatch(/^Exec=kovra-pakton %u$/m);
     });
 
-    it('runs from wherever it was unpacked', async () => {
+    it('runs from wherever it was unpacked, and takes a link to the host it starts', async () => {
       const home = join(scratch, 'unpacked-home');
       mkdirSync(home);
-      // No display: the launcher starts the host and says which address to open.
-      const { stdout } = await run(join(unpacked, 'usr', 'bin', 'kovra-pakton'), [], { env: await learnerEnv(home) });
+      // No display: the launcher starts the host, hands it the link and says which address to open.
+      const { stdout } = await run(join(unpacked, 'usr', 'bin', 'kovra-pakton'), ['kovrapakton://open-course?id=intro-safety'], { env: await learnerEnv(home) });
       expect(stdout).toMatch(/there is no display to open a window on: open http:\/\/\S+ in a browser/);
       const dataDir = join(home, '.local', 'share', 'kovra-pakton');
+      expect(await hostStatus(dataDir)).toEqual({ windowOpen: false, pendingLinks: 1 });
       const pid = hostPid(dataDir);
       await expect.poll(() => alive(pid), { timeout: 30_000 }).toBe(false);
       expect(readFileSync(join(dataDir, 'host.log'), 'utf8')).toContain('no work is in flight: the host stops');
