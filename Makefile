@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: start test bench install build app host chromium screenshots clean
+.PHONY: start test bench install build app host chromium desktop-tools package install-user uninstall-user screenshots clean
 
 $(NODE_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -30,7 +30,23 @@ start: build
 chromium:
 	@bash scripts/ensure-chromium.sh
 
-test: build chromium
+desktop-tools:
+	@bash scripts/ensure-desktop-tools.sh
+
+# The Debian package of a production build: build/kovra-pakton_<version>_<arch>.deb.
+package: host
+	bash scripts/package/stage.sh
+	bash scripts/package/deb.sh
+
+# The same tree for this user alone, into ~/.local (or PREFIX); no root needed.
+install-user: host
+	bash scripts/package/stage.sh
+	bash scripts/package/install-user.sh
+
+uninstall-user:
+	bash scripts/package/uninstall-user.sh
+
+test: build chromium desktop-tools
 	@rm -rf reports; mkdir -p reports; status=0; \
 	npx tsc -p tsconfig.node.json || status=1; \
 	npx ng test --watch=false || status=1; \
@@ -46,4 +62,4 @@ screenshots: build chromium
 	npx vitest run --config vitest.screenshots.config.ts
 
 clean:
-	rm -rf dist host/dist sandbox/dist reports .angular
+	rm -rf dist build host/dist sandbox/dist reports .angular

@@ -2,13 +2,24 @@
 // of its body: it runs while the page is parsed, before the app's scripts have come from the
 // browser's cache, so the start's first bridge calls are answered while those scripts load.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-/** The early start as one classic script. */
-export async function earlyStartScript(entry) {
+/** Reads the build's environment record from `file` instead of src/environments/environment.ts, as the app's build does. */
+function environmentFrom(file) {
+  return {
+    name: 'environment',
+    setup(builder) {
+      builder.onResolve({ filter: /\/environments\/environment$/ }, () => ({ path: resolve(file) }));
+    },
+  };
+}
+
+/** The early start as one classic script; `environmentFile` stands in for the environment record, when given. */
+export async function earlyStartScript(entry, environmentFile) {
   const { outputFiles } = await build({
+    plugins: environmentFile ? [environmentFrom(environmentFile)] : [],
     entryPoints: [entry],
     bundle: true,
     write: false,
@@ -37,6 +48,7 @@ export function withEarlyStart(html, script) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] ?? 'dist/app/browser';
   const entry = process.argv[3] ?? 'src/early-start.ts';
+  const environmentFile = process.argv[4];
   const page = join(dir, 'index.html');
-  writeFileSync(page, withEarlyStart(readFileSync(page, 'utf8'), await earlyStartScript(entry)));
+  writeFileSync(page, withEarlyStart(readFileSync(page, 'utf8'), await earlyStartScript(entry, environmentFile)));
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { earlyStartScript, withEarlyStart } from './inline-early-start.mjs';
 
@@ -26,5 +29,17 @@ describe('the early start written into the page', () => {
     // A statement or call, not the word inside a name such as "db/import".
     expect(script).not.toMatch(/(?<![\w$./])import\s*[({"']|(?<![\w$./])export\b/);
     expect(() => new Function(script)).not.toThrow();
+  });
+
+  it('carries the environment record of the build it is written for', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kp-early-env-'));
+    try {
+      const given = readFileSync('src/environments/environment.ts', 'utf8').replace(/"defaultLanguage": "[a-z]+"/, '"defaultLanguage": "xx-marker"');
+      writeFileSync(join(dir, 'environment.ts'), given);
+      expect(await earlyStartScript('src/early-start.ts', join(dir, 'environment.ts'))).toContain('xx-marker');
+      expect(await earlyStartScript('src/early-start.ts')).not.toContain('xx-marker');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,9 @@
-// Writes src/environments/environment.ts, the environment record of this build.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Writes src/environments/environment.ts, the environment record of this build, and beside the
+// build (dist/) the pins the host reports and the window's settings for the launcher. Given a
+// folder, writes all three there instead (the package's build).
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { canonicalFingerprints } from './fingerprints.mjs';
 import { checkPinLists } from './pin-lists.mjs';
 import { list, loadSettings, root, sandboxFingerprints } from './settings.mjs';
@@ -61,18 +64,32 @@ try {
   process.exit(1);
 }
 
-const out = join(root, 'src', 'environments');
+const given = process.argv[2] ? resolve(process.argv[2]) : undefined;
+const out = given ?? join(root, 'src', 'environments');
+const beside = given ?? join(root, 'dist');
+const model = relative(out, join(root, 'src', 'app', 'core', 'config', 'environment.model')).split('\\').join('/');
 mkdirSync(out, { recursive: true });
 writeFileSync(
   join(out, 'environment.ts'),
   `// Written by scripts/write-environment.mjs from the build settings; do not edit.\n` +
-    `import type { Environment } from '../app/core/config/environment.model';\n\n` +
+    `import type { Environment } from '${model.startsWith('.') ? model : `./${model}`}';\n\n` +
     `export const environment: Environment = ${JSON.stringify(env, null, 2)};\n`,
 );
 // The host reads the pins of the build at start, to say which it holds.
-mkdirSync(join(root, 'dist'), { recursive: true });
+mkdirSync(beside, { recursive: true });
 writeFileSync(
-  join(root, 'dist', 'pins.json'),
+  join(beside, 'pins.json'),
   `${JSON.stringify({ serverFingerPrints: env.serverFingerPrints, windowsServerFingerPrints: env.windowsServerFingerPrints }, null, 2)}\n`,
 );
+
+// A development build's window trusts the sandbox's certificate by its key, so that the online
+// course and the in-app browser, which the sandbox serves, open without a warning; a production
+// build's window trusts nothing beyond the system's roots.
+function sandboxKey() {
+  const file = join(s.KP_SANDBOX_DATA_DIR ?? join(root, '.data', 'sandbox'), 'tls', 'cert.pem');
+  if (!existsSync(file)) return [];
+  const spki = new X509Certificate(readFileSync(file)).publicKey.export({ type: 'spki', format: 'der' });
+  return [createHash('sha256').update(spki).digest('base64')];
+}
+writeFileSync(join(beside, 'window.json'), `${JSON.stringify({ trustedKeys: production ? [] : sandboxKey() }, null, 2)}\n`);
 console.log(`environment written (production: ${production}, pins: ${env.serverFingerPrints.length} SHA-256, ${env.windowsServerFingerPrints.length} SHA-1)`);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { configFromEnv } from './config';
 import { buildPinsLine } from './net/build-pins';
+import { idleStopMs, stopWhenIdle } from './lifetime/idle-stop';
 import { relayLink } from './relay/relay-client';
 import { startHost } from './server';
 
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
   const root = join(__dirname, '..', '..');
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
   const config = configFromEnv(process.env, { appDir: join(root, 'dist', 'app', 'browser'), version: pkg.version });
+  const idleMs = idleStopMs(process.env['KP_IDLE_STOP_SECONDS']);
   // Everything the host writes is the user's alone.
   process.umask(0o077);
   // A link on the command line (as the OS URL handler passes it) goes to the app already running, if any.
@@ -43,6 +45,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (idleMs !== undefined) {
+    stopWhenIdle({
+      idleMs,
+      windowOpen: () => host.context.events.listening,
+      busy: () => host.activity.busy,
+      onIdle: () => {
+        console.log(`No window of the app has been open for ${idleMs / 1000} s and no work is in flight: the host stops.`);
+        stop();
+      },
+    });
+  }
 }
 
 main().catch((err: unknown) => {

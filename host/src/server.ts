@@ -47,6 +47,7 @@ import { preferredLanguage } from './ports/locale';
 import { PushRelayClient } from './ports/push-relay.port';
 import { pushCalls } from './bridge/push.routes';
 import { simulatedOffline } from './bridge/connectivity.routes';
+import { HostActivity } from './lifetime/host-activity';
 
 export interface RunningHost {
   /** The app's origin, `http://<label>.localhost:<port>/`: a name of this user's alone (see app-origin.ts). */
@@ -58,6 +59,8 @@ export interface RunningHost {
   /** The address that opens the app now: the app's origin (or `path` on it) with the launch token. */
   launchUrl(path?: string): string;
   context: HostContext;
+  /** The bridge calls in flight, which an idle stop waits for. */
+  activity: HostActivity;
   close(): Promise<void>;
 }
 
@@ -139,9 +142,12 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
 
   const bridge = express.Router();
   bridge.use(bridgeGuard(secret, ownHost));
+  const activity = new HostActivity();
+  // The event stream lasts as long as its page: it tells an open window, not work.
+  bridge.use(activity.requests((req) => req.path === '/events'));
   bridge.use(express.json({ limit: '64mb' }));
   // The small calls, on their HTTP routes and on the channel alike.
-  const calls: CallHandlers = {
+  const calls: CallHandlers = activity.calls({
     ...platformCalls(context),
     ...databaseCalls(context),
     ...flagCalls(context),
@@ -151,7 +157,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     ...deepLinkCalls(context),
     ...certificateCalls(context),
     ...fileSystemCalls(context, contentUrls),
-  };
+  });
   bridge.use(callRoutes(calls));
   bridge.use('/connectivity', connectivityRoutes(context));
   bridge.use('/http', httpRoutes(context));
@@ -192,7 +198,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     ownHost,
     hasSession: (headers) => access.hasSession(headers),
     handlers: calls,
-    streams: { 'http/request': (body, signal) => wholeHostRequest(context, body, signal) },
+    streams: { 'http/request': (body, signal) => activity.track(() => wholeHostRequest(context, body, signal)) },
     letsFollowerGo: (lines) => letsFollowerGo(lines as HttpStreamLine[]),
   });
   for (const each of server.servers) channel.attach(each);
@@ -225,6 +231,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     secret,
     launchUrl: (path) => access.address(path),
     context,
+    activity,
     close: async () => {
       removeRelayFile(config.dataDir, relayToken);
       channel.close();

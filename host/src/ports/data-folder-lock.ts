@@ -91,3 +91,11 @@ export async function lockDataFolder(dataDir: string, staleMs = STALE_LOCK_MS): 
   let released: Promise<void> | undefined;
   return { release: () => (released ??= release()) };
 }
+
+/** The process that holds the data folder now, if one that is alive does (a launcher waits for it instead of starting another). */
+export async function dataFolderHolder(dataDir: string): Promise<number | undefined> {
+  const locked = await lockfile.check(dataDir, { lockfilePath: join(dataDir, LOCK_NAME), realpath: false, stale: STALE_LOCK_MS }).catch(() => false);
+  if (!locked) return undefined;
+  const owner = await ownerOf(join(dataDir, OWNER_NAME));
+  return owner !== undefined && alive(owner) ? owner : undefined;
+}

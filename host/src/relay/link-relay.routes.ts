@@ -3,6 +3,12 @@ import express, { Router, type NextFunction, type Request, type Response } from 
 import { errorHandler } from '../bridge/errors';
 import type { HostContext } from '../host-context';
 
+/** What GET /relay/status answers. */
+export interface HostStatus {
+  windowOpen: boolean;
+  pendingLinks: number;
+}
+
 /**
  * Admits only a local process of the learner's own: it read the token from the relay file, which
  * no one else can. A browser call (an Origin or a Fetch-Metadata header) is refused whatever it carries.
@@ -22,7 +28,10 @@ function relayGuard(token: string, ownPort: () => number) {
   };
 }
 
-/** POST /deep-link {link}: a link for the page, from the app's command line or the OS URL handler. */
+/**
+ * POST /deep-link {link}: a link for the page, from the app's command line or the OS URL handler.
+ * GET /status: that the host is up, whether a window of it is open, and how many links wait for a page.
+ */
 export function linkRelayRoutes(ctx: HostContext, token: string, ownPort: () => number): Router {
   const router = Router();
   router.use(relayGuard(token, ownPort));
@@ -30,6 +39,10 @@ export function linkRelayRoutes(ctx: HostContext, token: string, ownPort: () => 
   router.post('/deep-link', (req, res) => {
     ctx.deepLinks.add(req.body?.link);
     res.status(202).json({ accepted: true });
+  });
+  router.get('/status', (_req, res) => {
+    res.setHeader('Cache-Control', 'no-store');
+    res.json({ windowOpen: ctx.events.listening, pendingLinks: ctx.deepLinks.pending } satisfies HostStatus);
   });
   router.use(errorHandler);
   return router;

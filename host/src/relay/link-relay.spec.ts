@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeepLinkInbox, MAX_LINK_LENGTH, MAX_PENDING_LINKS } from '../ports/deep-links.port';
 import { startBareHost, type BareHost } from '../testing/bare-host';
-import { relayLink } from './relay-client';
+import { hostStatus, relayLink } from './relay-client';
 import { RELAY_FILE, readRelayFile } from './relay-file';
 
 describe('DeepLinkInbox', () => {
@@ -91,6 +91,17 @@ describe('the link relay', () => {
     expect(bare.host.context.deepLinks.pending).toBe(0);
     expect(await post({ authorization: `Bearer ${token}` })).toBe(202);
     bare.host.context.deepLinks.take();
+  });
+
+  it('tells its own user\'s processes whether a window is open and how many links wait, and no one else', async () => {
+    expect(await hostStatus(dataDir)).toEqual({ windowOpen: false, pendingLinks: 0 });
+    await relayLink(dataDir, 'kovrapakton://open-course?id=1');
+    const events = await fetch(`${bare.host.url}bridge/events`, { headers: bare.own });
+    expect(await hostStatus(dataDir)).toEqual({ windowOpen: true, pendingLinks: 1 });
+    await events.body?.cancel();
+    bare.host.context.deepLinks.take();
+    const answer = await fetch(`${bare.host.url}relay/status`, { headers: { authorization: 'Bearer wrong' } });
+    expect(answer.status).toBe(403);
   });
 
   it('keeps the relay file for its user alone, and takes it away when the host stops', async () => {

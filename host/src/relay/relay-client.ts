@@ -1,3 +1,4 @@
+import type { HostStatus } from './link-relay.routes';
 import { readRelayFile } from './relay-file';
 
 export type RelayResult = 'relayed' | 'no-host';
@@ -25,4 +26,21 @@ export async function relayLink(dataDir: string, link: string): Promise<RelayRes
   if (response.status === 403 || response.status === 404) return 'no-host';
   const body = (await response.json().catch(() => ({}))) as { error?: string };
   throw new Error(body.error ?? `the running app refused the link (${response.status})`);
+}
+
+/** The state of the host running on this data folder, or undefined when none answers as that host. */
+export async function hostStatus(dataDir: string): Promise<HostStatus | undefined> {
+  const address = readRelayFile(dataDir);
+  if (!address) return undefined;
+  try {
+    const response = await fetch(`http://127.0.0.1:${address.port}/relay/status`, {
+      headers: { authorization: `Bearer ${address.token}` },
+      signal: AbortSignal.timeout(5000),
+    });
+    if (!response.ok) return undefined;
+    const { windowOpen, pendingLinks } = (await response.json()) as Partial<HostStatus>;
+    return typeof windowOpen === 'boolean' && typeof pendingLinks === 'number' ? { windowOpen, pendingLinks } : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -10,6 +10,7 @@ import type {
 } from '../../../../host/src/bridge/protocol';
 import { createBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport, type CallFollowing } from './bridge-transport';
 import { earlyBridge } from './early-bridge';
+import { SessionGone } from '../session-gone';
 
 export { FetchBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport } from './bridge-transport';
 
@@ -53,6 +54,7 @@ export class HostBridge {
   private readonly transport = inject(BRIDGE_TRANSPORT);
   /** The calls the page sent before the app started, on this same transport. */
   private readonly early = earlyBridge();
+  private readonly session = inject(SessionGone);
 
   async call<P extends CallPath>(path: P, ...body: OptionalBody<BridgeCalls[P]['request']>): Promise<BridgeCalls[P]['answer']> {
     const answer = await this.send(path, { method: 'POST', path, contentType: 'application/json', body: JSON.stringify(body[0] ?? {}) });
@@ -112,6 +114,8 @@ export class HostBridge {
       throw new HostBridgeError(`the host did not answer ${path}: ${(err as Error).message}`, 0, 'UNREACHABLE');
     }
     if (answer.status >= 200 && answer.status < 300) return answer;
+    // Only the host's guard answers 403: this page's session or secret is not the running host's.
+    if (answer.status === 403) this.session.report();
     let refusal: unknown = answer.value;
     if (!('value' in answer)) {
       try {
