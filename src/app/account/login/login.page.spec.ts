@@ -86,7 +86,7 @@ interface Rig {
   flow: BehaviorSubject<boolean>;
   net: BehaviorSubject<boolean>;
   users: FakeUsers;
-  auth: { login: ReturnType<typeof vi.fn>; isLoggedIn: boolean; user?: User };
+  auth: { login: ReturnType<typeof vi.fn>; keepSignInCourses: ReturnType<typeof vi.fn>; isLoggedIn: boolean; user?: User };
   saved: Map<string, string>;
   storage: FakeStorage;
   alerts: string[];
@@ -110,7 +110,7 @@ async function setup(opts: SetupOptions = {}): Promise<Rig> {
   const net = new BehaviorSubject(opts.online ?? true);
   const users = new FakeUsers();
   users.rows = opts.rows ?? [];
-  const auth = { login: vi.fn(), isLoggedIn: false, user: undefined as User | undefined };
+  const auth = { login: vi.fn(), keepSignInCourses: vi.fn(), isLoggedIn: false, user: undefined as User | undefined };
   const storage = new FakeStorage();
   const saved = storage.items;
   const alerts: string[] = [];
@@ -200,16 +200,20 @@ describe('LoginPage', () => {
   it.each([
     { stored: [] as User[], write: 'add' },
     { stored: [storedUser], write: 'update' },
-  ])('signs in: overlay, sign-in, get, course copy, $write, getLogged, redirect, cleared form', async ({ stored, write }) => {
+  ])('signs in: overlay, sign-in, get, $write, getLogged, its courses kept for the dashboard, redirect, cleared form, then the course copy', async ({ stored, write }) => {
     const rig = await setup();
     rig.users.rows = stored;
     rig.users.calls.length = 0;
     rig.auth.login.mockReturnValue(new BehaviorSubject(account));
+    let atRedirect: { kept: unknown[][]; copy: boolean } | undefined;
+    rig.navigate.mockImplementation(async () => ((atRedirect = { kept: [...rig.auth.keepSignInCourses.mock.calls], copy: rig.saved.has('ana@example.org') }), true));
     fill(rig.page, 'ana@example.org', 'new-pw');
     await rig.page.login();
     expect(rig.auth.login).toHaveBeenCalledWith({ email: 'ana@example.org', password: 'new-pw' });
     expect(rig.users.calls).toEqual(['get', write, 'getLogged']);
-    expect(JSON.parse(rig.saved.get('ana@example.org')!)).toEqual(account.courses);
+    // The dashboard takes the answer's courses; the copy is written off the sign-in's path.
+    expect(atRedirect).toEqual({ kept: [['ana@example.org', account.courses]], copy: false });
+    await vi.waitFor(() => expect(JSON.parse(rig.saved.get('ana@example.org')!)).toEqual(account.courses));
     expect(rig.overlays.presented).toBe(1);
     expect(rig.overlays.dismissed).toBeGreaterThanOrEqual(1);
     expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
@@ -245,10 +249,11 @@ describe('LoginPage', () => {
     rig.auth.login.mockReturnValue(new BehaviorSubject(account));
     fill(rig.page);
     rig.storage.failSave = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await rig.page.login();
     expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
     expect(rig.alerts).toEqual([]);
-    expect([...rig.saved.keys()]).toEqual(['link']);
+    await vi.waitFor(() => expect([...rig.saved.keys()]).toEqual(['link']));
   });
 
   it.each([
