@@ -22,9 +22,6 @@ import type { Course } from '../../content/course.model';
 import type { Credentials, User } from '../models/user.model';
 import { UserService } from '../user.service';
 
-/** The longest the course copy waits for an idle moment after sign-in. */
-const COPY_IDLE_TIMEOUT_MS = 5000;
-
 export const EMAIL_PATTERN = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
 
 @Component({
@@ -110,9 +107,9 @@ export class LoginPage {
       await overlay.dismiss();
       // The dashboard shows this answer's courses instead of signing in again.
       this.auth.keepSignInCourses(user.email, account.courses);
+      this.keepCourseCopy(credentials.email, account.courses);
       if (!this.destroyed) await this.setUserAndRedirect(user);
       this.form.reset();
-      this.keepCourseCopyWhenIdle(credentials.email, account.courses);
     } catch (err) {
       await overlay.dismiss();
       if (!(err instanceof SignInError)) console.error(`sign-in could not be completed: ${(err as Error)?.message ?? String(err)}`);
@@ -150,26 +147,16 @@ export class LoginPage {
 
   /**
    * The copy of the assigned courses under the learner's address, written once the page is idle
-   * after the redirect: encrypting a long list takes the main thread, and the dashboard comes
-   * first. Only the lost-key fallback of the delivery reads it, so a write that fails (a long
-   * list over the storage quota) does not fail the sign-in; the copies of other learners go
-   * first, so they do not pile up.
+   * (making and encrypting a long list takes the main thread, and the dashboard comes first) or
+   * when the lost-key fallback of the delivery first reads it. A write that fails (a long list
+   * over the storage quota) does not fail the sign-in; the copies of other learners go first, so
+   * they do not pile up.
    */
-  private keepCourseCopyWhenIdle(email: string, courses: readonly Course[]): void {
-    const keep = () => this.keepCourseCopy(email, courses);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(keep, { timeout: COPY_IDLE_TIMEOUT_MS });
-    else setTimeout(keep, 0);
-  }
-
   private keepCourseCopy(email: string, courses: readonly Course[]): void {
-    try {
-      for (const key of this.storage.keys()) {
-        if (key !== email && EMAIL_PATTERN.test(key)) this.storage.remove(key);
-      }
-      this.storage.save(email, JSON.stringify(courses));
-    } catch (err) {
-      console.error(`the copy of the course list was not kept: ${(err as Error)?.message ?? String(err)}`);
+    for (const key of this.storage.keys()) {
+      if (key !== email && EMAIL_PATTERN.test(key)) this.storage.remove(key);
     }
+    this.storage.saveWhenIdle(email, () => JSON.stringify(courses));
   }
 
   private async restore(): Promise<void> {
