@@ -288,11 +288,6 @@ describe('statement backlog and delivery', () => {
 
   describe('a backlog of several pages', () => {
     beforeEach(() => (pageRows = 2));
-    const idsOf = (backlogIds: string[]) =>
-      db.db
-        .prepare(`SELECT id FROM pk_courses_data WHERE backlogId IN (${backlogIds.map(() => '?').join(',')}) ORDER BY id`)
-        .all(...backlogIds)
-        .map((r) => Number(r['id']));
     const pass = () => {
       const service = TestBed.inject(StatementDeliveryService);
       return { service, done: new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve })) };
@@ -307,11 +302,11 @@ describe('statement backlog and delivery', () => {
       http.expectNone(LRS);
       expect(events.filter((e) => e.startsWith('send'))).toEqual(['send a', 'send b', 'send c', 'send d', 'send e']);
       expect(remaining()).toEqual(['bk-b', 'bk-d']);
-      const [b, d, e] = idsOf(['bk-b', 'bk-d']).concat(5);
+      // Rows a to e have the ids 1 to 5: pages after 0, 2 and 4, up to 5.
       expect(pages.mock.calls).toEqual([
         [0, undefined, 2],
-        [b, e, 2],
-        [d, e, 2],
+        [2, 5, 2],
+        [4, 5, 2],
       ]);
       for (const { value } of pages.mock.results) expect((await value).length).toBeLessThanOrEqual(2);
     });
