@@ -15,6 +15,8 @@ async function answer(request: SandboxRequest): Promise<unknown> {
       return sandbox.statementIds();
     case 'clear':
       return sandbox.clearStatements();
+    case 'tally':
+      return sandbox.statementTally();
     case 'cpu':
       return sandbox.cpuMs();
     case 'close':

@@ -12,13 +12,25 @@ export interface SandboxProcess {
   /** The ids of the statements the LRS holds. */
   statementIds(): Promise<string[]>;
   clearStatements(): Promise<void>;
+  /** What the LRS received and stored since its statements were last cleared. */
+  statementTally(): Promise<StatementTally>;
   /** CPU time of the sandbox's process since it started, in ms. */
   cpuMs(): Promise<number>;
   close(): Promise<void>;
 }
 
+/** The LRS's own count of what it was sent, and when it stored its first and last statement (ms since the epoch). */
+export interface StatementTally {
+  /** Statements that accepted writes carried, each time one was sent. */
+  received: number;
+  /** Statements held, each id once. */
+  stored: number;
+  firstStoredAt?: number;
+  lastStoredAt?: number;
+}
+
 type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; message: string };
-type SandboxCall = { op: 'start'; options: SandboxOptions } | { op: 'statements' | 'clear' | 'cpu' | 'close' };
+type SandboxCall = { op: 'start'; options: SandboxOptions } | { op: 'statements' | 'clear' | 'tally' | 'cpu' | 'close' };
 export type SandboxRequest = SandboxCall & { id: number };
 
 export async function startSandboxProcess(options: SandboxOptions): Promise<SandboxProcess> {
@@ -46,6 +58,7 @@ export async function startSandboxProcess(options: SandboxOptions): Promise<Sand
     ...started,
     statementIds: () => ask<string[]>({ op: 'statements' }),
     clearStatements: () => ask<void>({ op: 'clear' }),
+    statementTally: () => ask<StatementTally>({ op: 'tally' }),
     cpuMs: () => ask<number>({ op: 'cpu' }),
     close: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -65,6 +78,11 @@ export function sandboxInThisProcess(sandbox: Sandbox): SandboxProcess {
     lrs: sandbox.lrs,
     statementIds: async () => sandbox.statements().map((s) => s.id),
     clearStatements: async () => sandbox.clearStatements(),
+    statementTally: async () => {
+      const held = sandbox.statements();
+      const at = (i: number): number | undefined => (held[i] ? Date.parse(held[i]!.stored) : undefined);
+      return { received: sandbox.statementsReceived(), stored: held.length, firstStoredAt: at(0), lastStoredAt: at(held.length - 1) };
+    },
     cpuMs: async () => {
       const used = process.cpuUsage(started);
       return (used.user + used.system) / 1000;

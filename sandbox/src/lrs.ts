@@ -32,6 +32,8 @@ export class StatementStore {
   private readonly order: StoredStatement[] = [];
   private readonly file: string;
   private readonly listeners = new Set<(statement: StoredStatement) => void>();
+  /** Statements written to the LRS since the last `clear`, those it already held included. */
+  private receivedCount = 0;
 
   constructor(dataDir: string) {
     const dir = join(dataDir, 'lrs');
@@ -86,7 +88,18 @@ export class StatementStore {
     return [...this.order];
   }
 
+  /** Counts a statement of a write that was accepted, new or already held. */
+  received(): void {
+    this.receivedCount++;
+  }
+
+  /** How many statements accepted writes carried since the last `clear`: a statement sent twice counts twice. */
+  receivedSinceClear(): number {
+    return this.receivedCount;
+  }
+
   clear(): void {
+    this.receivedCount = 0;
     this.byId.clear();
     this.order.length = 0;
     writeFileSync(this.file, '');
@@ -182,6 +195,7 @@ export function lrs(platform: Platform, store: StatementStore): Router {
     let added = 0;
     for (const item of batch as Record<string, unknown>[]) {
       const statement = typeof item.id === 'string' ? item : { ...item, id: randomUUID() };
+      store.received();
       if (store.compare(statement) === 'new') {
         store.add(statement, authority());
         added++;

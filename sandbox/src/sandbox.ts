@@ -78,6 +78,8 @@ export interface Sandbox {
   /** Calls with canned answers still to give, and how many. */
   answers(): Partial<Record<CallName, number>>;
   statements(): StoredStatement[];
+  /** Statements that accepted writes carried since the last clear, each time it was sent (the same id twice counts twice). */
+  statementsReceived(): number;
   /** Calls `listener` with each newly kept statement, before the LRS answers its request; gives the remover. */
   onStatementStored(listener: (statement: StoredStatement) => void): () => void;
   clearStatements(): void;
@@ -194,6 +196,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     clearAnswers: (call) => services.answers.clear(call),
     answers: () => services.answers.snapshot(),
     statements: () => services.statements.all(),
+    statementsReceived: () => services.statements.receivedSinceClear(),
     onStatementStored: (listener) => services.statements.onAdd(listener),
     clearStatements: () => services.statements.clear(),
     pushMessage: (message, target) => pushMessage(services, message, target),

@@ -4,6 +4,7 @@ import { catchError, map, type Observable, throwError } from 'rxjs';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
 import { LanguageService } from '../core/language/language.service';
+import type { Course } from '../content/course.model';
 import type { Credentials, LoggedType, User, UserAccount } from './models/user.model';
 import { mapSignInAnswer } from './sign-in-answer';
 
@@ -47,6 +48,8 @@ export class AuthService {
   isLoggedIn = false;
   redirectUrl = '';
   user?: User;
+  /** The assignment of the login screen's sign-in, until the dashboard's first fetch takes it. */
+  private signedIn?: { email: string; courses: Course[] };
 
   /** One request; answers the account or fails with a SignInError. */
   login(credentials: Credentials): Observable<UserAccount> {
@@ -64,6 +67,19 @@ export class AuthService {
   logout(): void {
     this.isLoggedIn = false;
     this.user = undefined;
+    this.signedIn = undefined;
+  }
+
+  /** Keeps the courses of a sign-in just made, so that the dashboard need not sign in again at once. */
+  keepSignInCourses(email: string, courses: Course[]): void {
+    this.signedIn = { email, courses };
+  }
+
+  /** The courses kept by `keepSignInCourses` for this learner, once; later calls give undefined. */
+  takeSignInCourses(email: string): Course[] | undefined {
+    const kept = this.signedIn;
+    this.signedIn = undefined;
+    return kept?.email === email ? kept.courses : undefined;
   }
 
   /** "Basic " and the Base64 of the signed-in learner's UTF-8 `email:password`. */

@@ -107,7 +107,11 @@ describe('DownloadService', () => {
   const saved = (bytesWritten: number) => new HttpResponse({ url: ZIP, status: 200, body: { bytesWritten } });
   const failure = (error: unknown, status = 0) => new HttpErrorResponse({ url: ZIP, status, error });
 
-  it('streams the package into c1.zip through the backend and reports every event into a copy of the record', async () => {
+  it('streams the package into c1.zip through the backend and puts at most one progress record a frame into a copy, the last at once', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const cancelled = vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((handle) => (frames[handle - 1] = () => undefined));
+    const frame = () => frames.splice(0).forEach((callback) => callback(0));
     const { files, start } = packageSetup('jwt-1');
     const first = { ...freshProgress(), init: true, downloading: true };
     const progress = new BehaviorSubject<DownloadProgress>(first);
@@ -120,13 +124,21 @@ describe('DownloadService', () => {
     expect([req.responseType, req.reportProgress]).toEqual(['blob', true]);
     events.next({ type: HttpEventType.Sent });
     events.next(new HttpHeaderResponse({ status: 200 }));
-    events.next({ type: HttpEventType.DownloadProgress, loaded: 1, total: 3 });
-    events.next({ type: HttpEventType.DownloadProgress, loaded: 3, total: 3 });
-    events.next(saved(3));
+    frame();
+    events.next({ type: HttpEventType.DownloadProgress, loaded: 1, total: 4 });
+    events.next({ type: HttpEventType.DownloadProgress, loaded: 2, total: 4 });
+    frame();
+    frame();
+    events.next({ type: HttpEventType.DownloadProgress, loaded: 3, total: 4 });
+    events.next(saved(4));
     events.complete();
     expect(await result).toBe(true);
-    expect(seen).toEqual([0, 0, `Unexpected event: ${HttpEventType.ResponseHeader}.`, 33, 100, 100]);
+    // The first value is the record's own; the 75 still waiting for its frame gives way to the answer's 100.
+    expect(seen).toEqual([0, `Unexpected event: ${HttpEventType.ResponseHeader}.`, 50, 100]);
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    frame();
     expect(progress.value).toEqual({ ...first, progress: 100 });
+    expect(seen).toHaveLength(4);
     expect(files.writes).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import {
   delay,
   EMPTY,
   filter,
+  finalize,
   from,
   map,
   mergeMap,
@@ -28,6 +29,7 @@ import {
 import { LanguageService } from '../core/language/language.service';
 import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE, type SavedBody } from '../platform/http-save';
 import { assertPlainName, FileSystemService, UnsafeNameError } from './file-system.service';
+import { FramePacer } from './frame-pacer';
 import type { DownloadProgress } from './models/download-progress.model';
 import type { ImageRequest } from './models/image-request.model';
 import { TokenService } from './token.service';
@@ -92,8 +94,10 @@ export class DownloadService implements OnDestroy {
   }
 
   /**
-   * Downloads one package into `fileName`.`type`, putting the progress value of every event into
-   * `progress`. The host streams the body straight to the file, so the package never sits whole
+   * Downloads one package into `fileName`.`type`, putting the progress value of its events into
+   * `progress`: at most one record per animation frame, the latest since the frame before, and the
+   * complete answer's at once (a screen shows no more; a large package brings a hundred thousand
+   * events). The host streams the body straight to the file, so the package never sits whole
    * in the page; a body that ends early leaves no file and fails the download. Gives true once
    * the file is complete, false when it could not be written. `declaredBytes`, the size the course
    * declares, bounds a download whose answer gives no length and stands for it in the progress.
@@ -104,9 +108,19 @@ export class DownloadService implements OnDestroy {
     return defer(() => {
       assertPlainName(name);
       const context = new HttpContext().set(SAVE_BODY_TO_FILE, name).set(PACKAGE_DOWNLOAD, declared === undefined ? {} : { declaredBytes: declared });
-      return this.http.get(url, { ...this.headers, context });
+      const pacer = new FramePacer<number | string>((value) => progress.next({ ...progress.value, progress: value }));
+      return this.http.get(url, { ...this.headers, context }).pipe(
+        tap({
+          next: (event) => {
+            const value = this.getEventMessage(event, declared);
+            if (event.type === HttpEventType.Response) pacer.now(value);
+            else pacer.later(value);
+          },
+          error: () => pacer.flush(),
+        }),
+        finalize(() => pacer.cancel()),
+      );
     }).pipe(
-      tap((event) => progress.next({ ...progress.value, progress: this.getEventMessage(event, declared) })),
       filter((event) => event.type === HttpEventType.Response),
       // A platform that hands the body to the page instead gets it written in chunks.
       switchMap((response) => (isSavedBody(response.body) ? of(true) : from(this.files.writeFile(name, response.body ?? new Blob())))),

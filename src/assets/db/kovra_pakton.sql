@@ -7,4 +7,6 @@ INSERT INTO pk_settings(id, name, value) SELECT * FROM (SELECT 4, 'defaultLangua
 INSERT INTO pk_settings(id, name, value) SELECT * FROM (SELECT 5, 'eulaAccepted', 'false') AS tmp WHERE NOT EXISTS (SELECT name FROM pk_settings WHERE name = 'eulaAccepted') LIMIT 1;
 CREATE TABLE IF NOT EXISTS pk_users (id INTEGER PRIMARY KEY AUTOINCREMENT, firstName VARCHAR NOT NULL, lastName VARCHAR NOT NULL, email VARCHAR NOT NULL UNIQUE, password VARCHAR NOT NULL, awsKey VARCHAR NOT NULL, awsSecret VARCHAR NOT NULL, contentDownloadApiKey VARCHAR NOT NULL, isLogged BOOLEAN NOT NULL, loggedType VARCHAR NOT NULL);
 CREATE TABLE IF NOT EXISTS pk_courses_data (id INTEGER PRIMARY KEY AUTOINCREMENT, id_course INTEGER, url TEXT, authorization TEXT, data TEXT, backlogId TEXT, sent NUMERIC DEFAULT 0);
+CREATE INDEX IF NOT EXISTS pk_courses_data_sent ON pk_courses_data (sent);
+CREATE INDEX IF NOT EXISTS pk_courses_data_backlogId ON pk_courses_data (backlogId);
 CREATE TABLE IF NOT EXISTS pk_notifications_data (id INTEGER PRIMARY KEY AUTOINCREMENT, messageId TEXT UNIQUE, title TEXT, body TEXT, read INTEGER, fromUser TEXT, sentDate INTEGER, created INTEGER, view INTEGER, removed INTEGER DEFAULT 0, fromUserFullname TEXT);

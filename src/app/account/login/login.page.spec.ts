@@ -66,15 +66,21 @@ class FakeUsers {
 
 class FakeStorage {
   readonly items = new Map<string, string>();
-  failSave = false;
+  /** Values given to `saveWhenIdle`, written by `idle()`. */
+  readonly waiting: [string, () => string][] = [];
   keys() {
     return [...this.items.keys()];
+  }
+  saveWhenIdle(key: string, value: () => string) {
+    this.waiting.push([key, value]);
+  }
+  idle() {
+    for (const [key, value] of this.waiting.splice(0)) this.save(key, value());
   }
   remove(key: string) {
     this.items.delete(key);
   }
   save(key: string, value: string) {
-    if (this.failSave) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.items.set(key, value);
   }
 }
@@ -86,7 +92,7 @@ interface Rig {
   flow: BehaviorSubject<boolean>;
   net: BehaviorSubject<boolean>;
   users: FakeUsers;
-  auth: { login: ReturnType<typeof vi.fn>; isLoggedIn: boolean; user?: User };
+  auth: { login: ReturnType<typeof vi.fn>; keepSignInCourses: ReturnType<typeof vi.fn>; isLoggedIn: boolean; user?: User };
   saved: Map<string, string>;
   storage: FakeStorage;
   alerts: string[];
@@ -110,7 +116,7 @@ async function setup(opts: SetupOptions = {}): Promise<Rig> {
   const net = new BehaviorSubject(opts.online ?? true);
   const users = new FakeUsers();
   users.rows = opts.rows ?? [];
-  const auth = { login: vi.fn(), isLoggedIn: false, user: undefined as User | undefined };
+  const auth = { login: vi.fn(), keepSignInCourses: vi.fn(), isLoggedIn: false, user: undefined as User | undefined };
   const storage = new FakeStorage();
   const saved = storage.items;
   const alerts: string[] = [];
@@ -200,15 +206,23 @@ describe('LoginPage', () => {
   it.each([
     { stored: [] as User[], write: 'add' },
     { stored: [storedUser], write: 'update' },
-  ])('signs in: overlay, sign-in, get, course copy, $write, getLogged, redirect, cleared form', async ({ stored, write }) => {
+  ])('signs in: overlay, sign-in, get, $write, getLogged, its courses kept for the dashboard, redirect, cleared form, then the course copy', async ({ stored, write }) => {
     const rig = await setup();
     rig.users.rows = stored;
     rig.users.calls.length = 0;
     rig.auth.login.mockReturnValue(new BehaviorSubject(account));
+    let atRedirect: { kept: unknown[][]; copy: boolean; waiting: string[] } | undefined;
+    rig.navigate.mockImplementation(async () => {
+      atRedirect = { kept: [...rig.auth.keepSignInCourses.mock.calls], copy: rig.saved.has('ana@example.org'), waiting: rig.storage.waiting.map(([key]) => key) };
+      return true;
+    });
     fill(rig.page, 'ana@example.org', 'new-pw');
     await rig.page.login();
     expect(rig.auth.login).toHaveBeenCalledWith({ email: 'ana@example.org', password: 'new-pw' });
     expect(rig.users.calls).toEqual(['get', write, 'getLogged']);
+    // The dashboard takes the answer's courses; the copy is written off the sign-in's path.
+    expect(atRedirect).toEqual({ kept: [['ana@example.org', account.courses]], copy: false, waiting: ['ana@example.org'] });
+    rig.storage.idle();
     expect(JSON.parse(rig.saved.get('ana@example.org')!)).toEqual(account.courses);
     expect(rig.overlays.presented).toBe(1);
     expect(rig.overlays.dismissed).toBeGreaterThanOrEqual(1);
@@ -239,16 +253,16 @@ describe('LoginPage', () => {
     expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
   });
 
-  it('signs in although the course copy cannot be kept, and drops the copies of other learners', async () => {
+  it('drops the copies of other learners', async () => {
     const rig = await setup();
     rig.saved.set('other@example.org', 'old copy').set('link', 'kept');
     rig.auth.login.mockReturnValue(new BehaviorSubject(account));
-    fill(rig.page);
-    rig.storage.failSave = true;
+    fill(rig.page, 'ana@example.org', 'pw');
     await rig.page.login();
     expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
-    expect(rig.alerts).toEqual([]);
     expect([...rig.saved.keys()]).toEqual(['link']);
+    rig.storage.idle();
+    expect([...rig.saved.keys()]).toEqual(['link', 'ana@example.org']);
   });
 
   it.each([

@@ -97,7 +97,6 @@ export class LoginPage {
       });
       if (account === null) return;
       const stored = await this.users.get(credentials.email);
-      this.keepCourseCopy(credentials.email, account.courses);
       let written = stored ? await this.users.update(account, credentials) : await this.users.add(account, credentials);
       // A row that can no longer be read (its data key is gone) still holds the address: replace it.
       if (written === false && !stored) written = await this.users.update(account, credentials);
@@ -106,6 +105,9 @@ export class LoginPage {
       if (user && user.email !== credentials.email) user = await this.users.get(credentials.email);
       if (!user) throw new Error('the signed-in learner could not be stored');
       await overlay.dismiss();
+      // The dashboard shows this answer's courses instead of signing in again.
+      this.auth.keepSignInCourses(user.email, account.courses);
+      this.keepCourseCopy(credentials.email, account.courses);
       if (!this.destroyed) await this.setUserAndRedirect(user);
       this.form.reset();
     } catch (err) {
@@ -144,19 +146,17 @@ export class LoginPage {
   }
 
   /**
-   * The copy of the assigned courses under the learner's address. Nothing reads it, so a write
-   * that fails (a long list over the storage quota) does not fail the sign-in; the copies of
-   * other learners go first, so they do not pile up.
+   * The copy of the assigned courses under the learner's address, written once the page is idle
+   * (making and encrypting a long list takes the main thread, and the dashboard comes first) or
+   * when the lost-key fallback of the delivery first reads it. A write that fails (a long list
+   * over the storage quota) does not fail the sign-in; the copies of other learners go first, so
+   * they do not pile up.
    */
   private keepCourseCopy(email: string, courses: readonly Course[]): void {
-    try {
-      for (const key of this.storage.keys()) {
-        if (key !== email && EMAIL_PATTERN.test(key)) this.storage.remove(key);
-      }
-      this.storage.save(email, JSON.stringify(courses));
-    } catch (err) {
-      console.error(`the copy of the course list was not kept: ${(err as Error)?.message ?? String(err)}`);
+    for (const key of this.storage.keys()) {
+      if (key !== email && EMAIL_PATTERN.test(key)) this.storage.remove(key);
     }
+    this.storage.saveWhenIdle(email, () => JSON.stringify(courses));
   }
 
   private async restore(): Promise<void> {

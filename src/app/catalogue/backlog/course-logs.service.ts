@@ -6,6 +6,8 @@ import type { DeferredStatement, SqlResult, SqlRow } from '../../platform/databa
 import type { PendingStatement, StatementLog, StatementLogValues } from './statement-log.model';
 
 const DELETE_DELIVERED = 'DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?';
+// Keyset paging on the id; the index on `sent` holds the ids in order.
+const PENDING_PAGE = 'SELECT * FROM pk_courses_data WHERE sent = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?';
 const deliveredParams = (row: Pick<StatementLog, 'id' | 'url' | 'data'>) => [row.id, row.url, row.data];
 
 /** Repository of the statement backlog; failures reach the caller. */
@@ -42,11 +44,15 @@ export class CourseLogsService {
   }
 
   /**
-   * Undelivered rows in ascending id order, with those whose authorization no longer decrypts
-   * (the data key was lost or replaced) marked as such instead of left out.
+   * Undelivered rows in ascending id order, a page at a time: at most `limit` rows whose id is
+   * above `afterId` (and at most `upToId` when given), those whose authorization no longer
+   * decrypts (the data key was lost or replaced) marked as such instead of left out. Only the
+   * page's rows are decrypted.
    */
-  async getPending(): Promise<PendingStatement[]> {
-    const { rows } = await this.database.opened().executeSql('SELECT * FROM pk_courses_data WHERE sent = ? ORDER BY id', [0]);
+  async getPendingPage(afterId: number, upToId: number | undefined, limit: number): Promise<PendingStatement[]> {
+    const { rows } = await this.database
+      .opened()
+      .executeSql(PENDING_PAGE, [0, afterId, upToId ?? Number.MAX_SAFE_INTEGER, limit]);
     return rows.map((row) => {
       try {
         return { log: this.toLog(row), authorizationLost: false };
@@ -55,6 +61,12 @@ export class CourseLogsService {
         return { log: this.toLog({ ...row, authorization: '' }), authorizationLost: true };
       }
     });
+  }
+
+  /** The highest id of an undelivered row, or 0 when there is none. */
+  async lastPendingId(): Promise<number> {
+    const { rows } = await this.database.opened().executeSql('SELECT MAX(id) AS last FROM pk_courses_data WHERE sent = ?', [0]);
+    return Number(rows[0]?.['last'] ?? 0);
   }
 
   async count(): Promise<number> {

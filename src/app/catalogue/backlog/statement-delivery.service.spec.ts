@@ -19,7 +19,7 @@ import { firstElementCompact } from './first-statement';
 import type { OutboxStatus } from './delivery-outcome';
 import { STATEMENT_REQUEST_TIMEOUT_MS } from './home.service';
 import { lrsAuthorization } from './lrs-address';
-import { DELIVERY_RETRY, STORED_MAX_WAIT_MS, STORED_SETTLE_MS, StatementDeliveryService } from './statement-delivery.service';
+import { BACKLOG_PAGE_ROWS, DELIVERY_RETRY, STORED_MAX_WAIT_MS, STORED_SETTLE_MS, StatementDeliveryService } from './statement-delivery.service';
 
 const LRS = 'https://lrs.example/xapi/statements';
 const statement = (id: string) => `[{"id":"${id}","actor":{"mbox":"mailto:a@b.c"},"verb":{"id":"http://adlnet.gov/expapi/verbs/experienced"},"object":{"id":"http://x/${id}"}}]`;
@@ -52,9 +52,12 @@ describe('statement backlog and delivery', () => {
   let db: SqliteConnection;
   let logs: CourseLogsService;
   let online: BehaviorSubject<boolean>;
+  /** Rows a pass reads at a time; taken when the delivery service is first injected. */
+  let pageRows: number;
 
   beforeEach(async () => {
     online = new BehaviorSubject(false);
+    pageRows = 300;
     certificateRefused = false;
     script = [];
     events = [];
@@ -66,6 +69,7 @@ describe('statement backlog and delivery', () => {
         { provide: NetworkService, useValue: { netState$: online.asObservable(), type: 'wifi' } },
         { provide: LanguageService, useValue: { instant: (key: string) => key, currentLanguage: 'en' } },
         { provide: DELIVERY_RETRY, useValue: { firstMs: 30_000, maxMs: 120_000 } },
+        { provide: BACKLOG_PAGE_ROWS, useFactory: () => pageRows },
       ],
     });
     TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(3));
@@ -258,7 +262,7 @@ describe('statement backlog and delivery', () => {
   it('starts a new pass at the next true value after a failed backlog read', async () => {
     await store('a');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const getAll = vi.spyOn(logs, 'getPending').mockRejectedValueOnce(new Error('disk I/O error'));
+    const getAll = vi.spyOn(logs, 'getPendingPage').mockRejectedValueOnce(new Error('disk I/O error'));
     const loop = TestBed.inject(StatementDeliveryService).start();
     online.next(true);
     await flush();
@@ -280,6 +284,57 @@ describe('statement backlog and delivery', () => {
     expect(sent.headers['Authorization']).toBe('Basic b-key');
     expect(remaining()).toEqual(['bk-a']);
     loop.unsubscribe();
+  });
+
+  describe('a backlog of several pages', () => {
+    beforeEach(() => (pageRows = 2));
+    const pass = () => {
+      const service = TestBed.inject(StatementDeliveryService);
+      return { service, done: new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve })) };
+    };
+
+    it('is read a page at a time after the last id and sent once a row, in id order, refused rows kept', async () => {
+      await store('a', 'b', 'c', 'd', 'e');
+      const pages = vi.spyOn(logs, 'getPendingPage');
+      const { done } = pass();
+      for (const status of [200, 401, 200, 401, 200]) await answer(status);
+      await done;
+      http.expectNone(LRS);
+      expect(events.filter((e) => e.startsWith('send'))).toEqual(['send a', 'send b', 'send c', 'send d', 'send e']);
+      expect(remaining()).toEqual(['bk-b', 'bk-d']);
+      // Rows a to e have the ids 1 to 5: pages after 0, 2 and 4, up to 5.
+      expect(pages.mock.calls).toEqual([
+        [0, undefined, 2],
+        [2, 5, 2],
+        [4, 5, 2],
+      ]);
+      for (const { value } of pages.mock.results) expect((await value).length).toBeLessThanOrEqual(2);
+    });
+
+    it('leaves a row stored after its first page was read for the next pass', async () => {
+      await store('a', 'b', 'c');
+      const { done } = pass();
+      await flush();
+      await store('d');
+      for (let i = 0; i < 3; i++) await answer(200);
+      await done;
+      http.expectNone(LRS);
+      expect(remaining()).toEqual(['bk-d']);
+    });
+
+    it('stops at a page that cannot be read, once the rows before it are done', async () => {
+      await store('a', 'b', 'c');
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const read = logs.getPendingPage.bind(logs);
+      vi.spyOn(logs, 'getPendingPage').mockImplementationOnce(read).mockRejectedValueOnce(new Error('disk I/O error'));
+      const { service, done } = pass();
+      await answer(200);
+      await answer(200);
+      await done;
+      http.expectNone(LRS);
+      expect(remaining()).toEqual(['bk-c']);
+      expect((await firstValueFrom(service.status$)).lastPass).toMatchObject({ sent: 2, waiting: 1, failure: { reason: 'backlog' } });
+    });
   });
 
   describe('while staying online', () => {
@@ -433,7 +488,7 @@ describe('statement backlog and delivery', () => {
     }
 
     it('sends a burst stored while online in one pass, once it has settled', async () => {
-      const passes = vi.spyOn(logs, 'getPending');
+      const passes = vi.spyOn(logs, 'getPendingPage');
       online.next(true);
       const loop = TestBed.inject(StatementDeliveryService).start();
       await vi.advanceTimersByTimeAsync(10);
@@ -456,7 +511,7 @@ describe('statement backlog and delivery', () => {
       online.next(true);
       const loop = TestBed.inject(StatementDeliveryService).start();
       await vi.advanceTimersByTimeAsync(10);
-      const passes = vi.spyOn(logs, 'getPending');
+      const passes = vi.spyOn(logs, 'getPendingPage');
       const streamMs = 2.5 * STORED_MAX_WAIT_MS;
       for (let t = 0; t < streamMs; t += STORED_SETTLE_MS / 2) {
         await viewerStores(`s${t}`);
@@ -477,7 +532,7 @@ describe('statement backlog and delivery', () => {
       online.next(isOnline);
       const loop = TestBed.inject(StatementDeliveryService).start();
       await vi.advanceTimersByTimeAsync(10);
-      const passes = vi.spyOn(logs, 'getPending');
+      const passes = vi.spyOn(logs, 'getPendingPage');
       await viewerStores('a');
       TestBed.inject(BacklogSignalsService).viewerClosed();
       if (signOut) loop.unsubscribe();
@@ -513,7 +568,7 @@ describe('statement backlog and delivery', () => {
       online.next(true);
       const loop = TestBed.inject(StatementDeliveryService).start();
       await vi.advanceTimersByTimeAsync(10);
-      const passes = vi.spyOn(logs, 'getPending');
+      const passes = vi.spyOn(logs, 'getPendingPage');
       await viewerStores('a', 'b');
       TestBed.inject(BacklogSignalsService).viewerClosed();
       expect(await acceptAll()).toEqual(['a', 'b']);

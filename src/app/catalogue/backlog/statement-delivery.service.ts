@@ -25,6 +25,7 @@ import { CourseLogsService } from './course-logs.service';
 import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
 import { HomeService } from './home.service';
 import { LrsCredentialsService } from './lrs-credentials.service';
+import { WaitingRows } from './waiting-rows';
 
 /** Wait before another pass after one that left rows: `firstMs`, doubling up to `maxMs`. */
 export interface RetrySchedule {
@@ -42,6 +43,9 @@ export const STORED_MAX_WAIT_MS = 10_000;
  * (each check keeps its connection open until its statement goes out).
  */
 export const ROWS_HANDED = 4;
+
+/** Rows a delivery pass reads from the backlog at a time. */
+export const BACKLOG_PAGE_ROWS = new InjectionToken<number>('BacklogPageRows', { providedIn: 'root', factory: () => 300 });
 
 export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry', {
   providedIn: 'root',
@@ -68,6 +72,7 @@ export class StatementDeliveryService {
   private readonly document = inject(DOCUMENT);
   private readonly schedule = inject(DELIVERY_RETRY);
   private readonly signals = inject(BacklogSignalsService);
+  private readonly pageRows = inject(BACKLOG_PAGE_ROWS);
 
   private readonly state = new BehaviorSubject<OutboxStatus>({ running: false });
   private readonly manual = new Subject<void>();
@@ -161,8 +166,9 @@ export class StatementDeliveryService {
       let sent = 0;
       let failure: PassFailure | undefined;
       const run = async (): Promise<boolean> => {
-        const rows = await this.logs.getPending();
-        if (rows.length === 0) {
+        // A page that cannot be read stops the pass once the rows handed on before it are done.
+        const rows = await WaitingRows.read(this.logs, this.pageRows, () => previous);
+        if (rows === undefined) {
           this.patch({ waiting: 0 });
           return false;
         }
@@ -175,7 +181,8 @@ export class StatementDeliveryService {
         let previous: Promise<void> = Promise.resolve();
         let previousTurn: RequestTurn | undefined;
         const handed: Promise<void>[] = [];
-        for (const { log, authorizationLost } of rows) {
+        for (let pending = rows.next(); pending !== undefined; pending = rows.next() ?? (await rows.more())) {
+          const { log, authorizationLost } = pending;
           if (abandoned) return false;
           const authorization = authorizationLost ? await this.credentials.authorizationFor(log) : log.authorization;
           if (authorization === undefined) {

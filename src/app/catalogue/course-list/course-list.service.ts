@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { concatMap, defer, map, type Observable } from 'rxjs';
+import { concatMap, defer, map, type Observable, of } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import type { Course } from '../../content/course.model';
 import type { User } from '../../account/models/user.model';
@@ -21,18 +21,30 @@ export class CourseListService {
   private readonly courses = inject(CourseService);
   private readonly log = inject(LogService);
 
+  /**
+   * The dashboard's first fetch after the login screen's sign-in takes that sign-in's courses
+   * (online) or drops them (offline); every later one fetches afresh.
+   */
   getCategories(favorites = false, online = false): Observable<CourseCategory[]> {
-    if (online && !favorites) return this.tokens.downloadToken().pipe(concatMap(() => this.getOnlineCourses()));
-    return this.getOfflineCourses();
+    if (favorites) return this.getOfflineCourses();
+    return defer(() => {
+      const signedIn = this.auth.user ? this.auth.takeSignInCourses(this.auth.user.email) : undefined;
+      if (!online) return this.getOfflineCourses();
+      return this.tokens.downloadToken().pipe(concatMap(() => this.getOnlineCourses(signedIn)));
+    });
   }
 
-  /** Signs in again for the current assignment; the learner held in memory is not replaced. */
-  getOnlineCourses(): Observable<CourseCategory[]> {
+  /**
+   * The current assignment: `signedIn`, the courses of a sign-in just made, else those of a
+   * renewed sign-in; the learner held in memory is not replaced.
+   */
+  getOnlineCourses(signedIn?: Course[]): Observable<CourseCategory[]> {
     return defer(() => {
       this.log.add('method', 'getOnlineCourses');
+      if (signedIn) return of(signedIn);
       const { email, password } = this.requireUser();
-      return this.auth.login({ email, password });
-    }).pipe(map((account) => this.getCategoryList(account.courses, this.tokens.token ?? {})));
+      return this.auth.login({ email, password }).pipe(map((account) => account.courses));
+    }).pipe(map((courses) => this.getCategoryList(courses, this.tokens.token ?? {})));
   }
 
   getOfflineCourses(): Observable<CourseCategory[]> {

@@ -56,4 +56,52 @@ describe('CipherService and StorageService', () => {
     storage.remove('link');
     expect(localStorage.getItem('link')).toBeNull();
   });
+
+  describe('a value saved when idle', () => {
+    let idle: (() => void)[];
+    let storage: StorageService;
+    beforeEach(() => {
+      idle = [];
+      vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+      storage = TestBed.inject(StorageService);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+    const runIdle = () => idle.splice(0).forEach((callback) => callback());
+
+    it('is made and written once the page is idle, encrypted, and listed meanwhile', () => {
+      const made = vi.fn(() => 'a long list');
+      storage.saveWhenIdle('ana@example.org', made);
+      expect([made.mock.calls.length, localStorage.getItem('ana@example.org')]).toEqual([0, null]);
+      expect(storage.keys()).toEqual(['ana@example.org']);
+      runIdle();
+      expect(localStorage.getItem('ana@example.org')).not.toContain('a long list');
+      expect(storage.get('ana@example.org')).toBe('a long list');
+      runIdle();
+      expect(made).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['is written first when its key is read before', (s: StorageService) => s.get('k'), 'waiting'],
+      ['gives way to a later save', (s: StorageService) => s.save('k', 'saved'), 'saved'],
+      ['gives way to a removal', (s: StorageService) => s.remove('k'), undefined],
+      ['gives way to a later one', (s: StorageService) => s.saveWhenIdle('k', () => 'later'), 'later'],
+    ])('%s', (_case, meanwhile, value) => {
+      storage.saveWhenIdle('k', () => 'waiting');
+      meanwhile(storage);
+      runIdle();
+      expect(storage.get('k')).toBe(value);
+    });
+
+    it('is logged, not thrown, when it cannot be written, and the value held before stays', () => {
+      storage.save('k', 'before');
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(storage, 'save').mockImplementationOnce(() => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      });
+      storage.saveWhenIdle('k', () => 'x'.repeat(1000));
+      runIdle();
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('was not saved: The quota has been exceeded.'));
+      expect(storage.get('k')).toBe('before');
+    });
+  });
 });

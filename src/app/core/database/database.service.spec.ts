@@ -125,6 +125,42 @@ describe('DatabaseService', () => {
     expect(again.port.connection.log.filter((sql) => /ALTER|INSERT INTO pk_settings \(/.test(sql))).toEqual([]);
   });
 
+  describe('the backlog\'s indexes', () => {
+    const backlogIndexes = (db: SqliteDb) =>
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'pk_courses_data' AND sql IS NOT NULL ORDER BY name")
+        .all()
+        .map((r) => r['name']);
+    const plan = (db: SqliteDb, sql: string, params: (string | number)[]) =>
+      db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params)
+        .map((r) => String(r['detail']))
+        .join('; ');
+
+    it.each([
+      ['a first start', (_db: SqliteDb, _flags: MemoryFlags) => undefined, []],
+      ['a later start on a database made before them, its rows kept', (db: SqliteDb, flags: MemoryFlags) => {
+        db.exec(scripts['kovra_pakton.sql']!.replace(/^CREATE INDEX.*$/gm, ''));
+        db.prepare("INSERT INTO pk_courses_data (url, data, backlogId) VALUES ('u', 'd', 'bk')").run();
+        flags.values.set(FILLED_FLAG, true);
+      }, [{ backlogId: 'bk' }]],
+    ])('are there after %s, and the waiting rows are counted and paged through them', async (_case, before, rows) => {
+      const db = openSqlite();
+      const flags = new MemoryFlags();
+      before(db, flags);
+      expect(backlogIndexes(db)).toEqual([]);
+      await expect(rig(db, flags).service.initialize()).resolves.toBe('DB_RDY');
+      expect(backlogIndexes(db)).toEqual(['pk_courses_data_backlogId', 'pk_courses_data_sent']);
+      expect(plan(db, 'SELECT COUNT(*) AS n FROM pk_courses_data WHERE sent = ?', [0])).toContain('USING COVERING INDEX pk_courses_data_sent');
+      expect(plan(db, 'SELECT * FROM pk_courses_data WHERE sent = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?', [0, 0, 10, 5])).toMatch(
+        /USING INDEX pk_courses_data_sent \(sent=\? AND rowid>\? AND rowid<\?\)/,
+      );
+      expect(plan(db, 'SELECT * FROM pk_courses_data WHERE backlogId = ?', ['bk'])).toContain('USING INDEX pk_courses_data_backlogId');
+      expect(db.prepare('SELECT backlogId FROM pk_courses_data').all()).toEqual(rows);
+    });
+  });
+
   it('after clearDatabase runs the creation script again and keeps the rows', async () => {
     const db = openSqlite();
     const flags = new MemoryFlags();
