@@ -204,7 +204,8 @@ describe('the app for every learner', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await page.keyboard.press('Enter');
-    await sheet.waitFor();
+    // The sheet takes the focus once it has come in.
+    await shown(page, 'ion-action-sheet:not(.overlay-hidden)');
     // The options are one group: the arrow keys move between them.
     for (let i = 0; i < 4 && (await focused(page)).name !== 'English'; i++) await page.keyboard.press('ArrowDown');
     expect((await focused(page)).name).toBe('English');

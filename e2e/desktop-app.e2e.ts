@@ -15,6 +15,9 @@ const IDLE_STOP_SECONDS = '3';
 
 const SIGN_IN_GREY = '#7f8c98';
 
+/** The SHA-256 pin the package is built with: a production build refuses to be built without one. */
+const PLATFORM_PIN = Array.from({ length: 32 }, (_, i) => (0xa0 + i).toString(16).toUpperCase()).join(' ');
+
 /** The login screen: its title in the app's dark blue and the wide sign-in button, greyed while the form is empty. */
 function showsLogin(picture: Picture): boolean {
   return picture.count('#001a32') > 150 && picture.count(SIGN_IN_GREY) > 10_000;
@@ -50,7 +53,8 @@ describe('the desktop app', () => {
   let scratch: string;
 
   beforeAll(async () => {
-    await run('bash', ['scripts/package/stage.sh'], { cwd: repo });
+    // A production build is given the pins of its platform's servers, as any build is.
+    await run('bash', ['scripts/package/stage.sh'], { cwd: repo, env: { ...process.env, KP_SERVER_FINGERPRINTS: PLATFORM_PIN } });
     deb = join(repo, (await run('bash', ['scripts/package/deb.sh'], { cwd: repo })).stdout.trim());
     scratch = mkdtempSync(join(tmpdir(), 'kp-desktop-'));
   }, 240_000);
@@ -101,6 +105,7 @@ describe('the desktop app', () => {
       const files = [...readdirSync(browser).filter((name) => name.endsWith('.js') || name.endsWith('.html')), '../../pins.json'];
       const holding = (text: string) => files.filter((name) => readFileSync(join(browser, name), 'utf8').includes(text));
       expect(Object.values(sandbox).flatMap(holding)).toEqual([]);
+      expect(JSON.parse(readFileSync(join(lib, 'dist', 'pins.json'), 'utf8'))).toEqual({ serverFingerPrints: [PLATFORM_PIN], windowsServerFingerPrints: [] });
       // The environment record in the app and in the early start of its page.
       expect(holding('production:!0').length).toBeGreaterThanOrEqual(2);
       expect(holding('production:!1')).toEqual([]);
@@ -284,7 +289,7 @@ describe('the desktop app', () => {
     it('opens the window on its host when there is a display, and prints the address as before', async () => {
       const run = await start('start-display', true);
       try {
-        await expect.poll(() => run.output(), { timeout: 30_000 }).toMatch(/Kovra Pakton is running: open http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+        await expect.poll(() => run.output(), { timeout: 30_000 }).toMatch(/Kovra Pakton is running: open http:\/\/[a-z2-7]+\.localhost:\d+\/\?token=/);
         await expect.poll(async () => (await display.windowsOf(WINDOW_CLASS)).length, { timeout: 30_000 }).toBeGreaterThan(0);
         const [id] = await display.windowsOf(WINDOW_CLASS);
         await expect.poll(async () => showsLogin(await display.screenshot(id)), { timeout: 30_000, interval: 250 }).toBe(true);

@@ -1,9 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
-import type { TestHost } from './support/app-host';
+import { WINDOW_FEATURES } from '../host/src/launcher/app-window';
+import { openApp, type TestHost } from './support/app-host';
+import { BROWSER_ARGS, chromiumPath } from './support/browser';
 import { downloadFlow, signIn, storeLaunchLink } from './support/course-journeys';
 import { startJourney, type Journey } from './support/journey';
 import { LoopbackRecorder } from './support/loopback-recorder';
@@ -100,6 +102,24 @@ describe('trust boundaries in the browser', () => {
       await visitor.close();
       await (await popup).close();
     } finally {
+      recorder.stop();
+    }
+  });
+
+  it('in the app\'s own window, sends the session to no other port of the app\'s name, even once that name is known', async () => {
+    const recorder = await LoopbackRecorder.start();
+    const window = await chromium.launch({ executablePath: chromiumPath(), args: [...BROWSER_ARGS, `--enable-features=${WINDOW_FEATURES.join(',')}`] });
+    try {
+      const learner = await (await window.newContext()).newPage();
+      await openApp(learner, host);
+      const session = (await learner.context().cookies()).find((c) => c.name.startsWith('kp_session_'));
+      expect(session).toBeDefined();
+      // A course knows the app's name from its parent: it may send the window to that name on another port.
+      await learner.goto(`http://${new URL(host.url).hostname}:${recorder.port}/`);
+      await recorder.received('/pixel.png');
+      expect(recorder.requests.filter((r) => JSON.stringify(r.headers).includes(session!.value))).toEqual([]);
+    } finally {
+      await window.close();
       recorder.stop();
     }
   });

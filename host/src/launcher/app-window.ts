@@ -35,6 +35,14 @@ export interface WindowOptions {
 }
 
 /**
+ * Chromium features the window runs with. A browser sends a cookie to every port of the name that
+ * set it, and another user of the machine may listen on any port of the app's name once a course
+ * has learnt it (a framed page can read its parent's origin): cookies bound to their port keep the
+ * session to the app's own.
+ */
+export const WINDOW_FEATURES = ['EnablePortBoundCookies'];
+
+/**
  * Chromium in app mode: no address bar, the app's class and a profile of its own (never the
  * learner's everyday one). Its background services stay off, since the app's window talks to
  * no one but the host and the app's servers.
@@ -56,6 +64,7 @@ export function windowArguments({ address, dataDir, trustedKeys, asRoot, wayland
     '--disable-client-side-phishing-detection',
     '--no-pings',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    `--enable-features=${WINDOW_FEATURES.join(',')}`,
   ];
   if (waylandOnly) args.push('--ozone-platform=wayland');
   if (trustedKeys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trustedKeys.join(',')}`);
