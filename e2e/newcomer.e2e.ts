@@ -50,7 +50,9 @@ describe('a newcomer', () => {
     await journey?.close();
   });
 
-  it('signs in, accepts the terms, downloads a course with its progress, runs it offline and gets every statement delivered once', async () => {
+  it('signs in on a wired desktop, accepts the terms, downloads a course with its progress, runs it offline and gets every statement delivered once', async () => {
+    // A cable spares mobile data as Wi-Fi does: the default "Wi-Fi only" lets the first tap download.
+    host.context.network.simulate({ type: 'ethernet' });
     await signInOnScreen(page, sandbox.demo, 'to accept');
     await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
 
@@ -78,7 +80,7 @@ describe('a newcomer', () => {
     expect(dialogs).toEqual([es['close.course.finished']]);
 
     // Back online, each statement reaches the LRS once; the outbox line in the settings has nothing left.
-    host.context.network.simulate({ type: 'wifi' });
+    host.context.network.simulate({ type: 'ethernet' });
     const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());
     await expect.poll(verbs, { timeout: 30_000 }).toContain('completed');
     const ids = sandbox.statements().map((s) => s.id);
@@ -110,7 +112,7 @@ describe('a newcomer', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('searches, marks a favourite, and changes the settings: language, Wi-Fi only on a wired connection, removal of all content', async () => {
+  it('searches, marks a favourite, and changes the settings: language, Wi-Fi only on mobile data, removal of all content', async () => {
     await openTab(page, 'home');
     await page.locator('app-home ion-searchbar input').fill('privacy');
     await expect.poll(() => groupHeaders(page)).toEqual(['Compliance']);
@@ -135,9 +137,9 @@ describe('a newcomer', () => {
     }
     for (const key of ['settings.wifi.only', 'settings.remove.content', 'tab.dashboard', 'tab.logout']) expect(shown, key).not.toContain(es[key]);
 
-    // Wi-Fi only stands; on a wired connection a download is refused with its message.
+    // Wi-Fi only stands; on mobile data a download is refused with its message.
     expect(await settings.locator('ion-toggle.wifi-only').evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(true);
-    host.context.network.simulate({ type: 'ethernet' });
+    host.context.network.simulate({ type: 'cellular' });
     await openTab(page, 'home');
     await openGroup(page, 'Compliance');
     await expect.poll(() => downloadButton(page, 'data-privacy').count(), { timeout: 15_000 }).toBe(1);
