@@ -6,6 +6,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
 import {
+  acceptTermsOnScreen,
   answerAlert,
   clickThrough,
   collectPageErrors,
@@ -17,6 +18,7 @@ import {
   openGroup,
   openTab,
   signInOnScreen,
+  submitSignIn,
   systemAlerts,
   tile,
   watchOverlay,
@@ -125,6 +127,13 @@ describe('a newcomer', () => {
     await openTab(page, 'favorites');
     await expect.poll(() => page.locator('app-favorites app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
 
+    // A reload shows the start screen, then comes back to the favourites, not to the dashboard.
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#start-screen img[alt="Kovra Pakton"]').waitFor({ state: 'visible' });
+    await page.locator('#start-screen').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => page.locator('app-favorites app-course-item h2').allTextContents(), { timeout: 15_000 }).toEqual(['Customer care basics']);
+    expect(new URL(page.url()).pathname).toBe('/tabs/favorites');
+
     // English: every text in view changes, the tab bar too.
     await openTab(page, 'settings');
     const settings = page.locator('app-settings');
@@ -163,7 +172,19 @@ describe('a newcomer', () => {
     if (await openAlert(page).count()) await answerAlert(page, en['yes']!);
     await page.locator('app-login form').waitFor({ timeout: 15_000 });
 
-    await signInOnScreen(page, sandbox.second, 'to accept');
+    // In English the terms come in English, straight after the sign-in: the dashboard does not show before them.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('app-home')) document.documentElement.dataset['dashboardShown'] = 'true';
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+    await submitSignIn(page, sandbox.second);
+    await page.waitForURL('**/eula/en', { timeout: 15_000 });
+    await page.locator('app-eula .eula-title', { hasText: 'Kovra Pakton Terms of Service' }).waitFor();
+    expect(await page.locator('html').getAttribute('data-dashboard-shown')).toBeNull();
+    await acceptTermsOnScreen(page);
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
     await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Leadership', 'Safety']);
     await openTab(page, 'notifications');
     await expect.poll(() => page.locator('app-notifications ion-item .title').allTextContents(), { timeout: 15_000 }).toContain('Only for you');

@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { TokenService } from '../../content/token.service';
@@ -17,6 +17,7 @@ import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.di
 import { SettingsService } from '../../core/settings/settings.service';
 import { ADVERTISING_ID } from '../../platform/advertising-id.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import { pendingTermsUrl } from '../../shell/eula/pending-terms';
 import { StatementDeliveryService } from '../backlog/statement-delivery.service';
 import { CourseListComponent } from '../course-list/course-list.component';
 
@@ -43,7 +44,6 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly settings = inject(SettingsService);
   private readonly auth = inject(AuthService);
   private readonly tokens = inject(TokenService);
-  private readonly translate = inject(TranslateService);
   private readonly language = inject(LanguageService);
   private readonly router = inject(Router);
 
@@ -114,13 +114,12 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
-  /** "false" sends the learner to the terms in the default language; anything else counts as accepted. */
+  /** "false" sends the learner to the terms in the interface language; anything else counts as accepted. */
   async checkingEula(): Promise<void> {
-    const accepted = await this.settings.get('eulaAccepted');
-    if (accepted && accepted.value === 'false') {
+    const url = await pendingTermsUrl(this.settings, this.language);
+    if (url !== null) {
       await this.entered;
-      const lang = this.translate.getFallbackLang() ?? this.language.defaultLanguage;
-      await this.router.navigateByUrl(`/eula/${lang}`);
+      await this.router.navigateByUrl(url);
     }
   }
 }
