@@ -37,7 +37,7 @@ const fakePinning: HttpInterceptorFn = (req, next) => {
   events.push(`check ${idOf(req.body)}`);
   if (certificateRefused || script[0] === 'certificate') {
     if (!certificateRefused) script.shift();
-    return throwError(() => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'fingerprint mismatch') }));
+    return throwError(() => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'fingerprint mismatch', 'pin') }));
   }
   return from(req.context.get(SEND_AFTER) ?? Promise.resolve()).pipe(
     switchMap(() => {
