@@ -79,7 +79,7 @@ describe('a newcomer', () => {
     dialogs.length = 0;
     await page.locator('app-viewer ion-footer ion-button').click();
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
-    expect(dialogs).toEqual([es['close.course.finished']]);
+    expect(dialogs).toEqual([es['close.course.kept']]);
 
     // Back online, each statement reaches the LRS once; the outbox line in the settings has nothing left.
     host.context.network.simulate({ type: 'ethernet' });
