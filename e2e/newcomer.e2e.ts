@@ -91,17 +91,17 @@ describe('a newcomer', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('follows a push message to a stored course, and to one not stored after saying Yes', async () => {
+  it('opens the course a push message names from its alert: a stored one, and one not stored after saying Yes', async () => {
     await expect.poll(() => host.context.push.current(), { timeout: 15_000 }).not.toBeNull();
     const registrationId = (host.context.push.current() as { registrationId: string }).registrationId;
     sandbox.pushMessage({ title: 'Refresher', body: 'Take the safety course again.', courseId: 'intro-safety' }, { registrationId });
-    expect(await answerAlert(page, 'Ok')).toBe('Take the safety course again.');
+    expect(await answerAlert(page, es['push.open.course']!)).toBe('Take the safety course again.');
     await page.waitForURL('**/viewer', { timeout: 15_000 });
     await page.locator('app-viewer ion-footer ion-button').click();
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
 
     sandbox.pushMessage({ title: 'New course', body: 'Customer care is waiting for you.', courseId: 'customer-care' }, { registrationId });
-    expect(await answerAlert(page, 'Ok')).toBe('Customer care is waiting for you.');
+    expect(await answerAlert(page, es['push.open.course']!)).toBe('Customer care is waiting for you.');
     expect(await answerAlert(page, es['yes']!)).toBe(es['course.download.alert']);
     await page.waitForURL('**/viewer', { timeout: 30_000 });
     expect(courses()).toContain('customer-care');
