@@ -94,6 +94,20 @@ describe('ViewerPage', () => {
   });
 
   it.each([
+    { case: 'the course frame, from the course origin', from: 'frame', origin: 'http://127.0.0.1:8101', kept: 1 },
+    { case: 'the course frame, from another origin', from: 'frame', origin: 'http://other.localhost:8101', kept: 0 },
+    { case: 'another window, from the course origin', from: 'window', origin: 'http://127.0.0.1:8101', kept: 0 },
+  ])('keeps a posted statement only from $case', async ({ from, origin, kept }) => {
+    // The test DOM loads no frame: the frame's window is a stand-in object of its own.
+    const frameWindow = {} as Window;
+    Object.defineProperty((fixture.nativeElement as HTMLElement).querySelector('iframe')!, 'contentWindow', { value: frameWindow });
+    const source = from === 'frame' ? frameWindow : window;
+    window.dispatchEvent(new MessageEvent('message', { data: message('A', 'b1'), origin, source }));
+    await page.whenWritten();
+    expect(rows()).toHaveLength(kept);
+  });
+
+  it.each([
     ['the same message twice in a row', [message('A', 'b1'), message('A', 'b1')], [{ backlogId: 'b1', statementId: 'A' }]],
     ['A, B, A with their own backlog ids', [message('A', 'b1'), message('B', 'b2'), message('A', 'b3')], [
       { backlogId: 'b1', statementId: 'A' },
