@@ -302,19 +302,21 @@ describe('LoginPage', () => {
     expect(rig.navigate).not.toHaveBeenCalled();
   });
 
-  it('marks a refused password invalid until either field changes; other failures leave it valid', async () => {
+  it('marks a refused password as not valid until either field changes, and lets the same credentials be sent again', async () => {
     const rig = await setup();
     rig.auth.login.mockReturnValue(throwError(() => new SignInError('wrong credentials text', 401)));
     fill(rig.page, 'ana@example.org', 'typo');
     await rig.page.login();
-    const password = rig.page.form.controls.password;
-    expect([password.valid, rig.page.invalid()]).toEqual([false, true]);
+    rig.fixture.detectChanges();
+    const field = rig.el.querySelector('ion-input[formcontrolname="password"]')!;
+    expect([field.classList.contains('refused'), field.getAttribute('aria-invalid'), rig.page.invalid()]).toEqual([true, 'true', false]);
     rig.page.form.controls.email.setValue('ana.ruiz@example.org');
-    expect([password.valid, rig.page.invalid()]).toEqual([true, false]);
+    rig.fixture.detectChanges();
+    expect([field.classList.contains('refused'), field.getAttribute('aria-invalid')]).toEqual([false, null]);
 
     rig.auth.login.mockReturnValue(throwError(() => new SignInError('unexpected text', 0)));
     await rig.page.login();
-    expect(password.valid).toBe(true);
+    expect(rig.page.refused()).toBe(false);
   });
 
   it.each([

@@ -67,6 +67,13 @@ export class LoginPage {
     initialValue: this.form.invalid,
   });
   readonly showContent = computed(() => this.isReady() && !this.restoring());
+  /** Whether the form was sent since it was last cleared: its fields then show their validity untyped too. */
+  readonly submitted = signal(false);
+  /**
+   * The server refused the credentials as typed: the password is not shown as valid until a field
+   * changes. The form stays valid, so that the same credentials can be sent again.
+   */
+  readonly refused = signal(false);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -79,10 +86,7 @@ export class LoginPage {
       if (!online) this.clearForm();
     });
     // A change to either field takes back the server's refusal of the password.
-    this.form.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
-      const password = this.form.controls.password;
-      if (password.hasError('refused')) password.updateValueAndValidity();
-    });
+    this.form.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.refused.set(false));
     this.bootstrap
       .getFlowControl()
       .pipe(takeUntilDestroyed())
@@ -91,9 +95,6 @@ export class LoginPage {
         if (ready) void this.restore();
       });
   }
-
-  /** Whether the form was sent since it was last cleared: its fields then show their validity untyped too. */
-  readonly submitted = signal(false);
 
   /** A field's error shows once the learner typed in it or sent the form, not on a mere visit. */
   showError(control: 'email' | 'password', error: 'required' | 'pattern'): boolean {
@@ -126,8 +127,7 @@ export class LoginPage {
       this.clearForm();
     } catch (err) {
       await overlay.dismiss();
-      // The server refused these credentials: the password is not shown as valid until it is changed.
-      if (err instanceof SignInError && err.status === 401) this.form.controls.password.setErrors({ refused: true });
+      if (err instanceof SignInError && err.status === 401) this.refused.set(true);
       if (!(err instanceof SignInError)) console.error(`sign-in could not be completed: ${(err as Error)?.message ?? String(err)}`);
       await this.systemAlert.alert(err instanceof SignInError ? err.message : this.language.instant('error.unexpected'));
     } finally {
@@ -170,6 +170,7 @@ export class LoginPage {
   private clearForm(): void {
     this.form.reset();
     this.submitted.set(false);
+    this.refused.set(false);
   }
 
   /**
