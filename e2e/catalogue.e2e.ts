@@ -9,7 +9,7 @@ import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { acceptTerms } from './support/course-journeys';
-import { answerAlert, auditFindings, collectPageErrors, groupHeaders, tile, watchOverlay } from './support/learner-screens';
+import { answerAlert, auditFindings, collectPageErrors, groupHeaders, openAlert, tile, watchOverlay } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -28,6 +28,10 @@ async function goTo(page: Page, path: string): Promise<void> {
 const home = (page: Page) => page.locator('app-home');
 const header = (page: Page, name: string) => home(page).locator('.text-header', { hasText: name });
 const imageHeader = (page: Page, name: string) => home(page).locator(`.image-header[aria-label="${name}"]`);
+/** Opens a group by its header; a group the learner opened stays open through a new fetch. */
+async function openHeader(group: Locator): Promise<void> {
+  if ((await group.getAttribute('aria-expanded')) !== 'true') await group.click();
+}
 
 /** Opens the tile's hidden options (favourite, delete) and taps one. */
 async function tileOption(item: Locator, option: 'favorite' | 'delete'): Promise<void> {
@@ -97,7 +101,7 @@ describe('the catalogue', () => {
     await journey?.close();
   });
 
-  it('sends a learner who has not accepted the terms to them in the default language, and delivers waiting statements', async () => {
+  it('sends a learner who has not accepted the terms straight to them in the interface language, and delivers waiting statements once past them', async () => {
     await page.locator('app-login form').waitFor({ timeout: 15_000 });
     const statement = {
       id: randomUUID(),
@@ -111,10 +115,10 @@ describe('the catalogue', () => {
     await page.locator('app-login ion-input[formcontrolname="password"] input').fill(sandbox.demo.password);
     await page.locator('app-login ion-button[type="submit"]').click();
     await page.waitForURL('**/eula/es', { timeout: 15_000 });
-    await expect.poll(() => sandbox.statements().map((s) => s.id), { timeout: 15_000 }).toEqual([statement.id]);
 
     await acceptTerms(page);
     await goTo(page, '/tabs/home');
+    await expect.poll(() => sandbox.statements().map((s) => s.id), { timeout: 15_000 }).toEqual([statement.id]);
   });
 
   it('shows every group collapsed, in order, under the search field; the search opens what matches', async () => {
@@ -133,7 +137,7 @@ describe('the catalogue', () => {
   });
 
   it('cancels a running download, then downloads the course with its progress and opens it', async () => {
-    await imageHeader(page, 'Field work').click();
+    await openHeader(imageHeader(page, 'Field work'));
     const handbook = tile(page, 'field-handbook');
     await handbook.waitFor();
     // Cancel the moment the button appears: the package arrives within a second.
@@ -171,10 +175,10 @@ describe('the catalogue', () => {
     await closeViewer(page);
   });
 
-  it('refuses a download on a wired connection while only Wi-Fi is allowed, and updates all the same', async () => {
+  it('refuses a download on mobile data while only Wi-Fi is allowed, and updates all the same', async () => {
     sandbox.bumpCourse('field-handbook');
-    await refetched(page, true, () => connect('ethernet'));
-    await header(page, 'Compliance').click();
+    await refetched(page, true, () => connect('cellular'));
+    await openHeader(header(page, 'Compliance'));
     await tile(page, 'data-privacy').locator('ion-button.download-course:not(.options-course)').click();
     expect(await answerAlert(page, 'Ok')).toBe(es['course.wifi.not.available']);
     expect(content()).not.toContain('data-privacy');
@@ -188,17 +192,24 @@ describe('the catalogue', () => {
       await page.mouse.up();
     });
     await expect.poll(() => home(page).locator('ion-refresher.refresher-active').count()).toBe(0);
-    await imageHeader(page, 'Field work').click();
+    await openHeader(imageHeader(page, 'Field work'));
     const update = tile(page, 'field-handbook').locator('.update-course');
     await update.waitFor({ timeout: 15_000 });
     await update.click();
     await update.waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => tile(page, 'field-handbook').locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+
+    // The refresh button does the same from the keyboard; the groups the learner opened stay open.
+    await refetched(page, true, async () => {
+      await home(page).locator('ion-button.refresh button').focus();
+      await page.keyboard.press('Enter');
+    });
+    expect(await imageHeader(page, 'Field work').getAttribute('aria-expanded')).toBe('true');
     await refetched(page, true, () => connect('wifi'));
   });
 
   it('opens an online course in a window of its own', async () => {
-    await header(page, 'Leadership').click();
+    await openHeader(header(page, 'Leadership'));
     const [popup] = await Promise.all([context.waitForEvent('page'), tile(page, 'online-leadership').locator('ion-label').click()]);
     await popup.waitForURL('**/proxy/open-course/**');
     expect(new URL(popup.url()).pathname).toBe('/proxy/open-course/sbx-eu-1/online-leadership');
@@ -221,7 +232,7 @@ describe('the catalogue', () => {
   });
 
   it('lists a course marked on the dashboard among the favourites; unmarked there, it is gone for good', async () => {
-    await header(page, 'Customer service').click();
+    await openHeader(header(page, 'Customer service'));
     await tileOption(tile(page, 'customer-care'), 'favorite');
     await expect.poll(() => tile(page, 'customer-care').locator('ion-item-option.favorite-course ion-icon').getAttribute('name')).toBe('star');
     const favorites = page.locator('app-favorites');
@@ -247,16 +258,18 @@ describe('the catalogue', () => {
   it('offline shows the stored courses without pull-to-refresh; deleting them reloads the list down to the notice', async () => {
     await expect.poll(() => groupHeaders(page), { timeout: 10_000 }).toEqual(['Customer service', '[Field work]']);
     await expect(home(page).locator('ion-refresher').count()).resolves.toBe(0);
+    await expect(home(page).locator('ion-button.refresh').count()).resolves.toBe(0);
     await expect(home(page).locator('app-offline').count()).resolves.toBe(0);
 
     // Deleted offline, a course leaves the list at once: the tile asks the list to fetch again.
-    await header(page, 'Customer service').click();
+    await openHeader(header(page, 'Customer service'));
     await tileOption(tile(page, 'customer-care'), 'delete');
     await expect.poll(() => groupHeaders(page)).toEqual(['[Field work]']);
-    await imageHeader(page, 'Field work').click();
+    await openHeader(imageHeader(page, 'Field work'));
     await tileOption(tile(page, 'field-handbook'), 'delete');
-    expect(await answerAlert(page, 'Ok')).toBe(es['dashboard.no.courses']);
+    // Offline the notice says enough: no "no courses" alert on top of it.
     await home(page).locator('app-offline').getByText(es['dashboard.turn.on.network']!).waitFor();
+    expect(await openAlert(page).count()).toBe(0);
     expect(content().filter((name) => !name.endsWith('.png'))).toEqual([]);
 
     await connect('wifi');

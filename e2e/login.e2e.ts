@@ -37,8 +37,12 @@ describe('login screen', () => {
     const page = await openLogin();
     expect(await buttonDisabled(page)).toBe(true);
     expect(await errors(page)).toEqual([]);
+    // A mere visit shows nothing; a text typed and taken back shows what is missing.
     await email(page).focus();
     await email(page).blur();
+    expect(await errors(page)).toEqual([]);
+    await email(page).fill('d');
+    await email(page).fill('');
     await expect.poll(() => errors(page)).toEqual([es['login.form.email.required']]);
     await password(page).fill('whatever');
     for (const address of ['demo.learner@example.travel', 'demo+tag@example.org']) {
@@ -78,6 +82,12 @@ describe('login screen', () => {
     await box.accept();
     expect(await email(page).inputValue()).toBe(sandbox.demo.email);
     expect(await password(page).inputValue()).toBe('not-the-password');
+    // The refused password does not look valid, and the button still sends it again.
+    const field = page.locator('app-login ion-input[formcontrolname="password"]');
+    await expect.poll(() => field.getAttribute('aria-invalid')).toBe('true');
+    const colours = await field.evaluate((el) => ['--highlight-color-valid', '--highlight-color-invalid'].map((name) => getComputedStyle(el).getPropertyValue(name).trim()));
+    expect(colours[0]).toBe(colours[1]);
+    expect(await buttonDisabled(page)).toBe(false);
     expect(new URL(page.url()).pathname).toBe('/login');
 
     sandbox.setFault('sign-in-500', 1);

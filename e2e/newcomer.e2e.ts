@@ -6,6 +6,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
 import {
+  acceptTermsOnScreen,
   answerAlert,
   clickThrough,
   collectPageErrors,
@@ -17,6 +18,7 @@ import {
   openGroup,
   openTab,
   signInOnScreen,
+  submitSignIn,
   systemAlerts,
   tile,
   watchOverlay,
@@ -50,7 +52,9 @@ describe('a newcomer', () => {
     await journey?.close();
   });
 
-  it('signs in, accepts the terms, downloads a course with its progress, runs it offline and gets every statement delivered once', async () => {
+  it('signs in on a wired desktop, accepts the terms, downloads a course with its progress, runs it offline and gets every statement delivered once', async () => {
+    // A cable spares mobile data as Wi-Fi does: the default "Wi-Fi only" lets the first tap download.
+    host.context.network.simulate({ type: 'ethernet' });
     await signInOnScreen(page, sandbox.demo, 'to accept');
     await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
 
@@ -75,10 +79,10 @@ describe('a newcomer', () => {
     dialogs.length = 0;
     await page.locator('app-viewer ion-footer ion-button').click();
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
-    expect(dialogs).toEqual([es['close.course.finished']]);
+    expect(dialogs).toEqual([es['close.course.kept']]);
 
     // Back online, each statement reaches the LRS once; the outbox line in the settings has nothing left.
-    host.context.network.simulate({ type: 'wifi' });
+    host.context.network.simulate({ type: 'ethernet' });
     const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());
     await expect.poll(verbs, { timeout: 30_000 }).toContain('completed');
     const ids = sandbox.statements().map((s) => s.id);
@@ -87,17 +91,17 @@ describe('a newcomer', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('follows a push message to a stored course, and to one not stored after saying Yes', async () => {
+  it('opens the course a push message names from its alert: a stored one, and one not stored after saying Yes', async () => {
     await expect.poll(() => host.context.push.current(), { timeout: 15_000 }).not.toBeNull();
     const registrationId = (host.context.push.current() as { registrationId: string }).registrationId;
     sandbox.pushMessage({ title: 'Refresher', body: 'Take the safety course again.', courseId: 'intro-safety' }, { registrationId });
-    expect(await answerAlert(page, 'Ok')).toBe('Take the safety course again.');
+    expect(await answerAlert(page, es['push.open.course']!)).toBe('Take the safety course again.');
     await page.waitForURL('**/viewer', { timeout: 15_000 });
     await page.locator('app-viewer ion-footer ion-button').click();
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
 
     sandbox.pushMessage({ title: 'New course', body: 'Customer care is waiting for you.', courseId: 'customer-care' }, { registrationId });
-    expect(await answerAlert(page, 'Ok')).toBe('Customer care is waiting for you.');
+    expect(await answerAlert(page, es['push.open.course']!)).toBe('Customer care is waiting for you.');
     expect(await answerAlert(page, es['yes']!)).toBe(es['course.download.alert']);
     await page.waitForURL('**/viewer', { timeout: 30_000 });
     expect(courses()).toContain('customer-care');
@@ -110,7 +114,7 @@ describe('a newcomer', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('searches, marks a favourite, and changes the settings: language, Wi-Fi only on a wired connection, removal of all content', async () => {
+  it('searches, marks a favourite, and changes the settings: language, Wi-Fi only on mobile data, removal of all content', async () => {
     await openTab(page, 'home');
     await page.locator('app-home ion-searchbar input').fill('privacy');
     await expect.poll(() => groupHeaders(page)).toEqual(['Compliance']);
@@ -122,6 +126,13 @@ describe('a newcomer', () => {
     await tile(page, 'customer-care').locator('ion-item-option.favorite-course').click();
     await openTab(page, 'favorites');
     await expect.poll(() => page.locator('app-favorites app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
+
+    // A reload shows the start screen, then comes back to the favourites, not to the dashboard.
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#start-screen img[alt="Kovra Pakton"]').waitFor({ state: 'visible' });
+    await page.locator('#start-screen').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => page.locator('app-favorites app-course-item h2').allTextContents(), { timeout: 15_000 }).toEqual(['Customer care basics']);
+    expect(new URL(page.url()).pathname).toBe('/tabs/favorites');
 
     // English: every text in view changes, the tab bar too.
     await openTab(page, 'settings');
@@ -135,9 +146,9 @@ describe('a newcomer', () => {
     }
     for (const key of ['settings.wifi.only', 'settings.remove.content', 'tab.dashboard', 'tab.logout']) expect(shown, key).not.toContain(es[key]);
 
-    // Wi-Fi only stands; on a wired connection a download is refused with its message.
+    // Wi-Fi only stands; on mobile data a download is refused with its message.
     expect(await settings.locator('ion-toggle.wifi-only').evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(true);
-    host.context.network.simulate({ type: 'ethernet' });
+    host.context.network.simulate({ type: 'cellular' });
     await openTab(page, 'home');
     await openGroup(page, 'Compliance');
     await expect.poll(() => downloadButton(page, 'data-privacy').count(), { timeout: 15_000 }).toBe(1);
@@ -161,7 +172,19 @@ describe('a newcomer', () => {
     if (await openAlert(page).count()) await answerAlert(page, en['yes']!);
     await page.locator('app-login form').waitFor({ timeout: 15_000 });
 
-    await signInOnScreen(page, sandbox.second, 'to accept');
+    // In English the terms come in English, straight after the sign-in: the dashboard does not show before them.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('app-home')) document.documentElement.dataset['dashboardShown'] = 'true';
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+    await submitSignIn(page, sandbox.second);
+    await page.waitForURL('**/eula/en', { timeout: 15_000 });
+    await page.locator('app-eula .eula-title', { hasText: 'Kovra Pakton Terms of Service' }).waitFor();
+    expect(await page.locator('html').getAttribute('data-dashboard-shown')).toBeNull();
+    await acceptTermsOnScreen(page);
+    await page.waitForURL('**/tabs/home', { timeout: 15_000 });
     await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Leadership', 'Safety']);
     await openTab(page, 'notifications');
     await expect.poll(() => page.locator('app-notifications ion-item .title').allTextContents(), { timeout: 15_000 }).toContain('Only for you');

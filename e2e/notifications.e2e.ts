@@ -8,7 +8,7 @@ import type { TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
 import { startJourney, type Journey, type JourneyOptions } from './support/journey';
-import { auditFindings, settledScreen } from './support/learner-screens';
+import { answerAlert, auditFindings, settledScreen, signInOnScreen } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -234,6 +234,66 @@ describe('the inbox, the notification screen and the tab bar', () => {
     expect((await serverInbox()).find((m) => m.messageId === 'push-login')?.read).toBe(false);
     expect(stored("SELECT read FROM pk_notifications_data WHERE messageId = 'push-login'")).toEqual([{ read: 1 }]);
     expect(stored("SELECT value FROM pk_settings WHERE name = 'pushNotificationToken'")).toEqual([{ value: registrationId }]);
+  });
+
+  it('shows a message pushed in front as soon as it is acknowledged, opens the course it names, and keeps every message and the badge through a sign-out and a reload offline', async () => {
+    await signedInWith(3);
+    await expect.poll(() => badge(page).textContent()).toBe('2');
+    await expect.poll(() => host.context.push.current()).not.toBeNull();
+    const registrationId = (host.context.push.current() as { registrationId: string }).registrationId;
+    const push = (messageId: string, title: string, courseId?: string) => {
+      sandbox.addNotification(sandbox.demo.email, { messageId, title, body: `${title} body` });
+      return sandbox.pushMessage({ messageId, title, body: `${title} body`, ...(courseId ? { courseId } : {}) }, { registrationId });
+    };
+    const titles = () => inboxRows(page).locator('.title').allTextContents();
+
+    // In the open inbox, the new message shows once "Ok" is pressed, without leaving the screen.
+    await openInbox();
+    await expect.poll(titles).toHaveLength(3);
+    push('push-front', 'Fresh news');
+    expect(await answerAlert(page, 'Ok')).toBe('Fresh news body');
+    await expect.poll(titles).toContain('Fresh news');
+
+    // A message that names a course offers to open it: the dashboard asks about its download there and then.
+    push('push-course', 'A course for you', 'customer-care');
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('button').allTextContents()).toEqual(['Ok', es['push.open.course']]);
+    await alert.locator('button', { hasText: es['push.open.course']! }).click();
+    await alert.waitFor({ state: 'detached' });
+    await page.waitForURL('**/tabs/home');
+    expect(await answerAlert(page, es['no']!)).toBe(es['course.download.alert']);
+
+    // A message pushed on the login screen does not stand in for the rest: after the sign-in the inbox holds all of them.
+    await page.locator('app-tabs .logout-button').click();
+    await page.locator('app-login form').waitFor();
+    push('push-login', 'While signed out');
+    expect(await answerAlert(page, 'Ok')).toBe('While signed out body');
+    await signInOnScreen(page, sandbox.demo, 'to accept');
+    await openInbox();
+    const server = await serverInbox();
+    await expect.poll(async () => (await titles()).length).toBe(server.length);
+    const unread = server.filter((m) => String(m.read) !== 'true').length;
+    await expect.poll(() => badge(page).textContent()).toBe(String(unread));
+
+    // The refresh button fetches what the server holds now.
+    sandbox.addNotification(sandbox.demo.email, { messageId: 'not-pushed', title: 'Fetched on request', body: 'b' });
+    await page.locator('app-notifications ion-button.refresh button').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(titles).toContain('Fetched on request');
+    await expect.poll(() => badge(page).textContent()).toBe(String(unread + 1));
+
+    // Offline, a reload shows the badge of what the inbox holds.
+    host.context.network.simulate({ type: 'none' });
+    await page.reload();
+    await page.waitForURL('**/tabs/notifications', { timeout: 15_000 });
+    await expect.poll(() => page.locator('app-notifications ion-item.unread').count(), { timeout: 15_000 }).toBe(unread + 1);
+    await expect.poll(() => badge(page).textContent()).toBe(String(unread + 1));
+    // Back online, the inbox is fetched again, and the badge follows it.
+    sandbox.addNotification(sandbox.demo.email, { messageId: 'while-offline', title: 'Sent while offline', body: 'b' });
+    host.context.network.simulate({ type: 'wifi' });
+    await expect.poll(titles, { timeout: 15_000 }).toContain('Sent while offline');
+    await expect.poll(() => badge(page).textContent()).toBe(String(unread + 2));
   });
 
   it('fetches from the user server with and without a date, for an address with "+", and words its refusal', async () => {

@@ -112,7 +112,7 @@ describe('the offline road', () => {
     expect(rows.every((r) => r.id_course === COURSE_ID && r.url === `${sandbox.lrs.endpoint}statements`)).toBe(true);
     expect(sandbox.statements()).toEqual([]);
 
-    expect(await closeViewer(page)).toBe(es['close.course.finished']);
+    expect(await closeViewer(page)).toBe(es['close.course.kept']);
     await page.waitForURL('**/tabs/home');
 
     // Back online, the dashboard's delivery loop sends the backlog.
@@ -191,7 +191,7 @@ describe('the offline road', () => {
     const verbs = (await backlog(page)).map((r) => (JSON.parse(r.data) as Array<{ verb: { id: string } }>)[0]!.verb.id);
     expect(verbs.map((verb) => verb.split('/').pop())).toEqual(['initialized', 'experienced']);
 
-    expect(await closeViewer(page)).toBe(es['close.course.not.finished']);
+    expect(await closeViewer(page)).toBe(es['close.course.kept']);
     await page.waitForURL('**/tabs/home');
     host.context.network.simulate({ type: 'wifi' });
     await expect.poll(async () => (await backlog(page)).length, { timeout: 20_000 }).toBe(0);

@@ -34,7 +34,7 @@ import { removeRelayFile, writeRelayFile } from './relay/relay-file';
 import { DEFAULT_LINK_SCHEME } from './config';
 import { flagCalls } from './bridge/flag-store.routes';
 import { keyCalls } from './bridge/key-store.routes';
-import { callRoutes, type CallHandlers } from './bridge/calls';
+import { callRoutes, type AllCallHandlers } from './bridge/calls';
 import { BridgeChannel } from './bridge/channel';
 import type { BridgeNames, HttpStreamLine } from './bridge/protocol';
 import type { HostContext } from './host-context';
@@ -147,7 +147,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
   bridge.use(activity.requests((req) => req.path === '/events'));
   bridge.use(express.json({ limit: '64mb' }));
   // The small calls, on their HTTP routes and on the channel alike.
-  const calls: CallHandlers = activity.calls({
+  const calls = activity.calls({
     ...platformCalls(context),
     ...databaseCalls(context),
     ...flagCalls(context),
@@ -157,7 +157,7 @@ async function startLockedHost(config: HostConfig, options: HostOptions): Promis
     ...deepLinkCalls(context),
     ...certificateCalls(context),
     ...fileSystemCalls(context, contentUrls),
-  });
+  } satisfies AllCallHandlers);
   bridge.use(callRoutes(calls));
   bridge.use('/connectivity', connectivityRoutes(context));
   bridge.use('/http', httpRoutes(context));

@@ -3,6 +3,9 @@ import { Router } from '@angular/router';
 import { BootstrapService } from './core/bootstrap/bootstrap.service';
 import { PLATFORM_INFO } from './platform/platform-info.port';
 
+/** The start screen of the page (index.html), shown until the start-up is done. */
+export const START_SCREEN_ID = 'start-screen';
+
 @Component({
   selector: 'app-root',
   // Ionic's shell is loaded and created with the first screen: its code and set-up would otherwise
@@ -37,9 +40,11 @@ export class AppComponent {
           this.router.initialNavigation();
         });
     });
-    // Marks readiness on the document, for tools that watch the app from outside.
+    // Marks readiness on the document, for tools that watch the app from outside, and ends the start screen.
     this.bootstrap.getFlowControl().subscribe((ready) => {
-      if (ready) document.documentElement.dataset['appReady'] = String(performance.now());
+      if (!ready) return;
+      document.documentElement.dataset['appReady'] = String(performance.now());
+      document.getElementById(START_SCREEN_ID)?.remove();
     });
   }
 }

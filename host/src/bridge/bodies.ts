@@ -17,7 +17,20 @@ const path = z.object({ path: text('path') });
 /** A ticket the page chose: random and long enough that it cannot be guessed. */
 const ticketText = text('ticket').regex(/^[A-Za-z0-9_-]{22,64}$/, { error: 'ticket must be 22 to 64 characters of A-Z, a-z, 0-9, _ and -' });
 
+/** A call without arguments: whatever its body, its request is empty. */
+const none = z.unknown().transform((): Record<string, never> => ({}));
+
+/** The schema of every call's body: a call of the protocol without one fails the build. */
+export type CallBodies = { [P in keyof BridgeCalls]: z.ZodType<BridgeCalls[P]['request'], unknown> };
+
 export const BODIES = {
+  'fs/info': none,
+  'fs/rm-all': none,
+  'flags/clear': none,
+  'keys/data-key': none,
+  'platform/info': none,
+  'push/unregister': none,
+  'deep-links/take': none,
   'db/open': z.object({ name: text('name') }),
   'db/execute': z.object({ name: text('name'), sql: text('sql'), params: sqlParams.nullish().transform((p) => p ?? undefined) }),
   'db/batch': z.object({ name: text('name'), entries: z.array(batchEntry, { error: 'entries must be a list' }) }),
@@ -40,7 +53,7 @@ export const BODIES = {
     page: z.literal('settings', { error: (issue) => `no such settings page: ${JSON.stringify(issue.input)}` }),
   }),
   'push/init': z.object({ options: z.unknown(), pins }),
-} satisfies { [P in keyof BridgeCalls]?: z.ZodType<BridgeCalls[P]['request'], unknown> };
+} satisfies CallBodies;
 
 export const STREAM_BODIES = {
   'fs/unzip': z.object({ source: text('source'), target: text('target') }),

@@ -18,6 +18,9 @@ type Handler<P extends CallPath> = (
 /** The handlers of small calls, by path; the HTTP routes and the channel both dispatch into them. */
 export type CallHandlers = { [P in CallPath]?: Handler<P> };
 
+/** The host's whole registry: a call of the protocol without its handler fails the build. */
+export type AllCallHandlers = { [P in CallPath]: Handler<P> };
+
 const schemaOf = (path: string): z.ZodType<unknown, unknown> | undefined =>
   Object.hasOwn(BODIES, path) ? (BODIES[path as keyof typeof BODIES] as z.ZodType<unknown, unknown>) : undefined;
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBareHost, type BareHost } from '../testing/bare-host';
 import { testCertificate } from '../testing/test-certificate';
+import { BODIES } from './bodies';
 import type { ChannelMessage, ChannelStreamPath, HttpStreamLine } from './protocol';
 
 /** Opens a channel with the headers and subprotocols a page would send; rejects with the refusal's status. */
@@ -110,6 +111,8 @@ describe('the bridge channel', () => {
   it('announces its calls, then answers each call by its id as the HTTP route does', async () => {
     const channel = await open();
     expect(await channel.ready).toEqual(expect.arrayContaining(['db/open', 'db/execute', 'fs/stat', 'keys/data-key']));
+    // Every call the host answers checks its body with a schema of its own, and every schema has its call.
+    expect([...(await channel.ready)].sort()).toEqual(Object.keys(BODIES).sort());
     expect(await channel.ready).not.toContain('http/request');
     expect(channel.streams).toEqual(['http/request']);
     // Several calls in flight at once: each answer finds its own call.

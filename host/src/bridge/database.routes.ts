@@ -9,7 +9,7 @@ export function executeStatement(ctx: HostContext, { name, sql, params }: Bridge
   return ctx.database.execute(name, sql, params);
 }
 
-export function databaseCalls(ctx: HostContext): CallHandlers {
+export function databaseCalls(ctx: HostContext) {
   return {
     'db/open': ({ name }) => {
       ctx.database.connect(name);
@@ -24,5 +24,5 @@ export function databaseCalls(ctx: HostContext): CallHandlers {
       ctx.database.importScript(name, script);
       return OK;
     },
-  };
+  } satisfies CallHandlers;
 }

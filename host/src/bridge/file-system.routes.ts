@@ -19,7 +19,7 @@ function folderUrl(path: string): string {
 export type ContentUrls = Pick<ContentInfo, 'contentUrl' | 'courseUrl' | 'courseOriginKey'>;
 
 /** The content folder's small calls. Paths are relative to it ("" is the folder itself). */
-export function fileSystemCalls(ctx: HostContext, contentUrls: (appHost: string) => ContentUrls): CallHandlers {
+export function fileSystemCalls(ctx: HostContext, contentUrls: (appHost: string) => ContentUrls) {
   const fs = ctx.content;
   return {
     'fs/info': (_request, { host }) => ({ dataDirectory: folderUrl(ctx.config.dataDir), contentDirectory: folderUrl(fs.root), ...contentUrls(host) }),
@@ -41,7 +41,7 @@ export function fileSystemCalls(ctx: HostContext, contentUrls: (appHost: string)
       await fs.removeAllContent();
       return OK;
     },
-  };
+  } satisfies CallHandlers;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { Ok } from './protocol';
 
 const OK: Ok = { ok: true };
 
-export function flagCalls(ctx: HostContext): CallHandlers {
+export function flagCalls(ctx: HostContext) {
   return {
     'flags/get': ({ key }) => ({ value: ctx.flags.get(key) }),
     'flags/set': ({ key, value }) => {
@@ -19,5 +19,5 @@ export function flagCalls(ctx: HostContext): CallHandlers {
       ctx.flags.clear();
       return OK;
     },
-  };
+  } satisfies CallHandlers;
 }

@@ -3,7 +3,7 @@ import type { CallHandlers } from './calls';
 import { BridgeError } from './errors';
 
 /** native-settings/open {page: "settings"}: the system's network settings. */
-export function nativeSettingsCalls(ctx: HostContext): CallHandlers {
+export function nativeSettingsCalls(ctx: HostContext) {
   return {
     'native-settings/open': async () => {
       try {
@@ -13,5 +13,5 @@ export function nativeSettingsCalls(ctx: HostContext): CallHandlers {
         throw new BridgeError((err as Error).message, 503, 'SETTINGS_UNAVAILABLE');
       }
     },
-  };
+  } satisfies CallHandlers;
 }

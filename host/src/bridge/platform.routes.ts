@@ -1,7 +1,7 @@
 import type { HostContext } from '../host-context';
 import type { CallHandlers } from './calls';
 
-export function platformCalls(ctx: HostContext): CallHandlers {
+export function platformCalls(ctx: HostContext) {
   return {
     'platform/info': () => ({
       platform: 'desktop',
@@ -9,5 +9,5 @@ export function platformCalls(ctx: HostContext): CallHandlers {
       version: ctx.config.appVersion,
       build: ctx.config.buildNumber,
     }),
-  };
+  } satisfies CallHandlers;
 }

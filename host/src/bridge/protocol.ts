@@ -163,10 +163,19 @@ export interface CertificateCheckCall {
   ticket?: string;
 }
 
+/**
+ * Why a check did not confirm the server: "pin", a certificate (or an address) that is not
+ * pinned; "network", no connection could be made (none, refused, reset, a failed handshake);
+ * "timeout", the server did not answer in time; "invalid", an address that cannot be checked.
+ */
+export type CertificateCheckFailure = 'pin' | 'network' | 'timeout' | 'invalid';
+
 export interface CertificateCheckAnswer {
   /** True only when the server presented a pinned certificate; the message is then "CONNECTION_SECURE". */
   secure: boolean;
   message: string;
+  /** With `secure` false: why. */
+  failure?: CertificateCheckFailure;
   /**
    * With `keepConnection`, on success: a one-use ticket for the verified connection, good for a
    * few seconds and for the checked URL's origin (host and port) only.

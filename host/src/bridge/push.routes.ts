@@ -14,7 +14,7 @@ function senderIdOf(options: unknown): string | undefined {
  * push/init {options, pins}: starts the push service (registrations and messages then come over
  * the event stream as "push" events); push/unregister ends the device's registration.
  */
-export function pushCalls(ctx: HostContext): CallHandlers {
+export function pushCalls(ctx: HostContext) {
   return {
     'push/init': ({ options, pins }) => {
       const senderId = senderIdOf(options) ?? ctx.config.pushSenderId ?? '';
@@ -30,5 +30,5 @@ export function pushCalls(ctx: HostContext): CallHandlers {
       ctx.push.unregister();
       return { unregistered: true };
     },
-  };
+  } satisfies CallHandlers;
 }

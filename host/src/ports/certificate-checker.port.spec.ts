@@ -37,17 +37,18 @@ describe('checkCertificate', () => {
   });
 
   it.each([
-    ['another certificate', () => other.url('/'), () => [pinnedCert.sha1, pinnedCert.sha256], /not one of the pinned certificates/],
-    ['a pin of the wrong length for its algorithm', () => pinned.url('/'), () => [pinnedCert.sha1 + ' 00'], /No valid certificate fingerprint/],
-    ['an empty pin list', () => pinned.url('/'), () => [], /No valid certificate fingerprint/],
-    ['plain http', () => plain.url, () => [pinnedCert.sha1], /not a secure address/],
-    ['a malformed URL', () => 'https//pinned', () => [pinnedCert.sha1], /not a valid address/],
-    ['a closed port', () => 'https://127.0.0.1:1/', () => [pinnedCert.sha1], /refused the connection/],
-    ['a server that does not speak TLS', () => plain.url.replace('http:', 'https:'), () => [pinnedCert.sha1], /secure connection .* failed/],
-  ])('refuses %s with a message', async (_case, url, list, message) => {
+    ['another certificate', () => other.url('/'), () => [pinnedCert.sha1, pinnedCert.sha256], /not one of the pinned certificates/, 'pin'],
+    ['a pin of the wrong length for its algorithm', () => pinned.url('/'), () => [pinnedCert.sha1 + ' 00'], /No valid certificate fingerprint/, 'pin'],
+    ['an empty pin list', () => pinned.url('/'), () => [], /No valid certificate fingerprint/, 'pin'],
+    ['plain http', () => plain.url, () => [pinnedCert.sha1], /not a secure address/, 'pin'],
+    ['a malformed URL', () => 'https//pinned', () => [pinnedCert.sha1], /not a valid address/, 'invalid'],
+    ['a closed port', () => 'https://127.0.0.1:1/', () => [pinnedCert.sha1], /refused the connection/, 'network'],
+    ['a server that does not speak TLS', () => plain.url.replace('http:', 'https:'), () => [pinnedCert.sha1], /secure connection .* failed/, 'network'],
+  ])('refuses %s with a message and its cause', async (_case, url, list, message, failure) => {
     const answer = await checkCertificate(url(), list());
     expect(answer.secure).toBe(false);
     expect(answer.message).toMatch(message);
+    expect(answer.failure).toBe(failure);
   });
 
   it('names the certificate it saw, so the pin list can be put right', async () => {
@@ -57,7 +58,7 @@ describe('checkCertificate', () => {
 
   it('gives up on a server that never answers', async () => {
     const answer = await checkCertificate(`https://127.0.0.1:${silent.port}/`, [pinnedCert.sha1], { timeoutMs: 200 });
-    expect(answer).toEqual({ secure: false, message: expect.stringMatching(/did not answer within 200 ms/) });
+    expect(answer).toEqual({ secure: false, message: expect.stringMatching(/did not answer within 200 ms/), failure: 'timeout' });
   });
 
   it('sends the host name as SNI, but not an IP address', async () => {
@@ -70,7 +71,7 @@ describe('checkCertificate', () => {
   it('does not connect while offline', async () => {
     const before = pinned.connections();
     const answer = await checkCertificate(pinned.url('/'), pins, { isOffline: () => true });
-    expect(answer).toEqual({ secure: false, message: expect.stringMatching(/no network connection/) });
+    expect(answer).toEqual({ secure: false, message: expect.stringMatching(/no network connection/), failure: 'network' });
     expect(pinned.connections()).toBe(before);
   });
 });

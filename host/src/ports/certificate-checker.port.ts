@@ -1,7 +1,7 @@
 import type { TLSSocket } from 'node:tls';
-import type { BridgeNames, CertificateCheckAnswer } from '../bridge/protocol';
+import type { BridgeNames, CertificateCheckAnswer, CertificateCheckFailure } from '../bridge/protocol';
 import { pinSet } from '../net/fingerprint';
-import { connectPinned, httpsTarget, offlineError, type HttpsTarget } from '../net/pinned-socket';
+import { connectPinned, httpsTarget, NetError, offlineError, type HttpsTarget } from '../net/pinned-socket';
 import { close, type VerifiedConnections } from '../net/verified-connections';
 
 export const CONNECTION_SECURE: BridgeNames['connectionSecure'] = 'CONNECTION_SECURE';
@@ -49,7 +49,12 @@ export class CertificateCheckerPort {
       return { secure: true, message: CONNECTION_SECURE };
     } catch (error) {
       end?.();
-      return { secure: false, message: error instanceof Error ? error.message : String(error) };
+      return { secure: false, message: error instanceof Error ? error.message : String(error), failure: failureOf(error) };
     }
   }
+}
+
+function failureOf(error: unknown): CertificateCheckFailure {
+  if (!(error instanceof NetError)) return 'network';
+  return error.kind === 'pin' || error.kind === 'timeout' || error.kind === 'invalid' ? error.kind : 'network';
 }

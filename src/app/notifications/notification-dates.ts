@@ -1,9 +1,11 @@
-/** "MMM d": the abbreviated month name in the given language, then the day (Jan 5, ene 5). */
+/** The day and the abbreviated month name, in the order the language writes them (Jan 5, 5 ene). */
 export function monthDay(ms: number, language: string): string {
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return '';
-  const month = new Intl.DateTimeFormat(language, { month: 'short' }).format(date).replace(/\.$/, '');
-  return `${month} ${date.getDate()}`;
+  return new Intl.DateTimeFormat(language, { month: 'short', day: 'numeric' })
+    .formatToParts(date)
+    .map((part) => (part.type === 'month' ? part.value.replace(/\.$/, '') : part.value))
+    .join('');
 }
 
 /** "longDate": the full month name, the day and the year as the language writes them (May 9, 2020). */

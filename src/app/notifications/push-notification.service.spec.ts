@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { of, Subject } from 'rxjs';
 import { AuthService } from '../account/auth.service';
 import type { User } from '../account/models/user.model';
 import { ENVIRONMENT } from '../core/config/environment.token';
+import { LanguageService } from '../core/language/language.service';
 import type { Environment } from '../core/config/environment.model';
 import { PLATFORM_INFO, type PlatformKind } from '../platform/platform-info.port';
 import { PUSH, type PushMessageEvent, type PushOptions, type PushRegistrationEvent } from '../platform/push.port';
@@ -11,6 +13,7 @@ import { SYSTEM_ALERT } from '../platform/system-alert.port';
 import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
 import type { SqliteConnection } from '../../testing/host-database';
 import { DeepLinkService } from './deep-link.service';
+import { InboxSyncService } from './inbox-sync.service';
 import { NotificationService } from './notification.service';
 import { PushNotificationService } from './push-notification.service';
 
@@ -39,6 +42,8 @@ async function setup(kind: PlatformKind = 'desktop', signedIn = true) {
   const alerts: ShownAlert[] = [];
   const systemAlerts: string[] = [];
   const receipts: Array<[string, string]> = [];
+  /** What reached the inbox's sync and the router, in order. */
+  const inbox: string[] = [];
   let options: PushOptions | undefined;
   TestBed.configureTestingModule({
     providers: [
@@ -57,8 +62,11 @@ async function setup(kind: PlatformKind = 'desktop', signedIn = true) {
       { provide: AuthService, useValue: { user: signedIn ? ({ email: 'ana@example.org', password: 'pw' } as User) : undefined } },
       {
         provide: NotificationService,
-        useValue: { setAsRead: (user: User, id: string) => (receipts.push([user.email, id]), of({ success: true })) },
+        useValue: { setAsRead: (user: User, id: string) => (receipts.push([user.email, id]), inbox.push('receipt'), of({ success: true })) },
       },
+      { provide: InboxSyncService, useValue: { refresh: async () => void inbox.push('refresh'), sync: async () => void inbox.push('sync') } },
+      { provide: Router, useValue: { navigateByUrl: async (url: string) => (inbox.push(`navigate ${url}`), true) } },
+      { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
       { provide: AlertController, useValue: { create: async (o: ShownAlert) => (alerts.push(o), { present: async () => undefined }) } },
       { provide: SYSTEM_ALERT, useValue: { alert: async (m: string) => void systemAlerts.push(m) } },
     ],
@@ -74,6 +82,7 @@ async function setup(kind: PlatformKind = 'desktop', signedIn = true) {
     alerts,
     systemAlerts,
     receipts,
+    inbox,
     options: () => options,
     pending: () => pending,
     registrations,
@@ -97,11 +106,11 @@ describe('PushNotificationService', () => {
   });
 
   it.each([
-    { case: 'foreground, signed in', flags: { foreground: true }, signedIn: true, read: 1, alert: true, receipt: true, course: 'intro-safety' },
-    { case: 'foreground, on the login screen', flags: { foreground: true }, signedIn: false, read: 1, alert: true, receipt: false, course: '' },
-    { case: 'cold start', flags: { coldstart: true }, signedIn: true, read: 1, alert: false, receipt: false, course: 'intro-safety' },
-    { case: 'background', flags: {}, signedIn: true, read: 0, alert: false, receipt: false, course: '' },
-  ])('stores a desktop message received $case, and answers it as such', async ({ flags, signedIn, read, alert, receipt, course }) => {
+    { case: 'foreground, signed in', flags: { foreground: true }, signedIn: true, read: 1, buttons: ['Ok', 't:push.open.course'], receipt: true, course: '' },
+    { case: 'foreground, on the login screen', flags: { foreground: true }, signedIn: false, read: 1, buttons: ['Ok'], receipt: false, course: '' },
+    { case: 'cold start', flags: { coldstart: true }, signedIn: true, read: 1, buttons: undefined, receipt: false, course: 'intro-safety' },
+    { case: 'background', flags: {}, signedIn: true, read: 0, buttons: undefined, receipt: false, course: '' },
+  ])('stores a desktop message received $case, and answers it as such', async ({ flags, signedIn, read, buttons, receipt, course }) => {
     const t = await setup('desktop', signedIn);
     const before = Date.now();
     await t.send(desktopMessage(flags, 'kovrapakton://app/open-course?id=intro-safety'));
@@ -117,24 +126,36 @@ describe('PushNotificationService', () => {
       fromUserFullname: 'Training team',
     });
     expect(Number(row!['sentDate'])).toBeGreaterThanOrEqual(before - 1000);
-    expect(t.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual(
-      alert ? [['New course', 'Open <b>this</b>', ['Ok']]] : [],
-    );
+    expect(t.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual(buttons ? [['New course', 'Open <b>this</b>', buttons]] : []);
     t.alerts[0]?.buttons[0]?.handler();
     expect(t.receipts).toEqual(receipt ? [['ana@example.org', 'msg-1']] : []);
-    // The course it links to is pending once "Ok" is pressed by a signed-in learner, or at a cold start.
+    // "Ok" only acknowledges; a cold start makes the course pending.
     expect(t.pending()).toBe(course);
   });
 
-  it('makes the course of an iOS message pending on "Ok" and at a cold start', async () => {
-    const t = await setup('ios');
+  it('shows a stored message in the inbox and the badge at once, and syncs after the receipt of "Ok"', async () => {
+    const t = await setup();
+    await t.send(desktopMessage({ foreground: true }));
+    expect(t.inbox).toEqual(['refresh']);
+    t.alerts[0]!.buttons[0]!.handler();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.inbox).toEqual(['refresh', 'receipt', 'sync']);
+  });
+
+  it.each(['desktop', 'ios'] as const)('opens the course a %s message names from its alert: pending, on the dashboard, with the receipt', async (kind) => {
+    const t = await setup(kind);
     await t.send(desktopMessage({ foreground: true }, 'kovrapakton://app/open-course?id=intro-safety'));
     expect(t.pending()).toBe('');
-    t.alerts[0]!.buttons[0]!.handler();
+    t.alerts[0]!.buttons[1]!.handler();
+    await new Promise((r) => setTimeout(r, 0));
     expect([t.pending(), t.receipts.length]).toEqual(['intro-safety', 1]);
-    TestBed.inject(DeepLinkService).clear();
+    expect(t.inbox).toEqual(['refresh', 'navigate /tabs/home', 'receipt', 'sync']);
+  });
+
+  it('makes the course of an iOS message pending at a cold start, without a receipt', async () => {
+    const t = await setup('ios');
     await t.send(desktopMessage({ coldstart: true }, 'x?id=data-privacy'));
-    expect([t.pending(), t.receipts.length]).toEqual(['data-privacy', 1]);
+    expect([t.pending(), t.receipts.length]).toEqual(['data-privacy', 0]);
   });
 
   it('stores a message without its fields with empty ids and "<empty>" senders, and goes on', async () => {

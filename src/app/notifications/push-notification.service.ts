@@ -1,14 +1,17 @@
 import { inject, Injectable, Injector } from '@angular/core';
+import { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { Subscription } from 'rxjs';
 import { AuthService } from '../account/auth.service';
 import type { StartupStep } from '../core/bootstrap/startup-step';
 import { ENVIRONMENT } from '../core/config/environment.token';
+import { LanguageService } from '../core/language/language.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { PUSH, type PushMessageEvent, type PushOptions, type PushRegistration } from '../platform/push.port';
 import { SYSTEM_ALERT } from '../platform/system-alert.port';
 import { DeepLinkService } from './deep-link.service';
+import { InboxSyncService } from './inbox-sync.service';
 import { LocalNotificationsService } from './local-notifications.service';
 import { pushOptions } from './push-options';
 import { NotificationService } from './notification.service';
@@ -119,7 +122,8 @@ export class PushNotificationService implements StartupStep {
     const read = isTrue(record.foreground) || isTrue(record.coldstart);
     const now = new Date().toISOString();
 
-    void this.store.batchAdd([
+    // The inbox and the badge show the message as soon as it is stored.
+    const stored = this.store.batchAdd([
       {
         messageId,
         title: field(record, 'title'),
@@ -133,6 +137,7 @@ export class PushNotificationService implements StartupStep {
         removed: 0,
       },
     ]);
+    void stored.then(() => this.inboxSync().refresh());
 
     const { courseId } = this.parseCourseId(record);
     if (isTrue(record.foreground)) {
@@ -142,13 +147,13 @@ export class PushNotificationService implements StartupStep {
     }
   }
 
+  /** A message that names a course offers to open it, for a signed-in learner. */
   private async showAlert(title: string, body: string, messageId: string, courseId: string | false): Promise<void> {
     try {
-      const alert = await (await this.alertController()).create({
-        header: title,
-        message: body,
-        buttons: [{ text: 'Ok', handler: () => this.acknowledge(messageId, courseId) }],
-      });
+      const signedIn = this.injector.get(AuthService).user !== undefined;
+      const buttons = [{ text: 'Ok', handler: () => this.acknowledge(messageId, false) }];
+      if (courseId && signedIn) buttons.push({ text: this.injector.get(LanguageService).instant('push.open.course'), handler: () => this.acknowledge(messageId, courseId) });
+      const alert = await (await this.alertController()).create({ header: title, message: body, buttons });
       await alert.present();
     } catch (err) {
       console.error(`a push message could not be shown: ${(err as Error)?.message ?? String(err)}`);
@@ -167,11 +172,24 @@ export class PushNotificationService implements StartupStep {
     return this.alerts;
   }
 
-  // The sign-in and the inbox's server are reached only from an alert: they are not created at start.
+  // The sign-in and the inbox's server are reached only from an alert or a stored message: they are not created at start.
+  private inboxSync(): InboxSyncService {
+    return this.injector.get(InboxSyncService);
+  }
+
+  /**
+   * The receipt, then a sync, so that the server's copy is read once it is marked read; with a
+   * course, it becomes the pending course and the dashboard opens it (or offers its download).
+   */
   private acknowledge(messageId: string, courseId: string | false): void {
     const user = this.injector.get(AuthService).user;
-    if (!user || messageId === '') return;
-    if (courseId) this.deepLinks.nextState(courseId);
-    this.injector.get(NotificationService).setAsRead(user, messageId).subscribe({ error: () => undefined });
+    if (!user) return;
+    if (courseId) {
+      this.deepLinks.nextState(courseId);
+      void this.injector.get(Router).navigateByUrl('/tabs/home');
+    }
+    if (messageId === '') return;
+    const sync = (): void => void this.inboxSync().sync();
+    this.injector.get(NotificationService).setAsRead(user, messageId).subscribe({ complete: sync, error: sync });
   }
 }

@@ -2,10 +2,19 @@ import { InjectionToken } from '@angular/core';
 
 export const CONNECTION_SECURE = 'CONNECTION_SECURE';
 
+/**
+ * Why a check did not confirm the server: "pin", a certificate (or an address) that is not
+ * pinned; "network", no connection could be made; "timeout", the server did not answer in time;
+ * "invalid", an address that cannot be checked.
+ */
+export type CertificateCheckFailure = 'pin' | 'network' | 'timeout' | 'invalid';
+
 export interface CertificateCheckResult {
   /** True only when the server presented a pinned certificate; the message is then CONNECTION_SECURE. */
   secure: boolean;
   message: string;
+  /** With `secure` false: why. */
+  failure?: CertificateCheckFailure;
   /**
    * A one-use ticket for the very connection this check verified, when the platform keeps it for
    * the request that follows (see `CONNECTION_TICKET`); good for a few seconds and for the

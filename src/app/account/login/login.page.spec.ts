@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, throwError } from 'rxjs';
 import { BootstrapService } from '../../core/bootstrap/bootstrap.service';
@@ -9,6 +10,7 @@ import { ENVIRONMENT } from '../../core/config/environment.token';
 import type { Environment } from '../../core/config/environment.model';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
+import { SettingsService, type Setting } from '../../core/settings/settings.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { NATIVE_SETTINGS } from '../../platform/native-settings.port';
@@ -99,6 +101,8 @@ interface Rig {
   overlays: { presented: number; dismissed: number };
   opened: unknown[][];
   navigate: ReturnType<typeof vi.spyOn>;
+  /** The addresses opened as the first screen, in place of every screen before. */
+  roots: string[];
 }
 
 interface SetupOptions {
@@ -109,6 +113,10 @@ interface SetupOptions {
   userStore?: unknown[];
   /** Runs once the test module is configured, before the screen is created. */
   beforeCreate?: () => Promise<void>;
+  /** The stored "eulaAccepted"; "true" by default. */
+  eulaAccepted?: string;
+  /** The address the login screen was opened at. */
+  at?: string;
 }
 
 async function setup(opts: SetupOptions = {}): Promise<Rig> {
@@ -122,16 +130,24 @@ async function setup(opts: SetupOptions = {}): Promise<Rig> {
   const alerts: string[] = [];
   const overlays = { presented: 0, dismissed: 0 };
   const opened: unknown[][] = [];
+  const roots: string[] = [];
+  const eulaAccepted = opts.eulaAccepted ?? 'true';
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([{ path: 'tabs/home', component: HomeStub }]),
+      provideRouter([
+        { path: 'login', component: HomeStub },
+        { path: 'tabs/home', component: HomeStub },
+        { path: 'tabs/favorites', component: HomeStub },
+      ]),
+      { provide: NavController, useValue: { navigateRoot: async (url: string) => (roots.push(url), true) } },
+      { provide: SettingsService, useValue: { get: async (name: string): Promise<Setting | false> => ({ id: 1, name, value: eulaAccepted }) } },
       provideTranslateService(),
       { provide: BootstrapService, useValue: { getFlowControl: () => flow.asObservable() } },
       { provide: NetworkService, useValue: { netState$: net.asObservable(), type: 'wifi' } },
       { provide: AuthService, useValue: auth },
       ...(opts.userStore ?? [{ provide: UserService, useValue: users }]),
       { provide: StorageService, useValue: storage },
-      { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
+      { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}`, currentLanguage: 'en' } },
       {
         provide: LoadingController,
         useValue: {
@@ -151,10 +167,11 @@ async function setup(opts: SetupOptions = {}): Promise<Rig> {
     ],
   });
   await opts.beforeCreate?.();
+  if (opts.at) await TestBed.inject(Router).navigateByUrl(opts.at);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
   const fixture = TestBed.createComponent(LoginPage);
   await fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement, flow, net, users, auth, saved, storage, alerts, overlays, opened, navigate };
+  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement, flow, net, users, auth, saved, storage, alerts, overlays, opened, navigate, roots };
 }
 
 function fill(page: LoginPage, email = 'ana@example.org', password = 'pw') {
@@ -193,6 +210,26 @@ describe('LoginPage', () => {
     expect(navigate).toHaveBeenCalledWith('/tabs/home');
     expect(auth).toMatchObject({ isLoggedIn: true, user: storedUser });
     expect(el.querySelector('form')).toBeNull();
+  });
+
+  it.each([
+    { name: 'the screen a reload asked for', at: '/login?next=%2Ftabs%2Ffavorites', to: '/tabs/favorites' },
+    { name: 'the dashboard when no screen was asked for', at: '/login', to: '/tabs/home' },
+    { name: 'the dashboard for a screen outside the tabs', at: '/login?next=%2Fviewer', to: '/tabs/home' },
+  ])('restores a stored learner to $name', async ({ at, to }) => {
+    const { navigate, roots } = await setup({ rows: [storedUser], at });
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
+    expect(navigate.mock.calls.map((c: unknown[]) => String(c[0]))).toEqual([to]);
+    expect(roots).toEqual([]);
+  });
+
+  it('goes from the sign-in straight to the terms in the interface language when they wait for acceptance', async () => {
+    const rig = await setup({ eulaAccepted: 'false' });
+    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
+    fill(rig.page);
+    await rig.page.login();
+    expect(rig.roots).toEqual(['/eula/en']);
+    expect(rig.navigate).not.toHaveBeenCalled();
   });
 
   it('offers the form when the kept page is entered again after sign-out', async () => {
@@ -277,6 +314,52 @@ describe('LoginPage', () => {
     expect(rig.overlays.dismissed).toBeGreaterThanOrEqual(1);
     expect(rig.page.form.getRawValue()).toEqual({ email: 'ana@example.org', password: 'typo' });
     expect(rig.navigate).not.toHaveBeenCalled();
+  });
+
+  it('marks a refused password as not valid until either field changes, and lets the same credentials be sent again', async () => {
+    const rig = await setup();
+    rig.auth.login.mockReturnValue(throwError(() => new SignInError('wrong credentials text', 401)));
+    fill(rig.page, 'ana@example.org', 'typo');
+    await rig.page.login();
+    rig.fixture.detectChanges();
+    const field = rig.el.querySelector('ion-input[formcontrolname="password"]')!;
+    expect([field.classList.contains('refused'), field.getAttribute('aria-invalid'), rig.page.invalid()]).toEqual([true, 'true', false]);
+    rig.page.form.controls.email.setValue('ana.ruiz@example.org');
+    rig.fixture.detectChanges();
+    expect([field.classList.contains('refused'), field.getAttribute('aria-invalid')]).toEqual([false, null]);
+
+    rig.auth.login.mockReturnValue(throwError(() => new SignInError('unexpected text', 0)));
+    await rig.page.login();
+    expect(rig.page.refused()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a visit to both fields shows nothing', act: (page: LoginPage) => page.form.markAllAsTouched(), shown: [] },
+    {
+      name: 'a password typed and cleared shows its error',
+      act: (page: LoginPage) => {
+        page.form.controls.password.setValue('x');
+        page.form.controls.password.setValue('');
+        page.form.controls.password.markAsDirty();
+      },
+      shown: ['login.form.password.required'],
+    },
+    { name: 'an empty form sent shows both errors', act: (page: LoginPage) => void page.login(), shown: ['login.form.email.required', 'login.form.password.required'] },
+    {
+      name: 'the screen entered again after a sign-in shows nothing',
+      act: async (page: LoginPage) => {
+        await page.setUserAndRedirect(storedUser);
+        void page.login();
+        page.form.markAllAsTouched();
+        page.ionViewWillEnter();
+      },
+      shown: [],
+    },
+  ])('field errors: $name', async ({ act, shown }) => {
+    const rig = await setup();
+    await act(rig.page);
+    rig.fixture.detectChanges();
+    expect([...rig.el.querySelectorAll('.field-error')].map((e) => e.textContent!.trim())).toEqual(shown);
   });
 
   it('does nothing for an invalid form', async () => {

@@ -7,6 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom, map, Subject, takeUntil } from 'rxjs';
 import { BootstrapService } from '../../core/bootstrap/bootstrap.service';
@@ -14,9 +15,12 @@ import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { OfflineComponent } from '../../core/offline/offline.component';
+import { SettingsService } from '../../core/settings/settings.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
+import { pendingTermsUrl } from '../../shell/eula/pending-terms';
+import { RETURN_PARAM, returnPath } from '../auth.guard';
 import { AuthService, SignInError } from '../auth.service';
 import type { Course } from '../../content/course.model';
 import type { Credentials, User } from '../models/user.model';
@@ -41,6 +45,8 @@ export class LoginPage {
   private readonly systemAlert = inject(SYSTEM_ALERT);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly settings = inject(SettingsService);
   private readonly env = inject(ENVIRONMENT);
   private readonly destroyed$ = new Subject<void>();
   private destroyed = false;
@@ -61,6 +67,13 @@ export class LoginPage {
     initialValue: this.form.invalid,
   });
   readonly showContent = computed(() => this.isReady() && !this.restoring());
+  /** Whether the form was sent since it was last cleared: its fields then show their validity untyped too. */
+  readonly submitted = signal(false);
+  /**
+   * The server refused the credentials as typed: the password is not shown as valid until a field
+   * changes. The form stays valid, so that the same credentials can be sent again.
+   */
+  readonly refused = signal(false);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -70,8 +83,10 @@ export class LoginPage {
       this.destroyed$.complete();
     });
     this.network.netState$.pipe(takeUntilDestroyed()).subscribe((online) => {
-      if (!online) this.form.reset();
+      if (!online) this.clearForm();
     });
+    // A change to either field takes back the server's refusal of the password.
+    this.form.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.refused.set(false));
     this.bootstrap
       .getFlowControl()
       .pipe(takeUntilDestroyed())
@@ -81,12 +96,14 @@ export class LoginPage {
       });
   }
 
+  /** A field's error shows once the learner typed in it or sent the form, not on a mere visit. */
   showError(control: 'email' | 'password', error: 'required' | 'pattern'): boolean {
     const field = this.form.controls[control];
-    return field.invalid && (field.dirty || field.touched) && field.hasError(error);
+    return field.invalid && (field.dirty || this.submitted()) && field.hasError(error);
   }
 
   async login(): Promise<void> {
+    this.submitted.set(true);
     if (this.form.invalid) return;
     const credentials: Credentials = this.form.getRawValue();
     const overlay = await this.loading.create({ message: this.language.instant('wait'), spinner: 'dots' });
@@ -109,9 +126,10 @@ export class LoginPage {
       this.auth.keepSignInCourses(user.email, account.courses);
       this.keepCourseCopy(credentials.email, account.courses);
       if (!this.destroyed) await this.setUserAndRedirect(user);
-      this.form.reset();
+      this.clearForm();
     } catch (err) {
       await overlay.dismiss();
+      if (err instanceof SignInError && err.status === 401) this.refused.set(true);
       if (!(err instanceof SignInError)) console.error(`sign-in could not be completed: ${(err as Error)?.message ?? String(err)}`);
       await this.systemAlert.alert(err instanceof SignInError ? err.message : this.language.instant('error.unexpected'));
     } finally {
@@ -124,12 +142,18 @@ export class LoginPage {
     this.auth.isLoggedIn = true;
     this.auth.user = user;
     this.redirected = true;
-    await this.router.navigateByUrl('/tabs/home');
+    const terms = await pendingTermsUrl(this.settings, this.language);
+    // Terms to accept come straight after the sign-in, as the first screen: accepting leads on to the dashboard.
+    if (terms !== null) await this.nav.navigateRoot(terms);
+    else await this.router.navigateByUrl(returnPath(this.router.parseUrl(this.router.url).queryParamMap.get(RETURN_PARAM)) ?? '/tabs/home');
   }
 
   /** The page may be kept while the dashboard is shown; coming back to it (after sign-out) offers the form. */
   ionViewWillEnter(): void {
-    if (this.redirected) this.restoring.set(false);
+    if (!this.redirected) return;
+    this.restoring.set(false);
+    // A field left focused when the screen was left counts as visited: the form starts afresh.
+    this.clearForm();
   }
 
   recoveryPassword(event?: Event): void {
@@ -143,6 +167,12 @@ export class LoginPage {
       closebuttoncolor: '#FFFFFF',
       toolbarcolor: '#001A32',
     });
+  }
+
+  private clearForm(): void {
+    this.form.reset();
+    this.submitted.set(false);
+    this.refused.set(false);
   }
 
   /**

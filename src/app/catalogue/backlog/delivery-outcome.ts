@@ -30,6 +30,8 @@ export function failureText(failure: PassFailure | undefined): string {
       return `LRS refused (status ${failure.status})`;
     case 'offline':
       return 'no connection';
+    case 'unreachable':
+      return 'LRS could not be reached';
     case 'no-answer':
       return 'LRS did not answer';
     case 'certificate':

@@ -19,6 +19,7 @@ export const STATEMENT_REQUEST_TIMEOUT_MS = 60_000;
 export type DeliveryFailure =
   | { reason: 'refused'; status: number }
   | { reason: 'offline' }
+  | { reason: 'unreachable' }
   | { reason: 'no-answer' }
   | { reason: 'certificate' }
   | { reason: 'unreadable' };
@@ -46,11 +47,20 @@ function failureOf(err: unknown): DeliveryFailure {
   if (!(err instanceof HttpErrorResponse)) return { reason: err instanceof Error && err.name === 'TimeoutError' ? 'no-answer' : 'offline' };
   if (err.status > 0) return { reason: 'refused', status: err.status };
   const cause: unknown = err.error;
-  // The platform's HTTP layer names why it could not carry a request out in `kind`.
-  const kind = typeof cause === 'object' && cause !== null ? (cause as { kind?: unknown }).kind : undefined;
-  if (cause instanceof PinningError || kind === 'pin') return { reason: 'certificate' };
-  if (kind === 'timeout') return { reason: 'no-answer' };
-  return { reason: 'offline' };
+  // The certificate check says why it did not confirm the server; the platform's HTTP layer names
+  // why it could not carry a request out in `kind`.
+  const kind = cause instanceof PinningError ? cause.failure : typeof cause === 'object' && cause !== null ? (cause as { kind?: unknown }).kind : undefined;
+  switch (kind) {
+    case 'pin':
+      return { reason: 'certificate' };
+    case 'timeout':
+      return { reason: 'no-answer' };
+    case 'network':
+    case 'invalid':
+      return { reason: 'unreachable' };
+    default:
+      return { reason: 'offline' };
+  }
 }
 
 /** Posts stored statements to the learning record store named in each row. */

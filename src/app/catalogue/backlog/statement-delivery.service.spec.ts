@@ -37,7 +37,7 @@ const fakePinning: HttpInterceptorFn = (req, next) => {
   events.push(`check ${idOf(req.body)}`);
   if (certificateRefused || script[0] === 'certificate') {
     if (!certificateRefused) script.shift();
-    return throwError(() => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'fingerprint mismatch') }));
+    return throwError(() => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'fingerprint mismatch', 'pin') }));
   }
   return from(req.context.get(SEND_AFTER) ?? Promise.resolve()).pipe(
     switchMap(() => {
@@ -593,6 +593,44 @@ describe('statement backlog and delivery', () => {
     expect(JSON.parse(String(next.body)).id).toBe('a2');
     expect(remaining()).toEqual([]);
     loop.unsubscribe();
+  });
+
+  describe('a row whose recorded key the LRS refuses', () => {
+    const learner = { email: 'learner@example.org' } as User;
+    const corrected = lrsAuthorization('k1', 'k1-corrected');
+    const courses = (lrsSecret: string) => [{ id: 'course-1', lrsEndpoint: 'https://lrs.example/xapi/', lrsKey: 'k1', lrsSecret }];
+
+    it.each([
+      { case: 'sent again with the current key after 401', status: 401, user: learner, secret: 'k1-corrected', again: [200], left: [], failure: undefined },
+      { case: 'sent again with the current key after 403', status: 403, user: learner, secret: 'k1-corrected', again: [200], left: [], failure: undefined },
+      { case: 'kept when the current key is refused too', status: 401, user: learner, secret: 'k1-corrected', again: [401], left: ['bk-a'], failure: 401 },
+      { case: 'kept when the current key is the recorded one', status: 401, user: learner, secret: 'a', again: [], left: ['bk-a'], failure: 401 },
+      { case: 'kept when nobody is signed in', status: 401, user: undefined, secret: 'k1-corrected', again: [], left: ['bk-a'], failure: 401 },
+      { case: 'not sent again after another refusal', status: 500, user: learner, secret: 'k1-corrected', again: [], left: ['bk-a'], failure: 500 },
+    ])('is $case', async ({ status, user, secret, again, left, failure }) => {
+      await logs.add(['course-1', LRS, lrsAuthorization('k1', 'a'), statement('a'), 'bk-a']);
+      TestBed.inject(AuthService).user = user;
+      TestBed.inject(StorageService).save(learner.email, JSON.stringify(courses(secret)));
+      const service = TestBed.inject(StatementDeliveryService);
+      const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
+      await flush();
+      const first = http.expectOne(LRS);
+      expect(first.request.headers.get('Authorization')).toBe(lrsAuthorization('k1', 'a'));
+      first.flush('x', { status, statusText: String(status) });
+      for (const answered of again) {
+        await vi.waitFor(() => http.expectOne(LRS), { interval: 1 }).then((req) => {
+          expect(req.request.headers.get('Authorization')).toBe(corrected);
+          expect(req.request.body).toBe(first.request.body);
+          req.flush(answered < 300 ? '["id"]' : 'x', { status: answered, statusText: String(answered) });
+        });
+      }
+      await done;
+      http.verify();
+      expect(remaining()).toEqual(left);
+      const last = await firstValueFrom(service.status$);
+      if (failure === undefined) expect(last.lastPass?.failure).toBeUndefined();
+      else expect(last.lastPass?.failure).toMatchObject({ reason: 'refused', status: failure });
+    });
   });
 
   describe('a row whose authorization no longer decrypts', () => {

@@ -23,8 +23,9 @@ import { RequestTurn } from '../../platform/http-request-turn';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
 import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
-import { HomeService } from './home.service';
+import { HomeService, type DeliveryFailure } from './home.service';
 import { LrsCredentialsService } from './lrs-credentials.service';
+import type { StatementLog } from './statement-log.model';
 import { WaitingRows } from './waiting-rows';
 
 /** Wait before another pass after one that left rows: `firstMs`, doubling up to `maxMs`. */
@@ -46,6 +47,11 @@ export const ROWS_HANDED = 4;
 
 /** Rows a delivery pass reads from the backlog at a time. */
 export const BACKLOG_PAGE_ROWS = new InjectionToken<number>('BacklogPageRows', { providedIn: 'root', factory: () => 300 });
+
+/** An LRS that refuses the row's key: another key may be let in. */
+function isRefusedKey(failure: DeliveryFailure): boolean {
+  return failure.reason === 'refused' && (failure.status === 401 || failure.status === 403);
+}
 
 export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry', {
   providedIn: 'root',
@@ -181,6 +187,8 @@ export class StatementDeliveryService {
         let previous: Promise<void> = Promise.resolve();
         let previousTurn: RequestTurn | undefined;
         const handed: Promise<void>[] = [];
+        // Rows whose key the LRS refused: tried again once the others were handed on.
+        const refusedKeys: Array<{ log: StatementLog; authorization: string; result: DeliveryFailure }> = [];
         for (let pending = rows.next(); pending !== undefined; pending = rows.next() ?? (await rows.more())) {
           const { log, authorizationLost } = pending;
           if (abandoned) return false;
@@ -208,6 +216,8 @@ export class StatementDeliveryService {
             if (result.delivered) {
               sent++;
               await this.logs.deletedOnDelivery(log, deletion);
+            } else if (isRefusedKey(result)) {
+              refusedKeys.push({ log, authorization, result });
             } else {
               failure ??= result;
             }
@@ -218,6 +228,13 @@ export class StatementDeliveryService {
           if (handed.length >= ROWS_HANDED) await handed.shift();
         }
         await previous;
+        for (const refused of refusedKeys) {
+          if (abandoned) return false;
+          const result = await this.withCurrentKey(refused.log, refused.authorization, inFlight.signal);
+          if (abandoned) return false;
+          if (result === 'sent') sent++;
+          else failure ??= result ?? refused.result;
+        }
         return !abandoned;
       };
       this.patch({ running: true });
@@ -238,6 +255,21 @@ export class StatementDeliveryService {
         inFlight.abort();
       };
     });
+  }
+
+  /**
+   * A row whose recorded key the LRS refused, sent again with the signed-in learner's current key
+   * for its endpoint (a secret the platform has since corrected): 'sent' once delivered and
+   * deleted, the new failure, or undefined when there is no other key to try.
+   */
+  private async withCurrentKey(log: StatementLog, used: string, signal: AbortSignal): Promise<'sent' | DeliveryFailure | undefined> {
+    const current = await this.credentials.authorizationFor(log);
+    if (current === undefined || current === used) return undefined;
+    const deletion = this.logs.deletionOnDelivery(log);
+    const result = await this.home.deliver(log, current, { signal, onAccepted: deletion });
+    if (!result.delivered) return result;
+    await this.logs.deletedOnDelivery(log, deletion);
+    return 'sent';
   }
 
   private async finish(sent: number, failure: PassFailure | undefined): Promise<void> {

@@ -146,6 +146,44 @@ describe('CourseListComponent', () => {
     expect((favorites.fixture.nativeElement as HTMLElement).textContent).toContain('favorites.no.courses');
   });
 
+  it('offline, an empty course store shows the offline notice without the "no courses" alert', async () => {
+    const rig = await setup({}, false);
+    expect(rig.fetches.map((f) => f.online)).toEqual([false]);
+    rig.fetches[0]!.answer.next([]);
+    await vi.advanceTimersByTimeAsync(LIST_QUIET_MS);
+    rig.fixture.detectChanges();
+    expect(rig.alerts).toEqual([]);
+    expect((rig.fixture.nativeElement as HTMLElement).querySelector('app-offline')).not.toBeNull();
+  });
+
+  it.each([
+    { name: 'a pull-to-refresh', trigger: (rig: Rig) => rig.list.doRefresh({ target: { complete: () => undefined } } as unknown as Event) },
+    { name: 'a reload', trigger: (rig: Rig) => rig.list.doReload() },
+    { name: 'the pending course cleared on closing the viewer', trigger: () => TestBed.inject(DeepLinkService).clear(), refetch: false },
+    { name: 'a search cleared', trigger: (rig: Rig) => rig.fixture.componentRef.setInput('filterBy', ''), refetch: false, search: 'x' },
+  ])('keeps the groups the learner opened open after $name, and a closed one closed', async ({ trigger, refetch = true, search }) => {
+    const rig = await setup();
+    rig.fetches[0]!.answer.next([group('Sales', 'a'), group('Safety', 'b'), group('Tools', 'c')]);
+    await vi.advanceTimersByTimeAsync(LIST_QUIET_MS);
+    const [sales, safety, tools] = rig.list.display()!;
+    rig.list.toggle(sales!);
+    rig.list.toggle(tools!);
+    rig.list.toggle(tools!);
+    rig.list.toggle(safety!);
+    if (search) rig.fixture.componentRef.setInput('filterBy', search);
+    rig.fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(LIST_QUIET_MS);
+    trigger(rig);
+    rig.fixture.detectChanges();
+    if (refetch) rig.fetches.at(-1)!.answer.next([group('Sales', 'a'), group('Safety', 'b'), group('Tools', 'c')]);
+    await vi.advanceTimersByTimeAsync(LIST_QUIET_MS);
+    expect(rig.list.display()!.map((g) => [g.name, g.open])).toEqual([
+      ['Sales', true],
+      ['Safety', true],
+      ['Tools', false],
+    ]);
+  });
+
   it('after a refused renewed sign-in tells why, shows the stored courses and tries the server again at the next trigger', async () => {
     const rig = await setup();
     rig.fetches[0]!.answer.error(new SignInError('wrong credentials', 401));

@@ -40,7 +40,10 @@ export const LIST_QUIET_MS = 400;
 export const SCROLL_MS = 500;
 export const DEFAULT_CATEGORY_IMAGE = './assets/images/default-category.jpg';
 
-/** One fetch's groups; `quiet` when they stand in for a failed fetch (no "no courses" alert). */
+/**
+ * One fetch's groups; `quiet` when they stand in for a failed fetch or come from the store while
+ * offline (no "no courses" alert: offline, the offline notice says enough).
+ */
 interface Fetched {
   groups: CourseCategory[];
   quiet: boolean;
@@ -92,6 +95,8 @@ export class CourseListComponent implements OnChanges, OnInit {
   readonly rendered = signal<ReadonlySet<string>>(new Set());
   readonly defaultCategoryImage = DEFAULT_CATEGORY_IMAGE;
   private fetchedOnce = false;
+  /** Groups the learner opened: they stay open through a new fetch and every recomputation. */
+  private readonly openedByLearner = new Set<string>();
 
   constructor() {
     addIcons({ chevronDownOutline, chevronForwardOutline });
@@ -125,6 +130,7 @@ export class CourseListComponent implements OnChanges, OnInit {
         this.log.add('list$ favorites', favorites);
         this.log.add('list$ selectedCourse', selected);
         const list = CategoryUtils.filterCategories(search, groups, favorites, selected);
+        for (const group of list) if (!group.hide && this.openedByLearner.has(group.name)) group.open = true;
         this.markRendered(list.filter((group) => group.open));
         this.display.set([...list]);
       });
@@ -148,6 +154,8 @@ export class CourseListComponent implements OnChanges, OnInit {
 
   toggle(group: CourseCategory): void {
     group.open = !group.open;
+    if (group.open) this.openedByLearner.add(group.name);
+    else this.openedByLearner.delete(group.name);
     if (group.open) this.markRendered([group]);
     this.display.update((list) => (list ? [...list] : list));
   }
@@ -179,7 +187,7 @@ export class CourseListComponent implements OnChanges, OnInit {
   private fetch(online: boolean): Observable<Fetched> {
     const favorites = this.favorites$.value;
     return this.service.getCategories(favorites, online).pipe(
-      map((groups): Fetched => ({ groups, quiet: false })),
+      map((groups): Fetched => ({ groups, quiet: !online })),
       catchError((err: unknown) => {
         console.error(`the courses could not be fetched: ${(err as Error)?.message ?? String(err)}`);
         this.completeRefresh();

@@ -2,7 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { provideTranslateService, TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import { BehaviorSubject, of, Subscription } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { TokenService } from '../../content/token.service';
@@ -43,12 +43,10 @@ async function setup(options: Options = {}) {
       },
       { provide: AuthService, useValue: { user: { email: 'ana@example.org', password: 'pw' } } },
       { provide: TokenService, useValue: { registerDeviceToken: (...args: string[]) => (registered.push(args), of(true)) } },
-      { provide: LanguageService, useValue: { defaultLanguage: 'es' } },
+      { provide: LanguageService, useValue: { defaultLanguage: 'es', currentLanguage: 'en' } },
     ],
   });
   TestBed.overrideComponent(HomePage, { set: { imports: [NgTemplateOutlet, TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
-  // The learner chose English; the terms still open in the default language.
-  TestBed.inject(TranslateService).use('en');
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(HomePage);
   fixture.detectChanges();
@@ -73,7 +71,8 @@ describe('HomePage', () => {
   });
 
   it.each([
-    { value: 'false', url: '/eula/es' },
+    // The learner chose English: the terms open in it, not in the fall-back language.
+    { value: 'false', url: '/eula/en' },
     { value: 'true', url: undefined },
     { value: undefined, url: undefined },
   ])('with eulaAccepted $value opens the terms at $url once the tab shell has been shown', async ({ value, url }) => {

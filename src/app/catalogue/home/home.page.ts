@@ -1,13 +1,18 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { refreshOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { TokenService } from '../../content/token.service';
@@ -17,6 +22,7 @@ import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.di
 import { SettingsService } from '../../core/settings/settings.service';
 import { ADVERTISING_ID } from '../../platform/advertising-id.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import { pendingTermsUrl } from '../../shell/eula/pending-terms';
 import { StatementDeliveryService } from '../backlog/statement-delivery.service';
 import { CourseListComponent } from '../course-list/course-list.component';
 
@@ -30,7 +36,20 @@ const SHELL_ENTRY_MS = 2000;
  */
 @Component({
   selector: 'app-home',
-  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, SearchbarLabelDirective, CourseListComponent, TranslatePipe],
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSearchbar,
+    SearchbarLabelDirective,
+    CourseListComponent,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.css',
@@ -43,7 +62,6 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly settings = inject(SettingsService);
   private readonly auth = inject(AuthService);
   private readonly tokens = inject(TokenService);
-  private readonly translate = inject(TranslateService);
   private readonly language = inject(LanguageService);
   private readonly router = inject(Router);
 
@@ -54,6 +72,7 @@ export class HomePage implements OnInit, OnDestroy {
   isiOS = false;
   isAndroid = false;
   readonly online = toSignal(this.network.netState$, { requireSync: true });
+  private readonly list = viewChild(CourseListComponent);
   private subs?: Subscription;
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   /**
@@ -75,6 +94,10 @@ export class HomePage implements OnInit, OnDestroy {
     document.addEventListener('ionViewDidEnter', listener, true);
   });
 
+  constructor() {
+    addIcons({ refreshOutline });
+  }
+
   ngOnInit(): void {
     const kind = this.platform.kind();
     this.isiOS = kind === 'ios';
@@ -86,6 +109,11 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subs?.unsubscribe();
+  }
+
+  /** The refresh button: the same fetch as pull-to-refresh, for a keyboard or a mouse. */
+  refresh(): void {
+    this.list()?.doReload();
   }
 
   onSearch(event: Event): void {
@@ -114,13 +142,12 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
-  /** "false" sends the learner to the terms in the default language; anything else counts as accepted. */
+  /** "false" sends the learner to the terms in the interface language; anything else counts as accepted. */
   async checkingEula(): Promise<void> {
-    const accepted = await this.settings.get('eulaAccepted');
-    if (accepted && accepted.value === 'false') {
+    const url = await pendingTermsUrl(this.settings, this.language);
+    if (url !== null) {
       await this.entered;
-      const lang = this.translate.getFallbackLang() ?? this.language.defaultLanguage;
-      await this.router.navigateByUrl(`/eula/${lang}`);
+      await this.router.navigateByUrl(url);
     }
   }
 }

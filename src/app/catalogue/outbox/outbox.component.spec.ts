@@ -58,6 +58,8 @@ describe('OutboxComponent', () => {
     ['en', undefined, `Last attempt, ${time('en')}: sent.`],
     ['en', { reason: 'refused', status: 401 }, `Last attempt, ${time('en')}: the learning record store refused them (status 401).`],
     ['en', { reason: 'offline' }, `Last attempt, ${time('en')}: no connection.`],
+    ['en', { reason: 'unreachable' }, `Last attempt, ${time('en')}: the learning record store could not be reached.`],
+    ['es', { reason: 'unreachable' }, `Último intento, ${time('es')}: no se pudo conectar con el servidor de registros de aprendizaje.`],
     ['en', { reason: 'certificate' }, `Last attempt, ${time('en')}: the server's certificate was refused.`],
     ['es', { reason: 'refused', status: 500 }, `Último intento, ${time('es')}: el servidor de registros de aprendizaje los rechazó (estado 500).`],
     ['es', { reason: 'no-answer' }, `Último intento, ${time('es')}: el servidor de registros de aprendizaje no respondió.`],

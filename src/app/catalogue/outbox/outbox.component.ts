@@ -12,6 +12,7 @@ import { StatementDeliveryService } from '../backlog/statement-delivery.service'
 const OUTCOME_KEYS: Record<NonNullable<PassOutcome['failure']>['reason'], string> = {
   refused: 'outbox.last.refused',
   offline: 'outbox.last.offline',
+  unreachable: 'outbox.last.unreachable',
   'no-answer': 'outbox.last.no.answer',
   certificate: 'outbox.last.certificate',
   'key-lost': 'outbox.last.key.lost',

@@ -12,6 +12,7 @@ import { NetworkService } from '../../core/network/network.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
+import { PLATFORM_INFO, type PlatformKind } from '../../platform/platform-info.port';
 import { BacklogSignalsService, type BacklogSignal } from '../backlog/backlog-signals.service';
 import { CourseLogsService } from '../backlog/course-logs.service';
 import { ViewerPage } from './viewer.page';
@@ -34,6 +35,7 @@ describe('ViewerPage', () => {
   let page: ViewerPage;
   let db: SqliteConnection;
   let network: { type: string };
+  let platformKind: PlatformKind;
   let alerts: string[];
   let back: ReturnType<typeof vi.fn>;
 
@@ -47,6 +49,7 @@ describe('ViewerPage', () => {
   beforeEach(async () => {
     localStorage.clear();
     network = { type: 'wifi' };
+    platformKind = 'desktop';
     alerts = [];
     back = vi.fn();
     // The frame's loading and Ionic's own elements are the browser tests' business.
@@ -62,6 +65,7 @@ describe('ViewerPage', () => {
         { provide: LanguageService, useValue: { instant: (key: string) => `text of ${key}` } },
         { provide: SYSTEM_ALERT, useValue: { alert: async (text: string) => void alerts.push(text) } },
         { provide: Location, useValue: { back } },
+        { provide: PLATFORM_INFO, useValue: { kind: () => platformKind } },
       ],
     });
     TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(5));
@@ -87,6 +91,20 @@ describe('ViewerPage', () => {
     const frame = fixture.nativeElement.querySelector('iframe') as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe(LINK);
     expect(frame.getAttribute('sandbox')).toContain('allow-scripts');
+  });
+
+  it.each([
+    { case: 'the course frame, from the course origin', from: 'frame', origin: 'http://127.0.0.1:8101', kept: 1 },
+    { case: 'the course frame, from another origin', from: 'frame', origin: 'http://other.localhost:8101', kept: 0 },
+    { case: 'another window, from the course origin', from: 'window', origin: 'http://127.0.0.1:8101', kept: 0 },
+  ])('keeps a posted statement only from $case', async ({ from, origin, kept }) => {
+    // The test DOM loads no frame: the frame's window is a stand-in object of its own.
+    const frameWindow = {} as Window;
+    Object.defineProperty((fixture.nativeElement as HTMLElement).querySelector('iframe')!, 'contentWindow', { value: frameWindow });
+    const source = from === 'frame' ? frameWindow : window;
+    window.dispatchEvent(new MessageEvent('message', { data: message('A', 'b1'), origin, source }));
+    await page.whenWritten();
+    expect(rows()).toHaveLength(kept);
   });
 
   it.each([
@@ -232,11 +250,14 @@ describe('ViewerPage', () => {
     expect(rows()).toHaveLength(2);
   });
 
-  it.each([
-    ['offline after the completion notice', 'none', true, ['text of close.course.finished']],
-    ['offline without a completion notice', 'none', false, ['text of close.course.not.finished']],
-    ['online', 'wifi', true, []],
-  ])('closing %s', async (_case, type, finished, expectedAlerts) => {
+  it.each<[string, PlatformKind, string, boolean, string[]]>([
+    ['offline after the completion notice on a phone', 'android', 'none', true, ['text of close.course.finished']],
+    ['offline without a completion notice on a phone', 'ios', 'none', false, ['text of close.course.not.finished']],
+    ['offline on a desktop: the records are kept and sent later', 'desktop', 'none', false, ['text of close.course.kept']],
+    ['offline on a desktop after the completion notice', 'desktop', 'none', true, ['text of close.course.kept']],
+    ['online', 'desktop', 'wifi', true, []],
+  ])('closing %s', async (_case, kind, type, finished, expectedAlerts) => {
+    platformKind = kind;
     const deepLinks = TestBed.inject(DeepLinkService);
     deepLinks.nextState('course-1');
     network.type = type;

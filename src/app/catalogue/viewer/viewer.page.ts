@@ -12,6 +12,7 @@ import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
+import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { BacklogSignalsService } from '../backlog/backlog-signals.service';
 import { CourseLogsService } from '../backlog/course-logs.service';
@@ -38,6 +39,7 @@ export class ViewerPage implements OnInit {
   private readonly language = inject(LanguageService);
   private readonly deepLinks = inject(DeepLinkService);
   private readonly systemAlert = inject(SYSTEM_ALERT);
+  private readonly platform = inject(PLATFORM_INFO);
   private readonly location = inject(Location);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
@@ -112,14 +114,20 @@ export class ViewerPage implements OnInit {
   }
 
   async goBack(): Promise<void> {
-    if (this.network.type === 'none') {
-      await this.systemAlert.alert(
-        this.language.instant(this.isCourseFinished ? 'close.course.finished' : 'close.course.not.finished'),
-      );
-    }
+    if (this.network.type === 'none') await this.systemAlert.alert(this.language.instant(this.offlineCloseKey()));
     this.deepLinks.clear();
     void this.writes.then(() => this.backlogSignals.viewerClosed());
     this.location.back();
+  }
+
+  /**
+   * What closing offline tells: on a phone, to connect (and sign in again) to save the progress;
+   * on a desktop, that the app keeps the records and sends them itself once the connection is back.
+   */
+  private offlineCloseKey(): string {
+    const kind = this.platform.kind();
+    if (kind !== 'ios' && kind !== 'android') return 'close.course.kept';
+    return this.isCourseFinished ? 'close.course.finished' : 'close.course.not.finished';
   }
 
   /** Settles once every accepted statement has been written (or has failed). */

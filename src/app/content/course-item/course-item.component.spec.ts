@@ -126,10 +126,13 @@ describe('CourseItemComponent', () => {
   });
 
   it.each([
-    { name: 'Wi-Fi only on Wi-Fi downloads', wifiOnly: 'true', type: 'wifi' as const, flows: 1, alert: false },
-    { name: 'Wi-Fi only on a wired connection refuses with the alert', wifiOnly: 'true', type: 'ethernet' as const, flows: 0, alert: true },
-    { name: 'any connection allowed downloads also with none', wifiOnly: 'false', type: 'none' as const, flows: 1, alert: false },
-    { name: 'a missing setting stops the tap without an alert', wifiOnly: undefined, type: 'wifi' as const, flows: 0, alert: false },
+    { name: 'Wi-Fi only on Wi-Fi downloads', wifiOnly: 'true', type: 'wifi', flows: 1, alert: false },
+    { name: 'Wi-Fi only on a wired connection downloads', wifiOnly: 'true', type: 'ethernet', flows: 1, alert: false },
+    { name: 'Wi-Fi only on mobile data refuses with the alert', wifiOnly: 'true', type: 'cellular', flows: 0, alert: true },
+    { name: 'Wi-Fi only on an unknown connection refuses with the alert', wifiOnly: 'true', type: 'unknown', flows: 0, alert: true },
+    { name: 'Wi-Fi only with no connection refuses with the alert', wifiOnly: 'true', type: 'none', flows: 0, alert: true },
+    { name: 'any connection allowed downloads also with none', wifiOnly: 'false', type: 'none', flows: 1, alert: false },
+    { name: 'a missing setting stops the tap without an alert', wifiOnly: undefined, type: 'wifi', flows: 0, alert: false },
   ])('download tap: $name', async ({ wifiOnly, type, flows: count, alert }) => {
     const rig = await setup({ wifiOnly, type });
     rig.tile.onDownloadTap();

@@ -47,7 +47,7 @@ import {
 } from 'rxjs';
 import type { Course } from '../course.model';
 import { LanguageService } from '../../core/language/language.service';
-import { NetworkService } from '../../core/network/network.service';
+import { NetworkService, sparesMobileData } from '../../core/network/network.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
@@ -408,12 +408,12 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   private async wifiAllows(): Promise<boolean> {
     const setting = await this.settings.get('downloadOnlyInWifi');
     if (!setting) return false;
-    const wifi = this.network.type === 'wifi';
-    if (setting.value === 'true' && !wifi) {
+    const allowed = sparesMobileData(this.network.type);
+    if (setting.value === 'true' && !allowed) {
       await this.info(this.language.instant('course.wifi.not.available'));
       return false;
     }
-    return wifi || setting.value === 'false';
+    return allowed || setting.value === 'false';
   }
 
   private answerDeepLink(id: string): void {

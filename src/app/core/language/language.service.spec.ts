@@ -79,6 +79,24 @@ describe('message catalogues', () => {
   });
 
   it.each([
+    { name: 'the catalogue', texts: () => Object.entries(spanish) },
+    { name: 'the terms', texts: () => [['eula/es.html', readFileSync('src/assets/eula/es.html', 'utf8').replace(/<[^>]+>/g, ' ')] as [string, string]] },
+  ])('open every Spanish question and exclamation in $name with "¿" and "¡"', ({ texts }) => {
+    for (const [key, text] of texts()) {
+      for (const [sentence, mark] of text.matchAll(/[^.?!]*([?!])/g)) {
+        expect(sentence, key).toContain(mark === '?' ? '¿' : '¡');
+      }
+    }
+  });
+
+  it('write the Spanish words with their accents and agreement, and name the recovery link as it reads', () => {
+    const all = Object.values(spanish).join('\n');
+    expect(all).not.toMatch(/\bvia\b|\besta intentando\b|\bcursos marcado\b|\bOlvidó su contraseña\b/);
+    expect(spanish['yes']).toBe('Sí');
+    expect(spanish['login.wrong.credentials']).toContain(`«${spanish['login.form.link.forgot.password']}»`);
+  });
+
+  it.each([
     { key: 'close.course.finished', lang: 'es', includes: 'Usted ha terminado de ver todo el contenido' },
     { key: 'wired.connection.ready', lang: 'en', includes: 'Wired connection ready.' },
   ])('reads $key in $lang as written', ({ key, lang, includes }) => {

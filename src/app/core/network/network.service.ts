@@ -13,6 +13,11 @@ export const TOAST_DURATION_MS = 3000;
 /** Connection types of a cable; every other type but "none" and "wifi" counts as mobile data. */
 const WIRED_TYPES: ReadonlySet<string> = new Set(['ethernet', 'wired']);
 
+/** Whether a download allowed "only in Wi-Fi" may use this connection: Wi-Fi or a cable, never mobile data. */
+export function sparesMobileData(type: ConnectionType): boolean {
+  return type === 'wifi' || WIRED_TYPES.has(type);
+}
+
 /** The toast that tells which connection came up. */
 export function connectedKey(type: ConnectionType): string {
   if (type === 'wifi') return 'wifi.ready';

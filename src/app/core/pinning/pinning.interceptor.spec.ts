@@ -14,7 +14,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, of, type Observable } from 'rxjs';
 import { failure } from '../../../testing/http-failure';
 import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
-import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
+import { CERTIFICATE_CHECKER, CONNECTION_SECURE, type CertificateCheckResult } from '../../platform/certificate-checker.port';
 import { DesktopCertificateCheckerAdapter } from '../../platform/desktop/desktop-certificate-checker.adapter';
 import { DesktopHttpBackend } from '../../platform/desktop/desktop-http.backend';
 import { BRIDGE_TRANSPORT } from '../../platform/desktop/host-bridge';
@@ -64,7 +64,7 @@ interface Setup {
  */
 function setup(
   kind: PlatformKind = 'desktop',
-  { tickets = true, beside = false } = {},
+  { tickets = true, beside = false, answer }: { tickets?: boolean; beside?: boolean; answer?: () => Promise<CertificateCheckResult> } = {},
   fingerprints: Pick<Environment, 'serverFingerPrints' | 'windowsServerFingerPrints'> = { serverFingerPrints: ['A1 A2', 'B1 B2', 'C1 C2', 'D1 D2'], windowsServerFingerPrints: pins },
 ): Setup {
   pinned.requests.length = 0;
@@ -96,8 +96,9 @@ function setup(
           const check = async (url: string, list: readonly string[]) => {
             checks.push(`${url} ${list.length}`);
             lists.push(list);
-            const { ticket, ...answer } = await real.check(url, list);
-            return tickets ? { ...answer, ticket } : answer;
+            if (answer) return answer();
+            const { ticket, ...result } = await real.check(url, list);
+            return tickets ? { ...result, ticket } : result;
           };
           const checkBeside = (url: string, list: readonly string[]) => {
             checks.push(`${url} ${list.length}`);
@@ -203,6 +204,29 @@ describe('PinningInterceptor', () => {
     expect(error.error).toBeInstanceOf(PinningError);
     expect((error.error as PinningError).message).toContain('is not one of the pinned certificates');
     expect((error.error as PinningError).request.url).toBe(`${other.origin}/xapi/statements`);
+  });
+
+  it.each([
+    { case: 'an answer that is secure with another message', answer: async () => ({ secure: true, message: 'CONNECTION_SECURE?' }), failure: 'pin' },
+    { case: 'an answer with the secure message that is not secure', answer: async () => ({ secure: false, message: CONNECTION_SECURE }), failure: 'pin' },
+    { case: 'a refused connection', answer: async () => ({ secure: false, message: 'refused the connection', failure: 'network' as const }), failure: 'network' },
+    { case: 'a server that did not answer in time', answer: async () => ({ secure: false, message: 'did not answer', failure: 'timeout' as const }), failure: 'timeout' },
+    { case: 'a checker that cannot be reached', answer: () => Promise.reject(new Error('the host is gone')), failure: 'network' },
+  ])('sends nothing to the pinned server after $case, and says why', async ({ answer, failure: why }) => {
+    const { http } = setup('desktop', { tickets: false, answer });
+    const error = await failure(firstValueFrom(http.get(`${pinned.origin}/api/v1/users/ana`)));
+    expect(pinned.requests).toEqual([]);
+    expect(error.error).toBeInstanceOf(PinningError);
+    expect((error.error as PinningError).failure).toBe(why);
+  });
+
+  it.each([
+    { case: 'a certificate that is not pinned', url: () => `${other.origin}/xapi/statements`, failure: 'pin' },
+    { case: 'a closed port', url: () => 'https://127.0.0.1:1/xapi/statements', failure: 'network' },
+  ])('names the cause the host gives for $case', async ({ url, failure: why }) => {
+    const { http } = setup();
+    const error = await failure(firstValueFrom(http.get(url())));
+    expect((error.error as PinningError).failure).toBe(why);
   });
 
   it('checks a remote address that merely contains /assets/', async () => {

@@ -11,6 +11,7 @@ import { defer, from, Observable, ReplaySubject, switchMap, throwError, type Sub
 import {
   CERTIFICATE_CHECKER,
   CONNECTION_SECURE,
+  type CertificateCheckFailure,
   type CertificateCheckerPort,
   type CertificateCheckResult,
 } from '../../platform/certificate-checker.port';
@@ -23,11 +24,12 @@ import { NetworkService } from '../network/network.service';
 import { SEND_AFTER } from './send-after';
 import { desktopPins } from './desktop-pins';
 
-/** A request that was not sent because its server's certificate was not confirmed. */
+/** A request that was not sent because its server's certificate was not confirmed, and why. */
 export class PinningError extends Error {
   constructor(
     readonly request: HttpRequest<unknown>,
     message: string,
+    readonly failure: CertificateCheckFailure,
   ) {
     super(message);
     this.name = 'PinningError';
@@ -158,18 +160,23 @@ export class PinningInterceptor implements HttpInterceptor {
   /** Resolves with the request when the check's answer confirms the server; rejects with an HttpErrorResponse otherwise. */
   private async confirm(url: string, request: HttpRequest<unknown>, check: () => Promise<CertificateCheckResult>): Promise<SecureRequest> {
     let message: string;
+    let failure: CertificateCheckFailure;
     try {
       const answer = await check();
       message = answer.message;
       if (answer.secure && message === CONNECTION_SECURE) return { request, message, ticket: answer.ticket };
+      // An answer that calls itself secure but is not the one confirmation counts as a refused certificate.
+      failure = answer.secure ? 'pin' : (answer.failure ?? 'pin');
     } catch (err) {
+      // The checker could not be reached: no connection was made to the server.
       message = (err as Error)?.message ?? String(err);
+      failure = 'network';
     }
     throw new HttpErrorResponse({
       url,
       status: 0,
       statusText: 'Certificate check failed',
-      error: new PinningError(request, message),
+      error: new PinningError(request, message, failure),
     });
   }
 }

@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { of, Subject } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { LanguageService } from '../../core/language/language.service';
+import { InboxSyncService } from '../inbox-sync.service';
 import { LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { NotificationService } from '../notification.service';
@@ -23,9 +24,8 @@ const stored = (read: number): Notification => ({
   fromUserFullname: 'Training team',
 });
 
-function setup(row: Notification | false, counter: number, updated = true) {
+function setup(row: Notification | false, updated = true) {
   const log: string[] = [];
-  let unRead = counter;
   TestBed.configureTestingModule({
     providers: [
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: 'm/1' }) } } },
@@ -38,43 +38,37 @@ function setup(row: Notification | false, counter: number, updated = true) {
       },
       {
         provide: NotificationService,
-        useValue: {
-          setAsRead: (user: { email: string }, id: string) => (log.push(`receipt ${user.email} ${id}`), of({})),
-          get unRead() {
-            return unRead;
-          },
-          setUnReadNotifications: (n: number) => (unRead = n),
-        },
+        useValue: { setAsRead: (user: { email: string }, id: string) => (log.push(`receipt ${user.email} ${id}`), of({})) },
       },
+      // The badge is counted from the store again once the message is marked.
+      { provide: InboxSyncService, useValue: { refresh: async () => void log.push('recount') } },
       { provide: AuthService, useValue: { user: { email: 'ana@example.org', password: 'pw' } } },
       { provide: LanguageService, useValue: { currentLanguage: 'en' } },
       { provide: TranslateService, useValue: { onLangChange: new Subject() } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new NotificationsViewerPage());
-  return { page, log, unRead: () => unRead };
+  return { page, log };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('NotificationsViewerPage', () => {
   it.each([
-    { case: 'an unread message, counter 3', read: 0, counter: 3, updated: true, after: 2 },
-    { case: 'a read message', read: 1, counter: 3, updated: true, after: 3 },
-    { case: 'an unread message, counter 0', read: 0, counter: 0, updated: true, after: 0 },
-    { case: 'an unread message whose store update fails', read: 0, counter: 3, updated: false, after: 2 },
-  ])('opening $case sends the receipt, marks it read and leaves the counter at $after', async ({ read, counter, updated, after }) => {
-    const { page, log, unRead } = setup(stored(read), counter, updated);
+    { case: 'an unread message', read: 0, updated: true },
+    { case: 'a read message', read: 1, updated: true },
+    { case: 'an unread message whose store update fails', read: 0, updated: false },
+  ])('opening $case sends the receipt, marks it read and counts the badge again', async ({ read, updated }) => {
+    const { page, log } = setup(stored(read), updated);
     await settle();
-    expect(log).toEqual(['get m/1', 'receipt ana@example.org m/1', 'update m/1']);
-    expect(unRead()).toBe(after);
+    expect(log).toEqual(['get m/1', 'receipt ana@example.org m/1', 'update m/1', 'recount']);
     expect(page.notification()?.body).toBe('<b>as typed</b>');
     expect(page.sentOn(page.notification()!)).toBe('May 9, 2020');
   });
 
   it('shows and sends nothing for an id without a stored message', async () => {
-    const { page, log, unRead } = setup(false, 3);
+    const { page, log } = setup(false);
     await settle();
-    expect([log, unRead(), page.notification()]).toEqual([['get m/1'], 3, undefined]);
+    expect([log, page.notification()]).toEqual([['get m/1'], undefined]);
   });
 });

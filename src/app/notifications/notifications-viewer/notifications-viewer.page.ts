@@ -14,6 +14,7 @@ import { LanguageService } from '../../core/language/language.service';
 import { LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { longDate } from '../notification-dates';
+import { InboxSyncService } from '../inbox-sync.service';
 import { NotificationService } from '../notification.service';
 
 /** One notification in full; opening it marks it read here and on the user server. */
@@ -28,6 +29,7 @@ export class NotificationsViewerPage {
   private readonly notifications = inject(NotificationService);
   private readonly auth = inject(AuthService);
   private readonly language = inject(LanguageService);
+  private readonly inboxSync = inject(InboxSyncService);
 
   readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   readonly notification = signal<Notification | undefined>(undefined);
@@ -48,9 +50,7 @@ export class NotificationsViewerPage {
     if (!notification) return;
     const user = this.auth.user;
     if (user) this.notifications.setAsRead(user, notification.messageId).subscribe({ error: () => undefined });
-    void this.store.update(notification.messageId).then(() => {
-      if (notification.read === 0) this.notifications.setUnReadNotifications(Math.max(0, this.notifications.unRead - 1));
-    });
+    void this.store.update(notification.messageId).then(() => this.inboxSync.refresh());
     this.notification.set(notification);
   }
 }

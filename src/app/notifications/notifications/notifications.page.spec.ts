@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
+import { InboxSyncService } from '../inbox-sync.service';
 import { LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { NotificationsPage } from './notifications.page';
@@ -28,6 +29,8 @@ function row(i: number, overrides: Partial<Notification> = {}): Notification {
 function setup(stored: number, failing = false) {
   const reads: Array<[number, number, string]> = [];
   const navigations: unknown[][] = [];
+  const changed = new Subject<void>();
+  const syncs: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       {
@@ -45,10 +48,11 @@ function setup(stored: number, failing = false) {
       { provide: LanguageService, useValue: { currentLanguage: 'en' } },
       { provide: TranslateService, useValue: { onLangChange: new Subject() } },
       { provide: Router, useValue: { navigate: async (commands: unknown[]) => navigations.push(commands) } },
+      { provide: InboxSyncService, useValue: { changed$: changed, sync: async () => void syncs.push('sync') } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new NotificationsPage());
-  return { page, reads, navigations };
+  return { page, reads, navigations, changed, syncs };
 }
 
 describe('NotificationsPage', () => {
@@ -72,6 +76,27 @@ describe('NotificationsPage', () => {
       [0, 20, ''],
       [0, 20, 'ab'],
     ]);
+  });
+
+  it('reads the list again whenever the stored messages change', async () => {
+    const { page, reads, changed } = setup(3);
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(250);
+    changed.next();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(reads).toEqual([
+      [0, 20, ''],
+      [0, 20, ''],
+    ]);
+  });
+
+  it('refreshes by a sync, from the refresher or the button, and ends the refresher after it', async () => {
+    const { page, syncs } = setup(3);
+    const complete = vi.fn(() => expect(syncs).toEqual(['sync']));
+    await page.doRefresh({ target: { complete } });
+    expect(complete).toHaveBeenCalledTimes(1);
+    await page.doRefresh();
+    expect(syncs).toEqual(['sync', 'sync']);
   });
 
   it.each([

@@ -2,6 +2,8 @@ import { Component, inject, signal, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,16 +16,19 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { trashOutline } from 'ionicons/icons';
+import { refreshOutline, trashOutline } from 'ionicons/icons';
 import { BehaviorSubject, combineLatest, debounceTime, from, map, Subscription, switchMap } from 'rxjs';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.directive';
+import { InboxSyncService } from '../inbox-sync.service';
 import { LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { monthDay } from '../notification-dates';
@@ -43,7 +48,11 @@ interface Completable {
     IonHeader,
     IonToolbar,
     IonTitle,
+    IonButtons,
+    IonButton,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     IonSearchbar,
     SearchbarLabelDirective,
     IonList,
@@ -66,7 +75,10 @@ export class NotificationsPage implements OnDestroy {
   private readonly store = inject(LocalNotificationsService);
   private readonly router = inject(Router);
   private readonly language = inject(LanguageService);
+  private readonly inboxSync = inject(InboxSyncService);
   private reading?: Subscription;
+  /** The list is read again whenever the stored messages change (a sync, a push, a message read). */
+  private readonly changes = this.inboxSync.changed$.subscribe(() => this.nextPage$.next(this.nextPage$.value));
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   readonly filterBy$ = new BehaviorSubject<string>('');
@@ -83,7 +95,7 @@ export class NotificationsPage implements OnDestroy {
   readonly loaderDisabled = signal(false);
 
   constructor() {
-    addIcons({ trashOutline });
+    addIcons({ trashOutline, refreshOutline });
   }
 
   ionViewWillEnter(): void {
@@ -102,6 +114,12 @@ export class NotificationsPage implements OnDestroy {
         // The list stays as it was; it is read again when the screen is next shown.
         error: (err: unknown) => console.error(`the inbox could not be read: ${(err as Error)?.message ?? String(err)}`),
       });
+  }
+
+  /** Pull-to-refresh and the refresh button: a sync with the server, the list read again after it. */
+  async doRefresh(event?: { target: unknown }): Promise<void> {
+    await this.inboxSync.sync();
+    await (event?.target as Completable | undefined)?.complete();
   }
 
   onSearch(event: CustomEvent<{ value?: string | null }>): void {
@@ -147,6 +165,7 @@ export class NotificationsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.reading?.unsubscribe();
+    this.changes.unsubscribe();
     this.timers.forEach(clearTimeout);
   }
 }

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { defer, of, Subject, throwError } from 'rxjs';
+import { BehaviorSubject, defer, of, Subject, throwError } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { UserService } from '../../account/user.service';
 import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { DatabaseService } from '../../core/database/database.service';
 import { LanguageService } from '../../core/language/language.service';
+import { NetworkService } from '../../core/network/network.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';
@@ -28,6 +29,7 @@ function setup(options: { failing?: string[]; courses?: number; signedIn?: boole
       return value;
     };
   const resume = new Subject<void>();
+  const online = new BehaviorSubject(true);
   const auth = {
     isLoggedIn: options.signedIn ?? true,
     user: options.signedIn === false ? undefined : { email: 'ana@example.org', password: 'pw' },
@@ -54,7 +56,7 @@ function setup(options: { failing?: string[]; courses?: number; signedIn?: boole
         provide: NotificationService,
         useValue: {
           getAll: (_user: unknown, date: string) =>
-            defer(() => (log.push(`getAll ${date}`), failing.has('getAll') ? throwError(() => new Error('offline')) : of([{}, {}]))),
+            defer(() => (log.push(`getAll ${date}`), failing.has('getAll') ? throwError(() => new Error('offline')) : of([{ sentDate: '2020-05-09T10:00:00Z' }, {}]))),
           getObservable: () => of(0),
           setUnReadNotifications: (n: number) => log.push(`counter ${n}`),
         },
@@ -70,6 +72,7 @@ function setup(options: { failing?: string[]; courses?: number; signedIn?: boole
       { provide: LanguageService, useValue: { instant: (key: string) => key } },
       { provide: Router, useValue: { navigateByUrl: async (url: string) => (log.push(`navigate ${url}`), true) } },
       { provide: APP_LIFECYCLE, useValue: { resume: () => resume.asObservable() } },
+      { provide: NetworkService, useValue: { netState$: online.asObservable() } },
       {
         provide: AlertController,
         useValue: {
@@ -83,7 +86,7 @@ function setup(options: { failing?: string[]; courses?: number; signedIn?: boole
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsPage());
-  return { page, log, resume };
+  return { page, log, resume, online };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -94,25 +97,48 @@ describe('TabsPage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
-  it('syncs at creation and at every resume, one step after the other', async () => {
-    const { log, resume } = setup();
+  // The badge is set from the store first, so that it shows what the inbox holds also offline.
+  const firstSync = ['countUnRead', 'counter 4', 'getAll false', 'batchAdd 2', 'countUnRead', 'counter 4'];
+  const laterSync = ['countUnRead', 'counter 4', 'getAll 2020-05-09', 'batchAdd 2', 'countUnRead', 'counter 4'];
+
+  it('syncs at creation, at every resume and when the connection comes back, asking for everything first', async () => {
+    const { log, resume, online } = setup();
     await settle();
-    const sync = ['getLastDate', 'getAll 2020-05-09', 'batchAdd 2', 'countUnRead', 'counter 4'];
-    expect(log).toEqual(sync);
+    expect(log).toEqual(firstSync);
     resume.next();
     await settle();
-    expect(log).toEqual([...sync, ...sync]);
+    expect(log).toEqual([...firstSync, ...laterSync]);
+    online.next(false);
+    await settle();
+    expect(log).toHaveLength(firstSync.length + laterSync.length);
+    online.next(true);
+    await settle();
+    expect(log).toEqual([...firstSync, ...laterSync, ...laterSync]);
   });
 
   it.each([
-    { failing: ['getLastDate'], log: ['getLastDate'] },
-    { failing: ['getAll'], log: ['getLastDate', 'getAll 2020-05-09'] },
-    { failing: ['batchAdd'], log: ['getLastDate', 'getAll 2020-05-09', 'batchAdd 2', 'countUnRead', 'counter 4'] },
-    { failing: ['countUnRead'], log: ['getLastDate', 'getAll 2020-05-09', 'batchAdd 2', 'countUnRead'] },
-  ])('ends the sync quietly where $failing fails', async ({ failing, log: expected }) => {
-    const { log } = setup({ failing });
+    { failing: ['getAll'], log: ['countUnRead', 'counter 4', 'getAll false'], next: 'getAll false' },
+    { failing: ['batchAdd'], log: firstSync, next: 'getAll false' },
+    { failing: ['countUnRead'], log: ['countUnRead', 'getAll false', 'batchAdd 2', 'countUnRead'], next: 'getAll 2020-05-09' },
+  ])('ends the sync quietly where $failing fails, and asks from where it stood', async ({ failing, log: expected, next }) => {
+    const { log, resume } = setup({ failing });
     await settle();
     expect(log).toEqual(expected);
+    log.length = 0;
+    resume.next();
+    await settle();
+    expect(log.filter((line) => line.startsWith('getAll'))).toEqual([next]);
+  });
+
+  it('asks for everything again after a sign-out', async () => {
+    const { page, log } = setup();
+    await settle();
+    await page.logout();
+    TestBed.inject(AuthService).isLoggedIn = true;
+    TestBed.inject(AuthService).user = { email: 'ana@example.org', password: 'pw' } as never;
+    log.length = 0;
+    await page.loadNotifications();
+    expect(log.filter((line) => line.startsWith('getAll'))).toEqual(['getAll false']);
   });
 
   it('does not sync without a signed-in learner, nor after the shell is gone', async () => {

@@ -11,14 +11,16 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { home, homeOutline, logOutOutline, notifications, notificationsOutline, settings, settingsOutline, star, starOutline } from 'ionicons/icons';
-import { firstValueFrom, Subject, takeUntil } from 'rxjs';
+import { filter, merge, pairwise, Subject, takeUntil } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { UserService } from '../../account/user.service';
 import { CourseService, type StoredCourse } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { DatabaseService } from '../../core/database/database.service';
 import { LanguageService } from '../../core/language/language.service';
+import { NetworkService } from '../../core/network/network.service';
 import { SettingsService } from '../../core/settings/settings.service';
+import { InboxSyncService } from '../../notifications/inbox-sync.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle.port';
@@ -50,6 +52,7 @@ export class TabsPage {
   private readonly auth = inject(AuthService);
   private readonly store = inject(LocalNotificationsService);
   private readonly notifications = inject(NotificationService);
+  private readonly inboxSync = inject(InboxSyncService);
   private readonly courses = inject(CourseService);
   private readonly files = inject(FileSystemService);
   private readonly users = inject(UserService);
@@ -67,12 +70,13 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, homeOutline, star, starOutline, notifications, notificationsOutline, settings, settingsOutline, logOutOutline });
-    const resume = inject(APP_LIFECYCLE)
-      .resume()
+    // Back in the foreground, and back online: what came meanwhile is fetched.
+    const regained = inject(NetworkService).netState$.pipe(pairwise(), filter(([was, is]) => !was && is));
+    const syncs = merge(inject(APP_LIFECYCLE).resume(), regained)
       .pipe(takeUntil(this.destroyed$))
       .subscribe(() => void this.loadNotifications());
     inject(DestroyRef).onDestroy(() => {
-      resume.unsubscribe();
+      syncs.unsubscribe();
       this.destroyed$.next();
       this.destroyed$.complete();
     });
@@ -84,21 +88,8 @@ export class TabsPage {
   }
 
   /** Brings the local inbox up to date with the server and sets the unread counter. */
-  async loadNotifications(): Promise<void> {
-    const user = this.auth.user;
-    if (!this.auth.isLoggedIn || !user) return;
-    try {
-      const date = await this.store.getLastDate();
-      const answer = await firstValueFrom(this.notifications.getAll(user, date).pipe(takeUntil(this.destroyed$)), { defaultValue: null });
-      if (answer === null) return;
-      await this.store.batchAdd(answer);
-      const count = await this.store.countUnRead();
-      if (this.destroyed$.closed) return;
-      this.notifications.setUnReadNotifications(count);
-    } catch (err) {
-      // The counter keeps its value; the next sync tries again.
-      console.warn(`the inbox could not be brought up to date: ${(err as Error)?.message ?? String(err)}`);
-    }
+  loadNotifications(): Promise<void> {
+    return this.inboxSync.sync();
   }
 
   /** Leaving the inbox marks every message seen. */
@@ -158,6 +149,7 @@ export class TabsPage {
       await this.step('the user table could not be emptied', () => this.users.deleteAll());
       // The inbox belongs to the learner who signs out.
       await this.step('the inbox could not be emptied', () => this.store.deleteAll());
+      this.inboxSync.reset();
       this.notifications.setUnReadNotifications(0);
       await this.settings.update('eulaAccepted', false);
       await this.step('the key-value store could not be emptied', () => this.database.clearDatabase());

@@ -1,0 +1,80 @@
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom, Subject, type Observable } from 'rxjs';
+import { AuthService } from '../account/auth.service';
+import { LocalNotificationsService, toMillis } from './local-notifications.service';
+import type { ReceivedNotification } from './models/notification.model';
+import { NotificationService } from './notification.service';
+
+/** The UTC calendar date (2020-05-09) of the latest message of `list`, or `since` when none is later. */
+function latestDate(list: readonly ReceivedNotification[], since: string | false): string | false {
+  let latest = since === false ? Number.NEGATIVE_INFINITY : Date.parse(`${since}T00:00:00Z`);
+  for (const item of list) latest = Math.max(latest, toMillis(item?.sentDate) ?? Number.NEGATIVE_INFINITY);
+  return Number.isFinite(latest) ? (new Date(latest).toISOString().split('T')[0] ?? false) : false;
+}
+
+/**
+ * Keeps the local inbox and the tab badge in step: with the server at each sync, and with the
+ * store whenever the app itself stores or reads a message. The first sync of a session asks for
+ * every message; later ones ask from the day of the latest message the server sent, never from a
+ * message that came by push (a push may come before messages the inbox has not fetched yet).
+ */
+@Injectable({ providedIn: 'root' })
+export class InboxSyncService {
+  private readonly auth = inject(AuthService);
+  private readonly store = inject(LocalNotificationsService);
+  private readonly notifications = inject(NotificationService);
+  private readonly changes = new Subject<void>();
+  private since: string | false = false;
+  private session = 0;
+  private running?: Promise<void>;
+
+  /** The stored messages changed: a list that shows them reads them again. */
+  readonly changed$: Observable<void> = this.changes.asObservable();
+
+  /** Brings the inbox up to date with the server; a sync under way is joined. Never fails. */
+  sync(): Promise<void> {
+    this.running ??= this.run().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  /** Sets the badge from the store and tells the lists, after the app stored or marked messages. Never fails. */
+  async refresh(): Promise<void> {
+    await this.recount(this.session);
+  }
+
+  /** A new session (sign-out): the next sync asks for every message, and a sync under way changes nothing. */
+  reset(): void {
+    this.session++;
+    this.since = false;
+    this.running = undefined;
+  }
+
+  private async run(): Promise<void> {
+    const user = this.auth.user;
+    if (!this.auth.isLoggedIn || !user) return;
+    const session = this.session;
+    // The badge shows what the inbox holds also when the server cannot be reached.
+    await this.recount(session);
+    try {
+      const answer = await firstValueFrom(this.notifications.getAll(user, this.since));
+      if (session !== this.session) return;
+      if (await this.store.batchAdd(answer)) this.since = latestDate(answer, this.since);
+    } catch (err) {
+      // The store keeps what it has; the next sync tries again.
+      console.warn(`the inbox could not be brought up to date: ${(err as Error)?.message ?? String(err)}`);
+      return;
+    }
+    await this.recount(session);
+  }
+
+  private async recount(session: number): Promise<void> {
+    try {
+      const count = await this.store.countUnRead();
+      if (session !== this.session) return;
+      this.notifications.setUnReadNotifications(count);
+      this.changes.next();
+    } catch (err) {
+      console.warn(`the unread messages could not be counted: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+}
