@@ -3,8 +3,8 @@
 // side by side with `curl -o` followed by `unzip` of the same package, and with the host's own
 // modules called directly (no page, no bridge). Prints the ratio of wall times and the peak memory
 // of the host process and of the page's JavaScript heap, at about 40 MB and at a larger package.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +16,7 @@ import type { Sandbox } from '../../sandbox/src/sandbox';
 import { bridgeTimings, openApp, type BridgeTiming } from '../support/app-page';
 import { startBuildSandbox } from '../support/build-sandbox';
 import { writeFigures, type Figure } from '../support/figures';
+import { memoryOf, resetPeak, startHostProcess } from '../support/host-process';
 import { median } from '../support/median';
 import { timeTransfers, type TransferTimes } from './transfer';
 
@@ -28,49 +29,6 @@ const ROOT = join(__dirname, '..', '..');
 const APP_DIR = join(ROOT, 'dist', 'app', 'browser');
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
-
-/** VmHWM / VmRSS of a process, in bytes. */
-function memoryOf(pid: number): { peak: number; rss: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
-  return { peak: kb('VmHWM'), rss: kb('VmRSS') };
-}
-
-function resetPeak(pid: number): boolean {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The host as its own process, so that its memory is its own, as `make start` runs it; gives the launch address it prints. */
-async function startHostProcess(dataDir: string): Promise<{ child: ChildProcess; launchUrl: string }> {
-  execFileSync('npx', ['tsc', '-p', join(ROOT, 'host', 'tsconfig.json')], { cwd: ROOT, stdio: 'inherit' });
-  const child = spawn(process.execPath, [join(ROOT, 'host', 'dist', 'main.js')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      KP_HOST_PORT: '0',
-      KP_CONTENT_PORT: '0',
-      KP_APP_DIR: APP_DIR,
-      KP_DATA_DIR: join(dataDir, 'host'),
-      KP_KEYS_DIR: join(dataDir, 'keys'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /open (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the host ended with ${code}`)));
-  });
-  return { child, launchUrl };
-}
 
 /** Samples the page's JS heap while `work` runs; gives the highest value seen. */
 async function withHeapPeak<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; heapPeak: number }> {
@@ -230,7 +188,7 @@ async function main(): Promise<void> {
   const sandboxDir = join(dir, 'sandbox');
   // The build signs in at the sandbox of its settings and pins its certificate.
   let sandbox = await startBuildSandbox(sandboxDir, { largeCourseBytes: BASE_BYTES });
-  const host = await startHostProcess(dir);
+  const host = await startHostProcess(dir, APP_DIR);
   const browser = await launchBrowser();
   try {
     const page = await openApp(browser, host.launchUrl, { waitReady: false });
