@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { startJourney, type Journey } from './support/journey';
-import { auditFindings, collectPageErrors, loginForm, openAlert, settledScreen, watchExposedPages } from './support/learner-screens';
+import { auditFindings, collectPageErrors, loginForm, openAlert, settledScreen, systemAlert, watchExposedPages } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const texts = { es: catalogue('es'), en: catalogue('en') };
@@ -141,12 +141,18 @@ describe('the app for every learner', () => {
     expect(await audit(page)).toEqual([]);
     expect(await exposedPages()).toBe(1);
 
-    // Closing the course raises the platform's alert, answered from the keyboard.
-    page.once('dialog', (dialog) => void dialog.accept());
+    // Closing the course without a connection raises the platform's alert, answered from the
+    // keyboard: its one button has the focus.
     const close = await tabTo(page, (s) => s.name === es['close']);
     expect(close.at(-1)!.visible).toBe(true);
+    journey!.host.context.network.simulate({ type: 'none' });
+    await page.keyboard.press('Enter');
+    await systemAlert(page).waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await focused(page)).name).toBe('Ok');
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    journey!.host.context.network.simulate({ type: 'wifi' });
+    await page.locator('app-home app-offline').waitFor({ state: 'detached', timeout: 15_000 });
 
     // Every tab, one after the other, from the tab bar.
     for (const [tab, label] of [

@@ -85,9 +85,9 @@ describe('bad answers from the platform', () => {
     ({ sandbox, host } = journey = await startJourney());
     page = await journey.openPage({
       context: { viewport: { width: 900, height: 1000 } },
-      beforeOpen: (page) => {
+      beforeOpen: async (page) => {
         pageErrors = collectPageErrors(page);
-        alerts = systemAlerts(page);
+        alerts = await systemAlerts(page);
       },
     });
   });
