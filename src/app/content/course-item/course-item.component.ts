@@ -42,7 +42,6 @@ import {
   Subscription,
   switchMap,
   take,
-  tap,
   withLatestFrom,
   Observable,
 } from 'rxjs';
@@ -342,14 +341,14 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
                 const flow = this.library
                   .favoriteFlow(this.course())
                   .pipe(
-                    take(1),
-                    tap(() => void this.notices.toast(this.language.instant(this.isMarked() ? 'course.to.favorite.alert' : 'course.removed.favorite.alert'))),
                     catchError(() => EMPTY),
                     finalize(() => (this.favoriteWriting = false)),
                   )
                   .subscribe(subscriber);
-                // The flow flips the mark as it starts, before it writes: show it at once.
+                // The flow flips the mark as it starts, before it writes: show and tell it at once
+                // (on the favourites tab an unmarked tile goes before the write ends).
                 this.syncFavorite();
+                void this.notices.toast(this.language.instant(this.isMarked() ? 'course.to.favorite.alert' : 'course.removed.favorite.alert'));
                 return flow;
               }),
           ),
