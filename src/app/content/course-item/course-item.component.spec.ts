@@ -195,7 +195,7 @@ describe('CourseItemComponent', () => {
   it.each([
     { case: 'for want of space', error: new HttpErrorResponse({ status: 0, error: { kind: 'no-space', message: 'disk' } }), says: 't:course.download.no.storage' },
     { case: 'for another cause', error: new HttpErrorResponse({ status: 0, error: { kind: 'timeout', message: 'slow' } }), says: 't:course.download.failed' },
-  ])('tells the learner when a download stops $case', async ({ error, says }) => {
+  ])('tells the learner when a download stops $case, and tries again on request', async ({ error, says }) => {
     const rig = await setup({ wifiOnly: 'false' });
     rig.tile.onDownloadTap();
     await settle();
@@ -203,6 +203,20 @@ describe('CourseItemComponent', () => {
     await settle();
     expect(rig.alerts.map((a) => [a.header, a.message])).toEqual([['t:course.download.stopped', says]]);
     expect(rig.toasts).toEqual([]);
+    const [close, retry] = rig.alerts[0]!.buttons as Array<{ text: string; handler?: () => void }>;
+    expect([close!.text, retry!.text]).toEqual(['t:close', 't:course.download.retry']);
+    retry!.handler!();
+    await settle();
+    expect(rig.flows.map((f) => f.action)).toEqual(['add', 'add']);
+  });
+
+  it('tries a failed update again as an update', async () => {
+    const rig = await setup({ check: [true, true, STORED] });
+    rig.tile.onUpdateTap();
+    rig.flows[0]!.result.error(new Error('gone'));
+    await settle();
+    (rig.alerts[0]!.buttons[1] as { handler: () => void }).handler();
+    expect(rig.flows.map((f) => f.action)).toEqual(['update', 'update']);
   });
 
   it('lets a download that completes while the stored copy is looked at stand', async () => {

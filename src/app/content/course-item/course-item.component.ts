@@ -301,7 +301,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
               // A cancelled download only unsubscribes; whatever fails here is told to the learner.
               console.error(`the course ${this.course().id} could not be downloaded: ${(err as Error)?.message ?? String(err)}`);
               this.openAfterDownload = false;
-              void this.info(this.language.instant(isNoSpaceFailure(err) ? 'course.download.no.storage' : 'course.download.failed'), 'course.download.stopped');
+              void this.offerRetry(action, this.language.instant(isNoSpaceFailure(err) ? 'course.download.no.storage' : 'course.download.failed'));
               return EMPTY;
             }),
           );
@@ -478,6 +478,19 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  }
+
+  /** Says why a download stopped, and offers to run the same action again. */
+  private async offerRetry(action: FlowAction, message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.language.instant('course.download.stopped'),
+      message,
+      buttons: [
+        { text: this.language.instant('close'), role: 'cancel' },
+        { text: this.language.instant('course.download.retry'), handler: () => (action === 'update' ? this.onUpdateTap() : this.onDownloadTap()) },
+      ],
+    });
+    await alert.present();
   }
 
   private async info(message: string, titleKey: string): Promise<void> {
