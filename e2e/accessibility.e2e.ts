@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { startJourney, type Journey } from './support/journey';
-import { auditFindings, collectPageErrors, loginForm, openAlert, settledScreen, watchExposedPages } from './support/learner-screens';
+import { auditFindings, collectPageErrors, loginForm, openAlert, settledScreen, systemAlert, watchExposedPages } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const texts = { es: catalogue('es'), en: catalogue('en') };
@@ -29,20 +29,49 @@ interface Focused {
   name: string;
   /** A ring or outline is drawn around it, or Ionic marks it focused. */
   visible: boolean;
+  /** The outline drawn on it (or its host): its width in px and its contrast with the surface behind. */
+  ring: { width: number; contrast: number } | null;
 }
+
+/** A focus ring a learner sees: 2 px at least, at a contrast of 3 : 1 or more with the surface behind. */
+const plainRing = (stop: Focused): boolean => stop.ring !== null && stop.ring.width >= 2 && stop.ring.contrast >= 3;
 
 /** What has the keyboard focus. */
 const focused = (page: Page): Promise<Focused> =>
   page.evaluate(() => {
     let element = document.activeElement;
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    if (!element || element === document.body) return { what: 'body', name: '', visible: false };
+    if (!element || element === document.body) return { what: 'body', name: '', visible: false, ring: null };
     const root = element.getRootNode();
     const host = root instanceof ShadowRoot ? (root.host as HTMLElement) : (element as HTMLElement);
     const style = getComputedStyle(element);
     const hostStyle = getComputedStyle(host);
     const drawn = (s: CSSStyleDeclaration) => (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
     const ionFocused = !!host.closest('.ion-focused') || host.classList.contains('ion-focused');
+    const rgb = (colour: string): number[] => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]): number => {
+      const [R, G, B] = [r!, g!, b!].map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * R! + 0.7152 * G! + 0.0722 * B!;
+    };
+    // The surface behind: the nearest opaque background, out through shadow roots.
+    const surface = (from: Element, inset: boolean): number[] => {
+      // A ring drawn inside the element lies on the element's own surface.
+      for (let at: Element | null = inset ? from : (from.parentElement ?? null); at; ) {
+        // A toolbar or tab bar paints its colour inside its shadow root.
+        const painted = at.shadowRoot?.querySelector('[part~="background"], .toolbar-background') ?? at;
+        const parts = rgb(getComputedStyle(painted).backgroundColor);
+        if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) return parts;
+        const up: Element | null = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null);
+        at = up;
+      }
+      return [255, 255, 255];
+    };
+    const ringOn = [hostStyle, style].find((s) => s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0);
+    let ring: { width: number; contrast: number } | null = null;
+    if (ringOn) {
+      const [a, b] = [luminance(rgb(ringOn.outlineColor)), luminance(surface(ringOn === hostStyle ? host : element, parseFloat(ringOn.outlineOffset) < 0))];
+      ring = { width: parseFloat(ringOn.outlineWidth), contrast: Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10 };
+    }
     const label =
       element.getAttribute('aria-label') ??
       host.getAttribute('aria-label') ??
@@ -53,6 +82,7 @@ const focused = (page: Page): Promise<Focused> =>
       what: `${host.tagName.toLowerCase()}${host.className ? `.${String(host.className).split(/\s+/).filter((c) => c && !c.startsWith('ion-') && !c.startsWith('sc-') && !c.startsWith('md') && !c.startsWith('in-') && !c.startsWith('button-') && !c.startsWith('item-') && !c.startsWith('hydrated')).join('.')}` : ''}`.replace(/\.$/, ''),
       name: label.replace(/\s+/g, ' ').trim(),
       visible: drawn(style) || drawn(hostStyle) || ionFocused || element.matches(':focus-visible'),
+      ring,
     };
   });
 
@@ -111,6 +141,7 @@ describe('the app for every learner', () => {
     await expect.poll(scrolled).toBeGreaterThan(0);
     const accept = await tabTo(page, (s) => s.name === es['accept']);
     expect(accept.at(-1)!.visible).toBe(true);
+    expect(plainRing(accept.at(-1)!), JSON.stringify(accept.at(-1))).toBe(true);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
 
@@ -125,6 +156,7 @@ describe('the app for every learner', () => {
     expect(await audit(page)).toEqual([]);
     const download = await tabTo(page, (s) => s.name === es['course.action.download']);
     expect(download.at(-1)!.visible).toBe(true);
+    expect(plainRing(download.at(-1)!), JSON.stringify(download.at(-1))).toBe(true);
     await page.keyboard.press('Enter');
     const tile = page.locator('app-home app-course-item[id="intro-safety"]');
     await tile.locator('ion-button.download-course:not(.options-course)').waitFor({ state: 'detached', timeout: 30_000 });
@@ -141,12 +173,29 @@ describe('the app for every learner', () => {
     expect(await audit(page)).toEqual([]);
     expect(await exposedPages()).toBe(1);
 
-    // Closing the course raises the platform's alert, answered from the keyboard.
-    page.once('dialog', (dialog) => void dialog.accept());
+    // Closing the course without a connection raises the platform's alert, answered from the
+    // keyboard: its one button has the focus.
     const close = await tabTo(page, (s) => s.name === es['close']);
     expect(close.at(-1)!.visible).toBe(true);
+    expect(plainRing(close.at(-1)!), JSON.stringify(close.at(-1))).toBe(true);
+    const appSees = (type: string) => expect.poll(() => page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type), { timeout: 10_000 }).toBe(type);
+    journey!.host.context.network.simulate({ type: 'none' });
+    await appSees('none');
+    await page.keyboard.press('Enter');
+    await systemAlert(page).waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await focused(page)).name).toBe('Ok');
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    journey!.host.context.network.simulate({ type: 'wifi' });
+    await appSees('wifi');
+    // The connection's toast comes and goes before the next screens are audited.
+    const wifiToast = page.locator('ion-toast', { hasText: es['wifi.ready']! });
+    await wifiToast.waitFor({ timeout: 15_000 });
+    await wifiToast.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('app-home app-offline').waitFor({ state: 'detached', timeout: 15_000 });
+    // The tab bar is the app's one navigation landmark.
+    await settledScreen(page, 'app-home');
+    await expect.poll(() => page.getByRole('navigation').locator('ion-tab-button').count()).toBe(5);
 
     // Every tab, one after the other, from the tab bar.
     for (const [tab, label] of [
@@ -156,6 +205,8 @@ describe('the app for every learner', () => {
     ] as const) {
       const stops = await tabTo(page, (s) => s.what.startsWith('ion-tab-button') && s.name.startsWith(label!), 60);
       expect(stops.at(-1)!.visible).toBe(true);
+      // Every stop on the way has its ring, the tab button included.
+      expect(stops.filter((s) => s.what !== 'body' && !plainRing(s))).toEqual([]);
       await page.keyboard.press('Enter');
       await page.waitForURL(`**/tabs/${tab}`);
       await settledScreen(page, `app-${tab}`);

@@ -9,8 +9,8 @@ import {
   clickThrough,
   collectPageErrors,
   downloadButton,
-  downloadOnTile,
   loginForm,
+  openAlert,
   openCourse,
   openGroup,
   openTab,
@@ -85,9 +85,9 @@ describe('bad answers from the platform', () => {
     ({ sandbox, host } = journey = await startJourney());
     page = await journey.openPage({
       context: { viewport: { width: 900, height: 1000 } },
-      beforeOpen: (page) => {
+      beforeOpen: async (page) => {
         pageErrors = collectPageErrors(page);
-        alerts = systemAlerts(page);
+        alerts = await systemAlerts(page);
       },
     });
   });
@@ -126,11 +126,18 @@ describe('bad answers from the platform', () => {
     for (const [what, answer] of PACKAGE_ANSWERS) {
       sandbox.setAnswer('package', answer);
       await download.click();
-      expect(await answerAlert(page, 'Ok'), what).toBe(es['course.download.failed']);
+      expect(await answerAlert(page, es['close']!), what).toBe(es['course.download.failed']);
       await expect.poll(() => course.locator('.overlay').count(), { message: what }).toBe(0);
       await download.waitFor();
     }
-    await downloadOnTile(page, 'intro-safety');
+    // Once the package is sound again, "Try again" on the message downloads the course.
+    sandbox.setAnswer('package', PACKAGE_ANSWERS[0]![1]);
+    await download.click();
+    await openAlert(page).waitFor({ timeout: 15_000 });
+    sandbox.clearAnswers('package');
+    expect(await answerAlert(page, es['course.download.retry']!)).toBe(es['course.download.failed']);
+    await download.waitFor({ state: 'detached', timeout: 30_000 });
+    await course.locator('.overlay').first().waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('keeps the inbox as it was when the notifications or a read receipt come back wrong', async () => {

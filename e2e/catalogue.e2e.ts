@@ -9,7 +9,7 @@ import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { acceptTerms } from './support/course-journeys';
-import { answerAlert, auditFindings, collectPageErrors, groupHeaders, openAlert, tile, watchOverlay } from './support/learner-screens';
+import { answerAlert, auditFindings, collectPageErrors, groupHeaders, openAlert, tile, toastClearance, watchOverlay } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -37,6 +37,18 @@ async function openHeader(group: Locator): Promise<void> {
 async function tileOption(item: Locator, option: 'favorite' | 'delete'): Promise<void> {
   await item.locator('.options-course').click();
   await item.locator(`ion-item-option.${option}-course`).click();
+}
+
+/** Deletes the course of a tile, answering the question first with "No" (the course stays), then with "Yes". */
+async function deleteOnTile(page: Page, item: Locator): Promise<void> {
+  await tileOption(item, 'delete');
+  const question = openAlert(page);
+  await question.waitFor();
+  expect(await question.locator('.alert-title').textContent()).toBe(es['course.action.delete']);
+  expect(await answerAlert(page, es['no']!)).toBe(es['course.delete.alert']);
+  await expect(item.locator('ion-button.download-course:not(.options-course)').count()).resolves.toBe(0);
+  await item.locator('ion-item-option.delete-course').click();
+  expect(await answerAlert(page, es['yes']!)).toBe(es['course.delete.alert']);
 }
 
 /** The diagnostic log's entries, from the first one after `from` on. */
@@ -168,6 +180,7 @@ describe('the catalogue', () => {
     expect(texts.at(-1)).toMatch(/^Descomprimiendo/);
     expect(content()).toContain('field-handbook');
     expect(content()).not.toContain('field-handbook.zip');
+    expect(await toastClearance(page, es['course.completed.download']!)).toBeGreaterThanOrEqual(0);
 
     await handbook.locator('ion-item.course ion-label').click();
     await page.waitForURL('**/viewer');
@@ -235,6 +248,7 @@ describe('the catalogue', () => {
     await openHeader(header(page, 'Customer service'));
     await tileOption(tile(page, 'customer-care'), 'favorite');
     await expect.poll(() => tile(page, 'customer-care').locator('ion-item-option.favorite-course ion-icon').getAttribute('name')).toBe('star');
+    expect(await toastClearance(page, es['course.to.favorite.alert']!)).toBeGreaterThanOrEqual(0);
     const favorites = page.locator('app-favorites');
     await goTo(page, '/tabs/favorites');
     await expect.poll(() => favorites.locator('app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
@@ -249,6 +263,7 @@ describe('the catalogue', () => {
 
     await tileOption(favorites.locator('app-course-item').first(), 'favorite');
     await expect.poll(() => favorites.locator('app-course-item').count()).toBe(0);
+    expect(await toastClearance(page, es['course.removed.favorite.alert']!)).toBeGreaterThanOrEqual(0);
     await goTo(page, '/tabs/home');
     await goTo(page, '/tabs/favorites');
     await favorites.getByText(es['favorites.no.courses']!).waitFor();
@@ -263,10 +278,11 @@ describe('the catalogue', () => {
 
     // Deleted offline, a course leaves the list at once: the tile asks the list to fetch again.
     await openHeader(header(page, 'Customer service'));
-    await tileOption(tile(page, 'customer-care'), 'delete');
+    await deleteOnTile(page, tile(page, 'customer-care'));
     await expect.poll(() => groupHeaders(page)).toEqual(['[Field work]']);
+    expect(await toastClearance(page, es['course.deleted']!)).toBeGreaterThanOrEqual(0);
     await openHeader(imageHeader(page, 'Field work'));
-    await tileOption(tile(page, 'field-handbook'), 'delete');
+    await deleteOnTile(page, tile(page, 'field-handbook'));
     // Offline the notice says enough: no "no courses" alert on top of it.
     await home(page).locator('app-offline').getByText(es['dashboard.turn.on.network']!).waitFor();
     expect(await openAlert(page).count()).toBe(0);

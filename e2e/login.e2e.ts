@@ -4,7 +4,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
 import { signIn } from './support/course-journeys';
 import { startJourney, type Journey } from './support/journey';
-import { auditFindings, loginField, signInButton } from './support/learner-screens';
+import { answerSystemAlert, auditFindings, loginField, signInButton, systemAlert } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -74,12 +74,21 @@ describe('login screen', () => {
     const page = await openLogin();
     await email(page).fill(sandbox.demo.email);
     await password(page).fill('not-the-password');
-    const dialog = page.waitForEvent('dialog');
+    // No blocking box of the window: the page's own dialog, with the app's name as its title.
+    let windowBoxes = 0;
+    page.on('dialog', (dialog) => void (windowBoxes++, dialog.accept()));
     await signInButton(page).click();
-    const box = await dialog;
-    expect(box.type()).toBe('alert');
-    expect(box.message()).toBe(es['login.wrong.credentials']);
-    await box.accept();
+    const box = systemAlert(page);
+    await box.waitFor({ timeout: 15_000 });
+    expect(await box.locator('.alert-title').textContent()).toBe('Kovra Pakton');
+    expect(await box.locator('.alert-message').textContent()).toBe(es['login.wrong.credentials']);
+    expect(await box.locator('button').allTextContents()).toEqual(['Ok']);
+    // Its one button takes the focus, and the page's timers go on while it is open.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert.system-alert button') !== null)).toBe(true);
+    expect(await page.evaluate(() => new Promise((resolve) => setTimeout(() => resolve('ran'), 50)))).toBe('ran');
+    await page.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    expect(windowBoxes).toBe(0);
     expect(await email(page).inputValue()).toBe(sandbox.demo.email);
     expect(await password(page).inputValue()).toBe('not-the-password');
     // The refused password does not look valid, and the button still sends it again.
@@ -91,19 +100,13 @@ describe('login screen', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
 
     sandbox.setFault('sign-in-500', 1);
-    const second = page.waitForEvent('dialog');
     await signInButton(page).click();
-    const unexpected = await second;
-    expect(unexpected.message()).toBe(es['error.unexpected']);
-    await unexpected.accept();
+    expect(await answerSystemAlert(page)).toBe(es['error.unexpected']);
 
     sandbox.setFault('unpinned-certificate');
     try {
-      const third = page.waitForEvent('dialog');
       await signInButton(page).click();
-      const pinRefusal = await third;
-      expect(pinRefusal.message()).toBe(es['error.unexpected']);
-      await pinRefusal.accept();
+      expect(await answerSystemAlert(page)).toBe(es['error.unexpected']);
     } finally {
       sandbox.clearFaults();
     }

@@ -41,9 +41,9 @@ describe('a newcomer', () => {
     ({ sandbox, host } = journey = await startJourney((sandbox) => ({ pushServiceUrl: sandbox.pushUrl })));
     page = await journey.openPage({
       context: { viewport: { width: 900, height: 1000 } },
-      beforeOpen: (page) => {
+      beforeOpen: async (page) => {
         pageErrors = collectPageErrors(page);
-        dialogs = systemAlerts(page);
+        dialogs = await systemAlerts(page);
       },
     });
   });

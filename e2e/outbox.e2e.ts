@@ -53,16 +53,20 @@ describe('the outbox on the settings screen', () => {
     await box.sendNow.click();
     await expect.poll(box.last).toMatch(/^Último intento, .+: el servidor de registros de aprendizaje los rechazó \(estado 500\)\.$/);
     expect(await box.waiting()).toBe(es['outbox.waiting']!.replace('{{count}}', '2'));
+    // The settings tab marks the records that waited through a failed pass, in the outbox's words.
+    const mark = page.locator('ion-tab-button#tab-button-settings .outbox-mark');
+    await expect.poll(() => mark.getAttribute('aria-label')).toBe(es['outbox.waiting']!.replace('{{count}}', '2'));
 
     await box.sendNow.click();
     await expect.poll(box.waiting).toBe(es['outbox.waiting.none']);
-    await expect.poll(box.last).toMatch(/^Último intento, .+: enviados\.$/);
+    await mark.waitFor({ state: 'detached' });
+    await expect.poll(box.last).toMatch(/^Último intento, .+: 2 enviados\.$/);
     expect(sandbox.statements()).toHaveLength(2);
 
     await page.locator('app-settings ion-select.language').click();
     await page.locator('ion-action-sheet button', { hasText: 'English' }).click();
     await expect.poll(box.waiting).toBe(en['outbox.waiting.none']);
-    expect(await box.last()).toMatch(/^Last attempt, .+: sent\.$/);
+    expect(await box.last()).toMatch(/^Last attempt, .+: 2 sent\.$/);
     expect((await box.sendNow.textContent())?.trim()).toBe(en['outbox.send.now']);
   });
 });

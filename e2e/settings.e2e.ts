@@ -6,7 +6,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, type TestHost } from './support/app-host';
 import { downloadFlow, navigateTo, signIn } from './support/course-journeys';
 import { startJourney, type Journey } from './support/journey';
-import { answerAlert, auditFindings, downloadButton, downloadOnTile, openCourse, openGroup, openTab, settledScreen } from './support/learner-screens';
+import { answerAlert, auditFindings, downloadButton, downloadOnTile, openCourse, openGroup, openTab, settledScreen, toastClearance } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -108,6 +108,7 @@ describe('settings and terms of service', () => {
     await page.locator('app-settings ion-item.remove-content').click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe(es['settings.remove.content']);
     expect(await alert.locator('.alert-message').textContent()).toBe(es['settings.delete.all.content']);
     expect(await alert.locator('button').allTextContents()).toEqual([es['no'], es['yes']]);
     await alert.locator('button', { hasText: es['no'] }).click();
@@ -118,6 +119,7 @@ describe('settings and terms of service', () => {
     await alert.locator('button', { hasText: es['yes'] }).click();
     await expect.poll(() => readdirSync(content), { timeout: 10_000 }).toEqual([]);
     await expect.poll(() => storedCourses(page, sandbox.demo.email)).toEqual([]);
+    expect(await toastClearance(page, es['settings.content.removed']!)).toBeGreaterThanOrEqual(0);
     expect(existsSync(content)).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/tabs/settings');
 

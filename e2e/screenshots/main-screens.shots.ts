@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startJourney } from '../support/journey';
-import { downloadButton, downloadOnTile, openCourse, openGroup, openTab, submitSignIn, tile } from '../support/learner-screens';
+import { downloadButton, downloadOnTile, openCourse, openGroup, openTab, submitSignIn, systemAlert, tile } from '../support/learner-screens';
 
 /** Pictures of each main screen, as a learner sees them, for the README. */
 const OUT = join(__dirname, '..', '..', 'docs', 'screenshots');
@@ -76,8 +76,10 @@ describe('pictures of the app', () => {
         const frame = await openCourse(page, 'intro-safety');
         await frame.locator('#next').click();
         await shoot(page, 'viewer', size.name);
-        page.once('dialog', (dialog) => void dialog.accept());
         await page.locator('app-viewer ion-footer ion-button').click();
+        // Without a connection the viewer first says the progress is kept.
+        const kept = systemAlert(page);
+        await Promise.race([page.waitForURL('**/tabs/home', { timeout: 15_000 }), kept.waitFor({ timeout: 15_000 }).then(() => kept.locator('button').click())]);
         await page.waitForURL('**/tabs/home', { timeout: 15_000 });
 
         await openTab(page, 'notifications');

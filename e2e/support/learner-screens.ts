@@ -87,7 +87,20 @@ export async function watchExposedPages(page: Page): Promise<() => Promise<numbe
 }
 
 /** The alert of the app's own (not the system's) that is open, the last one shown. */
-export const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
+export const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden):not(.system-alert)').last();
+
+/** The platform's alert box, which the desktop shows as a dialog of the page. */
+export const systemAlert = (page: Page) => page.locator('ion-alert.system-alert:not(.overlay-hidden)').last();
+
+/** Waits for the platform's alert box, answers it with its one button and gives its message. */
+export async function answerSystemAlert(page: Page): Promise<string> {
+  const box = systemAlert(page);
+  await box.waitFor({ timeout: 15_000 });
+  const message = (await box.locator('.alert-message').textContent()) ?? '';
+  await box.locator('button').click();
+  await box.waitFor({ state: 'detached' });
+  return message.trim();
+}
 
 /** Answers the open alert with one of its buttons and gives its message. */
 export async function answerAlert(page: Page, button: string): Promise<string> {
@@ -99,13 +112,45 @@ export async function answerAlert(page: Page, button: string): Promise<string> {
   return message.trim();
 }
 
-/** Collects the system alerts (window.alert) the page raises, accepting each. */
-export function systemAlerts(page: Page): string[] {
+/**
+ * Waits for the toast that says `text` and until it has come to rest; gives how far its lower
+ * edge stays above the tab bar shown (negative: it covers the bar), or null without a tab bar.
+ */
+export async function toastClearance(page: Page, text: string): Promise<number | null> {
+  const toast = page.locator('ion-toast .toast-wrapper', { hasText: text });
+  await toast.waitFor({ timeout: 15_000 });
+  const gap = async (): Promise<number | null> => {
+    const wrapper = await toast.boundingBox();
+    const bar = await page.locator('ion-tab-bar:visible').boundingBox();
+    return wrapper && bar ? Math.round(bar.y - (wrapper.y + wrapper.height)) : null;
+  };
+  // Settled once the toast keeps its place between two looks a frame apart.
+  let last = await gap();
+  for (;;) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const now = await gap();
+    if (now === last) return now;
+    last = now;
+  }
+}
+
+/** Collects the messages of the platform's alert boxes the page shows from now on, answering each with its button. */
+export async function systemAlerts(page: Page): Promise<string[]> {
   const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
+  await page.exposeFunction('kpSystemAlertShown', (message: string) => void seen.push(message));
+  const answerEach = (): void => {
+    const marked = window as unknown as { kpAnswersSystemAlerts?: boolean; kpSystemAlertShown(message: string): void };
+    if (marked.kpAnswersSystemAlerts) return;
+    marked.kpAnswersSystemAlerts = true;
+    document.addEventListener('ionAlertDidPresent', (event) => {
+      const box = event.target as HTMLElement;
+      if (!box.classList.contains('system-alert')) return;
+      marked.kpSystemAlertShown(box.querySelector('.alert-message')?.textContent?.trim() ?? '');
+      box.querySelector<HTMLButtonElement>('button.alert-button')?.click();
+    });
+  };
+  await page.addInitScript(answerEach);
+  await page.evaluate(answerEach);
   return seen;
 }
 
@@ -179,19 +224,10 @@ export async function openCourse(page: Page, id: string): Promise<Frame> {
   return courseFrame(page);
 }
 
-/**
- * Presses the viewer's "Close" without a connection and answers the system alert that raises
- * (it blocks the click until answered); gives its text.
- */
+/** Presses the viewer's "Close" without a connection and answers the system alert that raises; gives its text. */
 export async function closeViewer(page: Page): Promise<string> {
-  const shown = new Promise<string>((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
   await page.locator('app-viewer ion-footer ion-button').click();
-  return shown;
+  return answerSystemAlert(page);
 }
 
 /** What an axe audit of the settled screens finds on the page (or in the elements `include` picks): a rule and the elements it names, a line each. */

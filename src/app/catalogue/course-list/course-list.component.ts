@@ -30,6 +30,7 @@ import { LoadImageComponent } from '../../content/thumbnails/load-image.componen
 import { LanguageService } from '../../core/language/language.service';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService, TOAST_DURATION_MS } from '../../core/network/network.service';
+import { toastPlacement } from '../../core/notice/toast-placement';
 import { OfflineComponent } from '../../core/offline/offline.component';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { CategoryUtils } from '../categories/category-utils';
@@ -224,7 +225,7 @@ export class CourseListComponent implements OnChanges, OnInit {
 
   private async toast(message: string): Promise<void> {
     try {
-      const toast = await this.toasts.create({ message, duration: TOAST_DURATION_MS });
+      const toast = await this.toasts.create({ message, duration: TOAST_DURATION_MS, ...toastPlacement() });
       await toast.present();
     } catch (err) {
       console.error(`a toast could not be shown: ${(err as Error)?.message ?? String(err)}`);

@@ -10,7 +10,7 @@ import { StatementDeliveryService } from '../backlog/statement-delivery.service'
 import { OutboxComponent } from './outbox.component';
 
 const AT = Date.UTC(2026, 11, 23, 9, 5);
-const time = (language: string) => new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(AT);
+const time = (language: string, at = AT) => new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'medium' }).format(at);
 const catalogue = (language: string) => JSON.parse(readFileSync(`src/assets/i18n/${language}.json`, 'utf8')) as Record<string, string>;
 
 describe('OutboxComponent', () => {
@@ -55,7 +55,8 @@ describe('OutboxComponent', () => {
   });
 
   it.each([
-    ['en', undefined, `Last attempt, ${time('en')}: sent.`],
+    ['en', undefined, `Last attempt, ${time('en')}: nothing was waiting.`],
+    ['es', undefined, `Último intento, ${time('es')}: no había nada pendiente.`],
     ['en', { reason: 'refused', status: 401 }, `Last attempt, ${time('en')}: the learning record store refused them (status 401).`],
     ['en', { reason: 'offline' }, `Last attempt, ${time('en')}: no connection.`],
     ['en', { reason: 'unreachable' }, `Last attempt, ${time('en')}: the learning record store could not be reached.`],
@@ -69,6 +70,26 @@ describe('OutboxComponent', () => {
   ] as const)('tells the last pass in %s: %j', async (language, failure, line) => {
     const root = await render(language, { waiting: 2, running: false, lastPass: { at: AT, sent: 0, waiting: 2, failure } });
     expect(text(root, '.outbox-last')).toBe(line);
+  });
+
+  it.each([
+    ['en', 1, `Last attempt, ${time('en')}: 1 sent.`],
+    ['en', 3, `Last attempt, ${time('en')}: 3 sent.`],
+    ['es', 1, `Último intento, ${time('es')}: 1 enviado.`],
+    ['es', 3, `Último intento, ${time('es')}: 3 enviados.`],
+  ] as const)('tells in %s how many records the last pass sent: %i', async (language, sent, line) => {
+    const root = await render(language, { waiting: 0, running: false, lastPass: { at: AT, sent, waiting: 0 } });
+    expect(text(root, '.outbox-last')).toBe(line);
+  });
+
+  it('shows a new time for a pass run again within the same minute', async () => {
+    const root = await render('en', { waiting: 2, running: false, lastPass: { at: AT, sent: 0, waiting: 2, failure: { reason: 'offline' } } });
+    const first = text(root, '.outbox-last');
+    status.next({ waiting: 2, running: false, lastPass: { at: AT + 20_000, sent: 0, waiting: 2, failure: { reason: 'offline' } } });
+    await new Promise((resolve) => setTimeout(resolve));
+    TestBed.tick();
+    expect(text(root, '.outbox-last')).not.toBe(first);
+    expect(text(root, '.outbox-last')).toBe(`Last attempt, ${time('en', AT + 20_000)}: no connection.`);
   });
 
   it('starts a pass on "Send now" and shows a running one', async () => {

@@ -8,6 +8,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { LanguageService } from '../../core/language/language.service';
 import type { PassOutcome } from '../backlog/delivery-outcome';
 import { StatementDeliveryService } from '../backlog/statement-delivery.service';
+import { waitingKey } from './outbox-words';
 
 const OUTCOME_KEYS: Record<NonNullable<PassOutcome['failure']>['reason'], string> = {
   refused: 'outbox.last.refused',
@@ -29,7 +30,7 @@ const OUTCOME_KEYS: Record<NonNullable<PassOutcome['failure']>['reason'], string
     <ion-item lines="none">
       <ion-label class="ion-text-wrap">
         <h2 class="outbox-waiting">{{ waitingKey() | translate: { count: status().waiting ?? 0 } }}</h2>
-        <p class="outbox-last">{{ lastKey() | translate: lastParams() }}</p>
+        <p class="outbox-last" role="status">{{ lastKey() | translate: lastParams() }}</p>
       </ion-label>
       <ion-button slot="end" fill="outline" [disabled]="status().running" (click)="sendNow()">
         {{ (status().running ? 'outbox.sending' : 'outbox.send.now') | translate }}
@@ -57,20 +58,21 @@ export class OutboxComponent implements OnInit {
   }
 
   waitingKey(): string {
-    const waiting = this.status().waiting ?? 0;
-    return waiting === 0 ? 'outbox.waiting.none' : waiting === 1 ? 'outbox.waiting.one' : 'outbox.waiting';
+    return waitingKey(this.status().waiting ?? 0);
   }
 
   lastKey(): string {
     const last = this.status().lastPass;
     if (!last) return 'outbox.last.none';
-    return last.failure ? OUTCOME_KEYS[last.failure.reason] : 'outbox.last.sent';
+    if (last.failure) return OUTCOME_KEYS[last.failure.reason];
+    return last.sent === 0 ? 'outbox.last.nothing' : last.sent === 1 ? 'outbox.last.sent.one' : 'outbox.last.sent.count';
   }
 
   lastParams(): Record<string, string | number> {
     const last = this.status().lastPass;
     if (!last) return {};
-    const time = new Intl.DateTimeFormat(this.language.currentLanguage, { dateStyle: 'medium', timeStyle: 'short' }).format(last.at);
-    return { time, status: last.failure?.reason === 'refused' ? last.failure.status : '' };
+    // With the seconds, a pass started again within the same minute shows a time of its own.
+    const time = new Intl.DateTimeFormat(this.language.currentLanguage, { dateStyle: 'medium', timeStyle: 'medium' }).format(last.at);
+    return { time, count: last.sent, status: last.failure?.reason === 'refused' ? last.failure.status : '' };
   }
 }

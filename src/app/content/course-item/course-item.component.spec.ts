@@ -8,6 +8,7 @@ import { BehaviorSubject, EMPTY, Observable, of, Subject, throwError } from 'rxj
 import type { Course } from '../course.model';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
+import { NoticeService } from '../../core/notice/notice.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
@@ -21,6 +22,7 @@ import { TokenService } from '../token.service';
 import { CourseItemComponent, ONLINE_WINDOW_OPTIONS } from './course-item.component';
 
 interface AlertShown {
+  header: string;
   message: string;
   buttons: Array<string | { text: string; handler?: () => void }>;
 }
@@ -42,6 +44,9 @@ async function setup(options: RigOptions = {}) {
   const course = { id: 'c-1', server: 's-1', name: 'Course', description: '', launch: options.launch ?? 'tincan.html', favorite: false } as Course;
   const flows: Array<{ action: string; url: string; result: Subject<boolean>; abandoned: boolean }> = [];
   const alerts: AlertShown[] = [];
+  const toasts: string[] = [];
+  /** The role the next question is answered with. */
+  const answers = { role: 'confirm' };
   const saved: Array<[string, string]> = [];
   const opened: unknown[][] = [];
   const net = new BehaviorSubject(options.online ?? true);
@@ -95,7 +100,11 @@ async function setup(options: RigOptions = {}) {
       { provide: NetworkService, useValue: { type: options.type ?? 'wifi', netState$: net.asObservable() } },
       { provide: StorageService, useValue: { save: (k: string, v: string) => saved.push([k, v]) } },
       { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
-      { provide: AlertController, useValue: { create: async (o: AlertShown) => ({ present: async () => void alerts.push(o) }) } },
+      {
+        provide: AlertController,
+        useValue: { create: async (o: AlertShown) => ({ present: async () => void alerts.push(o), onDidDismiss: async () => ({ role: answers.role }) }) },
+      },
+      { provide: NoticeService, useValue: { toast: async (message: string) => void toasts.push(message) } },
       { provide: PLATFORM_INFO, useValue: { kind: () => 'desktop' } },
       { provide: IN_APP_BROWSER, useValue: { open: (...args: unknown[]) => opened.push(args) } },
     ],
@@ -113,7 +122,7 @@ async function setup(options: RigOptions = {}) {
   fixture.detectChanges();
   await fixture.whenStable();
   const body = { target: document.createElement('div') } as unknown as Event;
-  return { state, tokens, fixture, tile, course, flows, alerts, saved, opened, navigate, net, deleted, events, body };
+  return { state, tokens, fixture, tile, course, flows, alerts, toasts, answers, saved, opened, navigate, net, deleted, events, body };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -138,7 +147,7 @@ describe('CourseItemComponent', () => {
     rig.tile.onDownloadTap();
     await settle();
     expect(rig.flows.map((f) => f.action)).toEqual(count ? ['add'] : []);
-    expect(rig.alerts.map((a) => a.message)).toEqual(alert ? ['t:course.wifi.not.available'] : []);
+    expect(rig.alerts.map((a) => [a.header, a.message])).toEqual(alert ? [['t:settings.wifi.only', 't:course.wifi.not.available']] : []);
   });
 
   it('updates on a wired connection although only Wi-Fi is allowed', async () => {
@@ -186,13 +195,28 @@ describe('CourseItemComponent', () => {
   it.each([
     { case: 'for want of space', error: new HttpErrorResponse({ status: 0, error: { kind: 'no-space', message: 'disk' } }), says: 't:course.download.no.storage' },
     { case: 'for another cause', error: new HttpErrorResponse({ status: 0, error: { kind: 'timeout', message: 'slow' } }), says: 't:course.download.failed' },
-  ])('tells the learner when a download stops $case', async ({ error, says }) => {
+  ])('tells the learner when a download stops $case, and tries again on request', async ({ error, says }) => {
     const rig = await setup({ wifiOnly: 'false' });
     rig.tile.onDownloadTap();
     await settle();
     rig.flows[0]!.result.error(error);
     await settle();
-    expect(rig.alerts.map((a) => a.message)).toEqual([says]);
+    expect(rig.alerts.map((a) => [a.header, a.message])).toEqual([['t:course.download.stopped', says]]);
+    expect(rig.toasts).toEqual([]);
+    const [close, retry] = rig.alerts[0]!.buttons as Array<{ text: string; handler?: () => void }>;
+    expect([close!.text, retry!.text]).toEqual(['t:close', 't:course.download.retry']);
+    retry!.handler!();
+    await settle();
+    expect(rig.flows.map((f) => f.action)).toEqual(['add', 'add']);
+  });
+
+  it('tries a failed update again as an update', async () => {
+    const rig = await setup({ check: [true, true, STORED] });
+    rig.tile.onUpdateTap();
+    rig.flows[0]!.result.error(new Error('gone'));
+    await settle();
+    (rig.alerts[0]!.buttons[1] as { handler: () => void }).handler();
+    expect(rig.flows.map((f) => f.action)).toEqual(['update', 'update']);
   });
 
   it('lets a download that completes while the stored copy is looked at stand', async () => {
@@ -228,10 +252,12 @@ describe('CourseItemComponent', () => {
     await settle();
     expect(rig.flows).toHaveLength(1);
 
+    expect(rig.toasts).toEqual([]);
     rig.flows[0]!.result.next(true);
     rig.flows[0]!.result.complete();
     expect(rig.tile.exists()).toBe(true);
     expect(rig.tile.progress()).toEqual(freshProgress());
+    expect(rig.toasts).toEqual(['t:course.completed.download']);
     expect(rig.navigate).not.toHaveBeenCalled();
     rig.tile.onBodyTap(rig.body);
     expect(rig.saved).toEqual([['link', 'http://content.test/c-1/tincan.html?x']]);
@@ -263,14 +289,40 @@ describe('CourseItemComponent', () => {
   it.each([
     { online: false, reloads: 1 },
     { online: true, reloads: 0 },
-  ])('deleting a stored course while online is $online emits reload $reloads time(s)', async ({ online, reloads }) => {
+  ])('deleting a stored course while online is $online asks, says it is done and emits reload $reloads time(s)', async ({ online, reloads }) => {
     const rig = await setup({ check: [false, true, STORED], online });
     expect(rig.course.favorite).toBe(true);
     rig.tile.onDeleteTap();
+    // A second tap while the question is open asks nothing more.
+    rig.tile.onDeleteTap();
+    await settle();
+    expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => (typeof b === 'string' ? b : b.text))])).toEqual([
+      ['t:course.action.delete', 't:course.delete.alert', ['t:no', 't:yes']],
+    ]);
     expect(rig.deleted).toEqual(['c-1']);
     expect([rig.tile.exists(), rig.course.favorite, rig.events.reload]).toEqual([false, false, reloads]);
+    expect(rig.toasts).toEqual(['t:course.deleted']);
     rig.tile.onBodyTap(rig.body);
     expect(rig.navigate).not.toHaveBeenCalled();
+  });
+
+  it('keeps the course when the delete question is answered "No"', async () => {
+    const rig = await setup({ check: [false, true, STORED] });
+    rig.answers.role = 'cancel';
+    rig.tile.onDeleteTap();
+    await settle();
+    expect([rig.deleted, rig.tile.exists(), rig.toasts]).toEqual([[], true, []]);
+    rig.answers.role = 'confirm';
+    rig.tile.onDeleteTap();
+    await settle();
+    expect(rig.deleted).toEqual(['c-1']);
+  });
+
+  it('says whether a favourite tap added the course to the favourites or removed it', async () => {
+    const rig = await setup({ check: [false, true, { ...STORED, favorite: 'false' }] });
+    rig.tile.onFavoriteTap();
+    rig.tile.onFavoriteTap();
+    expect(rig.toasts).toEqual(['t:course.to.favorite.alert', 't:course.removed.favorite.alert']);
   });
 
   it('opens an online course in a window of its own, and does nothing without a token', async () => {
@@ -300,7 +352,7 @@ describe('CourseItemComponent', () => {
     it.each([{ check: undefined }, { check: 'fail' as const }])('of a course not stored (check $check) asks; "No" clears it', async ({ check }) => {
       const rig = await setup({ check, pending: 'c-1' });
       await settle();
-      expect(rig.alerts.map((a) => a.message)).toEqual(['t:course.download.alert']);
+      expect(rig.alerts.map((a) => [a.header, a.message])).toEqual([['t:course.action.download', 't:course.download.alert']]);
       const no = rig.alerts[0]!.buttons[0] as { text: string; handler: () => void };
       expect(no.text).toBe('t:no');
       no.handler();

@@ -48,6 +48,7 @@ import {
 import type { Course } from '../course.model';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService, sparesMobileData } from '../../core/network/network.service';
+import { NoticeService } from '../../core/notice/notice.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
@@ -102,6 +103,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   private readonly storage = inject(StorageService);
   private readonly deepLinks = inject(DeepLinkService);
   private readonly alerts = inject(AlertController);
+  private readonly notices = inject(NoticeService);
   private readonly language = inject(LanguageService);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly browser = inject(IN_APP_BROWSER);
@@ -299,7 +301,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
               // A cancelled download only unsubscribes; whatever fails here is told to the learner.
               console.error(`the course ${this.course().id} could not be downloaded: ${(err as Error)?.message ?? String(err)}`);
               this.openAfterDownload = false;
-              void this.info(this.language.instant(isNoSpaceFailure(err) ? 'course.download.no.storage' : 'course.download.failed'));
+              void this.offerRetry(action, this.language.instant(isNoSpaceFailure(err) ? 'course.download.no.storage' : 'course.download.failed'));
               return EMPTY;
             }),
           );
@@ -343,8 +345,10 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
                     finalize(() => (this.favoriteWriting = false)),
                   )
                   .subscribe(subscriber);
-                // The flow flips the mark as it starts, before it writes: show it at once.
+                // The flow flips the mark as it starts, before it writes: show and tell it at once
+                // (on the favourites tab an unmarked tile goes before the write ends).
                 this.syncFavorite();
+                void this.notices.toast(this.language.instant(this.isMarked() ? 'course.to.favorite.alert' : 'course.removed.favorite.alert'));
                 return flow;
               }),
           ),
@@ -358,13 +362,20 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
       this.deleteTaps
         .pipe(
           filter(() => this.exists()),
-          exhaustMap(() => this.library.deleteFlow(this.course()).pipe(take(1))),
+          // Taps while the question is open, or while the course is deleted, are ignored.
+          exhaustMap(() =>
+            from(this.confirmDelete()).pipe(
+              filter(Boolean),
+              concatMap(() => this.library.deleteFlow(this.course()).pipe(take(1))),
+            ),
+          ),
           withLatestFrom(this.network.netState$),
         )
         .subscribe(([, online]) => {
           this.stateChanges++;
           this.notStored();
           void this.slidingItem()?.closeOpened();
+          void this.notices.toast(this.language.instant('course.deleted'));
           if (!online) this.reload.emit();
         }),
     );
@@ -399,6 +410,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
     this.isNewVersion.set(false);
     this._open();
     this.progress$.next(freshProgress());
+    void this.notices.toast(this.language.instant('course.completed.download'));
     if (this.openAfterDownload) {
       this.openAfterDownload = false;
       this.bodyTaps.next();
@@ -410,7 +422,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
     if (!setting) return false;
     const allowed = sparesMobileData(this.network.type);
     if (setting.value === 'true' && !allowed) {
-      await this.info(this.language.instant('course.wifi.not.available'));
+      await this.info(this.language.instant('course.wifi.not.available'), 'settings.wifi.only');
       return false;
     }
     return allowed || setting.value === 'false';
@@ -429,7 +441,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
 
   private async askToDownload(id: string): Promise<void> {
     const alert = await this.alerts.create({
-      header: this.language.instant('alert'),
+      header: this.language.instant('course.action.download'),
       message: this.language.instant('course.download.alert'),
       buttons: [
         {
@@ -453,8 +465,36 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
     await alert.present();
   }
 
-  private async info(message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: this.language.instant('alert'), message, buttons: ['Ok'] });
+  /** Asks before the course's files and row go; "No" keeps everything. */
+  private async confirmDelete(): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: this.language.instant('course.action.delete'),
+      message: this.language.instant('course.delete.alert'),
+      buttons: [
+        { text: this.language.instant('no'), role: 'cancel' },
+        { text: this.language.instant('yes'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  /** Says why a download stopped, and offers to run the same action again. */
+  private async offerRetry(action: FlowAction, message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.language.instant('course.download.stopped'),
+      message,
+      buttons: [
+        { text: this.language.instant('close'), role: 'cancel' },
+        { text: this.language.instant('course.download.retry'), handler: () => (action === 'update' ? this.onUpdateTap() : this.onDownloadTap()) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async info(message: string, titleKey: string): Promise<void> {
+    const alert = await this.alerts.create({ header: this.language.instant(titleKey), message, buttons: ['Ok'] });
     await alert.present();
   }
 
@@ -472,8 +512,12 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
 
   private syncFavorite(): void {
     this.markChanges++;
+    this.favorite.set(this.isMarked());
+  }
+
+  private isMarked(): boolean {
     const mark = this.course().favorite;
-    this.favorite.set(mark === true || mark === 'true');
+    return mark === true || mark === 'true';
   }
 
   private fromMarkedControl(event: Event): boolean {

@@ -2,6 +2,7 @@ import { DOCUMENT, inject, makeEnvironmentProviders, provideAppInitializer, type
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { BootstrapService } from '../bootstrap/bootstrap.service';
+import { escapePastToasts } from './escape-past-toasts';
 
 /**
  * Ionic's set-up for standalone components, without the modal and popover controllers that the
@@ -14,11 +15,13 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
     // Set up once the quick start-up steps are done (the first screen waits for them too), so
     // that its work does not come between their calls.
     provideAppInitializer(async () => {
-      const root = inject(DOCUMENT).documentElement;
+      const doc = inject(DOCUMENT);
+      const root = doc.documentElement;
       await inject(BootstrapService).quickStepsDone();
       // Ionic hides elements until hydrated, unless told that this is its custom-elements build.
       root.classList.add('ion-ce');
       initialize(config);
+      escapePastToasts(doc);
     }),
     provideComponentInputBinding(),
     AngularDelegate,

@@ -5,6 +5,7 @@ import { CONNECTIVITY, type ConnectionType } from '../../platform/connectivity.p
 import type { StartupStep } from '../bootstrap/startup-step';
 import { LanguageService } from '../language/language.service';
 import { LogService } from '../log/log.service';
+import { toastPlacement } from '../notice/toast-placement';
 
 export const CONNECT_DELAY_MS = 3000;
 export const NETWORK_STEP_MS = 1000;
@@ -77,7 +78,7 @@ export class NetworkService implements StartupStep {
 
   async presentToast(key: string): Promise<void> {
     const toasts = this.toasts ?? (await this.toastController());
-    const toast = await toasts.create({ message: this.language.instant(key), duration: TOAST_DURATION_MS });
+    const toast = await toasts.create({ message: this.language.instant(key), duration: TOAST_DURATION_MS, ...toastPlacement() });
     await toast.present();
   }
 

@@ -6,6 +6,7 @@ import { provideTranslateService, TranslatePipe, TranslateService } from '@ngx-t
 import type { SqliteConnection } from '../../../testing/host-database';
 import { provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
 import { LanguageService } from '../../core/language/language.service';
+import { NoticeService } from '../../core/notice/notice.service';
 import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
@@ -21,6 +22,7 @@ describe('SettingsPage', () => {
   let steps: Step[];
   let failing: Step | undefined;
   let answer: 'cancel' | 'confirm';
+  let toasts: string[];
   let alerts: Array<{ header?: string; message?: string; buttons?: Array<{ text: string }> }>;
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
   let appVersion: () => Promise<{ version: string; build: string }>;
@@ -46,6 +48,7 @@ describe('SettingsPage', () => {
     failing = undefined;
     answer = 'confirm';
     alerts = [];
+    toasts = [];
     nav = { navigateForward: vi.fn() };
     appVersion = async () => ({ version: '1.4.0', build: '140' });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -83,6 +86,7 @@ describe('SettingsPage', () => {
         { provide: FileSystemService, useValue: { rmAllContent: step('rmAllContent'), initialize: step('initialize', 'SYST_FILE_RDY') } },
         { provide: CourseService, useValue: { deleteAll: step('deleteAll', true) } },
         { provide: NavController, useValue: nav },
+        { provide: NoticeService, useValue: { toast: async (message: string) => void toasts.push(message) } },
         {
           provide: AlertController,
           useValue: {
@@ -177,24 +181,26 @@ describe('SettingsPage', () => {
   });
 
   it.each([
-    { case: '"No"', answer: 'cancel' as const, failing: undefined, steps: [] },
-    { case: '"Yes"', answer: 'confirm' as const, failing: undefined, steps: ['rmAllContent', 'initialize', 'deleteAll'] },
-    { case: '"Yes" with a folder that cannot be removed', answer: 'confirm' as const, failing: 'rmAllContent' as const, steps: ['rmAllContent'] },
-    { case: '"Yes" with a folder that cannot be made again', answer: 'confirm' as const, failing: 'initialize' as const, steps: ['rmAllContent', 'initialize'] },
-  ])('removal answered $case runs $steps', async (c) => {
+    { case: '"No"', answer: 'cancel' as const, failing: undefined, steps: [], done: false },
+    { case: '"Yes"', answer: 'confirm' as const, failing: undefined, steps: ['rmAllContent', 'initialize', 'deleteAll'], done: true },
+    { case: '"Yes" with a folder that cannot be removed', answer: 'confirm' as const, failing: 'rmAllContent' as const, steps: ['rmAllContent'], done: false },
+    { case: '"Yes" with a folder that cannot be made again', answer: 'confirm' as const, failing: 'initialize' as const, steps: ['rmAllContent', 'initialize'], done: false },
+    { case: '"Yes" with a course table that cannot be emptied', answer: 'confirm' as const, failing: 'deleteAll' as const, steps: ['rmAllContent', 'initialize', 'deleteAll'], done: false },
+  ])('removal answered $case runs $steps and says it is done: $done', async (c) => {
     await open();
     answer = c.answer;
     failing = c.failing;
     await page.deleteOfflineData();
     expect(alerts).toEqual([
       {
-        header: 'text of alert',
+        header: 'text of settings.remove.content',
         message: 'text of settings.delete.all.content',
         buttons: [expect.objectContaining({ text: 'text of no' }), expect.objectContaining({ text: 'text of yes' })],
       },
     ]);
     expect(steps).toEqual(c.steps);
     expect(page.removing()).toBe(false);
+    expect(toasts).toEqual(c.done ? ['text of settings.content.removed'] : []);
   });
 
   it('opens the terms in the language shown', async () => {

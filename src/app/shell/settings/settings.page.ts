@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { OutboxComponent } from '../../catalogue/outbox/outbox.component';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
+import { NoticeService } from '../../core/notice/notice.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { ContentChangesService } from '../../content/content-changes.service';
 import { CourseService } from '../../content/course.service';
@@ -48,6 +49,7 @@ export class SettingsPage implements OnInit {
   private readonly contentChanges = inject(ContentChangesService);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly alerts = inject(AlertController);
+  private readonly notices = inject(NoticeService);
   private readonly nav = inject(NavController);
 
   readonly languages = LANGUAGE_CHOICES;
@@ -98,7 +100,7 @@ export class SettingsPage implements OnInit {
   async deleteOfflineData(): Promise<void> {
     if (this.removing()) return;
     const alert = await this.alerts.create({
-      header: this.language.instant('alert'),
+      header: this.language.instant('settings.remove.content'),
       message: this.language.instant('settings.delete.all.content'),
       buttons: [
         { text: this.language.instant('no'), role: 'cancel' },
@@ -110,7 +112,7 @@ export class SettingsPage implements OnInit {
     if (role !== 'confirm' || this.removing()) return;
     this.removing.set(true);
     try {
-      await this.removeAllContent();
+      if (await this.removeAllContent()) void this.notices.toast(this.language.instant('settings.content.removed'));
     } finally {
       this.removing.set(false);
     }
@@ -120,22 +122,28 @@ export class SettingsPage implements OnInit {
     void this.nav.navigateForward(['/eula', this.settings().defaultLanguage]);
   }
 
-  /** Each step waits for the one before; the first failure ends the removal without a message. */
-  private async removeAllContent(): Promise<void> {
+  /**
+   * Each step waits for the one before; the first failure ends the removal without a message.
+   * Answers whether every step was done.
+   */
+  private async removeAllContent(): Promise<boolean> {
     try {
       await this.files.rmAllContent();
     } catch (err) {
       console.error(`the content folder could not be removed: ${message(err)}`);
-      return;
+      return false;
     }
-    if ((await this.files.initialize()) === false) return;
+    if ((await this.files.initialize()) === false) return false;
+    let emptied = true;
     try {
       await this.courses.deleteAll();
     } catch (err) {
       console.error(`the course table could not be emptied: ${message(err)}`);
+      emptied = false;
     }
     // The dashboard's tiles show the courses as no longer on the device.
     this.contentChanges.allRemoved();
+    return emptied;
   }
 
   private async readVersion(): Promise<void> {

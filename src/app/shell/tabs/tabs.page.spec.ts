@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { BehaviorSubject, defer, of, Subject, throwError } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { UserService } from '../../account/user.service';
+import { StatementDeliveryService } from '../../catalogue/backlog/statement-delivery.service';
 import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { DatabaseService } from '../../core/database/database.service';
@@ -73,6 +74,7 @@ function setup(options: { failing?: string[]; courses?: number; signedIn?: boole
       { provide: Router, useValue: { navigateByUrl: async (url: string) => (log.push(`navigate ${url}`), true) } },
       { provide: APP_LIFECYCLE, useValue: { resume: () => resume.asObservable() } },
       { provide: NetworkService, useValue: { netState$: online.asObservable() } },
+      { provide: StatementDeliveryService, useValue: { status$: of({ running: false }) } },
       {
         provide: AlertController,
         useValue: {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -14,6 +14,8 @@ import { home, homeOutline, logOutOutline, notifications, notificationsOutline, 
 import { filter, merge, pairwise, Subject, takeUntil } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { UserService } from '../../account/user.service';
+import { StatementDeliveryService } from '../../catalogue/backlog/statement-delivery.service';
+import { waitingMark } from '../../catalogue/outbox/outbox-words';
 import { CourseService, type StoredCourse } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { DatabaseService } from '../../core/database/database.service';
@@ -67,6 +69,9 @@ export class TabsPage {
   readonly buttons = TAB_BUTTONS;
   readonly tabSelected = signal<string | undefined>(undefined);
   readonly unReadNotifications = toSignal(this.notifications.getObservable(), { requireSync: true });
+  private readonly outbox = toSignal(inject(StatementDeliveryService).status$, { requireSync: true });
+  /** Progress records that waited through a failed pass, shown on the settings tab until they are sent. */
+  readonly outboxMark = computed(() => waitingMark(this.outbox()));
 
   constructor() {
     addIcons({ home, homeOutline, star, starOutline, notifications, notificationsOutline, settings, settingsOutline, logOutOutline });

@@ -1,0 +1,19 @@
+import { inject, Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TOAST_DURATION_MS } from '../network/network.service';
+import { toastPlacement } from './toast-placement';
+
+/** Short notices that tell the learner an action is done. */
+@Injectable({ providedIn: 'root' })
+export class NoticeService {
+  private readonly toasts = inject(ToastController);
+
+  async toast(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: TOAST_DURATION_MS, ...toastPlacement() });
+      await toast.present();
+    } catch (err) {
+      console.error(`a toast could not be shown: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+}
