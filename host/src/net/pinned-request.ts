@@ -68,7 +68,8 @@ export interface PinnedRequestOptions {
   /**
    * The ticket of a connection that the request's own check has just verified, and where it
    * waits. The request is sent on that connection when the ticket is good for its server and
-   * pins; otherwise on a connection of its own, verified as every other. With `awaitCheck`
+   * pins; otherwise on a kept connection (see `connections`) or one of its own, verified as
+   * every other. With `awaitCheck`
    * the request was sent beside its check: it waits for the check and, when that does not
    * yield a good connection, fails as a pin failure without sending anything.
    */
