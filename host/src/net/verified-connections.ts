@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { matchesPin, type PinSet } from './fingerprint';
-import type { HttpsTarget } from './pinned-socket';
+import { peerCertificate, type HttpsTarget } from './pinned-socket';
 
 /** How long a verified connection waits for the request its ticket was given for. */
 export const TICKET_LIFETIME_MS = 5_000;
@@ -139,7 +139,7 @@ export class VerifiedConnections {
         this.dropIdle(entry, true);
         continue;
       }
-      const der = socket.getPeerCertificate()?.raw as Buffer | undefined;
+      const der = peerCertificate(socket);
       if (der === undefined || !matchesPin(der, pins)) continue;
       this.dropIdle(entry, false);
       socket.ref();
@@ -181,7 +181,7 @@ export class VerifiedConnections {
     this.drop(ticket);
     const { socket } = entry;
     const open = entry.origin === originOf(target) && !socket.destroyed && socket.readyState === 'open' && socket.readableLength === 0;
-    const der = open ? (socket.getPeerCertificate()?.raw as Buffer | undefined) : undefined;
+    const der = open ? peerCertificate(socket) : undefined;
     if (der !== undefined && matchesPin(der, pins)) return socket;
     close(socket);
     return undefined;
