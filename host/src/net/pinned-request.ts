@@ -187,6 +187,8 @@ function exchange(
     let req: ClientRequest | undefined;
     let failure: NetError | undefined;
     let settled = false;
+    /** The whole answer has arrived and the connection went back to be kept. */
+    let freed = false;
     // A failing exchange rejects only once its partial file is gone.
     let bodyDone: Promise<void> = Promise.resolve();
 
@@ -207,8 +209,11 @@ function exchange(
       failure = error;
       release();
       socket.off('free', onFree);
-      req?.destroy();
-      socket.destroy();
+      // A connection let go with its whole answer may already carry another request.
+      if (!freed) {
+        req?.destroy();
+        socket.destroy();
+      }
       void bodyDone.then(() => {
         settled = true;
         reject(error);
@@ -228,6 +233,7 @@ function exchange(
     // The client lets the connection go once the answer has ended and both sides keep it open.
     const onFree = (): void => {
       if (failure || socket.destroyed) return;
+      freed = true;
       release();
       options.keep?.(socket);
     };

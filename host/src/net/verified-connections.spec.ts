@@ -298,6 +298,13 @@ describe('verified connections kept between requests', () => {
     expect(connections.idleCount).toBe(0);
   });
 
+  it('keeps, and leaves open, the connection of a whole answer whose body fails to decode only at its end', async () => {
+    const before = pinned.connections();
+    expect(await failure(get(pinned.url('/gzip-truncated')))).toMatchObject({ kind: 'encoding' });
+    expect(await get(pinned.url('/missing'))).toMatchObject({ status: 404 });
+    expect(pinned.connections() - before).toBe(1);
+  });
+
   it('closes a kept connection once it has been idle for a while', async () => {
     expect(await get(pinned.url('/moved'))).toMatchObject({ status: 302 });
     expect(pinned.open()).toBe(1);

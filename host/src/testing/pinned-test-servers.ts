@@ -130,6 +130,14 @@ export async function httpsServer(credentials: { key: string; cert: string }): P
           res.writeHead(200, { 'content-encoding': 'gzip' });
           res.end(Buffer.concat([gzipSync(GZIPPED).subarray(0, 20), Buffer.from('not gzip at all')]));
           return;
+        case '/gzip-truncated': {
+          // A whole answer by its length whose gzip data stops short: found only at its end.
+          const gzipped = gzipSync(GZIPPED);
+          const cut = gzipped.subarray(0, gzipped.length - 8);
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': cut.length });
+          res.end(cut);
+          return;
+        }
         case '/brotli':
           res.writeHead(200, { 'content-encoding': 'br' });
           res.end('br bytes');
