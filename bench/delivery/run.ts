@@ -1,10 +1,11 @@
 // Delivery of a statement backlog to the sandbox LRS by the app itself (page → host → LRS: a
-// certificate check, the pinned request on the connection the check verified, the row's
-// deletion, one row at a time), side by side with a plain Node loop that does the same on the
-// network (one TLS connection a statement: the pin checked, then the POST on it), the same with
-// the check on a connection of its own as before the check handed its connection on, and a loop
-// that keeps one connection for all of them. Prints the wall time of each, their ratios, and how
-// the app's pass splits into bridge calls (on the channel and over fetch).
+// certificate check and the pinned request, on a connection the host keeps verified from one
+// statement to the next, the row's deletion, one row at a time), side by side with a Node loop
+// that checks the pin once and posts every statement on one kept-alive TLS connection (judged),
+// a plain loop with one TLS connection a statement (the pin checked, then the POST on it), and
+// the same with the check on a connection of its own. Prints the wall time of each, their ratios,
+// the quiet time a learner waits before a pass begins (apart: a pass here starts at once), and
+// how the app's pass splits into bridge calls (on the channel and over fetch).
 import { X509Certificate, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as https from 'node:https';
@@ -38,6 +39,7 @@ const ROOT = join(__dirname, '..', '..');
 const APP_DIR = join(ROOT, 'dist', 'app', 'browser');
 const PINNED_TLS = join(ROOT, '.data', 'sandbox', 'tls');
 const ENVIRONMENT_FILE = join(ROOT, 'src', 'environments', 'environment.ts');
+const DELIVERY_SOURCE = join(ROOT, 'src', 'app', 'catalogue', 'backlog', 'statement-delivery.service.ts');
 const COURSE_ID = 'bench-delivery';
 
 type Statement = Record<string, unknown> & { id: string };
@@ -56,6 +58,13 @@ function buildPin(): string {
   const pin = /"windowsServerFingerPrints":\s*\[\s*"([^"]+)"/.exec(env)?.[1];
   if (!pin) throw new Error('no windowsServerFingerPrints in src/environments/environment.ts: build the app first');
   return pin.toUpperCase();
+}
+
+/** The quiet time after the last stored row before the delivery loop starts a pass, as the app is built with it. */
+function settleWaitMs(): number {
+  const ms = /export const STORED_SETTLE_MS = ([\d_]+);/.exec(readFileSync(DELIVERY_SOURCE, 'utf8'))?.[1];
+  if (!ms) throw new Error(`no STORED_SETTLE_MS in ${DELIVERY_SOURCE}`);
+  return Number(ms.replaceAll('_', ''));
 }
 
 /** Statements in the shape the sample courses send, one per slide, each with a fresh id. */
@@ -332,7 +341,12 @@ async function main(): Promise<void> {
     console.log(line('plain Node loop', p));
     console.log(line('two-connection loop', t));
     console.log(line('keep-alive Node loop', k));
-    console.log(`ratio app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}, app / keep-alive ${(a / k).toFixed(2)}`);
+    console.log(`ratio app / keep-alive ${(a / k).toFixed(2)} (judged), app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}`);
+    const settle = settleWaitMs();
+    console.log(
+      `settle wait, apart: a learner's new rows wait ${settle} ms of quiet after the last one is stored before the loop's pass begins` +
+        ` (at most 10 s for a burst); the passes above start at once, so ${STATEMENTS} rows take ${(settle + a).toFixed(0)} ms from the last stored row`,
+    );
     const busyOf = (label: string): string => `${(median(busyShares.get(label) ?? [0]) * 100).toFixed(0)} %`;
     console.log(
       `the benchmark's thread (${THREAD}) busy: app ${busyOf('app')}, plain loop ${busyOf('plain loop')},` +
@@ -396,10 +410,12 @@ async function main(): Promise<void> {
         ` ${commit.writeAheadLog.toFixed(2)} ms with journal_mode=WAL, synchronous=NORMAL (medians)`,
     );
     writeFigures('delivery', [
-      { name: 'app / plain loop', value: a / p, unit: '×', goal: { atMost: 1.3 } },
+      { name: 'app / keep-alive loop', value: a / k, unit: '×', goal: { atMost: 1.5 } },
+      { name: 'app / plain loop', value: a / p, unit: '×' },
       { name: 'app / two-connection loop', value: a / t, unit: '×' },
-      { name: 'app / keep-alive loop', value: a / k, unit: '×' },
       { name: 'app, a statement', value: a / STATEMENTS, unit: 'ms' },
+      { name: 'keep-alive loop, a statement', value: k / STATEMENTS, unit: 'ms' },
+      { name: 'settle wait before a pass', value: settle, unit: 'ms' },
     ]);
   } finally {
     await browser?.close();

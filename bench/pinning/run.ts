@@ -1,24 +1,28 @@
-// Cost of the certificate check that precedes every request to a server, as a ratio to the same
-// request sent without it, against a local TLS server. The check keeps the connection it
-// verified and the request is sent on it, by the check's ticket. Three layers: the app's own
-// (in Chromium, the page's certificate checker and HTTP backend, over the bridge channel to the
-// real host), the host's network modules alone, and the two bridge routes (check, then request)
-// called from Node over HTTP. Then where the time goes: a TLS handshake alone, the same request
-// on a connection kept alive, and the check followed by a request that opens its own
-// connection, as without a ticket.
+// A pinned request as the app sends it (in Chromium, through the app's HTTP client and its
+// pinning interceptor, the certificate check and the request over the bridge channel to the real
+// host) against a plain kept-alive request from Node to the same local TLS server, which presents
+// the certificate the build pins. The host keeps each verified connection open after its answer
+// and sends later requests to the same server on it, so neither pays a handshake per request.
+// Beside it, unjudged: the cost of the check against the request alone at three layers (the
+// page's certificate checker and HTTP backend, the host's network modules, the bridge routes
+// called from Node over HTTP), and where the time goes.
+import { readFileSync } from 'node:fs';
 import * as https from 'node:https';
+import { join } from 'node:path';
 import { VerifiedConnections, connectPinned, httpsTarget, pinSet, pinnedRequest } from '../../host/src/net';
 import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
 import type { Browser } from 'playwright-core';
 import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startBareHost } from '../../host/src/testing/bare-host';
-import { testCertificate, tlsServer } from '../../src/testing/tls-host';
+import { tlsServer } from '../../src/testing/tls-host';
 import { openApp, recordChannelCalls } from '../support/app-page';
 import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 200);
+/** The certificate the sandbox presents, whose fingerprints the build pins (written by make build). */
+const PINNED_TLS = join(__dirname, '..', '..', '.data', 'sandbox', 'tls');
 const BODY = JSON.stringify({ users: Array.from({ length: 20 }, (_, i) => ({ id: i, email: `learner${i}@example.test` })) });
 
 /** Prints the medians of both variants and answers their ratio. */
@@ -50,6 +54,7 @@ async function compare(label: string, plain: () => Promise<unknown>, checked: ()
 }
 
 interface Probe {
+  clientRequest(url: string): Promise<number>;
   request(url: string, pins: readonly string[]): Promise<number>;
   checkedRequest(url: string, pins: readonly string[]): Promise<number>;
   besideRequest(url: string, pins: readonly string[]): Promise<number>;
@@ -120,6 +125,58 @@ async function appLayer(browser: Browser, host: TestHost, url: string, pins: str
   return { beside: report('app (page)', without, withCheck), inTurn };
 }
 
+/**
+ * The judged pair: GETs through the app's HTTP client in the page, and GETs on one kept-alive
+ * connection from Node, in alternating batches so that drift of the machine hits both alike.
+ * Answers both medians and the TLS handshakes the server saw for the app's requests.
+ */
+async function clientAgainstKeptAlive(
+  browser: Browser,
+  host: TestHost,
+  url: string,
+  agent: https.Agent,
+  handshakes: () => number,
+): Promise<{ app: number; node: number; appHandshakes: number }> {
+  const page = await openApp(browser, host);
+  const batch = (runs: number) =>
+    page.evaluate(
+      async ({ url, runs }) => {
+        const probe = window.kovraDev!.get<Probe>('pinnedRequests');
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const start = performance.now();
+          const status = await probe.clientRequest(url);
+          times.push(performance.now() - start);
+          if (status !== 200) throw new Error(`the server answered ${status}`);
+        }
+        return times;
+      },
+      { url, runs },
+    );
+  const nodeBatch = async (runs: number): Promise<number[]> => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      await keptAlive(agent, url);
+      times.push(performance.now() - start);
+    }
+    return times;
+  };
+  await batch(50);
+  await nodeBatch(50);
+  const app: number[] = [];
+  const node: number[] = [];
+  const rounds = 4;
+  const before = handshakes();
+  for (let r = 0; r < rounds; r++) {
+    app.push(...(await batch(Math.ceil(RUNS / rounds))));
+    node.push(...(await nodeBatch(Math.ceil(RUNS / rounds))));
+  }
+  const appHandshakes = handshakes() - before;
+  await page.close();
+  return { app: median(app), node: median(node), appHandshakes };
+}
+
 async function medianOf(run: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 10; i++) await run();
   const times: number[] = [];
@@ -144,12 +201,13 @@ function keptAlive(agent: https.Agent, url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const certificate = testCertificate('bench.test');
-  const server = await tlsServer(certificate, (_req, res) => {
+  const certificate = { key: readFileSync(join(PINNED_TLS, 'key.pem'), 'utf8'), cert: readFileSync(join(PINNED_TLS, 'cert.pem'), 'utf8') };
+  const { sha1, sha256 } = JSON.parse(readFileSync(join(PINNED_TLS, 'fingerprints.json'), 'utf8')) as { sha1: string; sha256: string };
+  const server = await tlsServer({ ...certificate, sha1, sha256 }, (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(BODY);
   });
-  const pins = [certificate.sha1];
+  const pins = [sha1];
   const url = `${server.origin}/api/v1/users/learner@example.test`;
 
   const { host, own, dispose } = await startBareHost('kp-bench', { appVersion: '0.0.0-bench' });
@@ -170,12 +228,20 @@ async function main(): Promise<void> {
   try {
     app = await startTestHost({ appVersion: '0.0.0-bench' });
     browser = await launchBrowser();
+    app.context.network.simulate({ type: 'wifi' });
+    // The test certificate names no address; the exchange is what is timed here, not the trust.
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: certificate.cert, checkServerIdentity: () => undefined });
+    const judged = await clientAgainstKeptAlive(browser, app, url, agent, server.handshakes);
+    console.log(
+      `app's request  through HttpClient and the pinning interceptor ${judged.app.toFixed(2)} ms, plain kept-alive Node request ${judged.node.toFixed(2)} ms,` +
+        ` ratio ${(judged.app / judged.node).toFixed(2)} (medians of ${RUNS}); TLS handshakes for the app's ${4 * Math.ceil(RUNS / 4)} requests: ${judged.appHandshakes}`,
+    );
     const page = await appLayer(browser, app, url, pins);
 
     const connections = new VerifiedConnections();
     const checker = new CertificateCheckerPort({ connections });
     const request = (ticket?: string) =>
-      pinnedRequest({ method: 'GET', url }, pins, ticket === undefined ? {} : { verified: { ticket, connections } });
+      pinnedRequest({ method: 'GET', url }, pins, { connections, verified: ticket === undefined ? undefined : { ticket, connections } });
     const checkedRequest = async (): Promise<void> => {
       const check = await checker.check(url, pins, { keepConnection: true });
       if (!check.secure || check.ticket === undefined) throw new Error(check.message);
@@ -214,8 +280,6 @@ async function main(): Promise<void> {
 
     const target = httpsTarget(url);
     const handshake = await medianOf(async () => (await connectPinned(target, pinSet(pins), { timeoutMs: 10_000 })).destroy());
-    // The test certificate names no address; the exchange is what is timed here, not the trust.
-    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: certificate.cert, checkServerIdentity: () => undefined });
     const exchange = await medianOf(() => keptAlive(agent, url));
     agent.destroy();
     const noop = await medianOf(() => bridge('platform/info', {}));
@@ -225,7 +289,10 @@ async function main(): Promise<void> {
     );
     console.log(`requests that reached the server: ${server.requests.length}`);
     figures.push(
-      { name: 'check + request / request, app', value: page.beside, unit: '×', goal: { atMost: 1.15 } },
+      { name: 'app request (HttpClient) / kept-alive Node request', value: judged.app / judged.node, unit: '×', goal: { atMost: 1.5 } },
+      { name: 'app request (HttpClient)', value: judged.app, unit: 'ms' },
+      { name: 'kept-alive Node request', value: judged.node, unit: 'ms' },
+      { name: 'check + request / request, app', value: page.beside, unit: '×' },
       { name: 'check + request / request, app, in turn', value: page.inTurn, unit: '×' },
       { name: 'check + request / request, bridge routes', value: routes, unit: '×' },
       { name: 'check + request / request, host modules', value: modules, unit: '×' },

@@ -269,18 +269,21 @@ describe('a request carried whole over the bridge channel', () => {
     expect(over.map(shape)).toEqual(routeLines.map(shape));
   });
 
-  it('holds a request sent beside its check until the check has verified the connection it goes out on', async () => {
+  it('holds a request sent beside its check until the check has verified the connection it goes out on, and sends the next on it too', async () => {
     const channel = await open();
+    // Connections kept from the cases before would serve this one.
+    bare.host.context.verifiedConnections.closeAll();
     const before = handshakes;
-    const ticket = 'the-page-chose-this-ticket-01';
-    const call = { method: 'POST', url: `${origin}/echo`, pins, ticket, awaitCheck: true, body: { text: 'a statement' } };
-    const [check, request] = await Promise.all([
-      channel.call('certificate/check', { url: `${origin}/echo`, fingerprints: pins, keepConnection: true, ticket }),
-      channel.call('http/request', call),
-    ]);
-    expect(check.body).toEqual({ secure: true, message: 'CONNECTION_SECURE', ticket });
-    expect(lines(request).at(-1)).toMatchObject({ type: 'response', status: 201 });
-    expect(handshakes - before).toBe(1);
+    for (const ticket of ['the-page-chose-this-ticket-01', 'the-page-chose-this-ticket-02']) {
+      const call = { method: 'POST', url: `${origin}/echo`, pins, ticket, awaitCheck: true, body: { text: 'a statement' } };
+      const [check, request] = await Promise.all([
+        channel.call('certificate/check', { url: `${origin}/echo`, fingerprints: pins, keepConnection: true, ticket }),
+        channel.call('http/request', call),
+      ]);
+      expect(check.body).toEqual({ secure: true, message: 'CONNECTION_SECURE', ticket });
+      expect(lines(request).at(-1)).toMatchObject({ type: 'response', status: 201 });
+      expect(handshakes - before).toBe(1);
+    }
 
     const refused = await channel.call('certificate/check', { url: `${origin}/echo`, fingerprints: pins, ticket: 'short' });
     expect(refused).toMatchObject({ status: 400, body: { code: 'BAD_REQUEST' } });

@@ -32,7 +32,8 @@ export function readHostRequest(ctx: HostContext, value: unknown): HostRequest {
 
 /**
  * Carries out one request of the page on a connection pinned to the fingerprints it gives (the
- * one its check verified, when it presents that check's ticket) and reports its course as lines:
+ * one its check verified, when it presents that check's ticket, or one kept verified from an
+ * earlier answer of the same server) and reports its course as lines:
  * sent, header, progress when asked for, then one response or error, which is always the last.
  * Never rejects; an aborted signal ends it with an "aborted" error line.
  */
@@ -55,6 +56,7 @@ export async function carryHostRequest(
       onEvent,
       isOffline: () => simulatedOffline(ctx),
       verified: ticket === undefined ? undefined : { ticket, connections: ctx.verifiedConnections, awaitCheck },
+      connections: ctx.verifiedConnections,
     });
     const { status, statusText, headers: responseHeaders } = answer;
     const accepted = status >= 200 && status < 300;

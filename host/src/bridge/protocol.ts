@@ -89,7 +89,7 @@ export interface HttpRequestCall {
   /**
    * The ticket of the connection that this request's check has just verified; the request is
    * sent on it. An unknown, expired or used ticket, or one issued for another origin, leaves the
-   * request to open and verify a connection of its own.
+   * request to a connection the host kept verified for the server, or one it opens and verifies.
    */
   ticket?: string;
   /**

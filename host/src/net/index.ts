@@ -10,4 +10,4 @@ export type {
   ResponseHeaders,
 } from './pinned-request';
 export { connectPinned, httpsTarget } from './pinned-socket';
-export { MAX_WAITING_CONNECTIONS, TICKET_LIFETIME_MS, VerifiedConnections } from './verified-connections';
+export { IDLE_LIFETIME_MS, MAX_IDLE_CONNECTIONS, MAX_WAITING_CONNECTIONS, TICKET_LIFETIME_MS, VerifiedConnections } from './verified-connections';

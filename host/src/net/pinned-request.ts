@@ -68,11 +68,18 @@ export interface PinnedRequestOptions {
   /**
    * The ticket of a connection that the request's own check has just verified, and where it
    * waits. The request is sent on that connection when the ticket is good for its server and
-   * pins; otherwise on a connection of its own, verified as every other. With `awaitCheck`
+   * pins; otherwise on a kept connection (see `connections`) or one of its own, verified as
+   * every other. With `awaitCheck`
    * the request was sent beside its check: it waits for the check and, when that does not
    * yield a good connection, fails as a pin failure without sending anything.
    */
   verified?: { ticket: string; connections: VerifiedConnections; awaitCheck?: boolean };
+  /**
+   * Where the connection is kept after a complete answer, for a later request to the same
+   * server; a request without a good ticket first looks there for a
+   * kept connection whose certificate matches its pins.
+   */
+  connections?: VerifiedConnections;
 }
 
 interface ResponseHead {
@@ -105,24 +112,40 @@ export async function pinnedRequest(
   const deadline = options.saveTo === undefined ? Date.now() + deadlineMs : undefined;
   const pinned = pinSet(pins);
   const { verified, signal } = options;
+  const pool = options.connections;
+  const connect = (): Promise<TLSSocket> =>
+    connectPinned(target, pinned, { timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs), signal });
   let socket: TLSSocket | undefined;
   if (verified?.awaitCheck) {
     socket = await verified.connections.takeAfterCheck(verified.ticket, target, pinned, signal);
     if (!socket && !signal?.aborted && verified.connections.confirmedEarlier(verified.ticket, target)) {
       // The check confirmed this server, but its connection did not wait for a request held
       // back that long: as for any ticket that expired, a connection of its own, verified.
-      socket = await connectPinned(target, pinned, { timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs), signal });
+      socket = pool?.takeIdle(target, pinned) ?? (await connect());
     }
     if (!socket) {
       throw signal?.aborted ? abortedError() : new NetError('pin', 'The certificate check this request was sent with did not confirm its server: nothing was sent.');
     }
   } else {
-    socket =
-      (verified && verified.connections.take(verified.ticket, target, pinned)) ??
-      (await connectPinned(target, pinned, { timeoutMs: deadline === undefined ? timeoutMs : Math.min(timeoutMs, deadlineMs), signal }));
+    socket = (verified && verified.connections.take(verified.ticket, target, pinned)) ?? pool?.takeIdle(target, pinned) ?? (await connect());
   }
-  return exchange(socket, target, request, headers, { ...options, timeoutMs, deadline, deadlineMs });
+  if (pool) headers['Connection'] = 'keep-alive';
+  const exchangeOptions = { ...options, timeoutMs, deadline, deadlineMs, keep: pool && ((kept: TLSSocket) => pool.keep(kept, target)) };
+  const answered = { header: false };
+  try {
+    return await exchange(socket, target, request, headers, exchangeOptions, answered);
+  } catch (error) {
+    // A kept connection the server closed as the request went out: a request that may be sent
+    // twice goes again on a new verified connection. Any other is not sent again, as the server
+    // may have acted on it; it fails as a network failure.
+    const retry = pool?.served(socket) && !answered.header && error instanceof NetError && error.kind === 'network' && REPEATABLE.has(request.method.toUpperCase());
+    if (!retry || signal?.aborted) throw error;
+    return exchange(await connect(), target, request, headers, { ...exchangeOptions, resent: true }, answered);
+  }
 }
+
+/** Methods whose request a server may receive twice with the effect of once, and without a body the app would send again. */
+const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function requestHeaders(request: PinnedRequest, target: HttpsTarget): Record<string, string> {
   if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(request.method)) {
@@ -147,7 +170,16 @@ function exchange(
   target: HttpsTarget,
   request: PinnedRequest,
   headers: Record<string, string>,
-  options: PinnedRequestOptions & { timeoutMs: number; deadline?: number; deadlineMs: number },
+  options: PinnedRequestOptions & {
+    timeoutMs: number;
+    deadline?: number;
+    deadlineMs: number;
+    /** Takes the connection once the answer has ended with it open for another request. */
+    keep?: (socket: TLSSocket) => void;
+    /** The request went out once before: its "sent" was reported then. */
+    resent?: boolean;
+  },
+  answered: { header: boolean },
 ): Promise<PinnedResponse> {
   return new Promise((resolve, reject) => {
     const { signal, timeoutMs } = options;
@@ -155,12 +187,15 @@ function exchange(
     let req: ClientRequest | undefined;
     let failure: NetError | undefined;
     let settled = false;
+    /** The whole answer has arrived and the connection went back to be kept. */
+    let freed = false;
     // A failing exchange rejects only once its partial file is gone.
     let bodyDone: Promise<void> = Promise.resolve();
 
     const release = (): void => {
       signal?.removeEventListener('abort', onAbort);
       socket.setTimeout(0);
+      socket.off('timeout', onSilence);
       clearTimeout(deadlineTimer);
     };
     const succeed = (response: PinnedResponse): void => {
@@ -173,8 +208,12 @@ function exchange(
       if (settled || failure) return;
       failure = error;
       release();
-      req?.destroy();
-      socket.destroy();
+      socket.off('free', onFree);
+      // A connection let go with its whole answer may already carry another request.
+      if (!freed) {
+        req?.destroy();
+        socket.destroy();
+      }
       void bodyDone.then(() => {
         settled = true;
         reject(error);
@@ -189,9 +228,16 @@ function exchange(
     };
     const onAbort = (): void => fail(abortedError());
 
-    socket.setTimeout(timeoutMs, () =>
-      fail(new NetError('timeout', `${target.host}:${target.port} stopped answering for ${timeoutMs} ms.`)),
-    );
+    const onSilence = (): void => fail(new NetError('timeout', `${target.host}:${target.port} stopped answering for ${timeoutMs} ms.`));
+    socket.setTimeout(timeoutMs, onSilence);
+    // The client lets the connection go once the answer has ended and both sides keep it open.
+    const onFree = (): void => {
+      if (failure || socket.destroyed) return;
+      freed = true;
+      release();
+      options.keep?.(socket);
+    };
+    if (options.keep) socket.once('free', onFree);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) return onAbort();
     if (options.deadline !== undefined) {
@@ -213,6 +259,7 @@ function exchange(
     });
     req.on('error', (error) => fail(networkError(error, target)));
     req.on('response', (res) => {
+      answered.header = true;
       // These answers end after their head; a Content-Length there describes the resource.
       const bodiless = request.method.toUpperCase() === 'HEAD' || (res.statusCode ?? 0) === 204 || (res.statusCode ?? 0) === 304;
       const saveTo = (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300 && !bodiless ? options.saveTo : undefined;
@@ -243,7 +290,7 @@ function exchange(
       bodyDone = received.then(succeed, (error: unknown) => fail(error as NetError));
     });
     req.end(request.body);
-    emit({ type: 'sent' });
+    if (!options.resent) emit({ type: 'sent' });
   });
 }
 

@@ -108,6 +108,14 @@ export function networkError(error: unknown, target: HttpsTarget): NetError {
  */
 let sharedContext: tls.SecureContext | undefined;
 
+/** The leaf certificate each pinned connection presented; renegotiation is off, so it stays that one. */
+const presented = new WeakMap<tls.TLSSocket, Buffer>();
+
+/** The DER of the certificate the server presented on `socket` (read once for a pinned connection). */
+export function peerCertificate(socket: tls.TLSSocket): Buffer | undefined {
+  return presented.get(socket) ?? (socket.getPeerCertificate()?.raw as Buffer | undefined);
+}
+
 export function connectPinned(
   target: HttpsTarget,
   pins: PinSet,
@@ -164,6 +172,9 @@ export function connectPinned(
           ),
         );
       } else {
+        // The certificate matched once: no renegotiation may present another on this connection.
+        socket.disableRenegotiation();
+        presented.set(socket, der);
         settle();
       }
     });

@@ -200,3 +200,115 @@ describe('a request sent beside its check', () => {
     expect(await send(pinned.url('/echo?x=1'), ticket)).toMatchObject({ status: 201 });
   });
 });
+
+describe('verified connections kept between requests', () => {
+  let connections: VerifiedConnections;
+  let checker: CertificateCheckerPort;
+  beforeAll(() => {
+    connections = new VerifiedConnections(5_000, 64, 400);
+    checker = new CertificateCheckerPort({ connections });
+  });
+  afterEach(() => connections.closeAll());
+
+  const get = (url: string, list = pins, ticket?: string) =>
+    pinnedRequest({ method: 'GET', url }, list, { connections, verified: ticket === undefined ? undefined : { ticket, connections } });
+
+  it.each([
+    ['a request without a ticket', (url: string) => get(url)],
+    [
+      'a check and its request',
+      async (url: string) => {
+        const answer = await checker.check(url, pins, { keepConnection: true });
+        expect(answer).toMatchObject({ secure: true, ticket: expect.any(String) });
+        return get(url, pins, answer.ticket);
+      },
+    ],
+    [
+      'a request sent beside its check',
+      async (url: string) => {
+        const ticket = 'beside-a-kept-connection';
+        const request = pinnedRequest({ method: 'GET', url }, pins, { connections, verified: { ticket, connections, awaitCheck: true } });
+        expect(await checker.check(url, pins, { ticket })).toMatchObject({ secure: true, ticket });
+        return request;
+      },
+    ],
+  ])('sends %s after an answer of the same server on the connection verified for that answer', async (_case, second) => {
+    const before = pinned.connections();
+    expect(await get(pinned.url('/moved'))).toMatchObject({ status: 302 });
+    expect(connections.idleCount).toBe(1);
+    expect(await second(pinned.url('/echo?x=1'))).toMatchObject({ status: 201 });
+    expect(await get(pinned.url('/missing'))).toMatchObject({ status: 404 });
+    expect(pinned.connections() - before).toBe(1);
+    expect(pinned.requests).toEqual(['GET /moved', 'GET /echo?x=1', 'GET /missing']);
+  });
+
+  it.each([
+    ['pins its certificate does not match', () => pinned.url('/moved'), () => [otherCert.sha1], /not one of the pinned certificates/],
+    ['another origin (another host name, same port)', () => pinned.url('/moved').replace('127.0.0.1', 'localhost'), () => pins, 302],
+  ])('never reuses a kept connection for a request with %s', async (_case, url, list, outcome) => {
+    expect(await get(pinned.url('/moved'))).toMatchObject({ status: 302 });
+    const before = pinned.connections();
+    const answer = get(url(), list()).then(
+      (response) => response.status,
+      (error: unknown) => (error as Error).message,
+    );
+    const check = checker.check(url(), list(), { keepConnection: true });
+    if (typeof outcome === 'number') expect(await answer).toBe(outcome);
+    else expect(await answer).toMatch(outcome);
+    expect(await check).toMatchObject({ secure: typeof outcome === 'number' });
+    // Each verified a connection of its own; the kept one waits on for requests that pin it.
+    expect(pinned.connections() - before).toBe(2);
+    expect(connections.idleCount).toBeGreaterThanOrEqual(1);
+    expect(await get(pinned.url('/missing'))).toMatchObject({ status: 404 });
+    expect(pinned.connections() - before).toBe(2);
+  });
+
+  it('verifies a new connection when the server closed the kept one', async () => {
+    expect(await get(pinned.url('/moved'))).toMatchObject({ status: 302 });
+    pinned.hangUp();
+    await vi.waitFor(() => expect(connections.idleCount).toBe(0), { timeout: 2000 });
+    const before = pinned.connections();
+    expect(await get(pinned.url('/missing'))).toMatchObject({ status: 404 });
+    expect(pinned.connections() - before).toBe(1);
+  });
+
+  it.each([
+    ['a GET goes again on a new verified connection', 'GET', 'fresh'],
+    ['a POST fails and is not sent again', 'POST', undefined],
+  ])('when a kept connection drops the request it carries, %s', async (_case, method, body) => {
+    const send = () => pinnedRequest({ method, url: pinned.url('/reset-when-kept'), body: method === 'POST' ? Buffer.from('statement') : undefined }, pins, { connections });
+    expect(await send()).toMatchObject({ status: 200 });
+    const before = pinned.connections();
+    if (body === undefined) {
+      expect(await failure(send())).toMatchObject({ kind: 'network' });
+      expect(pinned.requests).toHaveLength(2);
+    } else {
+      const response = await send();
+      expect((response as { body: Buffer }).body.toString()).toBe(body);
+      expect(pinned.requests).toHaveLength(3);
+      expect(pinned.connections() - before).toBe(1);
+    }
+  });
+
+  it.each([
+    ['an answer that ended short', '/short'],
+    ['an answer refused for its encoding', '/brotli'],
+  ])('does not keep the connection of %s', async (_case, path) => {
+    await failure(get(pinned.url(path)));
+    expect(connections.idleCount).toBe(0);
+  });
+
+  it('keeps, and leaves open, the connection of a whole answer whose body fails to decode only at its end', async () => {
+    const before = pinned.connections();
+    expect(await failure(get(pinned.url('/gzip-truncated')))).toMatchObject({ kind: 'encoding' });
+    expect(await get(pinned.url('/missing'))).toMatchObject({ status: 404 });
+    expect(pinned.connections() - before).toBe(1);
+  });
+
+  it('closes a kept connection once it has been idle for a while', async () => {
+    expect(await get(pinned.url('/moved'))).toMatchObject({ status: 302 });
+    expect(pinned.open()).toBe(1);
+    await vi.waitFor(() => expect(pinned.open()).toBe(0), { timeout: 3000 });
+    expect(connections.idleCount).toBe(0);
+  });
+});

@@ -1,16 +1,31 @@
 import { randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { matchesPin, type PinSet } from './fingerprint';
-import type { HttpsTarget } from './pinned-socket';
+import { peerCertificate, type HttpsTarget } from './pinned-socket';
 
 /** How long a verified connection waits for the request its ticket was given for. */
 export const TICKET_LIFETIME_MS = 5_000;
 /** Verified connections waiting at once; a further one closes the oldest. */
 export const MAX_WAITING_CONNECTIONS = 64;
+/**
+ * How long a verified connection is kept open after its answer, for a later request to the same
+ * server: under the 5 s after which common servers close an idle connection themselves.
+ */
+export const IDLE_LIFETIME_MS = 4_000;
+/** Verified connections kept idle at once; a further one closes the oldest. */
+export const MAX_IDLE_CONNECTIONS = 32;
 
 interface Waiting {
   socket: TLSSocket;
   /** "host:port" of the server the connection was verified with. */
+  origin: string;
+  timer: NodeJS.Timeout;
+  forget: () => void;
+}
+
+/** A verified connection between requests. */
+interface Idle {
+  socket: TLSSocket;
   origin: string;
   timer: NodeJS.Timeout;
   forget: () => void;
@@ -48,6 +63,9 @@ const originOf = (target: HttpsTarget): string => `${target.host}:${target.port}
  * Connections whose certificate a check has just verified, each waiting for the one request that
  * presents its ticket. A ticket is taken once, for the origin it was issued for, while its
  * connection is still open and untouched; anything else leaves the request to open its own.
+ * Beside them, connections kept open after a complete answer (`keep`): a connection whose
+ * certificate matched the pins stays verified for its life, and is handed again (`takeIdle`) to a
+ * later check or request for the same origin whose own pins its certificate matches.
  */
 export class VerifiedConnections {
   private readonly waiting = new Map<string, Waiting>();
@@ -56,14 +74,78 @@ export class VerifiedConnections {
   private readonly early = new Map<string, () => void>();
   /** The origin each recent check under a page's ticket confirmed, until its request came. */
   private readonly confirmed = new Map<string, string>();
+  /** Oldest first. */
+  private readonly idle: Idle[] = [];
+  /** Connections that have been kept after an answer at least once. */
+  private readonly kept = new WeakSet<TLSSocket>();
 
   constructor(
     private readonly lifetimeMs = TICKET_LIFETIME_MS,
     private readonly maxWaiting = MAX_WAITING_CONNECTIONS,
+    private readonly idleLifetimeMs = IDLE_LIFETIME_MS,
+    private readonly maxIdle = MAX_IDLE_CONNECTIONS,
   ) {}
 
   get size(): number {
     return this.waiting.size;
+  }
+
+  /** Connections kept between requests. */
+  get idleCount(): number {
+    return this.idle.length;
+  }
+
+  /**
+   * Keeps a verified connection whose exchange ended cleanly, for a later request to the same
+   * origin, until it has been idle for the idle lifetime. Anything the server sends meanwhile, or
+   * its closing, ends it.
+   */
+  keep(socket: TLSSocket, target: HttpsTarget): void {
+    if (socket.destroyed || socket.readyState !== 'open' || socket.readableLength > 0) return close(socket);
+    if (this.idle.length >= this.maxIdle) this.dropIdle(this.idle[0]!, true);
+    const entry: Idle = {
+      socket,
+      origin: originOf(target),
+      timer: setTimeout(() => this.dropIdle(entry, true), this.idleLifetimeMs),
+      forget: () => this.dropIdle(entry, true),
+    };
+    entry.timer.unref();
+    socket.on('error', ignore);
+    socket.on('end', entry.forget);
+    socket.on('close', entry.forget);
+    socket.on('data', entry.forget);
+    socket.unref();
+    this.kept.add(socket);
+    this.idle.push(entry);
+  }
+
+  /** True when `socket` has carried an earlier request and was kept after its answer. */
+  served(socket: TLSSocket): boolean {
+    return this.kept.has(socket);
+  }
+
+  /**
+   * The most recently kept connection for the target's origin that is still open, has received
+   * nothing, and presents a certificate among `pins`; else undefined. One whose certificate
+   * does not match stays kept for requests that pin it.
+   */
+  takeIdle(target: HttpsTarget, pins: PinSet): TLSSocket | undefined {
+    const origin = originOf(target);
+    for (let i = this.idle.length - 1; i >= 0; i--) {
+      const entry = this.idle[i]!;
+      if (entry.origin !== origin) continue;
+      const { socket } = entry;
+      if (socket.destroyed || socket.readyState !== 'open' || socket.readableLength > 0) {
+        this.dropIdle(entry, true);
+        continue;
+      }
+      const der = peerCertificate(socket);
+      if (der === undefined || !matchesPin(der, pins)) continue;
+      this.dropIdle(entry, false);
+      socket.ref();
+      return socket;
+    }
+    return undefined;
   }
 
   /**
@@ -99,7 +181,7 @@ export class VerifiedConnections {
     this.drop(ticket);
     const { socket } = entry;
     const open = entry.origin === originOf(target) && !socket.destroyed && socket.readyState === 'open' && socket.readableLength === 0;
-    const der = open ? (socket.getPeerCertificate()?.raw as Buffer | undefined) : undefined;
+    const der = open ? peerCertificate(socket) : undefined;
     if (der !== undefined && matchesPin(der, pins)) return socket;
     close(socket);
     return undefined;
@@ -165,10 +247,20 @@ export class VerifiedConnections {
     return origin === originOf(target);
   }
 
-  /** Closes every waiting connection. */
+  /** Closes every waiting and every kept connection. */
   closeAll(): void {
     for (const ticket of [...this.waiting.keys()]) this.discard(ticket);
+    for (const entry of [...this.idle]) this.dropIdle(entry, true);
     this.confirmed.clear();
+  }
+
+  private dropIdle(entry: Idle, closing: boolean): void {
+    const at = this.idle.indexOf(entry);
+    if (at < 0) return;
+    this.idle.splice(at, 1);
+    clearTimeout(entry.timer);
+    entry.socket.off('error', ignore).off('end', entry.forget).off('close', entry.forget).off('data', entry.forget);
+    if (closing) close(entry.socket);
   }
 
   private discard(ticket: string): void {

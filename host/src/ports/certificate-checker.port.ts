@@ -19,7 +19,9 @@ export interface CertificateCheckerOptions {
  * Confirms, on a connection of its own, that the server of a URL presents a pinned certificate.
  * Asked to keep it, the check hands that very connection to the request that follows, by a
  * one-use ticket: one it answers, or one the page chose and gave with the check, so that the
- * request could be sent beside it and wait on the host for the check's end.
+ * request could be sent beside it and wait on the host for the check's end. Such a check first
+ * looks for a connection to the server kept open after an earlier answer whose certificate
+ * matches its pins: that connection was verified when it was opened and stays so for its life.
  */
 export class CertificateCheckerPort {
   constructor(private readonly options: CertificateCheckerOptions = {}) {}
@@ -37,7 +39,12 @@ export class CertificateCheckerPort {
       if (request.ticket !== undefined && connections) end = connections.begin(request.ticket);
       if (isOffline?.()) throw offlineError();
       const target = httpsTarget(url);
-      const socket = await connectPinned(target, pinSet(fingerprints), { timeoutMs: timeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS });
+      const pins = pinSet(fingerprints);
+      // A connection kept for the request may be one verified earlier against these pins and still open.
+      const keeps = connections !== undefined && (end !== undefined || request.keepConnection === true);
+      const socket =
+        (keeps ? connections.takeIdle(target, pins) : undefined) ??
+        (await connectPinned(target, pins, { timeoutMs: timeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS }));
       if (end) {
         end({ socket, target });
         return { secure: true, message: CONNECTION_SECURE, ticket: request.ticket };

@@ -44,8 +44,11 @@ export async function httpsServer(credentials: { key: string; cert: string }): P
       done(null, undefined);
     },
   };
+  // Requests seen on each connection, for answers that depend on whether the connection is new.
+  const served = new WeakMap<net.Socket, number>();
   const server = https.createServer(options, (req, res) => {
     requests.push(`${req.method} ${req.url}`);
+    served.set(req.socket, (served.get(req.socket) ?? 0) + 1);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -77,6 +80,11 @@ export async function httpsServer(credentials: { key: string; cert: string }): P
           res.write(LARGE.subarray(0, 1000));
           return;
         case '/silent':
+          return;
+        case '/reset-when-kept':
+          // Answers on a new connection; drops a connection that carried a request before.
+          if ((served.get(req.socket) ?? 0) > 1) req.socket.destroy();
+          else res.end('fresh');
           return;
         case '/endless': {
           // Chunked, 1 MB at a time, for as long as the client reads.
@@ -122,6 +130,14 @@ export async function httpsServer(credentials: { key: string; cert: string }): P
           res.writeHead(200, { 'content-encoding': 'gzip' });
           res.end(Buffer.concat([gzipSync(GZIPPED).subarray(0, 20), Buffer.from('not gzip at all')]));
           return;
+        case '/gzip-truncated': {
+          // A whole answer by its length whose gzip data stops short: found only at its end.
+          const gzipped = gzipSync(GZIPPED);
+          const cut = gzipped.subarray(0, gzipped.length - 8);
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': cut.length });
+          res.end(cut);
+          return;
+        }
         case '/brotli':
           res.writeHead(200, { 'content-encoding': 'br' });
           res.end('br bytes');

@@ -1,4 +1,4 @@
-import { HttpBackend, HttpContext, HttpEventType, HttpRequest, type HttpEvent, type HttpResponse } from '@angular/common/http';
+import { HttpBackend, HttpClient, HttpContext, HttpEventType, HttpRequest, type HttpEvent, type HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { filter, lastValueFrom } from 'rxjs';
 import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
@@ -8,12 +8,20 @@ import { PINNED_FINGERPRINTS } from '../../platform/http-pins';
 /**
  * Development builds: one pinned GET through the platform's certificate checker and HTTP
  * backend as the pinning interceptor uses them (the GET after the check's answer, or beside it), with fingerprints of the caller's choosing, so
- * that a benchmark can time them against a server of its own.
+ * that a benchmark can time them against a server of its own; and one GET through the app's
+ * HTTP client, its interceptors and the build's own pins, as the app sends its requests.
  */
 @Injectable({ providedIn: 'root' })
 export class PinnedRequestProbe {
   private readonly checker = inject(CERTIFICATE_CHECKER);
   private readonly backend = inject(HttpBackend);
+  private readonly http = inject(HttpClient);
+
+  /** A GET as the app sends it: through the HTTP client and its interceptors; resolves with its status. */
+  async clientRequest(url: string): Promise<number> {
+    const response = await lastValueFrom(this.http.get(url, { observe: 'response', responseType: 'text' }));
+    return response.status;
+  }
 
   /** The GET alone, pinned to `pins` (on the connection of `ticket` when given); resolves with its status. */
   async request(url: string, pins: readonly string[], ticket?: string, awaitCheck = false): Promise<number> {

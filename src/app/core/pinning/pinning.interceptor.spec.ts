@@ -183,7 +183,7 @@ describe('PinningInterceptor', () => {
     await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(1));
   });
 
-  it.each([false, true])('checks again, on a connection of its own, each time a request is sent again (beside its check: %s)', async (beside) => {
+  it.each([false, true])('checks again each time a request is sent again, and sends it on the connection verified the first time (beside its check: %s)', async (beside) => {
     const { http, checks } = setup('desktop', { beside });
     const before = pinned.handshakes();
     const request = http.post(`${pinned.origin}/xapi/statements`, { verb: 'completed' }, { responseType: 'text' });
@@ -191,8 +191,9 @@ describe('PinningInterceptor', () => {
     await firstValueFrom(request);
     expect(checks).toHaveLength(2);
     expect(pinned.requests).toEqual(['POST /xapi/statements', 'POST /xapi/statements']);
-    await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(2));
+    expect(pinned.handshakes() - before).toBe(1);
     expect(host.verifiedConnections.size).toBe(0);
+    expect(host.verifiedConnections.idleCount).toBe(1);
   });
 
   it.each([false, true])('never sends a request to a server whose certificate is not pinned, and fails the caller (beside its check: %s)', async (beside) => {
