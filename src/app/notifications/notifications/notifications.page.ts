@@ -24,12 +24,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refreshOutline, trashOutline } from 'ionicons/icons';
-import { BehaviorSubject, combineLatest, debounceTime, from, map, Subscription, switchMap } from 'rxjs';
+import { BehaviorSubject, combineLatest, debounceTime, from, map, merge, Subject, Subscription, switchMap } from 'rxjs';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.directive';
 import { InboxSyncService } from '../inbox-sync.service';
-import { LocalNotificationsService } from '../local-notifications.service';
+import { LocalNotificationsService, type InboxMark } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { monthDay } from '../notification-dates';
 
@@ -39,6 +39,15 @@ export const LOADER_DONE_MS = 500;
 
 interface Completable {
   complete(): Promise<void> | void;
+}
+
+/** What the list shows: the rows read for a filter and the count asked for. */
+interface Shown {
+  filter: string;
+  count: number;
+  rows: Notification[];
+  /** The rows this read asked for did not come to a multiple of the page size: the inbox's end. */
+  ended: boolean;
 }
 
 /** The inbox: stored messages newest first, 20 more per scroll to the end, search and removal. */
@@ -78,7 +87,14 @@ export class NotificationsPage implements OnDestroy {
   private readonly inboxSync = inject(InboxSyncService);
   private reading?: Subscription;
   /** The list is read again whenever the stored messages change (a sync, a push, a message read). */
-  private readonly changes = this.inboxSync.changed$.subscribe(() => this.nextPage$.next(this.nextPage$.value));
+  private readonly changed$ = new Subject<void>();
+  private readonly changes = this.inboxSync.changed$.subscribe(() => this.changed$.next());
+  private shown: Shown | null = null;
+  /** A change of the store or the screen's entry asks for the shown rows to be read again. */
+  private againPending = false;
+  /** The date texts of the rows, by `sentDate`, in the language `datesIn`. */
+  private readonly dates = new Map<number, string>();
+  private datesIn = '';
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   readonly filterBy$ = new BehaviorSubject<string>('');
@@ -101,19 +117,68 @@ export class NotificationsPage implements OnDestroy {
   ionViewWillEnter(): void {
     this.loaderDisabled.set(false);
     this.reading?.unsubscribe();
-    this.reading = combineLatest([this.filterBy$, this.nextPage$])
+    this.reading = merge(
+      combineLatest([this.filterBy$, this.nextPage$]).pipe(map(([filter, count]) => ({ filter, count, again: false }))),
+      this.changed$.pipe(map(() => ({ filter: this.filterBy$.value, count: this.nextPage$.value, again: true }))),
+    )
       .pipe(
+        // The screen's entry reads what is shown again, as a change of the store does.
+        map((request, i) => {
+          if (i === 0 || request.again) this.againPending = true;
+          return request;
+        }),
         debounceTime(QUIET_MS),
-        switchMap(([filter, count]) => from(this.store.getAll(this.offset, count, filter)).pipe(map((rows) => ({ rows, filter })))),
+        switchMap(({ filter, count }) => from(this.read(filter, count, this.againPending))),
       )
       .subscribe({
-        next: ({ rows, filter }) => {
-          if (rows.length % PAGE_SIZE !== 0 && filter.trim() === '') this.done = true;
-          this.notifications.set(rows);
+        next: (shown) => {
+          this.shown = shown;
+          this.againPending = false;
+          if (shown.ended && shown.filter.trim() === '') this.done = true;
+          if (shown.rows !== this.notifications()) this.notifications.set(shown.rows);
         },
         // The list stays as it was; it is read again when the screen is next shown.
         error: (err: unknown) => console.error(`the inbox could not be read: ${(err as Error)?.message ?? String(err)}`),
       });
+  }
+
+  /**
+   * The rows for a filter and count. A larger count under the same filter reads only the rows after
+   * the last one shown; `again` reads the places and flags of the shown rows, and in full only
+   * the rows not shown yet. Another filter reads from the top.
+   */
+  private async read(filter: string, count: number, again: boolean): Promise<Shown> {
+    const shown = this.shown;
+    const last = shown?.rows.at(-1);
+    if (shown === null || shown.filter !== filter || last === undefined) {
+      const rows = await this.store.getPage(null, count, filter);
+      return { filter, count, rows, ended: rows.length % PAGE_SIZE !== 0 };
+    }
+    let rows = again ? await this.readAgain(shown.rows, await this.store.getMarks(last, filter)) : shown.rows;
+    let ended = false;
+    if (count > shown.count) {
+      const more = await this.store.getPage(rows.at(-1) ?? null, count - shown.count, filter);
+      ended = more.length % PAGE_SIZE !== 0;
+      if (more.length > 0) rows = [...rows, ...more];
+    }
+    return { filter, count, rows, ended };
+  }
+
+  private async readAgain(rows: Notification[], marks: InboxMark[]): Promise<Notification[]> {
+    const known = new Map(rows.map((row) => [row.id, row]));
+    const missing = marks.filter((mark) => !known.has(mark.id)).map((mark) => mark.id);
+    const fetched = missing.length === 0 ? [] : await this.store.getByIds(missing);
+    for (const row of fetched) known.set(row.id, row);
+    let changed = marks.length !== rows.length;
+    const next: Notification[] = [];
+    marks.forEach((mark, i) => {
+      let row = known.get(mark.id);
+      if (row === undefined) return; // removed between the two reads
+      if (row.read !== mark.read || row.view !== mark.view) row = { ...row, read: mark.read, view: mark.view };
+      if (row !== rows[i]) changed = true;
+      next.push(row);
+    });
+    return changed || next.length !== rows.length ? next : rows;
   }
 
   /** Pull-to-refresh and the refresh button: a sync with the server, the list read again after it. */
@@ -138,15 +203,16 @@ export class NotificationsPage implements OnDestroy {
   }
 
   open(notification: Notification): void {
-    notification.read = 1;
-    notification.view = 1;
-    this.notifications.update((rows) => [...rows]);
+    const opened = { ...notification, read: 1, view: 1 };
+    this.notifications.update((rows) => rows.map((row) => (row === notification ? opened : row)));
+    if (this.shown !== null) this.shown = { ...this.shown, rows: this.notifications() };
     void this.router.navigate(['/tabs/notifications', notification.messageId]);
   }
 
   async onDelete(sliding: IonItemSliding, notification: Notification): Promise<void> {
     await this.store.remove(notification.messageId);
     this.filterBy$.next('');
+    this.changed$.next();
     await sliding.close();
   }
 
@@ -160,7 +226,17 @@ export class NotificationsPage implements OnDestroy {
   }
 
   dateOf(notification: Notification): string {
-    return monthDay(notification.sentDate, this.lang());
+    const lang = this.lang();
+    if (lang !== this.datesIn) {
+      this.dates.clear();
+      this.datesIn = lang;
+    }
+    let text = this.dates.get(notification.sentDate);
+    if (text === undefined) {
+      text = monthDay(notification.sentDate, lang);
+      this.dates.set(notification.sentDate, text);
+    }
+    return text;
   }
 
   ngOnDestroy(): void {
