@@ -1,6 +1,8 @@
-// The dashboard in Chromium with a large stored assignment, offline (the course store's courses):
+// The dashboard in Chromium with a large assignment (the sandbox's sign-in answer carries it):
 // a search keystroke, opening a group of 500, scrolling through it, and the page's heap.
+import { request } from 'node:https';
 import type { Page } from 'playwright-core';
+import type { Sandbox } from '../../sandbox/src/sandbox';
 import type { Course } from '../../src/app/content/course.model';
 import { startJourney } from '../../e2e/support/journey';
 import { signInOnScreen } from '../../e2e/support/learner-screens';
@@ -12,7 +14,8 @@ const SCROLL_MS = 3000;
 /** The list's designed quiet period before a search is applied (not counted in the figures). */
 const LIST_QUIET_MS = 400;
 
-type Service = Record<string, (...args: unknown[]) => Promise<unknown>>;
+/** A tap on the first group's header: the group of 500. */
+const OPEN_FIRST = `document.querySelector('app-home .text-header').click()`;
 
 /** Milliseconds from now until a frame has been painted after the work `action` starts. */
 async function untilPainted(page: Page, action: string): Promise<number> {
@@ -85,26 +88,56 @@ async function scrolling(page: Page): Promise<number> {
   }, SCROLL_MS);
 }
 
+/** The sandbox's own sign-in answer for the demo learner. */
+function signInAnswer(sandbox: Sandbox): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const address = new URL(`/api/v1/users/${encodeURIComponent(sandbox.demo.email)}`, sandbox.url);
+    const headers = { 'x-api-key': sandbox.apiAuthKey, 'x-user-password': sandbox.demo.password, 'x-environment': 'dev' };
+    const req = request(address, { ca: sandbox.certificate, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(body) as Record<string, unknown>) : reject(new Error(`sign-in ${res.statusCode}: ${body}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The answer with `source` as the learner's courses, in the server's form (each after the answer's first course). */
+function withCourses(answer: Record<string, unknown>, source: Course[]): string {
+  const field = Object.keys(answer).find((key) => Array.isArray(answer[key]) && (answer[key] as unknown[]).some((c) => typeof c === 'object' && c !== null && 'categoryV2' in c));
+  if (!field) throw new Error('the sign-in answer lists no courses');
+  const model = (answer[field] as Array<Record<string, unknown>>).find((c) => c['categoryV2'])!;
+  const courses = source.map((course) => ({
+    ...model,
+    id: course.id,
+    name: course.name,
+    description: course.description,
+    categoryV2: { name: course.category, type: 'TEXT', fileName: '', backgroundColor: '#0B6E4F' },
+  }));
+  return JSON.stringify({ ...answer, [field]: courses });
+}
+
 export async function dashboardFigures(source: Course[]): Promise<Figure[]> {
   const journey = await startJourney();
   try {
     const page = await journey.openPage({ context: { viewport: { width: 1280, height: 800 } } });
     await signInOnScreen(page, journey.sandbox.demo, 'to accept');
-    const stored = await page.evaluate(
-      async ({ list, email }) => {
-        const courses = window.kovraDev!.get<Service>('courses');
-        for (const course of list) await courses['add']!(course, email);
-        return list.length;
-      },
-      { list: source, email: journey.sandbox.demo.email },
-    );
-    // Offline the dashboard lists the stored courses.
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('window.__name = (f) => f');
+    // Every later sign-in (the dashboard signs in again at each fetch) answers with the large assignment.
+    journey.sandbox.setAnswer('sign-in', { status: 200, contentType: 'application/json', body: withCourses(await signInAnswer(journey.sandbox), source) }, 1000);
+    const stored = source.length;
     const from = await logLength(page);
     journey.host.context.network.simulate({ type: 'none' });
+    await page.waitForTimeout(500);
+    journey.host.context.network.simulate({ type: 'wifi' });
     await page.waitForFunction(
       (from) => {
         const logs = window.kovraDev!.get<{ get(): { logs: Array<{ name: string; value: unknown }> } }>('log').get().logs.slice(from);
-        return logs.some((e) => e.name === 'categories$ categories' && Number(e.value) > 100) && logs.some((e) => e.name === 'list$ selectedCourse');
+        const last = logs.findLastIndex((e) => e.name === 'categories$ categories');
+        return last >= 0 && Number(logs[last]!.value) > 100 && logs.slice(last).some((e) => e.name === 'list$ selectedCourse');
       },
       from,
       { timeout: 60_000 },
@@ -119,14 +152,16 @@ export async function dashboardFigures(source: Course[]): Promise<Figure[]> {
       await settle(page);
       await keystroke(page, '');
       await settle(page);
-      opens.push(await untilPainted(page, `document.querySelector('app-home .text-header[aria-expanded="false"]').click()`));
+      opens.push(await untilPainted(page, OPEN_FIRST));
       await settle(page);
       // Closed again for the next round.
-      await untilPainted(page, `document.querySelector('app-home .text-header[aria-expanded="true"]').click()`);
+      await untilPainted(page, OPEN_FIRST);
       await settle(page);
     }
     const firstHeader = (await page.locator('app-home .text-header .name').first().textContent())?.trim();
-    await untilPainted(page, `document.querySelector('app-home .text-header[aria-expanded="false"]').click()`);
+    const inFirst = await page.evaluate(() => document.querySelector('app-home .text-header')?.getAttribute('aria-expanded'));
+    if (inFirst !== 'false') throw new Error('the first group was left open');
+    await untilPainted(page, OPEN_FIRST);
     await settle(page);
     const fps = await scrolling(page);
     const tiles = await page.locator('app-home app-course-item').count();
@@ -137,7 +172,7 @@ export async function dashboardFigures(source: Course[]): Promise<Figure[]> {
 
     const search = median(searches);
     const open = median(opens);
-    console.log(`dashboard, ${stored} stored courses, offline, ${ROUNDS} rounds (medians; Chromium, 1280×800)`);
+    console.log(`dashboard, ${stored} courses, online, ${ROUNDS} rounds (medians; Chromium, 1280×800)`);
     console.log(`  search keystroke        ${search.toFixed(1)} ms (typing to a painted frame, and the list's pass after its ${LIST_QUIET_MS} ms quiet period to a painted frame)`);
     console.log(`  opening a group of 500  ${open.toFixed(1)} ms (tap to a painted frame; the first group, "${firstHeader}")`);
     console.log(`  scrolling               ${fps.toFixed(1)} frames/s (${SCROLL_MS} ms, 60 px a frame; ${tiles} tiles rendered at the end)`);

@@ -21,7 +21,7 @@ function lcg(seed: number): () => number {
   return () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 }
 
-/** The first 500 courses share one category ("Category 0"); the others are spread over the rest. */
+/** The first 500 courses share one category ("All hands", the first group); the others are spread over the rest. */
 export function courses(): Course[] {
   const random = lcg(42);
   return Array.from({ length: COURSES }, (_, i) => {
@@ -38,7 +38,7 @@ export function courses(): Course[] {
       lrsSecret: 'secret',
       id_user: '',
       showInPakton: true,
-      category: `${category % 3 === 0 ? 'Área' : 'Category'} ${category}`,
+      category: category === 0 ? 'All hands' : `${category % 3 === 0 ? 'Área' : 'Category'} ${category}`,
       favorite: i % 9 === 0 ? 'true' : 'false',
       launch: 'tincan.html',
       progressPercentage: 0,

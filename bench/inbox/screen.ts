@@ -1,0 +1,93 @@
+// The inbox screen in Chromium with 10,000 messages loaded: opening a message and leaving the tab.
+import type { Page } from 'playwright-core';
+import { startJourney } from '../../e2e/support/journey';
+import { openTab, signInOnScreen } from '../../e2e/support/learner-screens';
+import type { Figure } from '../support/figures';
+import { median } from '../support/median';
+
+const MESSAGES = Number(process.env['BENCH_SCREEN_MESSAGES'] ?? 10_000);
+const ROUNDS = Number(process.env['BENCH_SCREEN_RUNS'] ?? 5);
+
+/** Milliseconds from the start of `action` until `selector` is visible and a frame has been painted after it. */
+async function untilShown(page: Page, action: string, selector: string): Promise<number> {
+  return page.evaluate(
+    async ({ action, selector }) => {
+      const start = performance.now();
+      (new Function(action) as () => void)();
+      const visible = (): boolean => {
+        const element = document.querySelector<HTMLElement>(selector);
+        return element !== null && element.checkVisibility();
+      };
+      while (!visible()) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - start;
+    },
+    { action, selector },
+  );
+}
+
+function received(count: number): unknown[] {
+  return Array.from({ length: count }, (_, i) => ({
+    messageId: `screen-${i}`,
+    title: `Message ${i}`,
+    body: `Body of message ${i}: ${'text '.repeat(20)}`,
+    read: i % 3 === 0 ? 'false' : 'true',
+    fromUser: 'training@example.org',
+    sentDate: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+    created: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+    fromUserFullname: 'Training team',
+  }));
+}
+
+export async function inboxScreenFigures(): Promise<Figure[]> {
+  const journey = await startJourney();
+  try {
+    const page = await journey.openPage({ context: { viewport: { width: 1280, height: 800 } } });
+    await signInOnScreen(page, journey.sandbox.demo, 'to accept');
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('window.__name = (f) => f');
+    const stored = await page.evaluate((list) => window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox').batchAdd(list), received(MESSAGES));
+    if (!stored) throw new Error('the inbox could not be filled');
+    await openTab(page, 'notifications');
+    await page.locator('app-notifications ion-item').first().waitFor();
+    // As many scrolls to the end as the messages take, at once: the list reads the pages after its last row.
+    await page.evaluate((count) => {
+      const loader = document.querySelector('app-notifications ion-infinite-scroll')!;
+      for (let i = 20; i < count; i += 20) loader.dispatchEvent(new CustomEvent('ionInfinite'));
+    }, MESSAGES);
+    await page.waitForFunction((count) => document.querySelectorAll('app-notifications ion-item-sliding').length >= count, MESSAGES, { timeout: 120_000 });
+    const loaded = await page.locator('app-notifications ion-item-sliding').count();
+
+    const opens: number[] = [];
+    const leaves: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const row = round * 997 + 3;
+      opens.push(
+        await untilShown(
+          page,
+          `document.querySelectorAll('app-notifications ion-item-sliding ion-item')[${row}].click()`,
+          'app-notifications-viewer ion-content',
+        ),
+      );
+      await page.waitForTimeout(600); // the read mark and the list's re-read of what it shows
+      await page.goBack();
+      await page.waitForURL('**/tabs/notifications');
+      await page.waitForTimeout(600);
+      leaves.push(await untilShown(page, `document.querySelector('ion-tab-button#tab-button-home').click()`, 'app-home ion-content'));
+      await page.waitForTimeout(300);
+      await openTab(page, 'notifications');
+      await page.waitForTimeout(600);
+    }
+    const open = median(opens);
+    const leave = median(leaves);
+    console.log(`inbox screen, ${loaded} messages loaded, ${ROUNDS} rounds (medians; Chromium, 1280×800)`);
+    console.log(`  opening a message  ${open.toFixed(1)} ms (tap to the detail screen shown and painted)`);
+    console.log(`  leaving the tab    ${leave.toFixed(1)} ms (tap on the dashboard's tab to the dashboard shown and painted)`);
+    return [
+      { name: `inbox screen: opening a message at ${loaded}`, value: open, unit: 'ms', goal: { atMost: 100 } },
+      { name: `inbox screen: leaving the tab at ${loaded}`, value: leave, unit: 'ms', goal: { atMost: 100 } },
+    ];
+  } finally {
+    await journey.close();
+  }
+}
