@@ -58,10 +58,20 @@ export async function inboxScreenFigures(): Promise<Figure[]> {
     await page.waitForFunction((count) => document.querySelectorAll('app-notifications ion-item-sliding').length >= count, MESSAGES, { timeout: 120_000 });
     const loaded = await page.locator('app-notifications ion-item-sliding').count();
 
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const WORK = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskDuration'];
+    const work = async (): Promise<Map<string, number>> =>
+      new Map((await cdp.send('Performance.getMetrics')).metrics.filter((m) => WORK.includes(m.name)).map((m) => [m.name, m.value * 1000]));
+    const split = { open: new Map<string, number>(), leave: new Map<string, number>() };
+    const add = (into: Map<string, number>, before: Map<string, number>, after: Map<string, number>): void => {
+      for (const name of WORK) into.set(name, (into.get(name) ?? 0) + (after.get(name)! - before.get(name)!) / ROUNDS);
+    };
     const opens: number[] = [];
     const leaves: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const row = round * 997 + 3;
+      const beforeOpen = await work();
       opens.push(
         await untilShown(
           page,
@@ -69,11 +79,14 @@ export async function inboxScreenFigures(): Promise<Figure[]> {
           'app-notifications-viewer ion-content',
         ),
       );
+      add(split.open, beforeOpen, await work());
       await page.waitForTimeout(600); // the read mark and the list's re-read of what it shows
       await page.goBack();
       await page.waitForURL('**/tabs/notifications');
       await page.waitForTimeout(600);
+      const beforeLeave = await work();
       leaves.push(await untilShown(page, `document.querySelector('ion-tab-button#tab-button-home').click()`, 'app-home ion-content'));
+      add(split.leave, beforeLeave, await work());
       await page.waitForTimeout(300);
       await openTab(page, 'notifications');
       await page.waitForTimeout(600);
@@ -83,6 +96,9 @@ export async function inboxScreenFigures(): Promise<Figure[]> {
     console.log(`inbox screen, ${loaded} messages loaded, ${ROUNDS} rounds (medians; Chromium, 1280×800)`);
     console.log(`  opening a message  ${open.toFixed(1)} ms (tap to the detail screen shown and painted)`);
     console.log(`  leaving the tab    ${leave.toFixed(1)} ms (tap on the dashboard's tab to the dashboard shown and painted)`);
+    const where = (m: Map<string, number>): string =>
+      `scripts ${m.get('ScriptDuration')!.toFixed(0)} ms, style ${m.get('RecalcStyleDuration')!.toFixed(0)} ms, layout ${m.get('LayoutDuration')!.toFixed(0)} ms of ${m.get('TaskDuration')!.toFixed(0)} ms of tasks`;
+    console.log(`  where it goes: opening ${where(split.open)}; leaving ${where(split.leave)} (means)`);
     return [
       { name: `inbox screen: opening a message at ${loaded}`, value: open, unit: 'ms', goal: { atMost: 100 } },
       { name: `inbox screen: leaving the tab at ${loaded}`, value: leave, unit: 'ms', goal: { atMost: 100 } },

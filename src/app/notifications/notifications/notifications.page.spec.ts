@@ -67,7 +67,7 @@ function setup(stored: number, failing = false) {
         },
       },
       { provide: NetworkService, useValue: { netState$: new BehaviorSubject(true) } },
-      { provide: LanguageService, useValue: { currentLanguage: 'en' } },
+      { provide: LanguageService, useValue: { currentLanguage: 'en', instant: (key: string) => `t:${key}` } },
       { provide: TranslateService, useValue: { onLangChange: new Subject() } },
       { provide: Router, useValue: { navigate: async (commands: unknown[]) => navigations.push(commands) } },
       { provide: InboxSyncService, useValue: { changed$: changed, sync: async () => void syncs.push('sync') } },

@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -77,6 +77,7 @@ interface Shown {
     IonInfiniteScrollContent,
     TranslatePipe,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.css',
 })
@@ -108,6 +109,8 @@ export class NotificationsPage implements OnDestroy {
     initialValue: this.language.currentLanguage,
   });
   readonly notifications = signal<Notification[]>([]);
+  /** The removal action's label, translated once for every row. */
+  readonly removeLabel = computed(() => (this.lang(), this.language.instant('notifications.remove')));
   readonly loaderDisabled = signal(false);
 
   constructor() {
