@@ -39,6 +39,14 @@ function received(count: number): unknown[] {
   }));
 }
 
+async function expectRows(count: () => Promise<number>, wanted: number): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while ((await count()) < wanted) {
+    if (Date.now() > deadline) throw new Error(`the inbox did not load ${wanted} rows`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 export async function inboxScreenFigures(): Promise<Figure[]> {
   const journey = await startJourney();
   try {
@@ -55,8 +63,16 @@ export async function inboxScreenFigures(): Promise<Figure[]> {
       const loader = document.querySelector('app-notifications ion-infinite-scroll')!;
       for (let i = 20; i < count; i += 20) loader.dispatchEvent(new CustomEvent('ionInfinite'));
     }, MESSAGES);
-    await page.waitForFunction((count) => document.querySelectorAll('app-notifications ion-item-sliding').length >= count, MESSAGES, { timeout: 120_000 });
-    const loaded = await page.locator('app-notifications ion-item-sliding').count();
+    // Only the rows near the screen are rendered, between two spacers of the others' height.
+    const loadedRows = (): Promise<number> =>
+      page.evaluate(() => {
+        const list = document.querySelector('app-notifications ion-list.inbox')!;
+        const rows = list.querySelectorAll<HTMLElement>('ion-item-sliding');
+        const spaces = Array.from(list.querySelectorAll<HTMLElement>('.space')).reduce((sum, space) => sum + space.offsetHeight, 0);
+        return rows.length === 0 ? 0 : rows.length + Math.round(spaces / rows[0]!.offsetHeight);
+      });
+    await expectRows(loadedRows, MESSAGES);
+    const loaded = await loadedRows();
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -70,12 +86,20 @@ export async function inboxScreenFigures(): Promise<Figure[]> {
     const opens: number[] = [];
     const leaves: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      // Scrolled down to the row, tapped in place.
       const row = round * 997 + 3;
+      await page.evaluate(async (row) => {
+        const content = document.querySelector('app-notifications ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const area = await content.getScrollElement();
+        const height = document.querySelector<HTMLElement>('app-notifications ion-item-sliding')!.offsetHeight;
+        area.scrollTop = row * height;
+      }, row);
+      await page.waitForTimeout(300);
       const beforeOpen = await work();
       opens.push(
         await untilShown(
           page,
-          `document.querySelectorAll('app-notifications ion-item-sliding ion-item')[${row}].click()`,
+          `[...document.querySelectorAll('app-notifications ion-item-sliding ion-item')].find((item) => item.getBoundingClientRect().top > 100).click()`,
           'app-notifications-viewer ion-content',
         ),
       );

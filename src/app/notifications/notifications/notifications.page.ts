@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -36,6 +36,10 @@ import { monthDay } from '../notification-dates';
 export const PAGE_SIZE = 20;
 export const QUIET_MS = 250;
 export const LOADER_DONE_MS = 500;
+/** Rows are rendered this many screen heights above and below the screen. */
+export const RENDER_MARGIN = 1;
+/** A row's height until one has been measured. */
+const ROW_HEIGHT = 66;
 
 interface Completable {
   complete(): Promise<void> | void;
@@ -113,11 +117,28 @@ export class NotificationsPage implements OnDestroy {
   readonly removeLabel = computed(() => (this.lang(), this.language.instant('notifications.remove')));
   readonly loaderDisabled = signal(false);
 
+  // Every row has the same height: only the rows near the screen are rendered, between two spacers.
+  private readonly content = viewChild(IonContent);
+  private readonly list = viewChild<string, ElementRef<HTMLElement>>('list', { read: ElementRef });
+  private scrollArea?: HTMLElement;
+  private frame = 0;
+  private readonly rowHeight = signal(ROW_HEIGHT);
+  private readonly nearScreen = signal<[number, number] | null>(null);
+  private readonly bounds = computed(() => {
+    const count = this.notifications().length;
+    const [start, end] = this.nearScreen() ?? [0, count];
+    return [Math.min(start, count), Math.min(end, count)] as const;
+  });
+  readonly shownRows = computed(() => this.notifications().slice(...this.bounds()));
+  readonly spaceAbove = computed(() => this.bounds()[0] * this.rowHeight());
+  readonly spaceBelow = computed(() => (this.notifications().length - this.bounds()[1]) * this.rowHeight());
+
   constructor() {
     addIcons({ trashOutline, refreshOutline });
   }
 
   ionViewWillEnter(): void {
+    void this.watchScrolling();
     this.loaderDisabled.set(false);
     this.reading?.unsubscribe();
     this.reading = merge(
@@ -139,6 +160,7 @@ export class NotificationsPage implements OnDestroy {
           this.againPending = false;
           if (shown.ended && shown.filter.trim() === '') this.done = true;
           if (shown.rows !== this.notifications()) this.notifications.set(shown.rows);
+          this.placeRows();
         },
         // The list stays as it was; it is read again when the screen is next shown.
         error: (err: unknown) => console.error(`the inbox could not be read: ${(err as Error)?.message ?? String(err)}`),
@@ -242,7 +264,41 @@ export class NotificationsPage implements OnDestroy {
     return text;
   }
 
+  private async watchScrolling(): Promise<void> {
+    const content = this.content();
+    if (this.scrollArea || !content) return;
+    const area = await content.getScrollElement();
+    this.scrollArea = area;
+    area.addEventListener('scroll', this.onScroll, { passive: true });
+    this.placeRows();
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.frame !== 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.placeRows();
+    });
+  };
+
+  private placeRows(): void {
+    const area = this.scrollArea;
+    const list = this.list()?.nativeElement;
+    if (!area || !list) return;
+    const row = list.querySelector<HTMLElement>('ion-item-sliding');
+    if (row && row.offsetHeight > 0 && row.offsetHeight !== this.rowHeight()) this.rowHeight.set(row.offsetHeight);
+    const height = this.rowHeight();
+    const top = area.scrollTop - (list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop);
+    const view = area.clientHeight;
+    const start = Math.max(0, Math.floor((top - view * RENDER_MARGIN) / height));
+    const end = Math.max(start, Math.ceil((top + view * (1 + RENDER_MARGIN)) / height));
+    const current = this.nearScreen();
+    if (!current || current[0] !== start || current[1] !== end) this.nearScreen.set([start, end]);
+  }
+
   ngOnDestroy(): void {
+    this.scrollArea?.removeEventListener('scroll', this.onScroll);
+    cancelAnimationFrame(this.frame);
     this.reading?.unsubscribe();
     this.changes.unsubscribe();
     this.timers.forEach(clearTimeout);
