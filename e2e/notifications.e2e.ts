@@ -21,6 +21,13 @@ interface ServerMessage {
 }
 
 const inboxRows = (page: Page) => page.locator('app-notifications ion-item-sliding');
+/** The rows the inbox holds: those rendered near the screen and those its spacers stand for. */
+const inboxLength = (page: Page): Promise<number> =>
+  page.locator('app-notifications ion-list.inbox').evaluate((list) => {
+    const rows = list.querySelectorAll<HTMLElement>('ion-item-sliding');
+    const spaces = Array.from(list.querySelectorAll<HTMLElement>('.space')).reduce((sum, space) => sum + space.offsetHeight, 0);
+    return rows.length === 0 ? 0 : rows.length + Math.round(spaces / rows[0]!.offsetHeight);
+  });
 const badge = (page: Page) => page.locator('app-tabs #tab-button-notifications ion-badge');
 const loaderDisabled = (page: Page) =>
   page.locator('app-notifications ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
@@ -109,7 +116,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     await expect.poll(() => inboxRows(page).count()).toBe(20);
     for (let scroll = 0; scroll < 2; scroll++) {
       await scrollToEnd(page);
-      await expect.poll(() => inboxRows(page).count()).toBe(40);
+      await expect.poll(() => inboxLength(page)).toBe(40);
       await page.waitForTimeout(700);
       expect(await loaderDisabled(page)).toBe(false);
     }

@@ -1,11 +1,13 @@
 // The catalogue's grouping and filtering over a large assignment: 5,000 courses in 200
 // categories, grouped (getCategoriesList) and filtered as the course list does it, then one
-// search pass over the grouped courses. Pure computation, in Node; prints the median per pass.
+// search pass over the grouped courses, in Node; then the dashboard itself in the browser with
+// the same courses stored (a search keystroke, a group of 500 opened, scrolling, the page's heap).
 import { performance } from 'node:perf_hooks';
 import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../../src/app/content/course.model';
 import { CategoryUtils } from '../../src/app/catalogue/categories/category-utils';
 import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
+import { dashboardFigures } from './dashboard';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 50);
 const COURSES = Number(process.env['BENCH_COURSES'] ?? 5000);
@@ -19,10 +21,11 @@ function lcg(seed: number): () => number {
   return () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 }
 
-function courses(): Course[] {
+/** The first 500 courses share one category ("All hands", the first group); the others are spread over the rest. */
+export function courses(): Course[] {
   const random = lcg(42);
   return Array.from({ length: COURSES }, (_, i) => {
-    const category = Math.floor(random() * CATEGORIES);
+    const category = i < 500 ? 0 : 1 + Math.floor(random() * (CATEGORIES - 1));
     const word = WORDS[Math.floor(random() * WORDS.length)]!;
     return {
       id: `course-${i}`,
@@ -35,7 +38,7 @@ function courses(): Course[] {
       lrsSecret: 'secret',
       id_user: '',
       showInPakton: true,
-      category: `${category % 3 === 0 ? 'Área' : 'Category'} ${category}`,
+      category: category === 0 ? 'All hands' : `${category % 3 === 0 ? 'Área' : 'Category'} ${category}`,
       favorite: i % 9 === 0 ? 'true' : 'false',
       launch: 'tincan.html',
       progressPercentage: 0,
@@ -52,7 +55,7 @@ function time(pass: () => unknown): number {
   return performance.now() - start;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const source = courses();
   const grouping: number[] = [];
   const searching: number[] = [];
@@ -81,11 +84,16 @@ function main(): void {
   console.log(`group + filter (empty search)   ${ms(grouping)}`);
   console.log(`search pass ("sal")             ${ms(searching)}`);
   console.log(`favourites (group + filter)     ${ms(favourites)}`);
+  const dashboard = await dashboardFigures(source);
   writeFigures('catalogue', [
     { name: 'group + filter (empty search)', value: median(grouping), unit: 'ms' },
     { name: 'search pass', value: median(searching), unit: 'ms' },
     { name: 'favourites (group + filter)', value: median(favourites), unit: 'ms' },
+    ...dashboard,
   ]);
 }
 
-main();
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,11 +1,13 @@
 // The inbox store on a large inbox, as the screens and the sync use it: the page's own store
-// (page → host → SQLite) next to the same statements run on the host's database port in Node.
+// (page → host → SQLite) next to the same statements run on the host's database port in Node;
+// then the inbox screen with 10,000 messages loaded.
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { openApp } from '../../e2e/support/app-host';
 import { startApp } from '../../e2e/support/journey';
 import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
+import { inboxScreenFigures } from './screen';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 20);
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 5000);
@@ -67,6 +69,7 @@ async function inPage(page: Page, [method, ...args]: Operation['page']): Promise
 }
 
 async function main(): Promise<void> {
+  const figures: Figure[] = [];
   const { host, browser, close } = await startApp({}, 'as detected');
   try {
     const page = await browser.newPage();
@@ -80,7 +83,6 @@ async function main(): Promise<void> {
     const run = (sql: string, params: unknown[] = []) => host.context.database.execute(DATABASE, sql, params as never).rows;
 
     console.log(`inbox of ${MESSAGES} messages, runs=${RUNS} (medians)`);
-    const figures: Figure[] = [];
     for (const op of operations) {
       const viaPage: number[] = [];
       const direct: number[] = [];
@@ -118,10 +120,11 @@ async function main(): Promise<void> {
     }
     console.log(`${'sync batch (100)'.padEnd(18)} app ${median(batches).toFixed(2)} ms (50 updates + 50 inserts, one transaction)`);
     figures.push({ name: 'sync batch (100), app', value: median(batches), unit: 'ms' });
-    writeFigures('inbox', figures);
   } finally {
     await close();
   }
+  figures.push(...(await inboxScreenFigures()));
+  writeFigures('inbox', figures);
 }
 
 main().catch((err: unknown) => {

@@ -114,6 +114,32 @@ describe('LocalNotificationsService', () => {
     expect(found.map((n) => n.messageId)).toEqual(expected);
   });
 
+  it('pages from the key of the last row, equal dates in a fixed order, with and without a search', async () => {
+    // Three rows share each date: only the id tells them apart.
+    const list = Array.from({ length: 45 }, (_, i) =>
+      received(`m${i}`, { sentDate: Date.UTC(2020, 0, 1 + Math.floor(i / 3)), title: i % 2 === 0 ? `Even ${i}` : `Odd ${i}` }),
+    );
+    await store.batchAdd(list);
+    await store.remove('m40');
+    const pages: string[] = [];
+    let last: Awaited<ReturnType<typeof store.getPage>>[number] | null = null;
+    for (;;) {
+      const page = await store.getPage(last, 20);
+      pages.push(...page.map((n) => n.messageId));
+      if (page.length < 20) break;
+      last = page.at(-1)!;
+    }
+    const newestFirst = list.map((_, i) => `m${44 - i}`).filter((id) => id !== 'm40');
+    expect(pages).toEqual(newestFirst);
+    const evens = await store.getPage(null, 5, 'even');
+    const after = await store.getPage(evens.at(-1)!, 5, 'even');
+    expect([...evens, ...after].map((n) => n.messageId)).toEqual(['m44', 'm42', 'm38', 'm36', 'm34', 'm32', 'm30', 'm28', 'm26', 'm24']);
+    const marks = await store.getMarks(evens.at(-1)!, 'even');
+    expect(marks.map((m) => [m.messageId, m.read, m.view])).toEqual(['m44', 'm42', 'm38', 'm36', 'm34'].map((id) => [id, 0, 0]));
+    const ids = marks.map((m) => m.id);
+    expect((await store.getByIds(ids)).map((n) => n.messageId).sort()).toEqual(['m34', 'm36', 'm38', 'm42', 'm44']);
+  });
+
   it('matches the search text literally, never as statement text or wildcards', async () => {
     await store.batchAdd([received('pct', { title: '100% done' }), received('plain', { title: '100 done' }), received('quote', { title: "it's" })]);
     expect((await store.getAll(0, 20, '0%')).map((n) => n.messageId)).toEqual(['pct']);

@@ -10,6 +10,18 @@ const MARK_SQL = 'UPDATE pk_notifications_data SET read = ?, view = ? WHERE mess
 const LIST_SQL =
   "SELECT * FROM pk_notifications_data WHERE removed = ? AND (title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\') ORDER BY sentDate DESC LIMIT ? OFFSET ?";
 const LIST_ALL_SQL = 'SELECT * FROM pk_notifications_data WHERE removed = ? ORDER BY sentDate DESC LIMIT ? OFFSET ?';
+const SEARCH_CLAUSE = "AND (title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\')";
+// Newest first; the id breaks ties between equal dates, so that a key names one place in the order.
+const LIST_ORDER = 'ORDER BY sentDate DESC, id DESC';
+const AFTER_KEY = 'AND (sentDate < ? OR (sentDate = ? AND id < ?))';
+const THROUGH_KEY = 'AND (sentDate > ? OR (sentDate = ? AND id >= ?))';
+const BY_ID_CHUNK = 500;
+
+/** A place in the inbox's order: the row's `sentDate` and `id`. */
+export type InboxKey = Pick<Notification, 'sentDate' | 'id'>;
+
+/** What may change on a listed row, and what places it. */
+export type InboxMark = Pick<Notification, 'id' | 'messageId' | 'sentDate' | 'read' | 'view'>;
 
 /** An ISO 8601 text or a number of milliseconds, as milliseconds; null when it is neither. */
 export function toMillis(value: unknown): number | null {
@@ -21,6 +33,10 @@ export function toMillis(value: unknown): number | null {
 
 function likePattern(search: string): string {
   return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function listFilter(search: string): [string, string[]] {
+  return search === '' ? ['', []] : [SEARCH_CLAUSE, [likePattern(search), likePattern(search)]];
 }
 
 function text(value: unknown): string | null {
@@ -72,6 +88,42 @@ export class LocalNotificationsService {
         ? await this.database.executeSql(LIST_ALL_SQL, [0, count, offset])
         : await this.database.executeSql(LIST_SQL, [0, likePattern(search), likePattern(search), count, offset]);
     return rows.map(toNotification);
+  }
+
+  /** At most `count` rows not removed that come after `after` in the inbox's order (from the top without it). */
+  async getPage(after: InboxKey | null, count: number, search = ''): Promise<Notification[]> {
+    const [where, params] = listFilter(search);
+    const key = after === null ? '' : AFTER_KEY;
+    const keyParams = after === null ? [] : [after.sentDate, after.sentDate, after.id];
+    const sql = `SELECT * FROM pk_notifications_data WHERE removed = ? ${where} ${key} ${LIST_ORDER} LIMIT ?`;
+    const { rows } = await this.database.executeSql(sql, [0, ...params, ...keyParams, count]);
+    return rows.map(toNotification);
+  }
+
+  /** The places and flags of the rows not removed from the top through `last`, in the inbox's order. */
+  async getMarks(last: InboxKey, search = ''): Promise<InboxMark[]> {
+    const [where, params] = listFilter(search);
+    const sql = `SELECT id, messageId, sentDate, read, view FROM pk_notifications_data WHERE removed = ? ${where} ${THROUGH_KEY} ${LIST_ORDER}`;
+    const { rows } = await this.database.executeSql(sql, [0, ...params, last.sentDate, last.sentDate, last.id]);
+    return rows.map((row) => ({
+      id: Number(row['id'] ?? 0),
+      messageId: String(row['messageId'] ?? ''),
+      sentDate: Number(row['sentDate'] ?? 0),
+      read: Number(row['read'] ?? 0),
+      view: Number(row['view'] ?? 0),
+    }));
+  }
+
+  /** The rows with these ids, in no particular order. */
+  async getByIds(ids: readonly number[]): Promise<Notification[]> {
+    const found: Notification[] = [];
+    for (let start = 0; start < ids.length; start += BY_ID_CHUNK) {
+      const chunk = ids.slice(start, start + BY_ID_CHUNK);
+      const sql = `SELECT * FROM pk_notifications_data WHERE id IN (${chunk.map(() => '?').join(', ')})`;
+      const { rows } = await this.database.executeSql(sql, [...chunk]);
+      found.push(...rows.map(toNotification));
+    }
+    return found;
   }
 
   /**

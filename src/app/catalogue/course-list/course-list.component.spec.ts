@@ -13,6 +13,7 @@ import { CategoryUtils } from '../categories/category-utils';
 import type { CourseCategory } from '../categories/course-category.model';
 import { CourseListComponent, LIST_QUIET_MS } from './course-list.component';
 import { CourseListService } from './course-list.service';
+import { RowSizeDirective } from './row-size.directive';
 
 function group(name: string, ...ids: string[]): CourseCategory {
   const courses = ids.map((id) => ({ id, name: id, description: '', category: name, favorite: 'false', showInPakton: true }) as Course);
@@ -59,7 +60,7 @@ async function setup(inputs: { isFavorites?: boolean } = {}, online = true): Pro
     ],
   });
   // The tiles and pictures are not under test here.
-  TestBed.overrideComponent(CourseListComponent, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(CourseListComponent, { set: { imports: [TranslatePipe, RowSizeDirective], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const filterPasses = vi.spyOn(CategoryUtils, 'filterCategories');
   const fixture = TestBed.createComponent(CourseListComponent);
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
@@ -213,17 +214,22 @@ describe('CourseListComponent', () => {
     expect((rig.fixture.nativeElement as HTMLElement).querySelector('.waiting')).toBeNull();
   });
 
-  it('opens the selected course\'s group at the next recomputation and keeps a group\'s tiles once opened', async () => {
+  it('opens the selected course\'s group at the next recomputation; a closed group keeps only its busy tiles, hidden', async () => {
     const rig = await setup();
-    rig.fetches[0]!.answer.next([group('Sales', 'a'), group('Safety', 'b')]);
+    const groups = [group('Sales', 'a', 'c'), group('Safety', 'b')];
+    rig.fetches[0]!.answer.next(groups);
     await vi.advanceTimersByTimeAsync(LIST_QUIET_MS);
     TestBed.inject(DeepLinkService).nextState('b');
     await vi.advanceTimersByTimeAsync(LIST_QUIET_MS);
     expect(rig.shown()).toEqual(['Sales', 'Safety', 'tile:b']);
+    rig.list.toggle(groups[0]!);
+    expect(rig.shown()).toEqual(['Sales', 'tile:a', 'tile:c', 'Safety', 'tile:b']);
+    rig.list.onBusy({ kind: 'tile', key: 'course:c', group: groups[0]!, course: groups[0]!.courses[1]! }, true);
+    rig.list.toggle(groups[0]!);
     TestBed.inject(DeepLinkService).clear();
     await vi.advanceTimersByTimeAsync(LIST_QUIET_MS);
-    rig.fixture.detectChanges();
-    const tile = (rig.fixture.nativeElement as HTMLElement).querySelector('app-course-item#b')!;
-    expect(tile.closest('.courses')!.classList.contains('hidden')).toBe(true);
+    expect(rig.shown()).toEqual(['Sales', 'Safety', 'tile:c']);
+    const kept = (rig.fixture.nativeElement as HTMLElement).querySelector('app-course-item#c')!;
+    expect(kept.closest('.row')!.classList.contains('hidden')).toBe(true);
   });
 });

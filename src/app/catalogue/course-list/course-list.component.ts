@@ -1,11 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   inject,
   input,
   signal,
+  viewChild,
   type OnChanges,
   type OnInit,
   type SimpleChanges,
@@ -35,11 +37,23 @@ import { OfflineComponent } from '../../core/offline/offline.component';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { CategoryUtils } from '../categories/category-utils';
 import type { CourseCategory } from '../categories/course-category.model';
+import { BusyTileDirective } from './busy-tile.directive';
 import { CourseListService } from './course-list.service';
+import { courseRows, RowLayout, type CourseRow } from './course-rows';
+import { ROW_SIZES, RowSizeDirective, type RowSizes } from './row-size.directive';
 
 export const LIST_QUIET_MS = 400;
 export const SCROLL_MS = 500;
 export const DEFAULT_CATEGORY_IMAGE = './assets/images/default-category.jpg';
+/** Rows are rendered this many screen heights above and below the screen. */
+export const RENDER_MARGIN = 1;
+
+/** A row as rendered: where it sits, and whether it is only kept (a busy tile whose course is not shown). */
+interface ShownRow {
+  row: CourseRow;
+  top: number;
+  hidden: boolean;
+}
 
 /**
  * One fetch's groups; `quiet` when they stand in for a failed fetch or come from the store while
@@ -62,7 +76,19 @@ interface Refresher {
  */
 @Component({
   selector: 'app-course-list',
-  imports: [IonRefresher, IonRefresherContent, IonSpinner, IonIcon, CourseItemComponent, LoadImageComponent, OfflineComponent, TranslatePipe],
+  imports: [
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonIcon,
+    CourseItemComponent,
+    BusyTileDirective,
+    RowSizeDirective,
+    LoadImageComponent,
+    OfflineComponent,
+    TranslatePipe,
+  ],
+  providers: [{ provide: ROW_SIZES, useFactory: () => inject(CourseListComponent).rowSizes }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './course-list.component.html',
   styleUrl: './course-list.component.css',
@@ -92,9 +118,53 @@ export class CourseListComponent implements OnChanges, OnInit {
   readonly online = toSignal(this.network.netState$, { requireSync: true });
   /** Undefined until the first display list has been computed. */
   readonly display = signal<CourseCategory[] | undefined>(undefined);
-  /** Groups whose tiles exist: once opened, a group keeps its tiles (and their downloads) while closed. */
-  readonly rendered = signal<ReadonlySet<string>>(new Set());
   readonly defaultCategoryImage = DEFAULT_CATEGORY_IMAGE;
+
+  // Only the rows near the screen are rendered, where the layout puts them; a tile with a download
+  // under way and the tile of a deep-linked course are kept wherever they are.
+  private readonly layout = new RowLayout();
+  private readonly rows = signal<CourseRow[]>([]);
+  /** Bumped when measured heights move the rows. */
+  private readonly placed = signal(0);
+  /** Indices of the first and one past the last row near the screen; everything without a scroll area. */
+  private readonly nearScreen = signal<[number, number] | null>(null);
+  /** Rows kept rendered off screen, by key: busy tiles and the deep-linked course's tile. */
+  private readonly kept = signal<ReadonlyMap<string, CourseRow>>(new Map());
+  private readonly busy = new Map<string, CourseRow>();
+  private selectedKey = '';
+  private readonly rowsElement = viewChild<ElementRef<HTMLElement>>('rows');
+  private scrollArea?: HTMLElement;
+  private frame = 0;
+  private readonly sizes = new ResizeObserver((entries) => this.onResize(entries));
+  readonly rowSizes: RowSizes = {
+    observe: (element, key) => {
+      element.dataset['rowKey'] = key;
+      this.sizes.observe(element);
+    },
+    unobserve: (element) => this.sizes.unobserve(element),
+  };
+  readonly total = computed(() => (this.placed(), this.rows(), this.layout.total));
+  readonly shownRows = computed<ShownRow[]>(() => {
+    this.placed();
+    const rows = this.rows();
+    const [start, end] = this.nearScreen() ?? [0, rows.length];
+    const shown: ShownRow[] = [];
+    const at = (index: number): ShownRow => ({ row: rows[index]!, top: this.layout.topOf(index), hidden: false });
+    const extra: Array<[number, ShownRow]> = [];
+    for (const [key, row] of this.kept()) {
+      const index = this.layout.indexOf(key);
+      if (index >= start && index < Math.min(end, rows.length)) continue;
+      extra.push(index < 0 ? [Number.POSITIVE_INFINITY, { row, top: 0, hidden: true }] : [index, at(index)]);
+    }
+    extra.sort((a, b) => a[0] - b[0]);
+    let next = 0;
+    for (let i = start; i < Math.min(end, rows.length); i++) {
+      while (next < extra.length && extra[next]![0] < i) shown.push(extra[next++]![1]);
+      shown.push(at(i));
+    }
+    while (next < extra.length) shown.push(extra[next++]![1]);
+    return shown;
+  });
   private fetchedOnce = false;
   /** Groups the learner opened: they stay open through a new fetch and every recomputation. */
   private readonly openedByLearner = new Set<string>();
@@ -132,13 +202,17 @@ export class CourseListComponent implements OnChanges, OnInit {
         this.log.add('list$ selectedCourse', selected);
         const list = CategoryUtils.filterCategories(search, groups, favorites, selected);
         for (const group of list) if (!group.hide && this.openedByLearner.has(group.name)) group.open = true;
-        this.markRendered(list.filter((group) => group.open));
-        this.display.set([...list]);
+        this.selectedKey = selected ? `course:${selected}` : '';
+        this.show(list);
       });
     const removals = this.contentChanges.removedAll$.subscribe(() => this.doReload());
+    void this.watchScrolling();
     this.destroyRef.onDestroy(() => {
       subscription.unsubscribe();
       removals.unsubscribe();
+      this.sizes.disconnect();
+      cancelAnimationFrame(this.frame);
+      this.scrollArea?.removeEventListener('scroll', this.onScroll);
     });
   }
 
@@ -157,8 +231,14 @@ export class CourseListComponent implements OnChanges, OnInit {
     group.open = !group.open;
     if (group.open) this.openedByLearner.add(group.name);
     else this.openedByLearner.delete(group.name);
-    if (group.open) this.markRendered([group]);
-    this.display.update((list) => (list ? [...list] : list));
+    const list = this.display();
+    if (list) this.show(list);
+  }
+
+  onBusy(row: CourseRow, busy: boolean): void {
+    if (busy) this.busy.set(row.key, row);
+    else this.busy.delete(row.key);
+    this.keep();
   }
 
   /** Scrolls the hosting screen to the top edge of the course's tile. */
@@ -171,7 +251,8 @@ export class CourseListComponent implements OnChanges, OnInit {
       return;
     }
     const area = await content.getScrollElement();
-    const top = tile.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+    const index = this.layout.indexOf(`course:${courseId}`);
+    const top = index >= 0 ? this.listTop(area) + this.layout.topOf(index) : tile.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
     await content.scrollToPoint(0, top, SCROLL_MS);
   }
 
@@ -208,10 +289,67 @@ export class CourseListComponent implements OnChanges, OnInit {
     this.refreshElement = undefined;
   }
 
-  private markRendered(groups: CourseCategory[]): void {
-    const known = this.rendered();
-    if (groups.every((group) => known.has(group.name))) return;
-    this.rendered.set(new Set([...known, ...groups.map((group) => group.name)]));
+  private show(list: CourseCategory[]): void {
+    const rows = courseRows(list);
+    this.layout.setRows(rows);
+    this.rows.set(rows);
+    this.display.set([...list]);
+    this.keep();
+    this.placeWindow();
+  }
+
+  private keep(): void {
+    const kept = new Map(this.busy);
+    const selected = this.selectedKey === '' ? -1 : this.layout.indexOf(this.selectedKey);
+    if (selected >= 0) kept.set(this.selectedKey, this.rows()[selected]!);
+    this.kept.set(kept);
+  }
+
+  /** The hosting screen's scroll area: the list follows its scrolling and its size. */
+  private async watchScrolling(): Promise<void> {
+    const content = this.content() ?? (this.host.closest('ion-content') as HTMLIonContentElement | null);
+    if (!content) return;
+    const area = await content.getScrollElement();
+    if (this.destroyRef.destroyed) return;
+    this.scrollArea = area;
+    area.addEventListener('scroll', this.onScroll, { passive: true });
+    this.sizes.observe(area);
+    this.placeWindow();
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.frame !== 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.placeWindow();
+    });
+  };
+
+  private onResize(entries: ResizeObserverEntry[]): void {
+    const heights = new Map<string, number>();
+    for (const entry of entries) {
+      const element = entry.target as HTMLElement;
+      const key = element.dataset['rowKey'];
+      if (key !== undefined && element.isConnected && !element.classList.contains('hidden')) heights.set(key, element.offsetHeight);
+    }
+    if (this.layout.measured(heights)) this.placed.update((n) => n + 1);
+    this.placeWindow();
+  }
+
+  private placeWindow(): void {
+    const area = this.scrollArea;
+    if (!area) return;
+    const view = area.clientHeight;
+    const top = area.scrollTop - this.listTop(area);
+    const [start, end] = this.layout.range(top - view * RENDER_MARGIN, top + view * (1 + RENDER_MARGIN));
+    const current = this.nearScreen();
+    if (!current || current[0] !== start || current[1] !== end) this.nearScreen.set([start, end]);
+  }
+
+  /** Where the rows begin in the scroll area's content. */
+  private listTop(area: HTMLElement): number {
+    const rows = this.rowsElement()?.nativeElement ?? this.host;
+    return rows.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
   }
 
   private async noCourses(): Promise<void> {

@@ -1,0 +1,190 @@
+// The dashboard in Chromium with a large assignment (the sandbox's sign-in answer carries it):
+// a search keystroke, opening a group of 500, scrolling through it, and the page's heap.
+import { request } from 'node:https';
+import type { Page } from 'playwright-core';
+import type { Sandbox } from '../../sandbox/src/sandbox';
+import type { Course } from '../../src/app/content/course.model';
+import { startJourney } from '../../e2e/support/journey';
+import { signInOnScreen } from '../../e2e/support/learner-screens';
+import type { Figure } from '../support/figures';
+import { median } from '../support/median';
+
+const ROUNDS = Number(process.env['BENCH_DASHBOARD_RUNS'] ?? 5);
+const SCROLL_MS = 3000;
+/** The list's designed quiet period before a search is applied (not counted in the figures). */
+const LIST_QUIET_MS = 400;
+
+/** A tap on the first group's header: the group of 500. */
+const OPEN_FIRST = `document.querySelector('app-home .text-header').click()`;
+
+/** Milliseconds from now until a frame has been painted after the work `action` starts. */
+async function untilPainted(page: Page, action: string): Promise<number> {
+  return page.evaluate(async (action) => {
+    const start = performance.now();
+    (new Function(action) as () => void)();
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - start;
+  }, action);
+}
+
+const logLength = (page: Page): Promise<number> =>
+  page.evaluate(() => window.kovraDev!.get<{ get(): { logs: unknown[] } }>('log').get().logs.length);
+
+/**
+ * A keystroke in the search field: the field's own handling to the next frame, plus the list's
+ * recomputation (from its first log line after the quiet period) to the frame after it.
+ */
+async function keystroke(page: Page, text: string): Promise<number> {
+  await page.evaluate(() => {
+    const log = window.kovraDev!.get<{ add(name: string, value: unknown): void }>('log');
+    const marks: number[] = [];
+    (window as unknown as { listMarks: number[] }).listMarks = marks;
+    const add = log.add.bind(log);
+    log.add = (name, value) => {
+      if (name === 'list$ categories') marks.push(performance.now());
+      add(name, value);
+    };
+  });
+  const typed = await untilPainted(
+    page,
+    `const bar = document.querySelector('app-home ion-searchbar');
+     const input = bar.querySelector('input');
+     input.value = ${JSON.stringify(text)};
+     input.dispatchEvent(new Event('input', { bubbles: true }));`,
+  );
+  const recomputed = await page.evaluate(async (quiet) => {
+    const marks = (window as unknown as { listMarks: number[] }).listMarks;
+    const deadline = performance.now() + quiet + 10_000;
+    while (marks.length === 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    if (marks.length === 0) throw new Error('the list did not recompute after the keystroke');
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - marks[0]!;
+  }, LIST_QUIET_MS);
+  return typed + recomputed;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(LIST_QUIET_MS + 300);
+}
+
+/** Scrolls the dashboard by one step a frame for a while; frames per second seen. */
+async function scrolling(page: Page): Promise<number> {
+  return page.evaluate(async (duration) => {
+    const content = document.querySelector('app-home ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const area = await content.getScrollElement();
+    area.scrollTop = 0;
+    let frames = 0;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      const step = (): void => {
+        frames++;
+        area.scrollTop += 60;
+        if (performance.now() - start < duration) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    return (frames * 1000) / (performance.now() - start);
+  }, SCROLL_MS);
+}
+
+/** The sandbox's own sign-in answer for the demo learner. */
+function signInAnswer(sandbox: Sandbox): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const address = new URL(`/api/v1/users/${encodeURIComponent(sandbox.demo.email)}`, sandbox.url);
+    const headers = { 'x-api-key': sandbox.apiAuthKey, 'x-user-password': sandbox.demo.password, 'x-environment': 'dev' };
+    const req = request(address, { ca: sandbox.certificate, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(body) as Record<string, unknown>) : reject(new Error(`sign-in ${res.statusCode}: ${body}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The answer with `source` as the learner's courses, in the server's form (each after the answer's first course). */
+function withCourses(answer: Record<string, unknown>, source: Course[]): string {
+  const field = Object.keys(answer).find((key) => Array.isArray(answer[key]) && (answer[key] as unknown[]).some((c) => typeof c === 'object' && c !== null && 'categoryV2' in c));
+  if (!field) throw new Error('the sign-in answer lists no courses');
+  const model = (answer[field] as Array<Record<string, unknown>>).find((c) => c['categoryV2'])!;
+  const courses = source.map((course) => ({
+    ...model,
+    id: course.id,
+    name: course.name,
+    description: course.description,
+    categoryV2: { name: course.category, type: 'TEXT', fileName: '', backgroundColor: '#0B6E4F' },
+  }));
+  return JSON.stringify({ ...answer, [field]: courses });
+}
+
+export async function dashboardFigures(source: Course[]): Promise<Figure[]> {
+  const journey = await startJourney();
+  try {
+    const page = await journey.openPage({ context: { viewport: { width: 1280, height: 800 } } });
+    await signInOnScreen(page, journey.sandbox.demo, 'to accept');
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('window.__name = (f) => f');
+    // Every later sign-in (the dashboard signs in again at each fetch) answers with the large assignment.
+    journey.sandbox.setAnswer('sign-in', { status: 200, contentType: 'application/json', body: withCourses(await signInAnswer(journey.sandbox), source) }, 1000);
+    const stored = source.length;
+    const from = await logLength(page);
+    journey.host.context.network.simulate({ type: 'none' });
+    await page.waitForTimeout(500);
+    journey.host.context.network.simulate({ type: 'wifi' });
+    await page.waitForFunction(
+      (from) => {
+        const logs = window.kovraDev!.get<{ get(): { logs: Array<{ name: string; value: unknown }> } }>('log').get().logs.slice(from);
+        const last = logs.findLastIndex((e) => e.name === 'categories$ categories');
+        return last >= 0 && Number(logs[last]!.value) > 100 && logs.slice(last).some((e) => e.name === 'list$ selectedCourse');
+      },
+      from,
+      { timeout: 60_000 },
+    );
+    await page.locator('app-home .header').first().waitFor();
+    await settle(page);
+
+    const searches: number[] = [];
+    const opens: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      searches.push(await keystroke(page, round % 2 === 0 ? 's' : 'm'));
+      await settle(page);
+      await keystroke(page, '');
+      await settle(page);
+      opens.push(await untilPainted(page, OPEN_FIRST));
+      await settle(page);
+      // Closed again for the next round.
+      await untilPainted(page, OPEN_FIRST);
+      await settle(page);
+    }
+    const firstHeader = (await page.locator('app-home .text-header .name').first().textContent())?.trim();
+    const inFirst = await page.evaluate(() => document.querySelector('app-home .text-header')?.getAttribute('aria-expanded'));
+    if (inFirst !== 'false') throw new Error('the first group was left open');
+    await untilPainted(page, OPEN_FIRST);
+    await settle(page);
+    const fps = await scrolling(page);
+    const tiles = await page.locator('app-home app-course-item').count();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const heapMb = usedSize / 1024 / 1024;
+
+    const search = median(searches);
+    const open = median(opens);
+    console.log(`dashboard, ${stored} courses, online, ${ROUNDS} rounds (medians; Chromium, 1280×800)`);
+    console.log(`  search keystroke        ${search.toFixed(1)} ms (typing to a painted frame, and the list's pass after its ${LIST_QUIET_MS} ms quiet period to a painted frame)`);
+    console.log(`  opening a group of 500  ${open.toFixed(1)} ms (tap to a painted frame; the first group, "${firstHeader}")`);
+    console.log(`  scrolling               ${fps.toFixed(1)} frames/s (${SCROLL_MS} ms, 60 px a frame; ${tiles} tiles rendered at the end)`);
+    console.log(`  page heap               ${heapMb.toFixed(1)} MB (after a garbage collection)`);
+    return [
+      { name: 'dashboard: search keystroke', value: search, unit: 'ms', goal: { atMost: 100 } },
+      { name: 'dashboard: opening a group of 500', value: open, unit: 'ms', goal: { atMost: 150 } },
+      // Judged as the mean frame time: 55 frames a second is 18.2 ms a frame.
+      { name: 'dashboard: scrolling, mean frame', value: 1000 / fps, unit: 'ms', goal: { atMost: 1000 / 55 } },
+      { name: 'dashboard: page heap', value: heapMb, unit: 'MB', goal: { atMost: 50 } },
+    ];
+  } finally {
+    await journey.close();
+  }
+}
