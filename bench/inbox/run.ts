@@ -8,6 +8,7 @@ import { startApp } from '../../e2e/support/journey';
 import { writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 import { inboxScreenFigures } from './screen';
+import { receivedMessages } from './messages';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 20);
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 5000);
@@ -41,19 +42,6 @@ const operations: Operation[] = [
   },
 ];
 
-function received(count: number, prefix: string): unknown[] {
-  return Array.from({ length: count }, (_, i) => ({
-    messageId: `${prefix}-${i}`,
-    title: i % 7 === 0 ? `Safety reminder ${i}` : `Message ${i}`,
-    body: `Body of message ${i}: ${'text '.repeat(20)}`,
-    read: i % 3 === 0 ? 'false' : 'true',
-    fromUser: 'training@example.org',
-    sentDate: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-    created: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-    fromUserFullname: 'Training team',
-  }));
-}
-
 async function inPage(page: Page, [method, ...args]: Operation['page']): Promise<{ ms: number; size: number }> {
   return page.evaluate(
     async ({ method, args }) => {
@@ -78,7 +66,7 @@ async function main(): Promise<void> {
     const stored = await page.evaluate(async (list) => {
       const inbox = window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox');
       return inbox.batchAdd(list);
-    }, received(MESSAGES, 'seed'));
+    }, receivedMessages(MESSAGES, 'seed'));
     if (!stored) throw new Error('the inbox could not be filled');
     const run = (sql: string, params: unknown[] = []) => host.context.database.execute(DATABASE, sql, params as never).rows;
 
@@ -106,8 +94,8 @@ async function main(): Promise<void> {
     // A sync's batch: 50 known messages whose flag changes and 50 new ones, in one transaction.
     const batches: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const known = received(50, 'seed').map((m) => ({ ...(m as object), read: i % 2 === 0 ? 'true' : 'false' }));
-      const batch = [...known, ...received(50, `sync-${i}`)];
+      const known = receivedMessages(50, 'seed').map((m) => ({ ...(m as object), read: i % 2 === 0 ? 'true' : 'false' }));
+      const batch = [...known, ...receivedMessages(50, `sync-${i}`)];
       const { ms, ok } = await page.evaluate(async (list) => {
         const inbox = window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox');
         const clock = window.performance;

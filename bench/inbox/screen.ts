@@ -4,6 +4,7 @@ import { startJourney } from '../../e2e/support/journey';
 import { openTab, signInOnScreen } from '../../e2e/support/learner-screens';
 import type { Figure } from '../support/figures';
 import { median } from '../support/median';
+import { receivedMessages } from './messages';
 
 const MESSAGES = Number(process.env['BENCH_SCREEN_MESSAGES'] ?? 10_000);
 const ROUNDS = Number(process.env['BENCH_SCREEN_RUNS'] ?? 5);
@@ -26,19 +27,6 @@ async function untilShown(page: Page, action: string, selector: string): Promise
   );
 }
 
-function received(count: number): unknown[] {
-  return Array.from({ length: count }, (_, i) => ({
-    messageId: `screen-${i}`,
-    title: `Message ${i}`,
-    body: `Body of message ${i}: ${'text '.repeat(20)}`,
-    read: i % 3 === 0 ? 'false' : 'true',
-    fromUser: 'training@example.org',
-    sentDate: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-    created: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-    fromUserFullname: 'Training team',
-  }));
-}
-
 async function expectRows(count: () => Promise<number>, wanted: number): Promise<void> {
   const deadline = Date.now() + 120_000;
   while ((await count()) < wanted) {
@@ -54,7 +42,7 @@ export async function inboxScreenFigures(): Promise<Figure[]> {
     await signInOnScreen(page, journey.sandbox.demo, 'to accept');
     // tsx keeps function names with a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
-    const stored = await page.evaluate((list) => window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox').batchAdd(list), received(MESSAGES));
+    const stored = await page.evaluate((list) => window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox').batchAdd(list), receivedMessages(MESSAGES, 'screen'));
     if (!stored) throw new Error('the inbox could not be filled');
     await openTab(page, 'notifications');
     await page.locator('app-notifications ion-item').first().waitFor();
