@@ -59,6 +59,7 @@ import { freshProgress, type DownloadProgress } from '../models/download-progres
 import { DEFAULT_THUMB_URL, LoadImageComponent } from '../thumbnails/load-image.component';
 import { TokenService } from '../token.service';
 import { isNoSpaceFailure } from '../download.service';
+import { QuestionService } from '../../core/notice/question.service';
 
 /** The one launch file of a course that is downloaded and opened offline. */
 export const DOWNLOADABLE_LAUNCH = 'tincan.html';
@@ -103,6 +104,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
   private readonly storage = inject(StorageService);
   private readonly deepLinks = inject(DeepLinkService);
   private readonly alerts = inject(AlertController);
+  private readonly questions = inject(QuestionService);
   private readonly notices = inject(NoticeService);
   private readonly language = inject(LanguageService);
   private readonly platform = inject(PLATFORM_INFO);
@@ -467,17 +469,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit, On
 
   /** Asks before the course's files and row go; "No" keeps everything. */
   private async confirmDelete(): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: this.language.instant('course.action.delete'),
-      message: this.language.instant('course.delete.alert'),
-      buttons: [
-        { text: this.language.instant('no'), role: 'cancel' },
-        { text: this.language.instant('yes'), role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return this.questions.ask(this.language.instant('course.action.delete'), this.language.instant('course.delete.alert'));
   }
 
   /** Says why a download stopped, and offers to run the same action again. */

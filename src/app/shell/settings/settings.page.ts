@@ -1,5 +1,4 @@
 import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -21,6 +20,7 @@ import { ContentChangesService } from '../../content/content-changes.service';
 import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import { QuestionService } from '../../core/notice/question.service';
 
 export interface SettingsRecord {
   downloadOnlyInWifi: boolean;
@@ -48,7 +48,7 @@ export class SettingsPage implements OnInit {
   private readonly courses = inject(CourseService);
   private readonly contentChanges = inject(ContentChangesService);
   private readonly platform = inject(PLATFORM_INFO);
-  private readonly alerts = inject(AlertController);
+  private readonly questions = inject(QuestionService);
   private readonly notices = inject(NoticeService);
   private readonly nav = inject(NavController);
 
@@ -99,17 +99,8 @@ export class SettingsPage implements OnInit {
 
   async deleteOfflineData(): Promise<void> {
     if (this.removing()) return;
-    const alert = await this.alerts.create({
-      header: this.language.instant('settings.remove.content'),
-      message: this.language.instant('settings.delete.all.content'),
-      buttons: [
-        { text: this.language.instant('no'), role: 'cancel' },
-        { text: this.language.instant('yes'), role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm' || this.removing()) return;
+    const confirmed = await this.questions.ask(this.language.instant('settings.remove.content'), this.language.instant('settings.delete.all.content'));
+    if (!confirmed || this.removing()) return;
     this.removing.set(true);
     try {
       if (await this.removeAllContent()) void this.notices.toast(this.language.instant('settings.content.removed'));

@@ -1,7 +1,6 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -26,6 +25,7 @@ import { InboxSyncService } from '../../notifications/inbox-sync.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle.port';
+import { QuestionService } from '../../core/notice/question.service';
 
 /** Leaves a chain of steps quietly: the step that failed has said why in the log. */
 class StepFailed extends Error {}
@@ -61,7 +61,7 @@ export class TabsPage {
   private readonly settings = inject(SettingsService);
   private readonly database = inject(DatabaseService);
   private readonly language = inject(LanguageService);
-  private readonly alerts = inject(AlertController);
+  private readonly questions = inject(QuestionService);
   private readonly router = inject(Router);
   private readonly destroyed$ = new Subject<void>();
   private signingOut = false;
@@ -125,17 +125,7 @@ export class TabsPage {
     }
     if (stored.length === 0) return this.clear();
 
-    const alert = await this.alerts.create({
-      header: this.language.instant('alert'),
-      message: this.language.instant('tab.logout.delete.content.alert'),
-      buttons: [
-        { text: this.language.instant('no'), role: 'cancel' },
-        { text: this.language.instant('yes'), role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
+    if (!(await this.questions.ask(this.language.instant('alert'), this.language.instant('tab.logout.delete.content.alert')))) return;
     try {
       await this.step('the content folder could not be removed', () => this.files.rmAllContent());
       await this.step('the content folder could not be made again', async () => {
