@@ -60,13 +60,17 @@ describe('the lock on the data folder', () => {
     await lock.release();
   });
 
-  /** A process that has ended but that its parent has not reaped (a zombie): `sleep 5` never waits for the child `sh` left it. */
+  /**
+   * A process that has ended but that its parent has not reaped (a zombie): `sleep 5` never waits for
+   * the child `sh` left it. The child outlives the `exec`, so that `sh` cannot reap it first.
+   */
   let parent: ChildProcess | undefined;
   const zombie = async (): Promise<number> => {
-    parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 5'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    parent = spawn('sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 10'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const [line] = (await once(parent.stdout!, 'data')) as [Buffer];
     const pid = Number(String(line).trim());
-    await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+    const state = (): string | undefined => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    await expect.poll(state, { timeout: 8_000 }).toBe('Z');
     return pid;
   };
   afterEach(() => void parent?.kill());
