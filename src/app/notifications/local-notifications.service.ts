@@ -13,8 +13,9 @@ const LIST_ALL_SQL = 'SELECT * FROM pk_notifications_data WHERE removed = ? ORDE
 const SEARCH_CLAUSE = "AND (title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\')";
 // Newest first; the id breaks ties between equal dates, so that a key names one place in the order.
 const LIST_ORDER = 'ORDER BY sentDate DESC, id DESC';
-const AFTER_KEY = 'AND (sentDate < ? OR (sentDate = ? AND id < ?))';
-const THROUGH_KEY = 'AND (sentDate > ? OR (sentDate = ? AND id >= ?))';
+// Row values, so that the order's index seeks to the key instead of filtering up to it.
+const AFTER_KEY = 'AND (sentDate, id) < (?, ?)';
+const THROUGH_KEY = 'AND (sentDate, id) >= (?, ?)';
 const BY_ID_CHUNK = 500;
 
 /** A place in the inbox's order: the row's `sentDate` and `id`. */
@@ -94,7 +95,7 @@ export class LocalNotificationsService {
   async getPage(after: InboxKey | null, count: number, search = ''): Promise<Notification[]> {
     const [where, params] = listFilter(search);
     const key = after === null ? '' : AFTER_KEY;
-    const keyParams = after === null ? [] : [after.sentDate, after.sentDate, after.id];
+    const keyParams = after === null ? [] : [after.sentDate, after.id];
     const sql = `SELECT * FROM pk_notifications_data WHERE removed = ? ${where} ${key} ${LIST_ORDER} LIMIT ?`;
     const { rows } = await this.database.executeSql(sql, [0, ...params, ...keyParams, count]);
     return rows.map(toNotification);
@@ -104,7 +105,7 @@ export class LocalNotificationsService {
   async getMarks(last: InboxKey, search = ''): Promise<InboxMark[]> {
     const [where, params] = listFilter(search);
     const sql = `SELECT id, messageId, sentDate, read, view FROM pk_notifications_data WHERE removed = ? ${where} ${THROUGH_KEY} ${LIST_ORDER}`;
-    const { rows } = await this.database.executeSql(sql, [0, ...params, last.sentDate, last.sentDate, last.id]);
+    const { rows } = await this.database.executeSql(sql, [0, ...params, last.sentDate, last.id]);
     return rows.map((row) => ({
       id: Number(row['id'] ?? 0),
       messageId: String(row['messageId'] ?? ''),
