@@ -2,10 +2,8 @@ import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angula
 import { inject, Injectable } from '@angular/core';
 import { defer, fromEvent, firstValueFrom, NEVER, race, switchMap, takeUntil, throwError, timer, TimeoutError } from 'rxjs';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
-import { SEND_AFTER } from '../../core/pinning/send-after';
+import { FOLLOWS_TURN, ON_ACCEPTED, REQUEST_TURN, type RequestTurn, SEND_AFTER } from '../../platform/http-request-context';
 import type { DeferredStatement } from '../../platform/database.port';
-import { ON_ACCEPTED } from '../../platform/http-on-accepted';
-import { FOLLOWS_TURN, REQUEST_TURN, type RequestTurn } from '../../platform/http-request-turn';
 import { firstElementCompact } from './first-statement';
 import type { StatementLog } from './statement-log.model';
 

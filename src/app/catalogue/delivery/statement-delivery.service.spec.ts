@@ -11,7 +11,7 @@ import { LanguageService } from '../../core/language/language.service';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
-import { SEND_AFTER } from '../../core/pinning/send-after';
+import { SEND_AFTER } from '../../platform/http-request-context';
 import { StorageService } from '../../core/storage/storage.service';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';

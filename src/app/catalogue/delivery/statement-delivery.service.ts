@@ -19,7 +19,7 @@ import {
 } from 'rxjs';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
-import { RequestTurn } from '../../platform/http-request-turn';
+import { RequestTurn } from '../../platform/http-request-context';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
 import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
