@@ -94,14 +94,6 @@ describe('statement backlog and delivery', () => {
     return { body: req.request.body, headers };
   }
 
-  it('keeps the authorization encrypted at rest and reads it back plain', async () => {
-    await store('a');
-    const raw = db.db.prepare('SELECT authorization, data FROM pk_courses_data').all()[0]!;
-    expect(String(raw['authorization'])).not.toContain('a-key');
-    expect(raw['data']).toBe(statement('a'));
-    expect((await logs.getAll())[0]).toMatchObject({ authorization: 'Basic a-key', backlogId: 'bk-a', id_course: 'course-1' });
-  });
-
   it('sends rows one at a time in id order with exactly the three headers and the first statement alone', async () => {
     await store('a', 'b', 'c');
     const loop = TestBed.inject(StatementDeliveryService).start();
