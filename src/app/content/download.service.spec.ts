@@ -12,7 +12,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom, lastValueFrom, Observable, Subject } from 'rxjs';
 import { LanguageService } from '../core/language/language.service';
-import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE } from '../platform/http-save';
+import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE } from '../platform/http-request-context';
 import { DownloadService } from './download.service';
 import { FileSystemService } from './file-system.service';
 import { freshProgress, type DownloadProgress } from './models/download-progress.model';

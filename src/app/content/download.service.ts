@@ -27,7 +27,7 @@ import {
   throwError,
 } from 'rxjs';
 import { LanguageService } from '../core/language/language.service';
-import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE, type SavedBody } from '../platform/http-save';
+import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE, type SavedBody } from '../platform/http-request-context';
 import { assertPlainName, FileSystemService, UnsafeNameError } from './file-system.service';
 import { FramePacer } from './frame-pacer';
 import type { DownloadProgress } from './models/download-progress.model';

@@ -11,7 +11,7 @@ import { NetworkService } from '../../core/network/network.service';
 import { SettingsService, type Setting } from '../../core/settings/settings.service';
 import { ADVERTISING_ID, type AdvertisingIds } from '../../platform/advertising-id.port';
 import { PLATFORM_INFO, type PlatformKind } from '../../platform/platform-info.port';
-import { StatementDeliveryService } from '../backlog/statement-delivery.service';
+import { StatementDeliveryService } from '../delivery/statement-delivery.service';
 import { HomePage } from './home.page';
 
 interface Options {

@@ -23,7 +23,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { ADVERTISING_ID } from '../../platform/advertising-id.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { pendingTermsUrl } from '../../shell/eula/pending-terms';
-import { StatementDeliveryService } from '../backlog/statement-delivery.service';
+import { StatementDeliveryService } from '../delivery/statement-delivery.service';
 import { CourseListComponent } from '../course-list/course-list.component';
 
 /** Longest wait for the tab shell's entry before the terms are opened. */

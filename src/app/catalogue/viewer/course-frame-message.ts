@@ -1,4 +1,4 @@
-import { liesUnder, lrsAuthorization } from '../backlog/lrs-address';
+import { liesUnder, lrsAuthorization } from '../delivery/lrs-address';
 
 /** The largest statement text kept, in characters; a course sends one statement per message. */
 export const MAX_STATEMENT_TEXT = 1_000_000;

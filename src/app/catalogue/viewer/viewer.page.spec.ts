@@ -13,8 +13,8 @@ import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { PLATFORM_INFO, type PlatformKind } from '../../platform/platform-info.port';
-import { BacklogSignalsService, type BacklogSignal } from '../backlog/backlog-signals.service';
-import { CourseLogsService } from '../backlog/course-logs.service';
+import { BacklogSignalsService, type BacklogSignal } from '../delivery/backlog-signals.service';
+import { CourseLogsService } from '../delivery/course-logs.service';
 import { ViewerPage } from './viewer.page';
 
 const ENDPOINT = 'https://lrs.example/xapi/';

@@ -14,9 +14,9 @@ import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
-import { BacklogSignalsService } from '../backlog/backlog-signals.service';
-import { CourseLogsService } from '../backlog/course-logs.service';
-import type { StatementLogValues } from '../backlog/statement-log.model';
+import { BacklogSignalsService } from '../delivery/backlog-signals.service';
+import { CourseLogsService } from '../delivery/course-logs.service';
+import type { StatementLogValues } from '../delivery/statement-log.model';
 import { launchTerms, readFrameMessage, type FrameMessage, type LaunchTerms } from './course-frame-message';
 import { StatementRate } from './statement-rate';
 

@@ -1,8 +1,8 @@
 import type { Injector, ProviderToken } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../../account/auth.service';
-import { CourseLogsService } from '../../catalogue/backlog/course-logs.service';
-import { StatementDeliveryService } from '../../catalogue/backlog/statement-delivery.service';
+import { CourseLogsService } from '../../catalogue/delivery/course-logs.service';
+import { StatementDeliveryService } from '../../catalogue/delivery/statement-delivery.service';
 import { CourseLibrary } from '../../content/course-library.service';
 import { CourseService } from '../../content/course.service';
 import { DownloadService } from '../../content/download.service';

@@ -2,8 +2,7 @@ import { HttpBackend, HttpClient, HttpContext, HttpEventType, HttpRequest, type 
 import { inject, Injectable } from '@angular/core';
 import { filter, lastValueFrom } from 'rxjs';
 import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
-import { AWAIT_CHECK, CONNECTION_TICKET } from '../../platform/http-connection-ticket';
-import { PINNED_FINGERPRINTS } from '../../platform/http-pins';
+import { AWAIT_CHECK, CONNECTION_TICKET, PINNED_FINGERPRINTS } from '../../platform/http-request-context';
 
 /**
  * Development builds: one pinned GET through the platform's certificate checker and HTTP

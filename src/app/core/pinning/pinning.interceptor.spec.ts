@@ -23,7 +23,7 @@ import type { Environment } from '../config/environment.model';
 import { ENVIRONMENT } from '../config/environment.token';
 import { NetworkService } from '../network/network.service';
 import { PinningError, PinningInterceptor } from './pinning.interceptor';
-import { SEND_AFTER } from './send-after';
+import { SEND_AFTER } from '../../platform/http-request-context';
 
 const ANSWER = JSON.stringify({ users: [{ email: 'ana@example.test' }] });
 

@@ -15,13 +15,11 @@ import {
   type CertificateCheckerPort,
   type CertificateCheckResult,
 } from '../../platform/certificate-checker.port';
-import { AWAIT_CHECK, CONNECTION_TICKET } from '../../platform/http-connection-ticket';
+import { AWAIT_CHECK, CONNECTION_TICKET, PINNED_FINGERPRINTS, SEND_AFTER } from '../../platform/http-request-context';
 import { isPackagedUrl } from '../../platform/http-origin';
-import { PINNED_FINGERPRINTS } from '../../platform/http-pins';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { ENVIRONMENT } from '../config/environment.token';
 import { NetworkService } from '../network/network.service';
-import { SEND_AFTER } from './send-after';
 import { desktopPins } from './desktop-pins';
 
 /** A request that was not sent because its server's certificate was not confirmed, and why. */

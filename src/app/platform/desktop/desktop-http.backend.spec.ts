@@ -16,10 +16,8 @@ import { firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
 import { failure } from '../../../testing/http-failure';
 import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
 import { BRIDGE_TRANSPORT, HostBridgeError } from './host-bridge';
-import { ON_ACCEPTED } from '../http-on-accepted';
-import { PINNED_FINGERPRINTS } from '../http-pins';
+import { ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, SAVE_BODY_TO_FILE } from '../http-request-context';
 import { HostDeferredStatement } from './desktop-database.adapter';
-import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE } from '../http-save';
 import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
 
 const LARGE = randomBytes(300_000);

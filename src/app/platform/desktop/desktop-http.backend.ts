@@ -13,12 +13,8 @@ import { inject, Injectable } from '@angular/core';
 import { Observable, type Subscriber } from 'rxjs';
 import type { WireBody } from '../../../../host/src/bridge/protocol';
 import { HostBridge } from './host-bridge';
-import { AWAIT_CHECK, CONNECTION_TICKET } from '../http-connection-ticket';
-import { ON_ACCEPTED } from '../http-on-accepted';
+import { AWAIT_CHECK, CONNECTION_TICKET, FOLLOWS_TURN, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, REQUEST_TURN, SAVE_BODY_TO_FILE } from '../http-request-context';
 import { isPackagedUrl } from '../http-origin';
-import { PINNED_FINGERPRINTS } from '../http-pins';
-import { FOLLOWS_TURN, REQUEST_TURN } from '../http-request-turn';
-import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE } from '../http-save';
 import { HostDeferredStatement } from './desktop-database.adapter';
 
 

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { BehaviorSubject, defer, of, Subject, throwError } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { UserService } from '../../account/user.service';
-import { StatementDeliveryService } from '../../catalogue/backlog/statement-delivery.service';
+import { StatementDeliveryService } from '../../catalogue/delivery/statement-delivery.service';
 import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { DatabaseService } from '../../core/database/database.service';

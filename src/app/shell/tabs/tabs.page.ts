@@ -13,8 +13,8 @@ import { home, homeOutline, logOutOutline, notifications, notificationsOutline, 
 import { filter, merge, pairwise, Subject, takeUntil } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { UserService } from '../../account/user.service';
-import { StatementDeliveryService } from '../../catalogue/backlog/statement-delivery.service';
-import { waitingMark } from '../../catalogue/outbox/outbox-words';
+import { StatementDeliveryService } from '../../catalogue/delivery/statement-delivery.service';
+import { waitingMark } from '../../catalogue/delivery/outbox/outbox-words';
 import { CourseService, type StoredCourse } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { DatabaseService } from '../../core/database/database.service';

@@ -2,10 +2,8 @@ import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angula
 import { inject, Injectable } from '@angular/core';
 import { defer, fromEvent, firstValueFrom, NEVER, race, switchMap, takeUntil, throwError, timer, TimeoutError } from 'rxjs';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
-import { SEND_AFTER } from '../../core/pinning/send-after';
+import { FOLLOWS_TURN, ON_ACCEPTED, REQUEST_TURN, type RequestTurn, SEND_AFTER } from '../../platform/http-request-context';
 import type { DeferredStatement } from '../../platform/database.port';
-import { ON_ACCEPTED } from '../../platform/http-on-accepted';
-import { FOLLOWS_TURN, REQUEST_TURN, type RequestTurn } from '../../platform/http-request-turn';
 import { firstElementCompact } from './first-statement';
 import type { StatementLog } from './statement-log.model';
 
@@ -24,8 +22,6 @@ export type DeliveryFailure =
   | { reason: 'certificate' }
   | { reason: 'unreadable' };
 
-export type DeliveryResult = { delivered: true } | ({ delivered: false } & DeliveryFailure);
-
 /** How one statement's request stands among the others of a pass. */
 export interface DeliveryOptions {
   /** Cancels the request. */
@@ -41,6 +37,8 @@ export interface DeliveryOptions {
   turn?: RequestTurn;
   /** A statement the platform runs once the LRS has accepted the request (see `ON_ACCEPTED`). */
   onAccepted?: DeferredStatement;
+  /** Told why the statement was not delivered, when it was not. */
+  onFailure?: (failure: DeliveryFailure) => void;
 }
 
 function failureOf(err: unknown): DeliveryFailure {
@@ -68,25 +66,27 @@ function failureOf(err: unknown): DeliveryFailure {
 export class HomeService {
   private readonly http = inject(HttpClient);
 
-  /** The row when the LRS accepted its statement, false on any failure; never fails itself. */
-  async sendCourseStatement(row: StatementLog): Promise<StatementLog | false> {
-    return (await this.deliver(row)).delivered ? row : false;
+  /**
+   * Posts the row's first statement with the row's `authorization`: the row when the LRS accepted
+   * it, false on any failure (`options.onFailure` hears why); never fails itself. The request's
+   * time limit runs from the moment it may go out (see `DeliveryOptions.after`).
+   */
+  async sendCourseStatement(row: StatementLog, options: DeliveryOptions = {}): Promise<StatementLog | false> {
+    const result = await this.post(row, options);
+    if (result === true) return row;
+    options.onFailure?.(result);
+    return false;
   }
 
-  /**
-   * Posts the row's first statement with `authorization` (the row's own by default); never fails.
-   * The request's time limit runs from the moment it may go out (see `DeliveryOptions.after`).
-   */
-  async deliver(row: StatementLog, authorization: string = row.authorization, options: DeliveryOptions = {}): Promise<DeliveryResult> {
-    const { signal, after, turn, onAccepted } = options;
+  private async post(row: StatementLog, { signal, after, turn, onAccepted }: DeliveryOptions): Promise<true | DeliveryFailure> {
     const sendAfter = after?.settled;
     const body = firstElementCompact(row.data);
-    if (body === undefined) return { delivered: false, reason: 'unreadable' };
+    if (body === undefined) return { reason: 'unreadable' };
     try {
       const headers = new HttpHeaders({
         'X-Experience-API-Version': '1.0.1',
         'Content-Type': 'application/json; charset=utf-8',
-        Authorization: authorization,
+        Authorization: row.authorization,
       });
       const context = new HttpContext().set(REQUEST_TURN, turn ?? null).set(ON_ACCEPTED, onAccepted ?? null);
       // Where the platform carried the request before, it holds this one on its side: the page
@@ -108,11 +108,9 @@ export class HomeService {
           takeUntil(signal ? fromEvent(signal, 'abort') : NEVER),
         ),
       );
-      return response.status >= 200 && response.status < 300
-        ? { delivered: true }
-        : { delivered: false, reason: 'refused', status: response.status };
+      return response.status >= 200 && response.status < 300 ? true : { reason: 'refused', status: response.status };
     } catch (err) {
-      return { delivered: false, ...failureOf(err) };
+      return failureOf(err);
     }
   }
 }

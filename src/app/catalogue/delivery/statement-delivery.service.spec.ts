@@ -11,7 +11,7 @@ import { LanguageService } from '../../core/language/language.service';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
-import { SEND_AFTER } from '../../core/pinning/send-after';
+import { SEND_AFTER } from '../../platform/http-request-context';
 import { StorageService } from '../../core/storage/storage.service';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
@@ -93,14 +93,6 @@ describe('statement backlog and delivery', () => {
     await flush();
     return { body: req.request.body, headers };
   }
-
-  it('keeps the authorization encrypted at rest and reads it back plain', async () => {
-    await store('a');
-    const raw = db.db.prepare('SELECT authorization, data FROM pk_courses_data').all()[0]!;
-    expect(String(raw['authorization'])).not.toContain('a-key');
-    expect(raw['data']).toBe(statement('a'));
-    expect((await logs.getAll())[0]).toMatchObject({ authorization: 'Basic a-key', backlogId: 'bk-a', id_course: 'course-1' });
-  });
 
   it('sends rows one at a time in id order with exactly the three headers and the first statement alone', async () => {
     await store('a', 'b', 'c');

@@ -19,13 +19,13 @@ import {
 } from 'rxjs';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
-import { RequestTurn } from '../../platform/http-request-turn';
+import { RequestTurn } from '../../platform/http-request-context';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
 import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
 import { HomeService, type DeliveryFailure } from './home.service';
 import { LrsCredentialsService } from './lrs-credentials.service';
-import type { StatementLog } from './statement-log.model';
+import { isRefusedKey, RefusedKeyRetryService, type RefusedRow } from './refused-key-retry.service';
 import { WaitingRows } from './waiting-rows';
 
 /** Wait before another pass after one that left rows: `firstMs`, doubling up to `maxMs`. */
@@ -48,11 +48,6 @@ export const ROWS_HANDED = 4;
 /** Rows a delivery pass reads from the backlog at a time. */
 export const BACKLOG_PAGE_ROWS = new InjectionToken<number>('BacklogPageRows', { providedIn: 'root', factory: () => 300 });
 
-/** An LRS that refuses the row's key: another key may be let in. */
-function isRefusedKey(failure: DeliveryFailure): boolean {
-  return failure.reason === 'refused' && (failure.status === 401 || failure.status === 403);
-}
-
 export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry', {
   providedIn: 'root',
   factory: () => ({ firstMs: 30_000, maxMs: 15 * 60_000 }),
@@ -74,6 +69,7 @@ export class StatementDeliveryService {
   private readonly logs = inject(CourseLogsService);
   private readonly home = inject(HomeService);
   private readonly credentials = inject(LrsCredentialsService);
+  private readonly refusedKeys = inject(RefusedKeyRetryService);
   private readonly log = inject(LogService);
   private readonly document = inject(DOCUMENT);
   private readonly schedule = inject(DELIVERY_RETRY);
@@ -188,7 +184,7 @@ export class StatementDeliveryService {
         let previousTurn: RequestTurn | undefined;
         const handed: Promise<void>[] = [];
         // Rows whose key the LRS refused: tried again once the others were handed on.
-        const refusedKeys: Array<{ log: StatementLog; authorization: string; result: DeliveryFailure }> = [];
+        const refused: RefusedRow[] = [];
         for (let pending = rows.next(); pending !== undefined; pending = rows.next() ?? (await rows.more())) {
           const { log, authorizationLost } = pending;
           if (abandoned) return false;
@@ -202,24 +198,23 @@ export class StatementDeliveryService {
           // Only a request that carries its row's deletion may have the next one wait behind it
           // on the platform's side: otherwise the page deletes the row, and the next must wait for that.
           const turn = deletion ? new RequestTurn() : undefined;
-          const delivery = this.home.deliver(log, authorization, {
-            signal: inFlight.signal,
-            after: { settled: before, turn: previousTurn },
-            turn,
-            onAccepted: deletion,
-          });
+          let why: DeliveryFailure | undefined;
+          const delivery = this.home.sendCourseStatement(
+            { ...log, authorization },
+            { signal: inFlight.signal, after: { settled: before, turn: previousTurn }, turn, onAccepted: deletion, onFailure: (f) => (why = f) },
+          );
           previousTurn = turn;
           previous = (async () => {
             await before;
-            const result = await delivery;
+            const delivered = await delivery;
             if (abandoned) return;
-            if (result.delivered) {
+            if (delivered) {
               sent++;
               await this.logs.deletedOnDelivery(log, deletion);
-            } else if (isRefusedKey(result)) {
-              refusedKeys.push({ log, authorization, result });
+            } else if (why && isRefusedKey(why)) {
+              refused.push({ log, authorization, failure: why });
             } else {
-              failure ??= result;
+              failure ??= why;
             }
           })();
           // Awaited below or by the next row; a pass that stops first leaves it unawaited.
@@ -228,13 +223,10 @@ export class StatementDeliveryService {
           if (handed.length >= ROWS_HANDED) await handed.shift();
         }
         await previous;
-        for (const refused of refusedKeys) {
-          if (abandoned) return false;
-          const result = await this.withCurrentKey(refused.log, refused.authorization, inFlight.signal);
-          if (abandoned) return false;
-          if (result === 'sent') sent++;
-          else failure ??= result ?? refused.result;
-        }
+        const retried = await this.refusedKeys.retry(refused, inFlight.signal, () => abandoned);
+        if (retried === undefined) return false;
+        sent += retried.sent;
+        failure ??= retried.failure;
         return !abandoned;
       };
       this.patch({ running: true });
@@ -255,21 +247,6 @@ export class StatementDeliveryService {
         inFlight.abort();
       };
     });
-  }
-
-  /**
-   * A row whose recorded key the LRS refused, sent again with the signed-in learner's current key
-   * for its endpoint (a secret the platform has since corrected): 'sent' once delivered and
-   * deleted, the new failure, or undefined when there is no other key to try.
-   */
-  private async withCurrentKey(log: StatementLog, used: string, signal: AbortSignal): Promise<'sent' | DeliveryFailure | undefined> {
-    const current = await this.credentials.authorizationFor(log);
-    if (current === undefined || current === used) return undefined;
-    const deletion = this.logs.deletionOnDelivery(log);
-    const result = await this.home.deliver(log, current, { signal, onAccepted: deletion });
-    if (!result.delivered) return result;
-    await this.logs.deletedOnDelivery(log, deletion);
-    return 'sent';
   }
 
   private async finish(sent: number, failure: PassFailure | undefined): Promise<void> {

@@ -3,10 +3,10 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
-import { LanguageService } from '../../core/language/language.service';
-import { SettingsService } from '../../core/settings/settings.service';
-import type { OutboxStatus } from '../backlog/delivery-outcome';
-import { StatementDeliveryService } from '../backlog/statement-delivery.service';
+import { LanguageService } from '../../../core/language/language.service';
+import { SettingsService } from '../../../core/settings/settings.service';
+import type { OutboxStatus } from '../delivery-outcome';
+import { StatementDeliveryService } from '../statement-delivery.service';
 import { OutboxComponent } from './outbox.component';
 
 const AT = Date.UTC(2026, 11, 23, 9, 5);

@@ -1,4 +1,4 @@
-import type { OutboxStatus } from '../backlog/delivery-outcome';
+import type { OutboxStatus } from '../delivery-outcome';
 import { waitingMark } from './outbox-words';
 
 describe('waitingMark', () => {

@@ -1,4 +1,4 @@
-import type { OutboxStatus } from '../backlog/delivery-outcome';
+import type { OutboxStatus } from '../delivery-outcome';
 
 /** The outbox's line for the records waiting. */
 export function waitingKey(waiting: number): string {

@@ -5,9 +5,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { TranslatePipe } from '@ngx-translate/core';
-import { LanguageService } from '../../core/language/language.service';
-import type { PassOutcome } from '../backlog/delivery-outcome';
-import { StatementDeliveryService } from '../backlog/statement-delivery.service';
+import { LanguageService } from '../../../core/language/language.service';
+import type { PassOutcome } from '../delivery-outcome';
+import { StatementDeliveryService } from '../statement-delivery.service';
 import { waitingKey } from './outbox-words';
 
 const OUTCOME_KEYS: Record<NonNullable<PassOutcome['failure']>['reason'], string> = {
