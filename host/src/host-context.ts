@@ -5,15 +5,15 @@ import { DEFAULT_LINK_SCHEME, type HostConfig } from './config';
 import { VerifiedConnections } from './net';
 import { makePrivateFolder } from './access/private-folder';
 import { CertificateCheckerPort } from './ports/certificate-checker.port';
-import { NetworkWatcher } from './ports/connectivity.port';
+import { NetworkWatcher } from './ports/network-watcher';
 import { DatabasePort } from './ports/database.port';
 import { FileSystemPort } from './ports/file-system.port';
 import { FlagStorePort } from './ports/flag-store.port';
-import { DeepLinkInbox } from './ports/deep-links.port';
+import { DeepLinkInbox } from './ports/deep-link-inbox';
 import { defaultKeyBackends, KeyStorePort } from './ports/key-store.port';
 import { preferredLanguage } from './ports/locale';
 import { NativeSettingsPort } from './ports/native-settings.port';
-import { PushRelayClient } from './ports/push-relay.port';
+import { PushRelayClient } from './ports/push-relay-client';
 
 /** What the bridge's route modules share: the configuration and the port adapters. */
 export interface HostContext {
