@@ -29,12 +29,14 @@ export interface Ok {
 
 // --- database ---
 
-/** Booleans travel as they are and are stored as the texts "true"/"false". */
-export type SqlParam = string | number | boolean | null;
+/** Booleans travel as they are and are stored as the texts "true"/"false"; undefined travels and binds as null. */
+export type SqlParam = string | number | boolean | null | undefined;
 export type BatchEntry = string | [string, SqlParam[]];
+export type SqlRow = Record<string, unknown>;
 
 export interface SqlResult {
-  rows: Record<string, unknown>[];
+  /** Result rows: a count (`length`) and access by position. */
+  rows: SqlRow[];
   rowsAffected: number;
   /** The new row's id after an insert. */
   insertId?: number;

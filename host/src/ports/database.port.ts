@@ -3,16 +3,9 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { PortError } from './port-error';
 import { assertFileName } from './safe-path';
+import type { BatchEntry, SqlParam, SqlResult } from '../bridge/protocol';
 
-export type SqlValue = string | number | null;
-export type SqlParam = SqlValue | boolean | undefined;
-export type BatchEntry = string | [string, SqlParam[]];
-
-export interface SqlResult {
-  rows: Record<string, unknown>[];
-  rowsAffected: number;
-  insertId?: number;
-}
+type SqlValue = string | number | null;
 
 /** Booleans are stored as the texts "true"/"false", as the mobile SQLite plugins do. */
 function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
