@@ -6,7 +6,8 @@ import type { BridgeNames } from './bridge/protocol';
 
 const SECRET_META_NAME: BridgeNames['secretMeta'] = 'kp-bridge-secret';
 const SECRET_META = `<meta name="${SECRET_META_NAME}" content="%s">`;
-const CONNECTION_META = '<meta name="kp-connection-type" content="%s">';
+const CONNECTION_META_NAME: BridgeNames['connectionMeta'] = 'kp-connection-type';
+const CONNECTION_META = `<meta name="${CONNECTION_META_NAME}" content="%s">`;
 
 export interface AppIndexOptions {
   appDir: string;

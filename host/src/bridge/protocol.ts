@@ -11,6 +11,8 @@ export interface BridgeNames {
   secretHeader: 'x-bridge-secret';
   /** The `<meta>` of the page that holds the per-launch secret. */
   secretMeta: 'kp-bridge-secret';
+  /** The `<meta>` of the page that holds the network's type when the host served it. */
+  connectionMeta: 'kp-connection-type';
   /** The message of a certificate check that found a pinned certificate. */
   connectionSecure: 'CONNECTION_SECURE';
   /** Largest block one `fs/write` hands to the disk. */
