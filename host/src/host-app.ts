@@ -8,7 +8,7 @@ import { callRoutes, type AllCallHandlers, type CallHandlers } from './bridge/ca
 import { connectivityRoutes } from './bridge/connectivity.routes';
 import { databaseCalls } from './bridge/database.calls';
 import { deepLinkCalls } from './bridge/deep-links.calls';
-import { errorHandler } from './bridge/errors';
+import { BridgeError, errorHandler } from './bridge/errors';
 import { eventRoutes } from './bridge/events.routes';
 import { fileSystemCalls, fileSystemRoutes, type ContentUrls } from './bridge/file-system.routes';
 import { flagCalls } from './bridge/flag-store.calls';
@@ -68,7 +68,7 @@ export function createHostApp(options: HostAppOptions): { app: Express; calls: C
   bridge.use('/http', httpRoutes(context));
   bridge.use('/events', eventRoutes(context));
   bridge.use('/fs', fileSystemRoutes(context));
-  bridge.use((_req, res) => res.status(404).json({ error: 'no such bridge call' }));
+  bridge.use((_req, _res, next) => next(new BridgeError('no such bridge call', 404, 'NOT_FOUND')));
   bridge.use(errorHandler);
   app.use('/bridge', bridge);
 
