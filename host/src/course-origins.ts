@@ -12,7 +12,7 @@ export function courseLabel(key: Uint8Array, folder: string): string {
 }
 
 /** Whether a folder of the content folder is a course (not a staging folder, an unfinished download or hidden). */
-export function isCourseFolderName(name: string): boolean {
+function isCourseFolderName(name: string): boolean {
   return name !== '' && !name.startsWith('.') && !name.endsWith('.part');
 }
 

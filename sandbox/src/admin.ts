@@ -20,9 +20,9 @@ export interface PushTarget {
   email?: string;
 }
 
-export class TargetError extends Error {}
+class TargetError extends Error {}
 
-export function resolveTargets(services: Services, target: PushTarget = {}): string[] | undefined {
+function resolveTargets(services: Services, target: PushTarget = {}): string[] | undefined {
   if (target.registrationId !== undefined) {
     if (!services.relay.has(target.registrationId)) throw new TargetError('no such push registration');
     return [target.registrationId];

@@ -22,7 +22,7 @@ export interface PushMessage {
   courseId?: string;
 }
 
-export const COURSE_LINK_BASE = 'kovrapakton://app/open-course?id=';
+const COURSE_LINK_BASE = 'kovrapakton://app/open-course?id=';
 
 export function desktopPayload(message: PushMessage): { messageId: string; payload: PushPayload } {
   const messageId = message.messageId ?? `msg-${randomUUID()}`;

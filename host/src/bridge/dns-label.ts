@@ -3,9 +3,9 @@
 
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 /** 26 characters of base 32: 130 bits, one DNS label. */
-export const LABEL_LENGTH = 26;
+const LABEL_LENGTH = 26;
 
-export function base32(bytes: Uint8Array): string {
+function base32(bytes: Uint8Array): string {
   let out = '';
   let bits = 0;
   let value = 0;

@@ -18,7 +18,7 @@ function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
 }
 
 /** Prepared statements kept per database, the least recently used dropped first. */
-export const PREPARED_STATEMENTS_KEPT = 128;
+const PREPARED_STATEMENTS_KEPT = 128;
 
 /**
  * The statements of one database by their text, prepared once: the app runs the same few
@@ -44,7 +44,7 @@ class PreparedStatements {
 }
 
 /** How long the writes to a database rest before the space of deleted rows is given back. */
-export const RECLAIM_AFTER_MS = 2000;
+const RECLAIM_AFTER_MS = 2000;
 /** Free pages below which nothing is given back. */
 const RECLAIM_MIN_PAGES = 64;
 /** Pages given back in one step; the steps yield to the calls that come in between. */
