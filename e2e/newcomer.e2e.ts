@@ -83,7 +83,7 @@ describe('a newcomer', () => {
 
     // Back online, each statement reaches the LRS once; the outbox line in the settings has nothing left.
     host.context.network.simulate({ type: 'ethernet' });
-    const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());
+    const verbs = () => sandbox.statements().map((s) => (s['verb'] as { id: string }).id.split('/').pop());
     await expect.poll(verbs, { timeout: 30_000 }).toContain('completed');
     const ids = sandbox.statements().map((s) => s.id);
     expect(new Set(ids).size).toBe(ids.length);

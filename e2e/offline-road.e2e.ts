@@ -143,7 +143,7 @@ describe('the offline road', () => {
     const frame = await courseFrame(page);
     await clickThrough(frame);
     await frame.locator('.completion-notice:not([hidden])').waitFor();
-    const verbs = () => sandbox.statements().map((s) => (s.verb as { id: string }).id.split('/').pop());
+    const verbs = () => sandbox.statements().map((s) => (s['verb'] as { id: string }).id.split('/').pop());
     await expect.poll(verbs, { timeout: 15_000 }).toContain('completed');
     await expect.poll(async () => (await backlog(page)).length).toBe(0);
     expect(page.url()).toMatch(/\/viewer$/);

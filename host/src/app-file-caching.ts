@@ -13,7 +13,7 @@ export const KEPT_FOR_GOOD = 'public, max-age=31536000, immutable';
 export const REVALIDATED = 'no-cache';
 
 /** The Cache-Control of a file of the built app, by its path under the app's folder. */
-export function appFileCacheControl(pathInApp: string): string {
+function appFileCacheControl(pathInApp: string): string {
   return CONTENT_NAMED.test(pathInApp) ? KEPT_FOR_GOOD : REVALIDATED;
 }
 

@@ -1,36 +1,18 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { dnsLabel } from './bridge/dns-label';
 
 /** The key that names the course origins, kept in the data folder so they stay the same from launch to launch. */
 export const COURSE_ORIGIN_KEY_FILE = 'course-origins.key';
-const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
-/** 26 characters of base 32: 130 bits, one DNS label. */
-const LABEL_LENGTH = 26;
-
-export function base32(bytes: Uint8Array): string {
-  let out = '';
-  let bits = 0;
-  let value = 0;
-  for (const byte of bytes) {
-    value = ((value << 8) | byte) & 0xfff;
-    bits += 8;
-    while (bits >= 5) {
-      out += BASE32[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += BASE32[(value << (5 - bits)) & 31];
-  return out;
-}
 
 /** The host-name label of the course kept in folder `folder`: HMAC-SHA-256 under `key`, in base 32. */
 export function courseLabel(key: Uint8Array, folder: string): string {
-  return base32(createHmac('sha256', key).update(folder, 'utf8').digest()).slice(0, LABEL_LENGTH);
+  return dnsLabel(createHmac('sha256', key).update(folder, 'utf8').digest());
 }
 
 /** Whether a folder of the content folder is a course (not a staging folder, an unfinished download or hidden). */
-export function isCourseFolderName(name: string): boolean {
+function isCourseFolderName(name: string): boolean {
   return name !== '' && !name.startsWith('.') && !name.endsWith('.part');
 }
 

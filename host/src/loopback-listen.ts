@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
  * holds each of them on each of its ports: another user's server on one of them would otherwise
  * answer for the host.
  */
-export const LOOPBACK_ADDRESSES = ['127.0.0.1', '::1'] as const;
+const LOOPBACK_ADDRESSES = ['127.0.0.1', '::1'] as const;
 
 /** Attempts at a free port (port 0) that is free on every loopback address. */
 const FREE_PORT_ATTEMPTS = 20;

@@ -20,9 +20,9 @@ export interface PushTarget {
   email?: string;
 }
 
-export class TargetError extends Error {}
+class TargetError extends Error {}
 
-export function resolveTargets(services: Services, target: PushTarget = {}): string[] | undefined {
+function resolveTargets(services: Services, target: PushTarget = {}): string[] | undefined {
   if (target.registrationId !== undefined) {
     if (!services.relay.has(target.registrationId)) throw new TargetError('no such push registration');
     return [target.registrationId];
@@ -94,12 +94,12 @@ export function admin(services: Services, adminToken: string): Router {
   router.post('/faults', (req, res) => {
     const body = objectBody(req, res);
     if (!body) return;
-    if (!isFaultName(body.fault)) return sendError(res, 400, `fault must be one of ${FAULTS.join(', ')}`);
-    const count = body.count ?? 1;
+    if (!isFaultName(body['fault'])) return sendError(res, 400, `fault must be one of ${FAULTS.join(', ')}`);
+    const count = body['count'] ?? 1;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) {
       return sendError(res, 400, 'count must be a whole number of at least 1');
     }
-    faults.set(body.fault, count);
+    faults.set(body['fault'], count);
     res.json(faults.snapshot());
   });
   router.delete('/faults', (_req, res) => {
@@ -116,11 +116,11 @@ export function admin(services: Services, adminToken: string): Router {
   router.post('/answers', (req, res) => {
     const body = objectBody(req, res);
     if (!body) return;
-    if (!isCallName(body.call)) return sendError(res, 400, `call must be one of ${Object.keys(CALLS).join(', ')}`);
-    if (typeof body.body !== 'string') return sendError(res, 400, 'body must be a text');
-    if (body.contentType !== undefined && typeof body.contentType !== 'string') return sendError(res, 400, 'contentType must be a text');
+    if (!isCallName(body['call'])) return sendError(res, 400, `call must be one of ${Object.keys(CALLS).join(', ')}`);
+    if (typeof body['body'] !== 'string') return sendError(res, 400, 'body must be a text');
+    if (body['contentType'] !== undefined && typeof body['contentType'] !== 'string') return sendError(res, 400, 'contentType must be a text');
     try {
-      services.answers.set(body.call, { status: body.status as number | undefined, contentType: body.contentType, body: body.body }, (body.count as number | undefined) ?? 1);
+      services.answers.set(body['call'], { status: body['status'] as number | undefined, contentType: body['contentType'], body: body['body'] }, (body['count'] as number | undefined) ?? 1);
     } catch (error) {
       if (error instanceof RangeError) return sendError(res, 400, error.message);
       throw error;
@@ -149,23 +149,23 @@ export function admin(services: Services, adminToken: string): Router {
   router.post('/push', (req, res) => {
     const body = objectBody(req, res);
     if (!body) return;
-    const target = { registrationId: text(body.registrationId), email: text(body.email) };
+    const target = { registrationId: text(body['registrationId']), email: text(body['email']) };
     try {
-      if (body.payload !== undefined) {
-        if (!isPushPayload(body.payload)) return sendError(res, 400, 'payload needs a title and a body or message text');
-        return res.json(pushPayload(services, body.payload, target));
+      if (body['payload'] !== undefined) {
+        if (!isPushPayload(body['payload'])) return sendError(res, 400, 'payload needs a title and a body or message text');
+        return res.json(pushPayload(services, body['payload'], target));
       }
-      const m = body.message as Record<string, unknown> | undefined;
-      const title = text(m?.title);
-      const messageBody = text(m?.body);
+      const m = body['message'] as Record<string, unknown> | undefined;
+      const title = text(m?.['title']);
+      const messageBody = text(m?.['body']);
       if (!m || !title || !messageBody) return sendError(res, 400, 'give a payload, or a message with a title and a body');
       const message: PushMessage = {
         title,
         body: messageBody,
-        courseId: text(m.courseId),
-        messageId: text(m.messageId),
-        fromUser: text(m.fromUser),
-        fromUserFullname: text(m.fromUserFullname),
+        courseId: text(m['courseId']),
+        messageId: text(m['messageId']),
+        fromUser: text(m['fromUser']),
+        fromUserFullname: text(m['fromUserFullname']),
       };
       res.json(pushMessage(services, message, target));
     } catch (error) {
@@ -177,14 +177,14 @@ export function admin(services: Services, adminToken: string): Router {
   router.post('/notifications', (req, res) => {
     const body = objectBody(req, res);
     if (!body) return;
-    const learner = platform.learner(text(body.email) ?? '');
+    const learner = platform.learner(text(body['email']) ?? '');
     if (!learner) return sendError(res, 404, 'no such learner');
-    const title = text(body.title);
-    const messageBody = text(body.body);
+    const title = text(body['title']);
+    const messageBody = text(body['body']);
     if (!title || !messageBody) return sendError(res, 400, 'title and body are required');
-    const sentDate = text(body.sentDate);
+    const sentDate = text(body['sentDate']);
     if (sentDate !== undefined && Number.isNaN(Date.parse(sentDate))) return sendError(res, 400, 'sentDate must be a date');
-    const input: NewNotification = { title, body: messageBody, sentDate, messageId: text(body.messageId), read: body.read === true };
+    const input: NewNotification = { title, body: messageBody, sentDate, messageId: text(body['messageId']), read: body['read'] === true };
     res.status(201).json(platform.addNotification(learner, input));
   });
 

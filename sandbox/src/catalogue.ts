@@ -28,7 +28,7 @@ export interface CourseDefinition {
   categoryBackgroundColor?: string;
 }
 
-export const SERVER_ID = 'sbx-eu-1';
+const SERVER_ID = 'sbx-eu-1';
 
 export const COURSES: readonly CourseDefinition[] = [
   {

@@ -24,7 +24,7 @@ export interface Certificates {
 
 const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 
-export function fingerprintsOf(certPem: string): Fingerprints {
+function fingerprintsOf(certPem: string): Fingerprints {
   const cert = new X509Certificate(certPem);
   return {
     sha1: cert.fingerprint.toUpperCase().replace(/:/g, ' '),

@@ -59,11 +59,11 @@ describe('sample course', () => {
     const backlogIds = new Set<string>();
     for (const message of messages) {
       expect(message).toMatchObject({ courseId: 'intro-safety', url: `${s.sandbox.lrs.endpoint}statements`, authorization });
-      const statements = JSON.parse(message.data as string);
+      const statements = JSON.parse(message['data'] as string);
       expect(statements).toHaveLength(1);
       expect(statements[0].actor).toMatchObject({ mbox: 'mailto:demo.learner@example.org', name: 'Dana Demo' });
       ids.add(statements[0].id);
-      backlogIds.add(message.backlogId as string);
+      backlogIds.add(message['backlogId'] as string);
 
       // Delivered the way the app does: the first element alone.
       const answer = await s.send('POST', '/lrs/statements', {
@@ -74,14 +74,14 @@ describe('sample course', () => {
     }
     expect(ids.size).toBe(messages.length);
     expect(backlogIds.size).toBe(messages.length);
-    const verbs = messages.map((m) => JSON.parse(m.data as string)[0].verb.id as string);
+    const verbs = messages.map((m) => JSON.parse(m['data'] as string)[0].verb.id as string);
     expect(verbs.at(-1)).toMatch(/completed$/);
     window.close();
   });
 
   it('keeps a plus sign of the secret in the authorization it computes', () => {
     const { window, posted } = launch('data-privacy', launchQuery('data-privacy', 'a+b/c='));
-    expect(posted[0].authorization).toBe(`Basic ${Buffer.from(`${s.sandbox.lrs.key}:a+b/c=`).toString('base64')}`);
+    expect(posted[0]['authorization']).toBe(`Basic ${Buffer.from(`${s.sandbox.lrs.key}:a+b/c=`).toString('base64')}`);
     window.close();
   });
 

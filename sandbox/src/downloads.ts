@@ -42,8 +42,8 @@ function bearerLearner(platform: Platform, req: Request, res: Response): Learner
 }
 
 function assignedCourse(platform: Platform, req: Request, res: Response, learner: Learner): CourseDefinition | undefined {
-  const course = platform.course(String(req.params.courseId));
-  if (!course || course.server !== req.params.serverId) {
+  const course = platform.course(String(req.params['courseId']));
+  if (!course || course.server !== req.params['serverId']) {
     sendError(res, 404, 'no such course on this server');
     return undefined;
   }

@@ -57,7 +57,7 @@ export class StatementStore {
 
   /** Same id held: "same" when the content matches, "conflict" when it does not. */
   compare(statement: Record<string, unknown>): 'new' | 'same' | 'conflict' {
-    const held = this.byId.get(String(statement.id));
+    const held = this.byId.get(String(statement['id']));
     if (!held) return 'new';
     return held.received === canonical(statement) ? 'same' : 'conflict';
   }
@@ -66,12 +66,12 @@ export class StatementStore {
     const received = canonical(statement);
     const stored: StoredStatement = {
       ...statement,
-      id: String(statement.id),
+      id: String(statement['id']),
       stored: new Date().toISOString(),
       authority,
-      version: typeof statement.version === 'string' ? statement.version : '1.0.0',
+      version: typeof statement['version'] === 'string' ? statement['version'] : '1.0.0',
     };
-    if (stored.timestamp === undefined) stored.timestamp = stored.stored;
+    if (stored['timestamp'] === undefined) stored['timestamp'] = stored.stored;
     this.remember(received, stored);
     appendFileSync(this.file, `${JSON.stringify({ received, statement: stored })}\n`);
     for (const listener of this.listeners) listener(stored);
@@ -131,7 +131,8 @@ export function lrs(platform: Platform, store: StatementStore): Router {
     if (req.method === 'OPTIONS') {
       res.set('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
       res.set('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Experience-API-Version');
-      return res.status(204).end();
+      res.status(204).end();
+      return;
     }
     next();
   });
@@ -178,7 +179,7 @@ export function lrs(platform: Platform, store: StatementStore): Router {
         sendError(res, 400, `statement ${index} is not a valid xAPI statement`, { problems: describe(warnings) });
         return undefined;
       }
-      const id = (item as Record<string, unknown>).id;
+      const id = (item as Record<string, unknown>)['id'];
       if (typeof id === 'string') {
         if (seen.has(id)) {
           sendError(res, 400, `statement id ${id} appears twice in the request`);
@@ -194,13 +195,13 @@ export function lrs(platform: Platform, store: StatementStore): Router {
     const ids: string[] = [];
     let added = 0;
     for (const item of batch as Record<string, unknown>[]) {
-      const statement = typeof item.id === 'string' ? item : { ...item, id: randomUUID() };
+      const statement = typeof item['id'] === 'string' ? item : { ...item, id: randomUUID() };
       store.received();
       if (store.compare(statement) === 'new') {
         store.add(statement, authority());
         added++;
       }
-      ids.push(String(statement.id));
+      ids.push(String(statement['id']));
     }
     return { ids, added };
   };
@@ -218,14 +219,14 @@ export function lrs(platform: Platform, store: StatementStore): Router {
 
   router.put('/statements', json, (req, res) => {
     if (faulted(res) || !authorised(req, res)) return;
-    const statementId = typeof req.query.statementId === 'string' ? req.query.statementId : '';
+    const statementId = typeof req.query['statementId'] === 'string' ? req.query['statementId'] : '';
     if (statementId === '') return sendError(res, 400, 'statementId parameter is required');
     const body: unknown = req.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       return sendError(res, 400, 'body must be one statement as JSON');
     }
     const statement = body as Record<string, unknown>;
-    if (statement.id !== undefined && statement.id !== statementId) {
+    if (statement['id'] !== undefined && statement['id'] !== statementId) {
       return sendError(res, 400, 'statement id and statementId parameter differ');
     }
     if (write(res, [{ ...statement, id: statementId }])) res.status(204).end();
@@ -233,12 +234,12 @@ export function lrs(platform: Platform, store: StatementStore): Router {
 
   router.get('/statements', (req, res) => {
     if (!authorised(req, res)) return;
-    const statementId = req.query.statementId;
+    const statementId = req.query['statementId'];
     if (typeof statementId === 'string') {
       const statement = store.get(statementId);
       return statement ? res.json(statement) : sendError(res, 404, 'no statement with this id');
     }
-    const limit = Number(req.query.limit ?? 0);
+    const limit = Number(req.query['limit'] ?? 0);
     if (!Number.isInteger(limit) || limit < 0) return sendError(res, 400, 'limit must be a whole number');
     const newestFirst = store.all().reverse();
     res.json({ statements: limit > 0 ? newestFirst.slice(0, limit) : newestFirst, more: '' });

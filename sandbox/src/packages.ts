@@ -4,7 +4,7 @@ import { join, relative, sep } from 'node:path';
 import { ZipFile } from 'yazl';
 import { COURSES, type CourseDefinition } from './catalogue';
 
-export const ACTIVITY_BASE = 'https://courses.kovra-pakton.example/';
+const ACTIVITY_BASE = 'https://courses.kovra-pakton.example/';
 const FORMAT = 'packages-v1';
 const FIXED_MTIME = new Date('2026-01-01T00:00:00Z');
 
@@ -33,7 +33,7 @@ function filesUnder(dir: string): string[] {
 }
 
 /** Deterministic, incompressible bytes (xorshift32 seeded by the course id). */
-export function bulkBytes(seedText: string, size: number): Buffer {
+function bulkBytes(seedText: string, size: number): Buffer {
   let state = 2166136261;
   for (const char of seedText) state = Math.imul(state ^ char.charCodeAt(0), 16777619) >>> 0;
   if (state === 0) state = 1;
@@ -67,7 +67,7 @@ function manifestXml(course: CourseDefinition): string {
 `;
 }
 
-export function bulkFor(course: CourseDefinition, options: PackageOptions): { name: string; size: number } | undefined {
+function bulkFor(course: CourseDefinition, options: PackageOptions): { name: string; size: number } | undefined {
   if (course.bulk === 'large') return { name: 'media/field-archive.bin', size: options.largeCourseBytes };
   if (course.bulk === 'streamed') return { name: 'media/exercise-videos.bin', size: options.streamedCourseBytes };
   return undefined;

@@ -102,13 +102,13 @@ export class Platform {
         progressPercentage: course.progressPercentage,
         size: this.packages.get(course.id)?.bytes ?? 0,
       };
-      if (course.launch !== undefined) entry.launch = course.launch;
-      if (course.createdAt !== undefined) entry.createdAt = course.createdAt;
-      if (course.uploadTimestamp !== undefined) entry.uploadTimestamp = course.uploadTimestamp;
-      if (course.categoryV2 !== undefined) entry.categoryV2 = { ...course.categoryV2 };
-      if (course.category !== undefined) entry.category = course.category;
-      if (course.categoryType !== undefined) entry.categoryType = course.categoryType;
-      if (course.categoryBackgroundColor !== undefined) entry.categoryBackgroundColor = course.categoryBackgroundColor;
+      if (course.launch !== undefined) entry['launch'] = course.launch;
+      if (course.createdAt !== undefined) entry['createdAt'] = course.createdAt;
+      if (course.uploadTimestamp !== undefined) entry['uploadTimestamp'] = course.uploadTimestamp;
+      if (course.categoryV2 !== undefined) entry['categoryV2'] = { ...course.categoryV2 };
+      if (course.category !== undefined) entry['category'] = course.category;
+      if (course.categoryType !== undefined) entry['categoryType'] = course.categoryType;
+      if (course.categoryBackgroundColor !== undefined) entry['categoryBackgroundColor'] = course.categoryBackgroundColor;
       return [entry];
     });
   }

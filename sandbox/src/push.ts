@@ -22,7 +22,7 @@ export interface PushMessage {
   courseId?: string;
 }
 
-export const COURSE_LINK_BASE = 'kovrapakton://app/open-course?id=';
+const COURSE_LINK_BASE = 'kovrapakton://app/open-course?id=';
 
 export function desktopPayload(message: PushMessage): { messageId: string; payload: PushPayload } {
   const messageId = message.messageId ?? `msg-${randomUUID()}`;
@@ -35,16 +35,16 @@ export function desktopPayload(message: PushMessage): { messageId: string; paylo
       ...(link ? { url: link } : {}),
     },
   };
-  if (link) data.pinpoint = { deeplink: link };
+  if (link) data['pinpoint'] = { deeplink: link };
   return { messageId, payload: { title: message.title, body: message.body, additionalData: { data } } };
 }
 
 export function isPushPayload(value: unknown): value is PushPayload {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const p = value as Record<string, unknown>;
-  const text = typeof p.body === 'string' || typeof p.message === 'string';
-  const extra = p.additionalData === undefined || (p.additionalData !== null && typeof p.additionalData === 'object');
-  return typeof p.title === 'string' && text && extra;
+  const text = typeof p['body'] === 'string' || typeof p['message'] === 'string';
+  const extra = p['additionalData'] === undefined || (p['additionalData'] !== null && typeof p['additionalData'] === 'object');
+  return typeof p['title'] === 'string' && text && extra;
 }
 
 interface Registration {

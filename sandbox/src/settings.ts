@@ -2,19 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The repository root, both from `sandbox/src` (tests) and from `sandbox/dist` (compiled). */
-export const repoRoot = join(__dirname, '..', '..');
+const repoRoot = join(__dirname, '..', '..');
 export const coursesDir = join(__dirname, '..', 'courses');
 
 export interface Credentials {
   email: string;
   password: string;
-}
-
-export interface LrsSettings {
-  /** Endpoint the sample courses carry; ends with "/" so that endpoint + "statements" is the resource. */
-  endpoint: string;
-  key: string;
-  secret: string;
 }
 
 export interface SandboxSettings {

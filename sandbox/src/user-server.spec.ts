@@ -52,19 +52,19 @@ describe('sign-in', () => {
     expect(account).toMatchObject({ id: expect.any(String), firstName: 'Dana', lastName: 'Demo', awsKey: expect.any(String) });
     const courses: Record<string, any>[] = account.courseAccess;
     const some = (test: (c: Record<string, any>) => boolean) => expect(courses.some(test)).toBe(true);
-    some((c) => c.categoryV2?.type === 'TEXT' && !!c.categoryV2.backgroundColor);
-    some((c) => c.categoryV2?.type === 'TEXT' && !c.categoryV2.backgroundColor);
-    some((c) => c.categoryV2?.type === 'IMAGE' && !!c.categoryV2.fileName);
-    some((c) => c.categoryV2 === undefined && c.categoryType === 'TEXT' && !!c.categoryBackgroundColor);
-    some((c) => c.categoryV2 === undefined && c.categoryType === undefined && !!c.category);
-    some((c) => c.showInPakton === false);
-    some((c) => c.createdAt !== undefined);
-    some((c) => c.createdAt === undefined && c.uploadTimestamp !== undefined);
-    some((c) => c.launch === 'tincan.html');
-    some((c) => c.launch !== 'tincan.html');
+    some((c) => c['categoryV2']?.type === 'TEXT' && !!c['categoryV2'].backgroundColor);
+    some((c) => c['categoryV2']?.type === 'TEXT' && !c['categoryV2'].backgroundColor);
+    some((c) => c['categoryV2']?.type === 'IMAGE' && !!c['categoryV2'].fileName);
+    some((c) => c['categoryV2'] === undefined && c['categoryType'] === 'TEXT' && !!c['categoryBackgroundColor']);
+    some((c) => c['categoryV2'] === undefined && c['categoryType'] === undefined && !!c['category']);
+    some((c) => c['showInPakton'] === false);
+    some((c) => c['createdAt'] !== undefined);
+    some((c) => c['createdAt'] === undefined && c['uploadTimestamp'] !== undefined);
+    some((c) => c['launch'] === 'tincan.html');
+    some((c) => c['launch'] !== 'tincan.html');
     for (const course of courses) {
-      expect(course.lrsEndpoint).toBe(`${s.sandbox.url}/lrs/`);
-      expect([course.lrsKey, course.lrsSecret]).toEqual([s.sandbox.lrs.key, s.sandbox.lrs.secret]);
+      expect(course['lrsEndpoint']).toBe(`${s.sandbox.url}/lrs/`);
+      expect([course['lrsKey'], course['lrsSecret']]).toEqual([s.sandbox.lrs.key, s.sandbox.lrs.secret]);
     }
   });
 

@@ -70,7 +70,8 @@ export function userServer(platform: Platform): Router {
     const learner = credentials ? platform.learner(credentials.user) : undefined;
     if (!credentials || !passwordMatches(learner, credentials.password)) {
       res.set('WWW-Authenticate', 'Basic realm="download token"');
-      return res.status(401).json({ success: false, error: 'wrong or missing Basic credentials', status: 401 });
+      res.status(401).json({ success: false, error: 'wrong or missing Basic credentials', status: 401 });
+      return;
     }
     const files = `${platform.baseUrl}/files/:serverId`;
     res.json({
@@ -88,15 +89,15 @@ export function userServer(platform: Platform): Router {
     if (!checkApiKey(req, res, platform.settings.apiAuthKey)) return;
     const body = bodyObject(req);
     const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-    const user = text(body?.user);
-    const service = text(body?.service);
-    const tokenid = body?.tokenid === undefined ? '' : text(body.tokenid);
-    const idfa = body?.idfa === undefined ? '' : text(body.idfa);
+    const user = text(body?.['user']);
+    const service = text(body?.['service']);
+    const tokenid = body?.['tokenid'] === undefined ? '' : text(body['tokenid']);
+    const idfa = body?.['idfa'] === undefined ? '' : text(body['idfa']);
     if (!body || !user || !service || tokenid === undefined || idfa === undefined) {
       return sendError(res, 400, 'body must be JSON with the texts user, password, service, tokenid and idfa');
     }
     const learner = platform.learner(user);
-    if (!passwordMatches(learner, text(body.password))) return sendError(res, 401, 'wrong e-mail address or password');
+    if (!passwordMatches(learner, text(body['password']))) return sendError(res, 401, 'wrong e-mail address or password');
     const at = platform.devices.findIndex((d) => d.email === learner.email && d.service === service);
     const device = { email: learner.email, service, tokenid, idfa, registeredAt: new Date().toISOString() };
     if (at >= 0) platform.devices[at] = device;
@@ -110,8 +111,8 @@ export function userServer(platform: Platform): Router {
     const body = bodyObject(req);
     if (!body) return sendError(res, 400, 'body must be a JSON object');
     let after = Number.NEGATIVE_INFINITY;
-    if (body.afterThisDate !== undefined && body.afterThisDate !== '') {
-      const date = body.afterThisDate;
+    if (body['afterThisDate'] !== undefined && body['afterThisDate'] !== '') {
+      const date = body['afterThisDate'];
       if (typeof date !== 'string' || !CALENDAR_DATE.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`))) {
         return sendError(res, 400, 'afterThisDate must be a calendar date such as 2020-05-09');
       }

@@ -1,5 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
-import { isOwnHost } from '../bridge/guard';
+import { FORBIDDEN, isOwnHost } from '../bridge/guard';
 import { LAUNCH_TOKEN_PARAM, type LaunchAccess } from './launch-access';
 
 /** What a browser without this launch's session gets instead of the app: never the page or its secret. */
@@ -33,7 +33,7 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/i;
 
 function refuse(req: Request, res: Response, status: number): void {
   res.status(status).setHeader('Cache-Control', 'no-store');
-  if (req.path.startsWith('/bridge/')) res.json({ error: 'forbidden' });
+  if (req.path.startsWith('/bridge/')) res.json(FORBIDDEN);
   else res.type('html').send(NO_SESSION_PAGE);
 }
 
@@ -60,6 +60,7 @@ export function appAccess(access: LaunchAccess, ownHost: () => string) {
     if (!isOwnHost(req.headers, ownHost())) {
       // The loopback names get the note (never a redirect: that would tell anyone the app's name).
       if (LOOPBACK_HOST.test(req.headers.host ?? '')) refuse(req, res, 403);
+      else if (req.path.startsWith('/bridge/')) res.status(403).json(FORBIDDEN);
       else res.status(403).type('text/plain').send('forbidden');
       return;
     }

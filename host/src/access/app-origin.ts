@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { base32 } from '../course-origins';
+import { dnsLabel } from '../bridge/dns-label';
 
 /** The label of the app's host name, kept in the data folder (readable by the user alone). */
 export const APP_ORIGIN_FILE = 'app-origin.label';
@@ -21,7 +21,7 @@ export async function loadAppHostName(dataDir: string): Promise<string> {
     if (!LABEL.test(label)) throw new Error(`${file} does not hold a host-name label`);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    label = base32(randomBytes(17)).slice(0, 26);
+    label = dnsLabel(randomBytes(17));
     await writeFile(file, `${label}\n`, { mode: 0o600, flag: 'wx' });
   }
   return `${label}.localhost`;

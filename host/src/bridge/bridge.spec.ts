@@ -66,6 +66,7 @@ describe('the bridge', () => {
   });
 
   it.each([
+    ['no session', { cookie: '' }],
     ['no secret', { 'x-bridge-secret': '' }],
     ['a wrong secret', { 'x-bridge-secret': 'x'.repeat(43) }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
@@ -74,12 +75,14 @@ describe('the bridge', () => {
   ])('refuses a call with %s and does nothing', async (_case, change) => {
     const res = await send(host, '/bridge/db/open', { ...own, ...change }, JSON.stringify({ name: 'refused.db' }));
     expect(res.status).toBe(403);
+    expect(JSON.parse(res.body)).toEqual({ error: 'forbidden', code: 'FORBIDDEN' });
     expect(existsSync(join(dir, 'data', 'databases', 'refused.db'))).toBe(false);
   });
 
   it.each([
     ['a body that is not JSON', '/bridge/db/open', 'application/json', '{name:', 400, 'BAD_REQUEST'],
     ['a write larger than one chunk', '/bridge/fs/write?path=x.bin&mode=replace', 'application/octet-stream', Buffer.alloc(5_000_001), 413, 'TOO_LARGE'],
+    ['a call the bridge does not have', '/bridge/db/drop', 'application/json', '{}', 404, 'NOT_FOUND'],
   ])('answers %s as the caller\'s fault', async (_case, path, type, body, status, code) => {
     const res = await send(host, path, { ...own, 'content-type': type }, body);
     expect({ status: res.status, code: JSON.parse(res.body).code }).toEqual({ status, code });

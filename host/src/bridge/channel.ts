@@ -28,7 +28,7 @@ export interface ChannelOptions {
 }
 
 /** Streamed calls whose outcome a later call may still name in `after`; older ones are forgotten (a follower naming one is held). */
-export const FOLLOWABLE_CALLS_KEPT = 64;
+const FOLLOWABLE_CALLS_KEPT = 64;
 
 /** Carries out a streamed call whose lines the page takes whole; `signal` aborts when the page cancels it or the channel is lost. */
 export type ChannelStreams = {

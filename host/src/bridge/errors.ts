@@ -23,7 +23,7 @@ const STATUS_OF: Record<string, number> = {
   DISK_FULL: 507,
 };
 
-export function statusOf(err: PortError): number {
+function statusOf(err: PortError): number {
   return STATUS_OF[err.code] ?? 500;
 }
 

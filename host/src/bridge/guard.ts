@@ -1,9 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { NextFunction, Request, Response } from 'express';
-import type { BridgeNames } from './protocol';
+import type { BridgeNames, BridgeRefusal } from './protocol';
 
 export const SECRET_HEADER: BridgeNames['secretHeader'] = 'x-bridge-secret';
+
+/** The bridge's answer to a request that is not its own page's. */
+export const FORBIDDEN: BridgeRefusal = { error: 'forbidden', code: 'FORBIDDEN' };
 
 /**
  * The Host under which the host's own page reaches it, `<app host name>:<port>`; any other is a
@@ -38,7 +41,7 @@ export function fromOwnPage(headers: IncomingHttpHeaders, givenSecret: string, s
 export function bridgeGuard(secret: string, ownHost: () => string) {
   return (req: Request, res: Response, next: NextFunction): void => {
     if (!fromOwnPage(req.headers, String(req.headers[SECRET_HEADER] ?? ''), secret, ownHost(), false)) {
-      res.status(403).json({ error: 'forbidden' });
+      res.status(403).json(FORBIDDEN);
       return;
     }
     next();

@@ -2,7 +2,7 @@ import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
 import type { HostContext } from '../host-context';
 import { STREAM_BODIES, readBody } from './bodies';
 import { simulatedOffline } from './connectivity.routes';
-import { executeStatement } from './database.routes';
+import { executeStatement } from './database.calls';
 import { BridgeError, refusalOf } from './errors';
 import type { AcceptedStatementOutcome, HttpRequestCall, HttpStreamLine, WireBody } from './protocol';
 

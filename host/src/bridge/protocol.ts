@@ -11,6 +11,8 @@ export interface BridgeNames {
   secretHeader: 'x-bridge-secret';
   /** The `<meta>` of the page that holds the per-launch secret. */
   secretMeta: 'kp-bridge-secret';
+  /** The `<meta>` of the page that holds the network's type when the host served it. */
+  connectionMeta: 'kp-connection-type';
   /** The message of a certificate check that found a pinned certificate. */
   connectionSecure: 'CONNECTION_SECURE';
   /** Largest block one `fs/write` hands to the disk. */
@@ -29,12 +31,14 @@ export interface Ok {
 
 // --- database ---
 
-/** Booleans travel as they are and are stored as the texts "true"/"false". */
-export type SqlParam = string | number | boolean | null;
+/** Booleans travel as they are and are stored as the texts "true"/"false"; undefined travels and binds as null. */
+export type SqlParam = string | number | boolean | null | undefined;
 export type BatchEntry = string | [string, SqlParam[]];
+export type SqlRow = Record<string, unknown>;
 
 export interface SqlResult {
-  rows: Record<string, unknown>[];
+  /** Result rows: a count (`length`) and access by position. */
+  rows: SqlRow[];
   rowsAffected: number;
   /** The new row's id after an insert. */
   insertId?: number;

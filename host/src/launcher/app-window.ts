@@ -6,8 +6,8 @@ import { delimiter, join } from 'node:path';
 /** The window class of the app's windows (the desktop entry's StartupWMClass). */
 export const WINDOW_CLASS = 'kovra-pakton';
 /** The window's own Chromium profile, in the data folder. */
-export const WINDOW_PROFILE = 'window-profile';
-export const WINDOW_LOG = 'window.log';
+const WINDOW_PROFILE = 'window-profile';
+const WINDOW_LOG = 'window.log';
 const FIRST_SIZE = '1200,820';
 
 /** What the build says about the window: the certificate keys it trusts beside the system's (a development build's sandbox). */

@@ -8,7 +8,7 @@ import { hostStatus } from '../relay/relay-client';
 /** Where a host started by the launcher writes what it says. */
 export const HOST_LOG = 'host.log';
 /** How long an idle host started by the launcher lives on after its last window closed. */
-export const DEFAULT_IDLE_STOP_SECONDS = '30';
+const DEFAULT_IDLE_STOP_SECONDS = '30';
 
 const LOOK_EVERY_MS = 100;
 
@@ -23,7 +23,7 @@ export interface HostStartOptions {
 }
 
 /** The address of the launch file, once the host has written one. */
-export function readLaunchAddress(dataDir: string): string | undefined {
+function readLaunchAddress(dataDir: string): string | undefined {
   try {
     const { url } = JSON.parse(readFileSync(join(dataDir, LAUNCH_FILE), 'utf8')) as { url?: unknown };
     return typeof url === 'string' && url !== '' ? url : undefined;

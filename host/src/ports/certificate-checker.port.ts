@@ -5,7 +5,7 @@ import { connectPinned, httpsTarget, NetError, offlineError, type HttpsTarget } 
 import { close, type VerifiedConnections } from '../net/verified-connections';
 
 export const CONNECTION_SECURE: BridgeNames['connectionSecure'] = 'CONNECTION_SECURE';
-export const DEFAULT_CHECK_TIMEOUT_MS = 10_000;
+const DEFAULT_CHECK_TIMEOUT_MS = 10_000;
 
 export interface CertificateCheckerOptions {
   timeoutMs?: number;

@@ -17,7 +17,7 @@ const LOCK_NAME = 'host.lock';
 /** Beside the lock (the lock folder must stay empty): which process holds it, for the message. */
 const OWNER_NAME = 'host.lock.owner';
 /** A lock its host stopped refreshing (it died) is free after this long. */
-export const STALE_LOCK_MS = 10_000;
+const STALE_LOCK_MS = 10_000;
 
 /**
  * Takes the data folder for this host alone, before anything in it is read or cleared. The lock

@@ -3,16 +3,9 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { PortError } from './port-error';
 import { assertFileName } from './safe-path';
+import type { BatchEntry, SqlParam, SqlResult } from '../bridge/protocol';
 
-export type SqlValue = string | number | null;
-export type SqlParam = SqlValue | boolean | undefined;
-export type BatchEntry = string | [string, SqlParam[]];
-
-export interface SqlResult {
-  rows: Record<string, unknown>[];
-  rowsAffected: number;
-  insertId?: number;
-}
+type SqlValue = string | number | null;
 
 /** Booleans are stored as the texts "true"/"false", as the mobile SQLite plugins do. */
 function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
@@ -25,7 +18,7 @@ function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
 }
 
 /** Prepared statements kept per database, the least recently used dropped first. */
-export const PREPARED_STATEMENTS_KEPT = 128;
+const PREPARED_STATEMENTS_KEPT = 128;
 
 /**
  * The statements of one database by their text, prepared once: the app runs the same few
@@ -51,7 +44,7 @@ class PreparedStatements {
 }
 
 /** How long the writes to a database rest before the space of deleted rows is given back. */
-export const RECLAIM_AFTER_MS = 2000;
+const RECLAIM_AFTER_MS = 2000;
 /** Free pages below which nothing is given back. */
 const RECLAIM_MIN_PAGES = 64;
 /** Pages given back in one step; the steps yield to the calls that come in between. */

@@ -6,10 +6,10 @@ import type { Entry, ZipFile } from 'yauzl';
 import type { BridgeNames, ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 import { PortError } from './port-error';
 import { resolveInside } from './safe-path';
-import { recoverContentFolder, STAGING_PREFIX, swap } from './staged-swap';
-import { SlicedArchiveReader } from './sliced-archive-reader';
-import { entryFailure, openZip, planEntries, readEntries, reasonOf } from './zip-archive';
-import { writeEntries } from './zip-extraction';
+import { recoverContentFolder, STAGING_PREFIX, swap } from '../unzip/staged-swap';
+import { SlicedArchiveReader } from '../unzip/sliced-archive-reader';
+import { entryFailure, openZip, planEntries, readEntries, reasonOf } from '../unzip/zip-archive';
+import { writeEntries } from '../unzip/zip-extraction';
 
 export type { ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 

@@ -9,7 +9,7 @@ export interface SettingsTool {
 }
 
 /** The machine's own tools for its network settings, most specific first. Fixed arguments only. */
-export function defaultSettingsTools(platform: NodeJS.Platform = process.platform): SettingsTool[] {
+function defaultSettingsTools(platform: NodeJS.Platform = process.platform): SettingsTool[] {
   switch (platform) {
     case 'win32':
       return [{ command: 'explorer.exe', args: ['ms-settings:network'] }];

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeepLinkInbox, MAX_LINK_LENGTH, MAX_PENDING_LINKS } from '../ports/deep-links.port';
+import { DeepLinkInbox, MAX_LINK_LENGTH, MAX_PENDING_LINKS } from '../ports/deep-link-inbox';
 import { startBareHost, type BareHost } from '../testing/bare-host';
 import { hostStatus, relayLink } from './relay-client';
 import { RELAY_FILE, readRelayFile } from './relay-file';

@@ -34,7 +34,7 @@ async function listen(server: net.Server): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-export async function httpsServer(credentials: { key: string; cert: string }): Promise<TestServer> {
+async function httpsServer(credentials: { key: string; cert: string }): Promise<TestServer> {
   const requests: string[] = [];
   const servernames: string[] = [];
   const options: https.ServerOptions = {
@@ -184,7 +184,7 @@ export async function httpsServer(credentials: { key: string; cert: string }): P
 }
 
 /** Accepts connections and never says a word. */
-export async function mute(): Promise<{ port: number; close: () => void }> {
+async function mute(): Promise<{ port: number; close: () => void }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => sockets.add(socket));
   const port = await listen(server);

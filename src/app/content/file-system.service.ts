@@ -6,9 +6,10 @@ import { ZIP_EXTRACTOR, type ZipResult } from '../platform/zip-extractor.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { CONTENT_FOLDER_NAME } from './content-folder-name';
 import type { DownloadProgress } from './models/download-progress.model';
+import type { BridgeNames } from '../../../host/src/bridge/protocol';
 
-/** Largest block one write hands to the file system (decimal, not 5 × 2^20). */
-export const CHUNK_SIZE = 5_000_000;
+/** Largest block one write hands to the file system (decimal, not 5 × 2^20), the most the desktop host takes. */
+export const CHUNK_SIZE: BridgeNames['maxWriteBytes'] = 5_000_000;
 
 export class UnsafeNameError extends Error {
   override name = 'UnsafeNameError';

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import type { BridgeNames } from '../../../host/src/bridge/protocol';
 
-export const CONNECTION_SECURE = 'CONNECTION_SECURE';
+export const CONNECTION_SECURE: BridgeNames['connectionSecure'] = 'CONNECTION_SECURE';
 
 /**
  * Why a check did not confirm the server: "pin", a certificate (or an address) that is not

@@ -1,16 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import type { BatchEntry, SqlParam, SqlResult } from '../../../host/src/bridge/protocol';
 
-export type SqlParam = string | number | boolean | null | undefined;
-export type BatchEntry = string | [string, SqlParam[]];
-export type SqlRow = Record<string, unknown>;
-
-export interface SqlResult {
-  /** Result rows: a count (`length`) and access by position. */
-  rows: SqlRow[];
-  rowsAffected: number;
-  /** The new row's id after an insert. */
-  insertId?: number;
-}
+export type { BatchEntry, SqlParam, SqlResult, SqlRow } from '../../../host/src/bridge/protocol';
 
 /**
  * A statement handed to the platform to run later on its own side (see `ON_ACCEPTED`), and how

@@ -1,11 +1,14 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
+import type { BridgeNames } from '../../../../host/src/bridge/protocol';
 import type { ConnectionType, ConnectivityPort } from '../connectivity.port';
 import { HostEvents } from './host-events';
 
+const CONNECTION_META: BridgeNames['connectionMeta'] = 'kp-connection-type';
+
 /** The type the host put into the page when it served it. */
 function typeAtLoad(): ConnectionType {
-  return document.querySelector('meta[name="kp-connection-type"]')?.getAttribute('content') || 'none';
+  return document.querySelector(`meta[name="${CONNECTION_META}"]`)?.getAttribute('content') || 'none';
 }
 
 /** Connect and disconnect events as the host's network watcher relays them. */

@@ -1,9 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import type { BatchEntry, DatabaseConnection, DatabasePort, DeferredStatement, SqlParam, SqlResult } from '../database.port';
-import type { AcceptedStatementOutcome, BridgeCalls, SqlParam as WireParam } from '../../../../host/src/bridge/protocol';
+import type { AcceptedStatementOutcome, BridgeCalls } from '../../../../host/src/bridge/protocol';
 import { HostBridge, HostBridgeError } from './host-bridge';
 
-const wire = (params: readonly SqlParam[]): WireParam[] => params.map((p) => p ?? null);
+const wire = (params: readonly SqlParam[]): SqlParam[] => params.map((p) => p ?? null);
 
 /** A statement the host runs by itself, as `db/execute` would, when a call that carries it says so. */
 export class HostDeferredStatement implements DeferredStatement {

@@ -1,5 +1,5 @@
 import type { HostContext } from '../host-context';
-import { PushServiceError } from '../ports/push-relay.port';
+import { PushServiceError } from '../ports/push-relay-client';
 import type { CallHandlers } from './calls';
 import { BridgeError } from './errors';
 

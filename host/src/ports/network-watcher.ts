@@ -9,7 +9,7 @@ export type { ConnectionType, ConnectivityState } from '../bridge/protocol';
 /** What a simulated connection type may be called: a short lower-case word. */
 const CONNECTION_TYPE = /^[a-z][a-z0-9_-]{0,31}$/;
 
-export const OFFLINE: ConnectivityState = Object.freeze({ connected: false, type: 'none' });
+const OFFLINE: ConnectivityState = Object.freeze({ connected: false, type: 'none' });
 
 export interface InterfaceInfo {
   name: string;
@@ -118,7 +118,7 @@ async function defaultRoutes(procNet: string): Promise<Map<string, number>> {
 }
 
 /** Without sysfs the name is the only hint of the kind. */
-export function interfacesFromAddresses(addresses: Addresses = os.networkInterfaces()): InterfaceInfo[] {
+function interfacesFromAddresses(addresses: Addresses = os.networkInterfaces()): InterfaceInfo[] {
   return Object.keys(addresses).map((name) => ({
     name,
     usable: hasRoutableAddress(addresses, name),
@@ -129,7 +129,7 @@ export function interfacesFromAddresses(addresses: Addresses = os.networkInterfa
 
 export type NetworkProbe = () => ConnectivityState | Promise<ConnectivityState>;
 
-export const systemProbe: NetworkProbe = async () =>
+const systemProbe: NetworkProbe = async () =>
   activeConnection(process.platform === 'linux' ? await readLinuxInterfaces() : interfacesFromAddresses());
 
 export interface NetworkWatcherOptions {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
 import { dataOf, yazlArchive } from '../testing/zip-fixtures';
-import type { FileSystemPort } from './file-system.port';
+import type { FileSystemPort } from '../ports/file-system.port';
 
 interface Item {
   name: string;

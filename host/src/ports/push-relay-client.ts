@@ -51,7 +51,7 @@ function transient(err: unknown): boolean {
 }
 
 /** Messages kept for a page at most; the oldest go first (the server's inbox still has them). */
-export const MAX_HELD = 200;
+const MAX_HELD = 200;
 
 const DEFAULT_DELAYS_MS = [1000, 2000, 5000, 15_000, 30_000];
 const REQUEST_TIMEOUT_MS = 15_000;

@@ -3,7 +3,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { InterfaceInfo, ConnectivityState, NetworkWatcher, activeConnection, readLinuxInterfaces } from './connectivity.port';
+import { InterfaceInfo, ConnectivityState, NetworkWatcher, activeConnection, readLinuxInterfaces } from './network-watcher';
 
 const nic = (name: string, rest: Partial<InterfaceInfo> = {}): InterfaceInfo => ({
   name,

@@ -1,8 +1,8 @@
 // Reading a zip archive and planning its unpacking: every entry is checked before anything is written.
 import { dirname, posix } from 'node:path';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { PortError } from './port-error';
-import { resolveInside } from './safe-path';
+import { PortError } from '../ports/port-error';
+import { resolveInside } from '../ports/safe-path';
 import type { SlicedArchiveReader } from './sliced-archive-reader';
 
 const S_IFMT = 0o170000;
