@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { computed, inject, Injectable, signal, type Signal } from '@angular/core';
 import { catchError, map, type Observable, throwError } from 'rxjs';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
@@ -45,11 +45,15 @@ export class AuthService {
   private readonly env = inject(ENVIRONMENT);
   private readonly language = inject(LanguageService);
 
-  isLoggedIn = false;
-  redirectUrl = '';
-  user?: User;
+  /** The signed-in learner, set by the session when it starts and dropped when it ends. */
+  private readonly learner = signal<User | undefined>(undefined);
+  /** A sign-in answer arrived since the last sign-out (the learner may not be stored yet). */
+  private readonly answered = signal(false);
+  readonly currentUser: Signal<User | undefined> = this.learner.asReadonly();
+  readonly signedIn = computed(() => this.answered() || this.learner() !== undefined);
+  readonly redirectUrl = '';
   /** The assignment of the login screen's sign-in, until the dashboard's first fetch takes it. */
-  private signedIn?: { email: string; courses: Course[] };
+  private signInCourses?: { email: string; courses: Course[] };
 
   /** One request; answers the account or fails with a SignInError. */
   login(credentials: Credentials): Observable<UserAccount> {
@@ -57,28 +61,41 @@ export class AuthService {
     return this.http.get<unknown>(url, { headers: this.commonHeaders(credentials.password) }).pipe(
       map((body) => {
         const account = mapSignInAnswer(body);
-        this.isLoggedIn = true;
+        this.answered.set(true);
         return account;
       }),
       catchError((err: unknown) => throwError(() => this.failure(err))),
     );
   }
 
+  get user(): User | undefined {
+    return this.learner();
+  }
+
+  get isLoggedIn(): boolean {
+    return this.signedIn();
+  }
+
+  /** The stored learner becomes the signed-in one. */
+  setUser(user: User): void {
+    this.learner.set(user);
+  }
+
   logout(): void {
-    this.isLoggedIn = false;
-    this.user = undefined;
-    this.signedIn = undefined;
+    this.answered.set(false);
+    this.learner.set(undefined);
+    this.signInCourses = undefined;
   }
 
   /** Keeps the courses of a sign-in just made, so that the dashboard need not sign in again at once. */
   keepSignInCourses(email: string, courses: Course[]): void {
-    this.signedIn = { email, courses };
+    this.signInCourses = { email, courses };
   }
 
   /** The courses kept by `keepSignInCourses` for this learner, once; later calls give undefined. */
   takeSignInCourses(email: string): Course[] | undefined {
-    const kept = this.signedIn;
-    this.signedIn = undefined;
+    const kept = this.signInCourses;
+    this.signInCourses = undefined;
     return kept?.email === email ? kept.courses : undefined;
   }
 
