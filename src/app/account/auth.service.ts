@@ -7,6 +7,8 @@ import { LanguageService } from '../core/language/language.service';
 import type { Course } from '../content/course.model';
 import type { Credentials, LoggedType, User, UserAccount } from './models/user.model';
 import { mapSignInAnswer } from './sign-in-answer';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** A failed sign-in; `message` is ready to show, in the language current when it failed. */
 export class SignInError extends Error {
@@ -117,7 +119,7 @@ export class AuthService {
   private failure(err: unknown): SignInError {
     const status = err instanceof HttpErrorResponse ? err.status : 0;
     if (status !== 401) {
-      console.error(`sign-in failed: ${err instanceof HttpErrorResponse ? `status ${status}` : String((err as Error)?.message ?? err)}`);
+      logger.error(`sign-in failed: ${err instanceof HttpErrorResponse ? `status ${status}` : errorText(err)}`);
     }
     return new SignInError(this.language.instant(status === 401 ? 'login.wrong.credentials' : 'error.unexpected'), status);
   }

@@ -13,6 +13,8 @@ import { AuthService } from './auth.service';
 import { EMAIL_PATTERN } from './email-pattern';
 import type { Credentials, User } from './models/user.model';
 import { UserService } from './user.service';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** Leaves a chain of steps quietly: the step that failed has said why in the log. */
 class StepFailed extends Error {}
@@ -88,7 +90,7 @@ export class SessionService {
     try {
       stored = await this.courses.getAll(this.auth.user?.email ?? '');
     } catch (err) {
-      console.error(`sign-out stopped: the stored courses could not be read: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`sign-out stopped: the stored courses could not be read: ${errorText(err)}`);
       return false;
     }
     if (stored.length === 0) return this.clear();
@@ -125,7 +127,7 @@ export class SessionService {
     try {
       await run();
     } catch (err) {
-      console.error(`sign-out stopped: ${what}: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`sign-out stopped: ${what}: ${errorText(err)}`);
       throw new StepFailed(what);
     }
   }

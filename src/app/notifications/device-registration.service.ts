@@ -4,6 +4,8 @@ import { TokenService } from '../content/token.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { ADVERTISING_ID } from '../platform/advertising-id.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** Registers this device for push messages at the user server, for the signed-in learner. */
 @Injectable({ providedIn: 'root' })
@@ -31,7 +33,7 @@ export class DeviceRegistrationService {
         }),
       );
     } catch (err) {
-      console.error(`the device could not be registered for push messages: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`the device could not be registered for push messages: ${errorText(err)}`);
     }
   }
 }

@@ -6,6 +6,8 @@ import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
 import { LocalNotificationsService, toMillis } from './local-notifications.service';
 import type { ReceivedNotification } from './models/notification.model';
 import { NotificationService } from './notification.service';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** The UTC calendar date (2020-05-09) of the latest message of `list`, or `since` when none is later. */
 function latestDate(list: readonly ReceivedNotification[], since: string | false): string | false {
@@ -83,7 +85,7 @@ export class InboxSyncService {
       if (await this.store.batchAdd(answer)) this.since = latestDate(answer, this.since);
     } catch (err) {
       // The store keeps what it has; the next sync tries again.
-      console.warn(`the inbox could not be brought up to date: ${(err as Error)?.message ?? String(err)}`);
+      logger.warn(`the inbox could not be brought up to date: ${errorText(err)}`);
       return;
     }
     await this.recount(session);
@@ -96,7 +98,7 @@ export class InboxSyncService {
       this.notifications.setUnReadNotifications(count);
       this.changes.next();
     } catch (err) {
-      console.warn(`the unread messages could not be counted: ${(err as Error)?.message ?? String(err)}`);
+      logger.warn(`the unread messages could not be counted: ${errorText(err)}`);
     }
   }
 }

@@ -24,6 +24,8 @@ import { SignInError } from '../auth.service';
 import { EMAIL_PATTERN } from '../email-pattern';
 import type { Credentials, User } from '../models/user.model';
 import { SessionService } from '../session.service';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 @Component({
   selector: 'app-login',
@@ -112,7 +114,7 @@ export class LoginPage {
     } catch (err) {
       await overlay.dismiss();
       if (err instanceof SignInError && err.status === 401) this.refused.set(true);
-      if (!(err instanceof SignInError)) console.error(`sign-in could not be completed: ${(err as Error)?.message ?? String(err)}`);
+      if (!(err instanceof SignInError)) logger.error(`sign-in could not be completed: ${errorText(err)}`);
       await this.systemAlert.alert(err instanceof SignInError ? err.message : this.language.instant('error.unexpected'));
     } finally {
       // Dismissing twice is harmless; this covers a cancelled sign-in.
