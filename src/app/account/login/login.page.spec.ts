@@ -193,8 +193,7 @@ describe('LoginPage', () => {
 
   it.each([
     { name: 'a refused sign-in shows its message', error: new SignInError('wrong credentials text', 401), text: 'wrong credentials text' },
-    { name: 'any other failure shows the unexpected text', error: new Error('disk full'), text: 't:error.unexpected' },
-    { name: 'a learner who cannot be stored shows the unexpected text', error: new Error('the signed-in learner could not be stored'), text: 't:error.unexpected' },
+    { name: 'any other failure (a learner who cannot be stored) shows the unexpected text', error: new Error('the signed-in learner could not be stored'), text: 't:error.unexpected' },
   ])('$name and keeps what was typed', async ({ error, text }) => {
     const rig = await setup();
     rig.session.outcome = error;
