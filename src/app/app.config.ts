@@ -29,6 +29,8 @@ import { PushNotificationService } from './notifications/push-notification.servi
 import { provideDesktopPlatform } from './platform/desktop-platform.providers';
 import { earlyBridge } from './platform/desktop/early-bridge';
 import { KEY_STORE } from './platform/key-store.port';
+import { errorText } from './core/errors/error-text';
+import { logger } from './core/log/logger';
 
 /**
  * Loads the data key, then starts the steps; the root view is created once the quick steps are
@@ -42,7 +44,7 @@ async function startWithDataKey(): Promise<void> {
     cipher.useKey(await keys.dataKey());
   } catch (err) {
     // Without the key, encrypted values fail one by one; the app itself still starts.
-    console.error(`the data key is not available: ${(err as Error).message}`);
+    logger.error(`the data key is not available: ${errorText(err)}`);
   }
   bootstrap.initializeServices();
   await bootstrap.quickStepsDone();

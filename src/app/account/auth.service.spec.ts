@@ -127,14 +127,20 @@ describe('AuthService', () => {
     { email: '用户@例子.cn', password: '密码🔑', expected: 'Basic 55So5oi3QOS+i+WtkC5jbjrlr4bnoIHwn5SR' },
   ])('basicAuth of $email', async ({ email, password, expected }) => {
     const { auth } = await setup();
-    auth.user = { email, password } as User;
+    auth.setUser({ email, password } as User);
     expect(auth.basicAuth).toBe(expected);
   });
 
-  it('logout forgets the learner', async () => {
-    const { auth } = await setup();
-    auth.isLoggedIn = true;
-    auth.user = { email: 'a@b.org' } as User;
+  it('is signed in once a learner is set or a sign-in answered, until logout forgets the learner', async () => {
+    const { auth, http } = await setup();
+    auth.setUser({ email: 'a@b.org' } as User);
+    expect([auth.isLoggedIn, auth.currentUser()?.email]).toEqual([true, 'a@b.org']);
+    auth.logout();
+    expect([auth.isLoggedIn, auth.currentUser()]).toEqual([false, undefined]);
+    const answered = firstValueFrom(auth.login({ email: 'a@b.org', password: 'p' }));
+    http.expectOne(() => true).flush(answer);
+    await answered;
+    expect(auth.isLoggedIn).toBe(true);
     auth.logout();
     expect(auth.isLoggedIn).toBe(false);
     expect(auth.user).toBeUndefined();

@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { computed, inject, Injectable, signal, type Signal } from '@angular/core';
 import { catchError, map, type Observable, throwError } from 'rxjs';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
@@ -7,6 +7,8 @@ import { LanguageService } from '../core/language/language.service';
 import type { Course } from '../content/course.model';
 import type { Credentials, LoggedType, User, UserAccount } from './models/user.model';
 import { mapSignInAnswer } from './sign-in-answer';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** A failed sign-in; `message` is ready to show, in the language current when it failed. */
 export class SignInError extends Error {
@@ -45,11 +47,15 @@ export class AuthService {
   private readonly env = inject(ENVIRONMENT);
   private readonly language = inject(LanguageService);
 
-  isLoggedIn = false;
-  redirectUrl = '';
-  user?: User;
+  /** The signed-in learner, set by the session when it starts and dropped when it ends. */
+  private readonly learner = signal<User | undefined>(undefined);
+  /** A sign-in answer arrived since the last sign-out (the learner may not be stored yet). */
+  private readonly answered = signal(false);
+  readonly currentUser: Signal<User | undefined> = this.learner.asReadonly();
+  readonly signedIn = computed(() => this.answered() || this.learner() !== undefined);
+  readonly redirectUrl = '';
   /** The assignment of the login screen's sign-in, until the dashboard's first fetch takes it. */
-  private signedIn?: { email: string; courses: Course[] };
+  private signInCourses?: { email: string; courses: Course[] };
 
   /** One request; answers the account or fails with a SignInError. */
   login(credentials: Credentials): Observable<UserAccount> {
@@ -57,28 +63,41 @@ export class AuthService {
     return this.http.get<unknown>(url, { headers: this.commonHeaders(credentials.password) }).pipe(
       map((body) => {
         const account = mapSignInAnswer(body);
-        this.isLoggedIn = true;
+        this.answered.set(true);
         return account;
       }),
       catchError((err: unknown) => throwError(() => this.failure(err))),
     );
   }
 
+  get user(): User | undefined {
+    return this.learner();
+  }
+
+  get isLoggedIn(): boolean {
+    return this.signedIn();
+  }
+
+  /** The stored learner becomes the signed-in one. */
+  setUser(user: User): void {
+    this.learner.set(user);
+  }
+
   logout(): void {
-    this.isLoggedIn = false;
-    this.user = undefined;
-    this.signedIn = undefined;
+    this.answered.set(false);
+    this.learner.set(undefined);
+    this.signInCourses = undefined;
   }
 
   /** Keeps the courses of a sign-in just made, so that the dashboard need not sign in again at once. */
   keepSignInCourses(email: string, courses: Course[]): void {
-    this.signedIn = { email, courses };
+    this.signInCourses = { email, courses };
   }
 
   /** The courses kept by `keepSignInCourses` for this learner, once; later calls give undefined. */
   takeSignInCourses(email: string): Course[] | undefined {
-    const kept = this.signedIn;
-    this.signedIn = undefined;
+    const kept = this.signInCourses;
+    this.signInCourses = undefined;
     return kept?.email === email ? kept.courses : undefined;
   }
 
@@ -100,7 +119,7 @@ export class AuthService {
   private failure(err: unknown): SignInError {
     const status = err instanceof HttpErrorResponse ? err.status : 0;
     if (status !== 401) {
-      console.error(`sign-in failed: ${err instanceof HttpErrorResponse ? `status ${status}` : String((err as Error)?.message ?? err)}`);
+      logger.error(`sign-in failed: ${err instanceof HttpErrorResponse ? `status ${status}` : errorText(err)}`);
     }
     return new SignInError(this.language.instant(status === 401 ? 'login.wrong.credentials' : 'error.unexpected'), status);
   }

@@ -5,6 +5,8 @@ import { DatabaseService } from '../core/database/database.service';
 import type { SqlRow } from '../platform/database.port';
 import { serverEnvironment } from './auth.service';
 import type { Credentials, LoggedType, User, UserAccount } from './models/user.model';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** The table pk_users: the learner of the last sign-in; password and awsSecret encrypted at rest. */
 @Injectable({ providedIn: 'root' })
@@ -110,7 +112,7 @@ export class UserService {
   }
 
   private failed(operation: string, err: unknown): false {
-    console.error(`user store ${operation} failed: ${(err as Error)?.message ?? String(err)}`);
+    logger.error(`user store ${operation} failed: ${errorText(err)}`);
     return false;
   }
 }

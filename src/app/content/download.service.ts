@@ -33,6 +33,8 @@ import { FramePacer } from './frame-pacer';
 import type { DownloadProgress } from './models/download-progress.model';
 import type { ImageRequest } from './models/image-request.model';
 import { TokenService } from './token.service';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 export const IMAGE_RELEASE_MS = 2000;
 export const IMAGE_RETRY_MS = 1000;
@@ -126,7 +128,7 @@ export class DownloadService implements OnDestroy {
       switchMap((response) => (isSavedBody(response.body) ? of(true) : from(this.files.writeFile(name, response.body ?? new Blob())))),
       catchError((err: unknown) => {
         if (isWriteFailure(err) || err instanceof UnsafeNameError) {
-          console.error(`the package ${name} could not be written: ${(err as Error).message}`);
+          logger.error(`the package ${name} could not be written: ${errorText(err)}`);
           return of(false);
         }
         return throwError(() => err);

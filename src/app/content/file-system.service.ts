@@ -7,6 +7,8 @@ import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { CONTENT_FOLDER_NAME } from './content-folder-name';
 import type { DownloadProgress } from './models/download-progress.model';
 import type { BridgeNames } from '../../../host/src/bridge/protocol';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** Largest block one write hands to the file system (decimal, not 5 × 2^20), the most the desktop host takes. */
 export const CHUNK_SIZE: BridgeNames['maxWriteBytes'] = 5_000_000;
@@ -70,7 +72,7 @@ export class FileSystemService implements StartupStep {
       if (!(await this.checkContentFolder())) await this.files.createDir(this.APP_DIR, this.FOLDER_NAME);
       return 'SYST_FILE_RDY';
     } catch (err) {
-      console.error(`the content folder could not be made ready: ${message(err)}`);
+      logger.error(`the content folder could not be made ready: ${errorText(err)}`);
       return false;
     }
   }
@@ -130,7 +132,7 @@ export class FileSystemService implements StartupStep {
     try {
       assertPlainName(id);
     } catch (err) {
-      console.error(`unpacking refused: ${message(err)}`);
+      logger.error(`unpacking refused: ${errorText(err)}`);
       return -1;
     }
     const source = `${this.fullCoursePathDir}${encodeURIComponent(id)}.zip`;
@@ -155,7 +157,7 @@ export class FileSystemService implements StartupStep {
       }
       return true;
     } catch (err) {
-      console.error(`writing ${name} failed: ${message(err)}`);
+      logger.error(`writing ${name} failed: ${errorText(err)}`);
       return false;
     }
   }
@@ -164,8 +166,4 @@ export class FileSystemService implements StartupStep {
     if (this.APP_DIR === undefined) throw new Error('the content folder is not set up yet');
     return this.APP_DIR;
   }
-}
-
-function message(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
 }

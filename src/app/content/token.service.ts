@@ -5,6 +5,8 @@ import { AuthService, serverEnvironment } from '../account/auth.service';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import { LanguageService } from '../core/language/language.service';
 import type { DownloadToken, TokenAnswer } from './models/download-token.model';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** The members of a download token's payload that the app reads. */
 export interface TokenPayload {
@@ -47,7 +49,7 @@ export class TokenService {
             return answer.success === true;
           }),
           catchError((err: unknown) => {
-            console.error(`the download token could not be obtained: ${(err as Error)?.message ?? String(err)}`);
+            logger.error(`the download token could not be obtained: ${errorText(err)}`);
             return of(true);
           }),
         );

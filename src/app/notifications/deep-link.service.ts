@@ -2,6 +2,8 @@ import { inject, Injectable, Injector } from '@angular/core';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { StartupStep } from '../core/bootstrap/startup-step';
 import { DEEP_LINKS, type DeepLinkMatch, type DeepLinkRoutes } from '../platform/deep-links.port';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 export const OPEN_COURSE_PATH = '/open-course';
 export const DEEP_LINK_STEP_MS = 1000;
@@ -24,7 +26,7 @@ export class DeepLinkService implements StartupStep {
   async initialize(): Promise<'DL_RDY'> {
     this.listener ??= this.injector.get(DEEP_LINKS).route(ROUTES).subscribe({
       next: (match) => this.opened(match),
-      error: (err: unknown) => console.error(`course links are no longer received: ${(err as Error)?.message ?? String(err)}`),
+      error: (err: unknown) => logger.error(`course links are no longer received: ${errorText(err)}`),
     });
     await new Promise((resolve) => setTimeout(resolve, DEEP_LINK_STEP_MS));
     return 'DL_RDY';

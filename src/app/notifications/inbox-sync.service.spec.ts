@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, defer, of, Subject, throwError } from 'rxjs';
 import { AuthService } from '../account/auth.service';
+import { NetworkService } from '../core/network/network.service';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
 import { InboxSyncService } from './inbox-sync.service';
 import { LocalNotificationsService } from './local-notifications.service';
 import type { ReceivedNotification } from './models/notification.model';
@@ -14,6 +16,8 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthService, useValue: { isLoggedIn: true, user: { email: 'ana@example.org', password: 'pw' } } },
+      { provide: APP_LIFECYCLE, useValue: { resume: () => of() } },
+      { provide: NetworkService, useValue: { netState$: of(true) } },
       { provide: LocalNotificationsService, useValue: { batchAdd: async () => true, countUnRead: async () => unread } },
       {
         provide: NotificationService,
@@ -71,5 +75,114 @@ describe('InboxSyncService', () => {
     t.answers[1]!.next([]);
     await next;
     expect(t.asked).toEqual([false, false]);
+  });
+});
+
+/** Collaborators that write what they are asked into one log; a step named in `failing` fails. */
+function loggedRig(options: { failing?: string[]; signedIn?: boolean } = {}) {
+  const log: string[] = [];
+  const failing = new Set(options.failing ?? []);
+  const step =
+    (name: string, value: unknown = true) =>
+    async () => {
+      log.push(name);
+      if (failing.has(name)) throw new Error(`${name} failed`);
+      return value;
+    };
+  const resume = new Subject<void>();
+  const online = new BehaviorSubject(true);
+  const auth = { isLoggedIn: options.signedIn ?? true, user: options.signedIn === false ? undefined : { email: 'ana@example.org', password: 'pw' } };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AuthService, useValue: auth },
+      {
+        provide: LocalNotificationsService,
+        useValue: {
+          batchAdd: async (list: unknown[]) => (log.push(`batchAdd ${list.length}`), !failing.has('batchAdd')),
+          countUnRead: step('countUnRead', 4),
+          deleteAll: step('deleteAll'),
+        },
+      },
+      {
+        provide: NotificationService,
+        useValue: {
+          getAll: (_user: unknown, date: string) =>
+            defer(() => (log.push(`getAll ${date}`), failing.has('getAll') ? throwError(() => new Error('offline')) : of([{ sentDate: '2020-05-09T10:00:00Z' }, {}]))),
+          setUnReadNotifications: (n: number) => log.push(`counter ${n}`),
+        },
+      },
+      { provide: APP_LIFECYCLE, useValue: { resume: () => resume.asObservable() } },
+      { provide: NetworkService, useValue: { netState$: online.asObservable() } },
+    ],
+  });
+  return { sync: TestBed.inject(InboxSyncService), log, resume, online };
+}
+
+describe('InboxSyncService in step with the app', () => {
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+  // The badge is set from the store first, so that it shows what the inbox holds also offline.
+  const firstSync = ['countUnRead', 'counter 4', 'getAll false', 'batchAdd 2', 'countUnRead', 'counter 4'];
+  const laterSync = ['countUnRead', 'counter 4', 'getAll 2020-05-09', 'batchAdd 2', 'countUnRead', 'counter 4'];
+
+  it('syncs at once, at every resume and when the connection comes back, asking for everything first, until ended', async () => {
+    const { sync, log, resume, online } = loggedRig();
+    const kept = sync.keepInStep();
+    await settle();
+    expect(log).toEqual(firstSync);
+    resume.next();
+    await settle();
+    expect(log).toEqual([...firstSync, ...laterSync]);
+    online.next(false);
+    await settle();
+    expect(log).toHaveLength(firstSync.length + laterSync.length);
+    online.next(true);
+    await settle();
+    expect(log).toEqual([...firstSync, ...laterSync, ...laterSync]);
+    kept.unsubscribe();
+    log.length = 0;
+    resume.next();
+    online.next(false);
+    online.next(true);
+    await settle();
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    { failing: ['getAll'], log: ['countUnRead', 'counter 4', 'getAll false'], next: 'getAll false' },
+    { failing: ['batchAdd'], log: firstSync, next: 'getAll false' },
+    { failing: ['countUnRead'], log: ['countUnRead', 'getAll false', 'batchAdd 2', 'countUnRead'], next: 'getAll 2020-05-09' },
+  ])('ends the sync quietly where $failing fails, and asks from where it stood', async ({ failing, log: expected, next }) => {
+    const { sync, log, resume } = loggedRig({ failing });
+    sync.keepInStep();
+    await settle();
+    expect(log).toEqual(expected);
+    log.length = 0;
+    resume.next();
+    await settle();
+    expect(log.filter((line) => line.startsWith('getAll'))).toEqual([next]);
+  });
+
+  it('does not sync without a signed-in learner', async () => {
+    const { sync, log } = loggedRig({ signedIn: false });
+    sync.keepInStep();
+    await settle();
+    expect(log).toEqual([]);
+  });
+
+  it('empties the inbox and the badge at clear, and asks for everything at the next sync', async () => {
+    const { sync, log } = loggedRig();
+    await sync.sync();
+    log.length = 0;
+    await sync.clear();
+    await sync.sync();
+    expect(log.slice(0, 3)).toEqual(['deleteAll', 'counter 0', 'countUnRead']);
+    expect(log.filter((line) => line.startsWith('getAll'))).toEqual(['getAll false']);
+  });
+
+  it('fails at clear when the inbox cannot be emptied, and keeps the badge', async () => {
+    const { sync, log } = loggedRig({ failing: ['deleteAll'] });
+    await expect(sync.clear()).rejects.toThrow('deleteAll failed');
+    expect(log).toEqual(['deleteAll']);
   });
 });

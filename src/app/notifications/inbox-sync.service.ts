@@ -1,9 +1,13 @@
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, Subject, type Observable } from 'rxjs';
+import { filter, firstValueFrom, merge, pairwise, Subject, type Observable, type Subscription } from 'rxjs';
 import { AuthService } from '../account/auth.service';
+import { NetworkService } from '../core/network/network.service';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
 import { LocalNotificationsService, toMillis } from './local-notifications.service';
 import type { ReceivedNotification } from './models/notification.model';
 import { NotificationService } from './notification.service';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** The UTC calendar date (2020-05-09) of the latest message of `list`, or `since` when none is later. */
 function latestDate(list: readonly ReceivedNotification[], since: string | false): string | false {
@@ -23,6 +27,8 @@ export class InboxSyncService {
   private readonly auth = inject(AuthService);
   private readonly store = inject(LocalNotificationsService);
   private readonly notifications = inject(NotificationService);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly network = inject(NetworkService);
   private readonly changes = new Subject<void>();
   private since: string | false = false;
   private session = 0;
@@ -35,6 +41,24 @@ export class InboxSyncService {
   sync(): Promise<void> {
     this.running ??= this.run().finally(() => (this.running = undefined));
     return this.running;
+  }
+
+  /**
+   * Syncs now, and again each time the app comes back to the foreground or the connection comes
+   * back, until the subscription is ended: what came meanwhile is fetched.
+   */
+  keepInStep(): Subscription {
+    const regained = this.network.netState$.pipe(pairwise(), filter(([was, is]) => !was && is));
+    const subscription = merge(this.lifecycle.resume(), regained).subscribe(() => void this.sync());
+    void this.sync();
+    return subscription;
+  }
+
+  /** Empties the inbox and the badge for the next learner; fails when the store cannot be emptied. */
+  async clear(): Promise<void> {
+    await this.store.deleteAll();
+    this.reset();
+    this.notifications.setUnReadNotifications(0);
   }
 
   /** Sets the badge from the store and tells the lists, after the app stored or marked messages. Never fails. */
@@ -61,7 +85,7 @@ export class InboxSyncService {
       if (await this.store.batchAdd(answer)) this.since = latestDate(answer, this.since);
     } catch (err) {
       // The store keeps what it has; the next sync tries again.
-      console.warn(`the inbox could not be brought up to date: ${(err as Error)?.message ?? String(err)}`);
+      logger.warn(`the inbox could not be brought up to date: ${errorText(err)}`);
       return;
     }
     await this.recount(session);
@@ -74,7 +98,7 @@ export class InboxSyncService {
       this.notifications.setUnReadNotifications(count);
       this.changes.next();
     } catch (err) {
-      console.warn(`the unread messages could not be counted: ${(err as Error)?.message ?? String(err)}`);
+      logger.warn(`the unread messages could not be counted: ${errorText(err)}`);
     }
   }
 }

@@ -2,6 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { DatabaseService } from '../core/database/database.service';
 import type { BatchEntry, SqlRow } from '../platform/database.port';
 import type { Notification, ReceivedNotification } from './models/notification.model';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 const INSERT_SQL =
   'INSERT INTO pk_notifications_data (messageId, title, body, read, fromUser, sentDate, created, view, removed, fromUserFullname) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -200,7 +202,7 @@ export class LocalNotificationsService {
   }
 
   private failed<T>(operation: string, err: unknown, answer: T): T {
-    console.error(`notification store ${operation} failed: ${(err as Error)?.message ?? String(err)}`);
+    logger.error(`notification store ${operation} failed: ${errorText(err)}`);
     return answer;
   }
 }

@@ -7,6 +7,8 @@ import { ENVIRONMENT } from '../core/config/environment.token';
 import { LanguageService } from '../core/language/language.service';
 import type { ReceivedNotification } from './models/notification.model';
 import { pathSegment } from './path-segment';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 /** A failed notification request; `message` is ready to show, in the current interface language. */
 export class NotificationRequestError extends Error {
@@ -69,7 +71,7 @@ export class NotificationService {
 
   private failure(err: unknown, what: string): NotificationRequestError {
     const status = err instanceof HttpErrorResponse ? err.status : 0;
-    console.error(`${what} failed: ${err instanceof HttpErrorResponse ? `status ${status}` : String((err as Error)?.message ?? err)}`);
+    logger.error(`${what} failed: ${err instanceof HttpErrorResponse ? `status ${status}` : errorText(err)}`);
     return new NotificationRequestError(this.language.instant(status === 401 ? 'login.wrong.credentials' : 'error.unexpected'), status);
   }
 }

@@ -15,6 +15,8 @@ import { InboxSyncService } from './inbox-sync.service';
 import { LocalNotificationsService } from './local-notifications.service';
 import { pushOptions } from './push-options';
 import { NotificationService } from './notification.service';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 
 export const TOKEN_SETTING = 'pushNotificationToken';
 export const NO_SENDER = '<empty>';
@@ -67,7 +69,7 @@ export class PushNotificationService implements StartupStep {
       this.register();
       return 'PUSH_RDY';
     } catch (err) {
-      console.error(`push messages could not be started: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`push messages could not be started: ${errorText(err)}`);
       return false;
     }
   }
@@ -156,7 +158,7 @@ export class PushNotificationService implements StartupStep {
       const alert = await (await this.alertController()).create({ header: title, message: body, buttons });
       await alert.present();
     } catch (err) {
-      console.error(`a push message could not be shown: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`a push message could not be shown: ${errorText(err)}`);
     }
   }
 

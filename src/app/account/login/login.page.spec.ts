@@ -4,86 +4,46 @@ import { provideRouter, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Observable, throwError } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { BootstrapService } from '../../core/bootstrap/bootstrap.service';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import type { Environment } from '../../core/config/environment.model';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { SettingsService, type Setting } from '../../core/settings/settings.service';
-import { StorageService } from '../../core/storage/storage.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { NATIVE_SETTINGS } from '../../platform/native-settings.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
-import { AuthService, SignInError } from '../auth.service';
-import type { Course } from '../../content/course.model';
-import type { Credentials, User, UserAccount } from '../models/user.model';
-import { readFileSync } from 'node:fs';
-import { openSqlite, SqliteConnection } from '../../../testing/host-database';
-import { CipherService } from '../../core/crypto/cipher.service';
-import { databaseOn } from '../../../testing/test-database';
-import { mapSignInAnswer } from '../sign-in-answer';
-import { UserService } from '../user.service';
-import { EMAIL_PATTERN, LoginPage } from './login.page';
+import { SignInError } from '../auth.service';
+import type { Credentials, User } from '../models/user.model';
+import { SessionService } from '../session.service';
+import { LoginPage } from './login.page';
 
 @Component({ template: '' })
 class HomeStub {}
 
-const account: UserAccount = {
-  id: 'u1',
-  firstName: 'Ana',
-  lastName: 'Ruiz',
-  isSuperAdmin: false,
-  awsKey: 'K',
-  awsSecret: 'S',
-  courses: [{ id: 'c1', lrsSecret: 'lrs-secret' } as Course],
-};
 const storedUser = { id: 1, email: 'ana@example.org', password: 'pw' } as User;
 
-class FakeUsers {
+/** The session as the screen sees it: `signIn` answers what the test sets, and is cancelled by the screen's signal. */
+class FakeSession {
   rows: User[] = [];
   readonly calls: string[] = [];
-  failWrites = false;
-  async get(email: string) {
-    this.calls.push('get');
-    return this.rows.find((u) => u.email === email) ?? false;
-  }
-  async getLogged() {
-    this.calls.push('getLogged');
+  user?: User;
+  /** What the next sign-in gives: a learner, a failure, or nothing until cancelled. */
+  outcome: User | Error | 'pending' = storedUser;
+  signIn = vi.fn(async (_credentials: Credentials, cancel$: Observable<unknown>): Promise<User | null> => {
+    this.calls.push('signIn');
+    if (this.outcome === 'pending') return new Promise((resolve) => cancel$.subscribe(() => resolve(null)));
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  });
+  async storedLearner() {
+    this.calls.push('storedLearner');
     return this.rows[0] ?? false;
   }
-  async add(_a: UserAccount, c: Credentials) {
-    this.calls.push('add');
-    if (this.failWrites) return false;
-    this.rows.push({ ...storedUser, ...c });
-    return 1;
-  }
-  async update(_a: UserAccount, c: Credentials) {
-    this.calls.push('update');
-    if (this.failWrites) return false;
-    this.rows = this.rows.map((u) => (u.email === c.email ? { ...u, ...c } : u));
-    return true;
-  }
-}
-
-class FakeStorage {
-  readonly items = new Map<string, string>();
-  /** Values given to `saveWhenIdle`, written by `idle()`. */
-  readonly waiting: [string, () => string][] = [];
-  keys() {
-    return [...this.items.keys()];
-  }
-  saveWhenIdle(key: string, value: () => string) {
-    this.waiting.push([key, value]);
-  }
-  idle() {
-    for (const [key, value] of this.waiting.splice(0)) this.save(key, value());
-  }
-  remove(key: string) {
-    this.items.delete(key);
-  }
-  save(key: string, value: string) {
-    this.items.set(key, value);
+  start(user: User) {
+    this.calls.push('start');
+    this.user = user;
   }
 }
 
@@ -93,10 +53,7 @@ interface Rig {
   el: HTMLElement;
   flow: BehaviorSubject<boolean>;
   net: BehaviorSubject<boolean>;
-  users: FakeUsers;
-  auth: { login: ReturnType<typeof vi.fn>; keepSignInCourses: ReturnType<typeof vi.fn>; isLoggedIn: boolean; user?: User };
-  saved: Map<string, string>;
-  storage: FakeStorage;
+  session: FakeSession;
   alerts: string[];
   overlays: { presented: number; dismissed: number };
   opened: unknown[][];
@@ -109,10 +66,6 @@ interface SetupOptions {
   ready?: boolean;
   online?: boolean;
   rows?: User[];
-  /** Providers of a real user store in place of the fake one. */
-  userStore?: unknown[];
-  /** Runs once the test module is configured, before the screen is created. */
-  beforeCreate?: () => Promise<void>;
   /** The stored "eulaAccepted"; "true" by default. */
   eulaAccepted?: string;
   /** The address the login screen was opened at. */
@@ -122,11 +75,8 @@ interface SetupOptions {
 async function setup(opts: SetupOptions = {}): Promise<Rig> {
   const flow = new BehaviorSubject(opts.ready ?? true);
   const net = new BehaviorSubject(opts.online ?? true);
-  const users = new FakeUsers();
-  users.rows = opts.rows ?? [];
-  const auth = { login: vi.fn(), keepSignInCourses: vi.fn(), isLoggedIn: false, user: undefined as User | undefined };
-  const storage = new FakeStorage();
-  const saved = storage.items;
+  const session = new FakeSession();
+  session.rows = opts.rows ?? [];
   const alerts: string[] = [];
   const overlays = { presented: 0, dismissed: 0 };
   const opened: unknown[][] = [];
@@ -144,9 +94,7 @@ async function setup(opts: SetupOptions = {}): Promise<Rig> {
       provideTranslateService(),
       { provide: BootstrapService, useValue: { getFlowControl: () => flow.asObservable() } },
       { provide: NetworkService, useValue: { netState$: net.asObservable(), type: 'wifi' } },
-      { provide: AuthService, useValue: auth },
-      ...(opts.userStore ?? [{ provide: UserService, useValue: users }]),
-      { provide: StorageService, useValue: storage },
+      { provide: SessionService, useValue: session },
       { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}`, currentLanguage: 'en' } },
       {
         provide: LoadingController,
@@ -166,12 +114,11 @@ async function setup(opts: SetupOptions = {}): Promise<Rig> {
       { provide: ENVIRONMENT, useValue: { recoveryPasswordUrl: 'https://users.test/password-recovery' } as Environment },
     ],
   });
-  await opts.beforeCreate?.();
   if (opts.at) await TestBed.inject(Router).navigateByUrl(opts.at);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
   const fixture = TestBed.createComponent(LoginPage);
   await fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement, flow, net, users, auth, saved, storage, alerts, overlays, opened, navigate, roots };
+  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement, flow, net, session, alerts, overlays, opened, navigate, roots };
 }
 
 function fill(page: LoginPage, email = 'ana@example.org', password = 'pw') {
@@ -181,34 +128,22 @@ function fill(page: LoginPage, email = 'ana@example.org', password = 'pw') {
 describe('LoginPage', () => {
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
 
-  it.each([
-    ['ana.ruiz_1-x@mail.example.org', true],
-    ['a@b.co', true],
-    ['a@b.info', true],
-    ['a@b.travel', false],
-    ['ana+tag@example.org', false],
-    ['ana@example', false],
-    ['ana@@example.org', false],
-    [' ana@example.org', false],
-  ])('the address pattern takes %s: %s', (email, ok) => {
-    expect(EMAIL_PATTERN.test(email)).toBe(ok);
-  });
-
   it('stays empty until the ready flag, then looks for the stored learner once', async () => {
-    const { el, flow, fixture, users } = await setup({ ready: false });
+    const { el, flow, fixture, session } = await setup({ ready: false });
     expect(el.querySelector('form')).toBeNull();
-    expect(users.calls).toEqual([]);
+    expect(session.calls).toEqual([]);
     flow.next(true);
     await fixture.whenStable();
     expect(el.querySelector('form')).not.toBeNull();
     expect(el.querySelector('h1')?.textContent).toBe('Kovra Pakton');
-    expect(users.calls).toEqual(['getLogged']);
+    expect(session.calls).toEqual(['storedLearner']);
   });
 
   it('restores a stored learner straight to the dashboard without showing the form', async () => {
-    const { el, auth, navigate } = await setup({ rows: [storedUser] });
+    const { el, session, navigate } = await setup({ rows: [storedUser] });
     expect(navigate).toHaveBeenCalledWith('/tabs/home');
-    expect(auth).toMatchObject({ isLoggedIn: true, user: storedUser });
+    expect(session.calls).toEqual(['storedLearner', 'start']);
+    expect(session.user).toBe(storedUser);
     expect(el.querySelector('form')).toBeNull();
   });
 
@@ -225,7 +160,6 @@ describe('LoginPage', () => {
 
   it('goes from the sign-in straight to the terms in the interface language when they wait for acceptance', async () => {
     const rig = await setup({ eulaAccepted: 'false' });
-    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
     fill(rig.page);
     await rig.page.login();
     expect(rig.roots).toEqual(['/eula/en']);
@@ -233,81 +167,36 @@ describe('LoginPage', () => {
   });
 
   it('offers the form when the kept page is entered again after sign-out', async () => {
-    const { el, page, fixture, users } = await setup({ rows: [storedUser] });
-    users.rows = [];
+    const { el, page, fixture, session } = await setup({ rows: [storedUser] });
+    session.rows = [];
     page.ionViewWillEnter();
     await fixture.whenStable();
     expect(el.querySelector('form')).not.toBeNull();
   });
 
-  it.each([
-    { stored: [] as User[], write: 'add' },
-    { stored: [storedUser], write: 'update' },
-  ])('signs in: overlay, sign-in, get, $write, getLogged, its courses kept for the dashboard, redirect, cleared form, then the course copy', async ({ stored, write }) => {
+  it('signs in: overlay, the session signs in, then the learner is started, the redirect and a cleared form', async () => {
     const rig = await setup();
-    rig.users.rows = stored;
-    rig.users.calls.length = 0;
-    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
-    let atRedirect: { kept: unknown[][]; copy: boolean; waiting: string[] } | undefined;
-    rig.navigate.mockImplementation(async () => {
-      atRedirect = { kept: [...rig.auth.keepSignInCourses.mock.calls], copy: rig.saved.has('ana@example.org'), waiting: rig.storage.waiting.map(([key]) => key) };
-      return true;
-    });
+    rig.session.calls.length = 0;
+    let atRedirect: { calls: string[]; dismissed: number } | undefined;
+    rig.navigate.mockImplementation(async () => ((atRedirect = { calls: [...rig.session.calls], dismissed: rig.overlays.dismissed }), true));
     fill(rig.page, 'ana@example.org', 'new-pw');
     await rig.page.login();
-    expect(rig.auth.login).toHaveBeenCalledWith({ email: 'ana@example.org', password: 'new-pw' });
-    expect(rig.users.calls).toEqual(['get', write, 'getLogged']);
-    // The dashboard takes the answer's courses; the copy is written off the sign-in's path.
-    expect(atRedirect).toEqual({ kept: [['ana@example.org', account.courses]], copy: false, waiting: ['ana@example.org'] });
-    rig.storage.idle();
-    expect(JSON.parse(rig.saved.get('ana@example.org')!)).toEqual(account.courses);
+    expect(rig.session.signIn).toHaveBeenCalledWith({ email: 'ana@example.org', password: 'new-pw' }, expect.anything());
+    // The overlay is gone before the navigation.
+    expect(atRedirect).toEqual({ calls: ['signIn', 'start'], dismissed: 1 });
     expect(rig.overlays.presented).toBe(1);
-    expect(rig.overlays.dismissed).toBeGreaterThanOrEqual(1);
     expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
-    expect(rig.auth.user).toMatchObject({ email: 'ana@example.org', password: 'new-pw' });
+    expect(rig.session.user).toBe(storedUser);
     expect(rig.page.form.getRawValue()).toEqual({ email: '', password: '' });
     expect(rig.alerts).toEqual([]);
   });
 
-  it('shows the unexpected text and keeps what was typed when the learner cannot be stored', async () => {
-    const rig = await setup();
-    rig.users.failWrites = true;
-    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
-    fill(rig.page, 'ana@example.org', 'pw');
-    await rig.page.login();
-    expect(rig.navigate).not.toHaveBeenCalled();
-    expect(rig.alerts).toEqual(['t:error.unexpected']);
-    expect(rig.page.form.getRawValue()).toEqual({ email: 'ana@example.org', password: 'pw' });
-  });
-
-  it('signs in the learner who typed, not another learner whose row was left behind', async () => {
-    const rig = await setup({ rows: [] });
-    rig.users.rows = [{ ...storedUser, id: 7, email: 'left@example.org' }];
-    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
-    fill(rig.page, 'ana@example.org', 'pw');
-    await rig.page.login();
-    expect(rig.auth.user).toMatchObject({ email: 'ana@example.org' });
-    expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
-  });
-
-  it('drops the copies of other learners', async () => {
-    const rig = await setup();
-    rig.saved.set('other@example.org', 'old copy').set('link', 'kept');
-    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
-    fill(rig.page, 'ana@example.org', 'pw');
-    await rig.page.login();
-    expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
-    expect([...rig.saved.keys()]).toEqual(['link']);
-    rig.storage.idle();
-    expect([...rig.saved.keys()]).toEqual(['link', 'ana@example.org']);
-  });
-
   it.each([
     { name: 'a refused sign-in shows its message', error: new SignInError('wrong credentials text', 401), text: 'wrong credentials text' },
-    { name: 'any other failure shows the unexpected text', error: new Error('disk full'), text: 't:error.unexpected' },
+    { name: 'any other failure (a learner who cannot be stored) shows the unexpected text', error: new Error('the signed-in learner could not be stored'), text: 't:error.unexpected' },
   ])('$name and keeps what was typed', async ({ error, text }) => {
     const rig = await setup();
-    rig.auth.login.mockReturnValue(throwError(() => error));
+    rig.session.outcome = error;
     fill(rig.page, 'ana@example.org', 'typo');
     await rig.page.login();
     expect(rig.alerts).toEqual([text]);
@@ -318,7 +207,7 @@ describe('LoginPage', () => {
 
   it('marks a refused password as not valid until either field changes, and lets the same credentials be sent again', async () => {
     const rig = await setup();
-    rig.auth.login.mockReturnValue(throwError(() => new SignInError('wrong credentials text', 401)));
+    rig.session.outcome = new SignInError('wrong credentials text', 401);
     fill(rig.page, 'ana@example.org', 'typo');
     await rig.page.login();
     rig.fixture.detectChanges();
@@ -328,7 +217,7 @@ describe('LoginPage', () => {
     rig.fixture.detectChanges();
     expect([field.classList.contains('refused'), field.getAttribute('aria-invalid')]).toEqual([false, null]);
 
-    rig.auth.login.mockReturnValue(throwError(() => new SignInError('unexpected text', 0)));
+    rig.session.outcome = new SignInError('unexpected text', 0);
     await rig.page.login();
     expect(rig.page.refused()).toBe(false);
   });
@@ -366,21 +255,20 @@ describe('LoginPage', () => {
     const rig = await setup();
     fill(rig.page, 'ana+x@example.org', 'pw');
     await rig.page.login();
-    expect(rig.auth.login).not.toHaveBeenCalled();
+    expect(rig.session.signIn).not.toHaveBeenCalled();
     expect(rig.overlays.presented).toBe(0);
   });
 
   it('cancels a sign-in in flight when the screen goes away', async () => {
     const rig = await setup();
-    let unsubscribed = false;
-    rig.auth.login.mockReturnValue(new Observable<UserAccount>(() => () => (unsubscribed = true)));
+    rig.session.outcome = 'pending';
     fill(rig.page);
     const running = rig.page.login();
-    await vi.waitFor(() => expect(rig.auth.login).toHaveBeenCalled());
+    await vi.waitFor(() => expect(rig.session.signIn).toHaveBeenCalled());
     rig.fixture.destroy();
     await running;
-    expect(unsubscribed).toBe(true);
-    expect(rig.users.calls).toEqual(['getLogged']);
+    expect(rig.session.calls).toEqual(['storedLearner', 'signIn']);
+    expect(rig.navigate).not.toHaveBeenCalled();
     expect(rig.overlays.dismissed).toBeGreaterThanOrEqual(1);
     expect(rig.alerts).toEqual([]);
   });
@@ -416,49 +304,5 @@ describe('LoginPage', () => {
         },
       ],
     ]);
-  });
-});
-
-describe('LoginPage with the real user store', () => {
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
-
-  async function realStore() {
-    const connection = new SqliteConnection(openSqlite());
-    await connection.importSql(readFileSync('src/assets/db/kovra_pakton.sql', 'utf8'));
-    const userStore = [databaseOn(connection), UserService];
-    return { connection, userStore };
-  }
-
-  it('stores the learner again after the data key was lost, replacing the row it can no longer read', async () => {
-    const { connection, userStore } = await realStore();
-    const beforeCreate = async () => {
-      const cipher = TestBed.inject(CipherService);
-      cipher.useKey(new Uint8Array(32).fill(1));
-      await TestBed.inject(UserService).add(account, { email: 'ana@example.org', password: 'old-pw' });
-      // The key store was reset: a new key is made and the old row no longer opens.
-      cipher.useKey(new Uint8Array(32).fill(2));
-    };
-
-    const rig = await setup({ userStore, beforeCreate });
-    expect(rig.el.querySelector('form')).not.toBeNull();
-    rig.auth.login.mockReturnValue(new BehaviorSubject(account));
-    fill(rig.page, 'ana@example.org', 'new-pw');
-    await rig.page.login();
-
-    expect(rig.alerts).toEqual([]);
-    expect(rig.navigate).toHaveBeenCalledWith('/tabs/home');
-    expect(rig.auth.user).toMatchObject({ email: 'ana@example.org', password: 'new-pw', awsSecret: 'S' });
-    expect(connection.db.prepare('SELECT id FROM pk_users').all()).toEqual([{ id: 1 }]);
-  });
-
-  it('stores a learner whose names and keys the server sent as null', async () => {
-    const { userStore } = await realStore();
-    const rig = await setup({ userStore, beforeCreate: async () => TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(3)) });
-    const bare = mapSignInAnswer({ id: 'u1', firstName: null, lastName: null, awsKey: null, awsSecret: null, courseAccess: [] });
-    rig.auth.login.mockReturnValue(new BehaviorSubject(bare));
-    fill(rig.page);
-    await rig.page.login();
-    expect(rig.alerts).toEqual([]);
-    expect(rig.auth.user).toMatchObject({ firstName: '', lastName: '', awsKey: '', awsSecret: '', contentDownloadApiKey: '' });
   });
 });

@@ -9,24 +9,23 @@ import { IonText } from '@ionic/angular/ion-text';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom, map, Subject, takeUntil } from 'rxjs';
+import { map, Subject } from 'rxjs';
 import { BootstrapService } from '../../core/bootstrap/bootstrap.service';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { OfflineComponent } from '../../core/offline/offline.component';
 import { SettingsService } from '../../core/settings/settings.service';
-import { StorageService } from '../../core/storage/storage.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { pendingTermsUrl } from '../../shell/eula/pending-terms';
 import { RETURN_PARAM, returnPath } from '../auth.guard';
-import { AuthService, SignInError } from '../auth.service';
-import type { Course } from '../../content/course.model';
+import { SignInError } from '../auth.service';
+import { EMAIL_PATTERN } from '../email-pattern';
 import type { Credentials, User } from '../models/user.model';
-import { UserService } from '../user.service';
-
-export const EMAIL_PATTERN = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
+import { SessionService } from '../session.service';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 @Component({
   selector: 'app-login',
@@ -37,9 +36,7 @@ export const EMAIL_PATTERN = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
 export class LoginPage {
   private readonly bootstrap = inject(BootstrapService);
   private readonly network = inject(NetworkService);
-  private readonly auth = inject(AuthService);
-  private readonly users = inject(UserService);
-  private readonly storage = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly language = inject(LanguageService);
   private readonly loading = inject(LoadingController);
   private readonly systemAlert = inject(SYSTEM_ALERT);
@@ -109,28 +106,15 @@ export class LoginPage {
     const overlay = await this.loading.create({ message: this.language.instant('wait'), spinner: 'dots' });
     await overlay.present();
     try {
-      const account = await firstValueFrom(this.auth.login(credentials).pipe(takeUntil(this.destroyed$)), {
-        defaultValue: null,
-      });
-      if (account === null) return;
-      const stored = await this.users.get(credentials.email);
-      let written = stored ? await this.users.update(account, credentials) : await this.users.add(account, credentials);
-      // A row that can no longer be read (its data key is gone) still holds the address: replace it.
-      if (written === false && !stored) written = await this.users.update(account, credentials);
-      let user = written === false ? false : await this.users.getLogged();
-      // A row of another learner left behind (a sign-out that failed half-way) must not stand in for this one.
-      if (user && user.email !== credentials.email) user = await this.users.get(credentials.email);
-      if (!user) throw new Error('the signed-in learner could not be stored');
+      const user = await this.session.signIn(credentials, this.destroyed$);
+      if (user === null) return;
       await overlay.dismiss();
-      // The dashboard shows this answer's courses instead of signing in again.
-      this.auth.keepSignInCourses(user.email, account.courses);
-      this.keepCourseCopy(credentials.email, account.courses);
       if (!this.destroyed) await this.setUserAndRedirect(user);
       this.clearForm();
     } catch (err) {
       await overlay.dismiss();
       if (err instanceof SignInError && err.status === 401) this.refused.set(true);
-      if (!(err instanceof SignInError)) console.error(`sign-in could not be completed: ${(err as Error)?.message ?? String(err)}`);
+      if (!(err instanceof SignInError)) logger.error(`sign-in could not be completed: ${errorText(err)}`);
       await this.systemAlert.alert(err instanceof SignInError ? err.message : this.language.instant('error.unexpected'));
     } finally {
       // Dismissing twice is harmless; this covers a cancelled sign-in.
@@ -139,8 +123,7 @@ export class LoginPage {
   }
 
   async setUserAndRedirect(user: User): Promise<void> {
-    this.auth.isLoggedIn = true;
-    this.auth.user = user;
+    this.session.start(user);
     this.redirected = true;
     const terms = await pendingTermsUrl(this.settings, this.language);
     // Terms to accept come straight after the sign-in, as the first screen: accepting leads on to the dashboard.
@@ -175,22 +158,8 @@ export class LoginPage {
     this.refused.set(false);
   }
 
-  /**
-   * The copy of the assigned courses under the learner's address, written once the page is idle
-   * (making and encrypting a long list takes the main thread, and the dashboard comes first) or
-   * when the lost-key fallback of the delivery first reads it. A write that fails (a long list
-   * over the storage quota) does not fail the sign-in; the copies of other learners go first, so
-   * they do not pile up.
-   */
-  private keepCourseCopy(email: string, courses: readonly Course[]): void {
-    for (const key of this.storage.keys()) {
-      if (key !== email && EMAIL_PATTERN.test(key)) this.storage.remove(key);
-    }
-    this.storage.saveWhenIdle(email, () => JSON.stringify(courses));
-  }
-
   private async restore(): Promise<void> {
-    const user = await this.users.getLogged();
+    const user = await this.session.storedLearner();
     if (user && !this.destroyed) await this.setUserAndRedirect(user);
     else this.restoring.set(false);
   }

@@ -41,6 +41,8 @@ import { BusyTileDirective } from './busy-tile.directive';
 import { CourseListService } from './course-list.service';
 import { courseRows, RowLayout, type CourseRow } from './course-rows';
 import { ROW_SIZES, RowSizeDirective, type RowSizes } from './row-size.directive';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 export const LIST_QUIET_MS = 400;
 export const SCROLL_MS = 500;
@@ -271,7 +273,7 @@ export class CourseListComponent implements OnChanges, OnInit {
     return this.service.getCategories(favorites, online).pipe(
       map((groups): Fetched => ({ groups, quiet: !online })),
       catchError((err: unknown) => {
-        console.error(`the courses could not be fetched: ${(err as Error)?.message ?? String(err)}`);
+        logger.error(`the courses could not be fetched: ${errorText(err)}`);
         this.completeRefresh();
         void this.toast(err instanceof SignInError ? err.message : this.language.instant('error.unexpected'));
         const fallback = online && !favorites ? this.service.getOfflineCourses() : throwError(() => err);
@@ -366,7 +368,7 @@ export class CourseListComponent implements OnChanges, OnInit {
       const toast = await this.toasts.create({ message, duration: TOAST_DURATION_MS, ...toastPlacement() });
       await toast.present();
     } catch (err) {
-      console.error(`a toast could not be shown: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`a toast could not be shown: ${errorText(err)}`);
     }
   }
 }

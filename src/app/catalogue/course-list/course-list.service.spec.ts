@@ -28,7 +28,7 @@ describe('CourseListService', () => {
       ],
     });
     const auth = TestBed.inject(AuthService);
-    auth.user = { email: 'ana@example.org', password: 'pw' } as User;
+    auth.setUser({ email: 'ana@example.org', password: 'pw' } as User);
     vi.spyOn(auth, 'login').mockImplementation((c) => (calls.push(`login ${c.email} ${c.password}`), of({ courses: [{ ...pictured }] } as UserAccount)));
     return { service: TestBed.inject(CourseListService), calls, log: TestBed.inject(LogService), auth };
   }
@@ -74,7 +74,7 @@ describe('CourseListService', () => {
       const rig = setup();
       rig.auth.keepSignInCourses('ana@example.org', [signedIn]);
       rig.auth.logout();
-      rig.auth.user = { email: 'ana@example.org', password: 'pw' } as User;
+      rig.auth.setUser({ email: 'ana@example.org', password: 'pw' } as User);
       expect(names(await firstValueFrom(rig.service.getCategories(false, true)))).toEqual(['One']);
     });
   });

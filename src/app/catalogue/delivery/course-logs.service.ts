@@ -4,6 +4,7 @@ import { CipherError, CipherService } from '../../core/crypto/cipher.service';
 import { DatabaseService } from '../../core/database/database.service';
 import type { DeferredStatement, SqlResult, SqlRow } from '../../platform/database.port';
 import type { PendingStatement, StatementLog, StatementLogValues } from './statement-log.model';
+import { logger } from '../../core/log/logger';
 
 const DELETE_DELIVERED = 'DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?';
 // Keyset paging on the id; the index on `sent` holds the ids in order.
@@ -37,7 +38,7 @@ export class CourseLogsService {
         logs.push(this.toLog(row));
       } catch (err) {
         if (!(err instanceof CipherError)) throw err;
-        console.error(`backlog row ${String(row['id'])} cannot be decrypted and stays in the backlog`);
+        logger.error(`backlog row ${String(row['id'])} cannot be decrypted and stays in the backlog`);
       }
     }
     return logs;

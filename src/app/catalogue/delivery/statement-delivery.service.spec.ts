@@ -601,7 +601,7 @@ describe('statement backlog and delivery', () => {
       { case: 'not sent again after another refusal', status: 500, user: learner, secret: 'k1-corrected', again: [], left: ['bk-a'], failure: 500 },
     ])('is $case', async ({ status, user, secret, again, left, failure }) => {
       await logs.add(['course-1', LRS, lrsAuthorization('k1', 'a'), statement('a'), 'bk-a']);
-      TestBed.inject(AuthService).user = user;
+      if (user) TestBed.inject(AuthService).setUser(user);
       TestBed.inject(StorageService).save(learner.email, JSON.stringify(courses(secret)));
       const service = TestBed.inject(StatementDeliveryService);
       const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
@@ -638,7 +638,7 @@ describe('statement backlog and delivery', () => {
     ])('is %s', async (_case, user, courses, status, authorization, left) => {
       await store('a');
       db.db.prepare("UPDATE pk_courses_data SET authorization = 'kpenc:v1:AAAA' WHERE backlogId = 'bk-a'").run();
-      TestBed.inject(AuthService).user = user;
+      if (user) TestBed.inject(AuthService).setUser(user);
       TestBed.inject(StorageService).save(learner.email, JSON.stringify(courses));
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const service = TestBed.inject(StatementDeliveryService);

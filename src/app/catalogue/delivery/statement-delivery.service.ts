@@ -27,6 +27,8 @@ import { HomeService, type DeliveryFailure } from './home.service';
 import { LrsCredentialsService } from './lrs-credentials.service';
 import { isRefusedKey, RefusedKeyRetryService, type RefusedRow } from './refused-key-retry.service';
 import { WaitingRows } from './waiting-rows';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 /** Wait before another pass after one that left rows: `firstMs`, doubling up to `maxMs`. */
 export interface RetrySchedule {
@@ -156,7 +158,7 @@ export class StatementDeliveryService {
     try {
       this.patch({ waiting: await this.logs.count() });
     } catch (err) {
-      console.error(`the backlog could not be counted: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`the backlog could not be counted: ${errorText(err)}`);
     }
   }
 
@@ -235,7 +237,7 @@ export class StatementDeliveryService {
           if (!abandoned && hadRows) await this.finish(sent, failure);
         })
         .catch(async (err: unknown) => {
-          console.error(`a statement delivery pass stopped: ${(err as Error)?.message ?? String(err)}`);
+          logger.error(`a statement delivery pass stopped: ${errorText(err)}`);
           if (!abandoned) await this.finish(sent, { reason: 'backlog' });
         })
         .finally(() => {

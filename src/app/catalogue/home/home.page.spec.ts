@@ -3,13 +3,11 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
-import { BehaviorSubject, of, Subscription } from 'rxjs';
-import { AuthService } from '../../account/auth.service';
-import { TokenService } from '../../content/token.service';
+import { BehaviorSubject, Subscription } from 'rxjs';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { SettingsService, type Setting } from '../../core/settings/settings.service';
-import { ADVERTISING_ID, type AdvertisingIds } from '../../platform/advertising-id.port';
+import { DeviceRegistrationService } from '../../notifications/device-registration.service';
 import { PLATFORM_INFO, type PlatformKind } from '../../platform/platform-info.port';
 import { StatementDeliveryService } from '../delivery/statement-delivery.service';
 import { HomePage } from './home.page';
@@ -17,13 +15,12 @@ import { HomePage } from './home.page';
 interface Options {
   kind?: PlatformKind;
   settings?: Record<string, string>;
-  ids?: AdvertisingIds | Error;
   online?: boolean;
 }
 
 async function setup(options: Options = {}) {
   const settings = options.settings ?? {};
-  const registered: string[][] = [];
+  let registered = 0;
   const loop = new Subscription();
   const net = new BehaviorSubject(options.online ?? true);
   TestBed.configureTestingModule({
@@ -34,15 +31,10 @@ async function setup(options: Options = {}) {
       { provide: NetworkService, useValue: { netState$: net.asObservable() } },
       { provide: PLATFORM_INFO, useValue: { kind: () => options.kind ?? 'desktop' } },
       {
-        provide: ADVERTISING_ID,
-        useValue: { getAdvertisingId: async () => (options.ids instanceof Error ? Promise.reject(options.ids) : (options.ids ?? { idfa: '', aaid: '' })) },
-      },
-      {
         provide: SettingsService,
         useValue: { get: async (name: string): Promise<Setting | false> => (name in settings ? { id: 1, name, value: settings[name]! } : false) },
       },
-      { provide: AuthService, useValue: { user: { email: 'ana@example.org', password: 'pw' } } },
-      { provide: TokenService, useValue: { registerDeviceToken: (...args: string[]) => (registered.push(args), of(true)) } },
+      { provide: DeviceRegistrationService, useValue: { register: async () => void (registered += 1) } },
       { provide: LanguageService, useValue: { defaultLanguage: 'es', currentLanguage: 'en' } },
     ],
   });
@@ -50,24 +42,14 @@ async function setup(options: Options = {}) {
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(HomePage);
   fixture.detectChanges();
-  await vi.waitFor(() => expect(registered.length + (options.ids instanceof Error ? 1 : 0)).toBe(1));
-  return { fixture, page: fixture.componentInstance, registered, navigate, loop, net };
+  return { fixture, page: fixture.componentInstance, registered: () => registered, navigate, loop, net };
 }
 
 describe('HomePage', () => {
-  it.each<{ name: string; options: Options; expected: string[] }>([
-    { name: 'desktop: "fcm", the stored push token, no advertising id', options: { settings: { pushNotificationToken: 'push-1' } }, expected: ['ana@example.org', 'pw', 'push-1', 'fcm', ''] },
-    { name: 'no push token yet: the empty text', options: {}, expected: ['ana@example.org', 'pw', '', 'fcm', ''] },
-    { name: 'Android: the aaid', options: { kind: 'android', ids: { idfa: '', aaid: 'A-1' } }, expected: ['ana@example.org', 'pw', '', 'fcm', 'A-1'] },
-    { name: 'iOS: "apn" and the idfa', options: { kind: 'ios', ids: { idfa: 'I-1', aaid: 'A-1' } }, expected: ['ana@example.org', 'pw', '', 'apn', 'I-1'] },
-  ])('registers the device once at creation, $name', async ({ options, expected }) => {
-    const { registered } = await setup(options);
-    expect(registered).toEqual([expected]);
-  });
-
-  it('drops a refused advertising query without registering', async () => {
-    const { registered } = await setup({ ids: new Error('refused') });
-    expect(registered).toEqual([]);
+  it('registers the device once at creation', async () => {
+    const { registered, fixture } = await setup();
+    fixture.detectChanges();
+    expect(registered()).toBe(1);
   });
 
   it.each([

@@ -14,13 +14,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { AuthService } from '../../account/auth.service';
-import { TokenService } from '../../content/token.service';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.directive';
 import { SettingsService } from '../../core/settings/settings.service';
-import { ADVERTISING_ID } from '../../platform/advertising-id.port';
+import { DeviceRegistrationService } from '../../notifications/device-registration.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { pendingTermsUrl } from '../../shell/eula/pending-terms';
 import { StatementDeliveryService } from '../delivery/statement-delivery.service';
@@ -58,10 +56,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly delivery = inject(StatementDeliveryService);
   private readonly network = inject(NetworkService);
   private readonly platform = inject(PLATFORM_INFO);
-  private readonly advertising = inject(ADVERTISING_ID);
   private readonly settings = inject(SettingsService);
-  private readonly auth = inject(AuthService);
-  private readonly tokens = inject(TokenService);
+  private readonly registration = inject(DeviceRegistrationService);
   private readonly language = inject(LanguageService);
   private readonly router = inject(Router);
 
@@ -122,24 +118,9 @@ export class HomePage implements OnInit, OnDestroy {
     this.filterBy.set(value.toLowerCase());
   }
 
-  /** Once per creation; the answer is not looked at and a failure is dropped. */
-  async registerDeviceToken(): Promise<void> {
-    try {
-      const service = this.isiOS ? 'apn' : 'fcm';
-      const [ids, setting] = await Promise.all([this.advertising.getAdvertisingId(), this.settings.get('pushNotificationToken')]);
-      const advertisingId = this.isiOS ? ids.idfa : ids.idfa || ids.aaid;
-      const pushToken = setting ? setting.value : '';
-      const user = this.auth.user;
-      if (!user) return;
-      await new Promise<void>((resolve) =>
-        this.tokens.registerDeviceToken(user.email, user.password, pushToken, service, advertisingId ?? '').subscribe({
-          complete: resolve,
-          error: () => resolve(),
-        }),
-      );
-    } catch (err) {
-      console.error(`the device could not be registered for push messages: ${(err as Error)?.message ?? String(err)}`);
-    }
+  /** Once per creation, not repeated when a push token arrives later. */
+  registerDeviceToken(): Promise<void> {
+    return this.registration.register();
   }
 
   /** "false" sends the learner to the terms in the interface language; anything else counts as accepted. */

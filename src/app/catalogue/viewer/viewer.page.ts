@@ -19,6 +19,8 @@ import { CourseLogsService } from '../delivery/course-logs.service';
 import type { StatementLogValues } from '../delivery/statement-log.model';
 import { launchTerms, readFrameMessage, type FrameMessage, type LaunchTerms } from './course-frame-message';
 import { StatementRate } from './statement-rate';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 /** Refusals logged per opening; a flooding course must not flood the diagnostic log too. */
 const LOGGED_REFUSALS = 20;
@@ -106,7 +108,7 @@ export class ViewerPage implements OnInit {
         await (row ? this.logs.updateOrAdd(values) : this.logs.add(values));
         this.backlogSignals.stored();
       } catch (err) {
-        console.error(`a statement could not be kept in the backlog: ${(err as Error)?.message ?? String(err)}`);
+        logger.error(`a statement could not be kept in the backlog: ${errorText(err)}`);
         // Let the course's repeat of this statement be stored.
         if (this.lastLogIdSaved === statement.statementId) this.lastLogIdSaved = previous;
       }
@@ -152,7 +154,7 @@ export class ViewerPage implements OnInit {
       const url = new URL(link, window.location.href);
       const web = url.protocol === 'http:' || url.protocol === 'https:';
       if (!web || url.origin === window.location.origin) {
-        console.error('the course address is not on the content origin; it is not opened');
+        logger.error('the course address is not on the content origin; it is not opened');
         return undefined;
       }
       return url.origin;

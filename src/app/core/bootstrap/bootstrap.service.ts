@@ -1,6 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { STARTUP_STEPS } from './startup-step';
+import { errorText } from '../errors/error-text';
+import { logger } from '../log/logger';
 
 @Injectable({ providedIn: 'root' })
 export class BootstrapService {
@@ -37,7 +39,7 @@ export class BootstrapService {
       }
     } catch (err) {
       // A step that fails outright ends the sequence; the app stays not ready.
-      console.error(`start-up stopped: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`start-up stopped: ${errorText(err)}`);
       return;
     } finally {
       this.settleQuickSteps();

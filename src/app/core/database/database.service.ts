@@ -16,6 +16,8 @@ import {
   NOTIFICATION_TABLE,
   SEEDED_SETTINGS,
 } from './schema-checks';
+import { errorText } from '../errors/error-text';
+import { logger } from '../log/logger';
 
 export { CREATION_SCRIPT, FILLED_FLAG, UPDATE_SCRIPT } from './database-names';
 
@@ -60,7 +62,7 @@ export class DatabaseService implements StartupStep {
       ]);
       return 'DB_RDY';
     } catch (err) {
-      console.error(`the database could not be made ready: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`the database could not be made ready: ${errorText(err)}`);
       return false;
     }
   }

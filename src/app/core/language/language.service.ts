@@ -5,6 +5,8 @@ import type { StartupStep } from '../bootstrap/startup-step';
 import { ENVIRONMENT } from '../config/environment.token';
 import { LANGUAGE_SETTING } from '../settings/setting-queries';
 import { SettingsService } from '../settings/settings.service';
+import { errorText } from '../errors/error-text';
+import { logger } from '../log/logger';
 
 /** Applies the interface language; lookups go current language, then the default, then the key. */
 @Injectable({ providedIn: 'root' })
@@ -19,7 +21,7 @@ export class LanguageService implements StartupStep {
       const stored = await this.settings.get(LANGUAGE_SETTING);
       await this.setLanguage(stored && stored.value !== '' ? stored.value : this.defaultLanguage);
     } catch (err) {
-      console.error(`the interface language could not be applied: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`the interface language could not be applied: ${errorText(err)}`);
       await this.setLanguage(this.defaultLanguage);
     }
     return 'LANG_RDY';

@@ -6,6 +6,8 @@ import type { StartupStep } from '../bootstrap/startup-step';
 import { LanguageService } from '../language/language.service';
 import { LogService } from '../log/log.service';
 import { toastPlacement } from '../notice/toast-placement';
+import { errorText } from '../errors/error-text';
+import { logger } from '../log/logger';
 
 export const CONNECT_DELAY_MS = 3000;
 export const NETWORK_STEP_MS = 1000;
@@ -108,6 +110,6 @@ export class NetworkService implements StartupStep {
   }
 
   private announce(key: string): void {
-    this.presentToast(key).catch((err: unknown) => console.error(`a toast could not be shown: ${(err as Error)?.message ?? String(err)}`));
+    this.presentToast(key).catch((err: unknown) => logger.error(`a toast could not be shown: ${errorText(err)}`));
   }
 }

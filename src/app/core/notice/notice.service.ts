@@ -2,6 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TOAST_DURATION_MS } from '../network/network.service';
 import { toastPlacement } from './toast-placement';
+import { errorText } from '../errors/error-text';
+import { logger } from '../log/logger';
 
 /** Short notices that tell the learner an action is done. */
 @Injectable({ providedIn: 'root' })
@@ -13,7 +15,7 @@ export class NoticeService {
       const toast = await this.toasts.create({ message, duration: TOAST_DURATION_MS, ...toastPlacement() });
       await toast.present();
     } catch (err) {
-      console.error(`a toast could not be shown: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`a toast could not be shown: ${errorText(err)}`);
     }
   }
 }

@@ -21,6 +21,7 @@ import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { ENVIRONMENT } from '../config/environment.token';
 import { NetworkService } from '../network/network.service';
 import { desktopPins } from './desktop-pins';
+import { errorText } from '../errors/error-text';
 
 /** A request that was not sent because its server's certificate was not confirmed, and why. */
 export class PinningError extends Error {
@@ -167,7 +168,7 @@ export class PinningInterceptor implements HttpInterceptor {
       failure = answer.secure ? 'pin' : (answer.failure ?? 'pin');
     } catch (err) {
       // The checker could not be reached: no connection was made to the server.
-      message = (err as Error)?.message ?? String(err);
+      message = errorText(err);
       failure = 'network';
     }
     throw new HttpErrorResponse({

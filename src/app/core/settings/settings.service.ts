@@ -1,6 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { DatabaseService } from '../database/database.service';
 import { SETTING_BY_NAME_SQL } from './setting-queries';
+import { errorText } from '../errors/error-text';
+import { logger } from '../log/logger';
 
 export interface Setting {
   id: number;
@@ -53,7 +55,7 @@ export class SettingsService {
   }
 
   private failed(operation: string, err: unknown): false {
-    console.error(`settings ${operation} failed: ${(err as Error)?.message ?? String(err)}`);
+    logger.error(`settings ${operation} failed: ${errorText(err)}`);
     return false;
   }
 }

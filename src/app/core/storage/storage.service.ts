@@ -1,5 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { CipherService } from '../crypto/cipher.service';
+import { errorText } from '../errors/error-text';
+import { logger } from '../log/logger';
 
 /** The longest a value given to `saveWhenIdle` waits for an idle moment. */
 export const IDLE_SAVE_TIMEOUT_MS = 5000;
@@ -20,7 +22,7 @@ export class StorageService {
     try {
       return this.cipher.decrypt(value);
     } catch (err) {
-      console.error(`the stored value under "${key}" cannot be read: ${(err as Error).message}`);
+      logger.error(`the stored value under "${key}" cannot be read: ${errorText(err)}`);
       return undefined;
     }
   }
@@ -66,7 +68,7 @@ export class StorageService {
     try {
       this.save(key, value());
     } catch (err) {
-      console.error(`the value under "${key}" was not saved: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`the value under "${key}" was not saved: ${errorText(err)}`);
     }
   }
 }

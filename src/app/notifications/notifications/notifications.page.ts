@@ -32,6 +32,8 @@ import { InboxSyncService } from '../inbox-sync.service';
 import { LocalNotificationsService, type InboxMark } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { monthDay } from '../notification-dates';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 export const PAGE_SIZE = 20;
 export const QUIET_MS = 250;
@@ -163,7 +165,7 @@ export class NotificationsPage implements OnDestroy {
           this.placeRows();
         },
         // The list stays as it was; it is read again when the screen is next shown.
-        error: (err: unknown) => console.error(`the inbox could not be read: ${(err as Error)?.message ?? String(err)}`),
+        error: (err: unknown) => logger.error(`the inbox could not be read: ${errorText(err)}`),
       });
   }
 

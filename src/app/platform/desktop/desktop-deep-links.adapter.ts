@@ -4,6 +4,8 @@ import { matchDeepLink } from '../deep-link-match';
 import type { DeepLinkMatch, DeepLinkPort, DeepLinkRoutes } from '../deep-links.port';
 import { HostBridge } from './host-bridge';
 import { HostEvents } from './host-events';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 /** Links kept for a listener that has not come yet; the oldest give way. */
 const MAX_WAITING = 20;
@@ -28,7 +30,7 @@ export class DesktopDeepLinksAdapter implements DeepLinkPort {
       const listener: LinkListener = (link) => {
         const match = matchDeepLink(link, routes, location.origin);
         if (match) subscriber.next(match);
-        else console.warn(`a link that matches no route was ignored: ${shorten(link)}`);
+        else logger.warn(`a link that matches no route was ignored: ${shorten(link)}`);
       };
       this.listeners.add(listener);
       for (const link of this.waiting.splice(0)) listener(link);
@@ -65,7 +67,7 @@ export class DesktopDeepLinksAdapter implements DeepLinkPort {
         const { links } = await this.bridge.call('deep-links/take');
         for (const link of links) this.deliver(link);
       } catch (err) {
-        console.error(`the links handed to the host could not be taken: ${(err as Error)?.message ?? String(err)}`);
+        logger.error(`the links handed to the host could not be taken: ${errorText(err)}`);
       }
     });
   }

@@ -3,6 +3,8 @@ import type { UnzipLine } from '../../../../host/src/bridge/protocol';
 import type { ZipExtractorPort, ZipProgress, ZipResult } from '../zip-extractor.port';
 import { DesktopContentFolder } from './desktop-content-folder';
 import { HostBridge, readJsonLines } from './host-bridge';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 /** Unpacks on the host; progress arrives as the lines of the call's streamed answer. */
 @Injectable()
@@ -17,13 +19,13 @@ export class DesktopZipExtractorAdapter implements ZipExtractorPort {
         if ('loaded' in line) onProgress?.({ loaded: line.loaded, total: line.total });
         else if ('done' in line) return 0;
         else {
-          console.error(`unpacking failed: ${line.error}`);
+          logger.error(`unpacking failed: ${line.error}`);
           return -1;
         }
       }
-      console.error('unpacking failed: the host answer ended early');
+      logger.error('unpacking failed: the host answer ended early');
     } catch (err) {
-      console.error(`unpacking failed: ${(err as Error)?.message ?? String(err)}`);
+      logger.error(`unpacking failed: ${errorText(err)}`);
     }
     return -1;
   }

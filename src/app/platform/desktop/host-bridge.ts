@@ -11,6 +11,7 @@ import type {
 import { createBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport, type CallFollowing } from './bridge-transport';
 import { earlyBridge } from './early-bridge';
 import { SessionGone } from '../session-gone';
+import { errorText } from '../../core/errors/error-text';
 
 export { FetchBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport } from './bridge-transport';
 
@@ -111,7 +112,7 @@ export class HostBridge {
       answer = await (early ?? this.transport.send(request));
     } catch (err) {
       if (request.signal?.aborted) throw err;
-      throw new HostBridgeError(`the host did not answer ${path}: ${(err as Error).message}`, 0, 'UNREACHABLE');
+      throw new HostBridgeError(`the host did not answer ${path}: ${errorText(err)}`, 0, 'UNREACHABLE');
     }
     if (answer.status >= 200 && answer.status < 300) return answer;
     // Only the host's guard answers 403: this page's session or secret is not the running host's.

@@ -2,6 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { filter, map, Observable, share, type Subscriber } from 'rxjs';
 import type { HostEventMap } from '../../../../host/src/bridge/protocol';
 import { HostBridge, readJsonLines } from './host-bridge';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 export type { DeepLinkEvent, HostEventMap, PushHostEvent } from '../../../../host/src/bridge/protocol';
 
@@ -57,7 +59,7 @@ export class HostEvents {
           }
         } catch (err) {
           if (abort.signal.aborted) return;
-          if (failures === 0) console.warn(`the host event stream dropped: ${(err as Error)?.message ?? String(err)}`);
+          if (failures === 0) logger.warn(`the host event stream dropped: ${errorText(err)}`);
         }
         const delay = RECONNECT_DELAYS_MS[Math.min(failures++, RECONNECT_DELAYS_MS.length - 1)];
         await new Promise((resolve) => setTimeout(resolve, delay));

@@ -16,6 +16,8 @@ import { LanguageService } from '../../core/language/language.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { EulaService } from './eula.service';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 /** The document and its footer appear together, this long after the document has arrived. */
 export const FOOTER_DELAY_MS = 500;
@@ -86,13 +88,13 @@ export class EulaPage implements OnInit {
     try {
       markup = await this.eula.load(lang);
     } catch (err) {
-      console.warn(`no terms of service for "${lang}": ${message(err)}`);
+      logger.warn(`no terms of service for "${lang}": ${errorText(err)}`);
       if (lang !== this.defaultLanguage) {
         try {
           markup = await this.eula.load(this.defaultLanguage);
           this.note.set('eula.language.fallback');
         } catch (fallbackErr) {
-          console.error(`the terms of service cannot be loaded: ${message(fallbackErr)}`);
+          logger.error(`the terms of service cannot be loaded: ${errorText(fallbackErr)}`);
         }
       }
       if (!markup) this.note.set('eula.unavailable');
@@ -115,8 +117,4 @@ export class EulaPage implements OnInit {
     if (this.outlet?.canGoBack()) void this.nav.back();
     else void this.nav.navigateRoot('/tabs/home');
   }
-}
-
-function message(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
 }

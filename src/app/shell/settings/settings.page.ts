@@ -21,6 +21,8 @@ import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { QuestionService } from '../../core/notice/question.service';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
 export interface SettingsRecord {
   downloadOnlyInWifi: boolean;
@@ -79,7 +81,7 @@ export class SettingsPage implements OnInit {
     try {
       await this.language.setLanguage(code);
     } catch (err) {
-      console.error(`the interface could not switch to "${code}": ${message(err)}`);
+      logger.error(`the interface could not switch to "${code}": ${errorText(err)}`);
       // Nothing is stored, and the selection goes back to the language actually shown.
       if (this.settings().defaultLanguage === code) this.patch({ defaultLanguage: this.language.currentLanguage });
       return;
@@ -121,7 +123,7 @@ export class SettingsPage implements OnInit {
     try {
       await this.files.rmAllContent();
     } catch (err) {
-      console.error(`the content folder could not be removed: ${message(err)}`);
+      logger.error(`the content folder could not be removed: ${errorText(err)}`);
       return false;
     }
     if ((await this.files.initialize()) === false) return false;
@@ -129,7 +131,7 @@ export class SettingsPage implements OnInit {
     try {
       await this.courses.deleteAll();
     } catch (err) {
-      console.error(`the course table could not be emptied: ${message(err)}`);
+      logger.error(`the course table could not be emptied: ${errorText(err)}`);
       emptied = false;
     }
     // The dashboard's tiles show the courses as no longer on the device.
@@ -142,7 +144,7 @@ export class SettingsPage implements OnInit {
       const { version, build } = await this.platform.appVersion();
       if (version && build) this.version.set(`${version} (${build})`);
     } catch (err) {
-      console.warn(`the app version is not known: ${message(err)}`);
+      logger.warn(`the app version is not known: ${errorText(err)}`);
     }
   }
 
@@ -164,8 +166,4 @@ export class SettingsPage implements OnInit {
   private patch(change: Partial<SettingsRecord>): void {
     this.settings.update((current) => ({ ...current, ...change }));
   }
-}
-
-function message(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
 }
