@@ -1,9 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import { BehaviorSubject, EMPTY, Observable, of, Subject, throwError } from 'rxjs';
 import type { Course } from '../course.model';
 import { LanguageService } from '../../core/language/language.service';
@@ -14,23 +12,24 @@ import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import type { ConnectionType } from '../../platform/connectivity.port';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
-import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { CourseLibrary, type CourseState } from '../course-library.service';
 import type { StoredCourse } from '../course.service';
 import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
 import { TokenService } from '../token.service';
-import { CourseItemComponent, ONLINE_WINDOW_OPTIONS } from './course-item.component';
+import { CourseItemStore, ONLINE_WINDOW_OPTIONS } from './course-item.store';
 
 interface AlertShown {
   header: string;
   message: string;
-  buttons: Array<string | { text: string; handler?: () => void }>;
+  buttons: Array<{ text: string; role: string }>;
+  /** Closes the alert as a tap on the button of `role` would (undefined: Escape). */
+  answer(role?: string): void;
 }
 
 interface RigOptions {
   launch?: string;
-  /** What the check gives: the triple, nothing (undefined), or a failure. */
-  check?: CourseState | 'fail';
+  /** What the check gives: the triple, nothing (undefined), a failure, or what a stream gives. */
+  check?: CourseState | 'fail' | Observable<CourseState>;
   wifiOnly?: string;
   type?: ConnectionType;
   online?: boolean;
@@ -45,14 +44,12 @@ async function setup(options: RigOptions = {}) {
   const flows: Array<{ action: string; url: string; result: Subject<boolean>; abandoned: boolean }> = [];
   const alerts: AlertShown[] = [];
   const toasts: string[] = [];
-  /** The role the next question is answered with. */
-  const answers = { role: 'confirm' };
   const saved: Array<[string, string]> = [];
   const opened: unknown[][] = [];
   const net = new BehaviorSubject(options.online ?? true);
   const deleted: string[] = [];
   const state = {
-    check: options.check as RigOptions['check'] | Observable<CourseState>,
+    check: options.check,
     storedFavorite: of(true) as Observable<boolean>,
   };
   const tokens = {
@@ -90,7 +87,7 @@ async function setup(options: RigOptions = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService(),
+      CourseItemStore,
       { provide: CourseLibrary, useValue: library },
       { provide: TokenService, useValue: tokens },
       {
@@ -102,36 +99,44 @@ async function setup(options: RigOptions = {}) {
       { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
       {
         provide: AlertController,
-        useValue: { create: async (o: AlertShown) => ({ present: async () => void alerts.push(o), onDidDismiss: async () => ({ role: answers.role }) }) },
+        useValue: {
+          create: async (o: Omit<AlertShown, 'answer'>) => {
+            let answer: (role?: string) => void = () => undefined;
+            const dismissed = new Promise<{ role?: string }>((resolve) => (answer = (role) => resolve({ role })));
+            return { present: async () => void alerts.push({ ...o, answer }), onDidDismiss: () => dismissed };
+          },
+        },
       },
       { provide: NoticeService, useValue: { toast: async (message: string) => void toasts.push(message) } },
-      { provide: PLATFORM_INFO, useValue: { kind: () => 'desktop' } },
       { provide: IN_APP_BROWSER, useValue: { open: (...args: unknown[]) => opened.push(args) } },
     ],
   });
-  // Ionic's elements do not run in the test DOM; the tile is driven through its handlers.
-  TestBed.overrideComponent(CourseItemComponent, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA], template: '' } });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   if (options.pending) TestBed.inject(DeepLinkService).nextState(options.pending);
-  const fixture: ComponentFixture<CourseItemComponent> = TestBed.createComponent(CourseItemComponent);
-  const tile = fixture.componentInstance;
+  const store = TestBed.inject(CourseItemStore);
   const events = { reload: 0, scroll: [] as string[] };
-  tile.reload.subscribe(() => events.reload++);
-  tile.scroll.subscribe((id) => events.scroll.push(id));
-  fixture.componentRef.setInput('course', course);
-  fixture.detectChanges();
-  await fixture.whenStable();
-  const body = { target: document.createElement('div') } as unknown as Event;
-  return { state, tokens, fixture, tile, course, flows, alerts, toasts, answers, saved, opened, navigate, net, deleted, events, body };
+  store.reloads.subscribe(() => events.reload++);
+  store.scrolls.subscribe((id) => events.scroll.push(id));
+  store.attach(course);
+  store.start();
+  await settle();
+  /** The list hands the kept tile the record of a new fetch. */
+  const refetch = () => store.recordChanged({ ...course });
+  /** Answers the latest alert, then lets what it starts run. */
+  const answer = async (role?: string) => {
+    alerts.at(-1)!.answer(role);
+    await settle();
+  };
+  return { state, tokens, store, course, flows, alerts, answer, toasts, saved, opened, navigate, net, deleted, events, refetch };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('CourseItemComponent', () => {
+describe('CourseItemStore', () => {
   it('builds its addresses once at creation, from the first placeholders', async () => {
-    const { tile } = await setup();
-    expect(tile.downloadUrl).toBe('https://cdn.test/s-1/c-1/:courseId.zip');
-    expect(tile.imageUrl).toBe('https://cdn.test/s-1/c-1.png');
+    const { store } = await setup();
+    expect(store.downloadUrl()).toBe('https://cdn.test/s-1/c-1/:courseId.zip');
+    expect(store.imageUrl()).toBe('https://cdn.test/s-1/c-1.png');
   });
 
   it.each([
@@ -144,52 +149,73 @@ describe('CourseItemComponent', () => {
     { name: 'a missing setting stops the tap without an alert', wifiOnly: undefined, type: 'wifi', flows: 0, alert: false },
   ])('download tap: $name', async ({ wifiOnly, type, flows: count, alert }) => {
     const rig = await setup({ wifiOnly, type });
-    rig.tile.onDownloadTap();
+    rig.store.downloadTap();
     await settle();
+    if (alert) await rig.answer('cancel');
     expect(rig.flows.map((f) => f.action)).toEqual(count ? ['add'] : []);
-    expect(rig.alerts.map((a) => [a.header, a.message])).toEqual(alert ? [['t:settings.wifi.only', 't:course.wifi.not.available']] : []);
+    expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual(
+      alert ? [['t:settings.wifi.only', 't:course.wifi.not.available', ['Ok']]] : [],
+    );
   });
 
   it('updates on a wired connection although only Wi-Fi is allowed', async () => {
     const rig = await setup({ wifiOnly: 'true', type: 'ethernet', check: [true, true, STORED] });
-    expect(rig.tile.isNewVersion()).toBe(true);
-    rig.tile.onUpdateTap();
+    expect(rig.store.isNewVersion()).toBe(true);
+    rig.store.updateTap();
     expect(rig.flows.map((f) => f.action)).toEqual(['update']);
   });
 
   it('gets its addresses with the record of a later fetch when it was made without a token', async () => {
     const rig = await setup({ token: false });
-    expect(rig.tile.downloadUrl).toBe('');
+    expect(rig.store.downloadUrl()).toBe('');
     rig.tokens.token = { zipUrl: 'https://cdn.test/:serverId/:courseId.zip', thumbUrl: 'https://cdn.test/:courseId.png' };
-    rig.fixture.componentRef.setInput('course', { ...rig.course });
-    rig.fixture.detectChanges();
-    expect([rig.tile.downloadUrl, rig.tile.imageUrl]).toEqual(['https://cdn.test/s-1/c-1.zip', 'https://cdn.test/c-1.png']);
+    rig.refetch();
+    expect([rig.store.downloadUrl(), rig.store.imageUrl()]).toEqual(['https://cdn.test/s-1/c-1.zip', 'https://cdn.test/c-1.png']);
   });
 
   it('looks at the stored copy again when a kept tile gets the record of a new fetch', async () => {
     const rig = await setup({ check: [false, true, STORED] });
-    expect(rig.tile.isNewVersion()).toBe(false);
+    expect(rig.store.isNewVersion()).toBe(false);
     rig.state.check = [true, true, { ...STORED, favorite: 'false' }];
-    rig.fixture.componentRef.setInput('course', { ...rig.course });
-    rig.fixture.detectChanges();
-    expect([rig.tile.isNewVersion(), rig.tile.favorite()]).toEqual([true, false]);
+    rig.refetch();
+    expect([rig.store.isNewVersion(), rig.store.favorite()]).toEqual([true, false]);
   });
 
-  it('shows a kept tile whose stored copy is gone as not downloaded, and downloads it again from its button', async () => {
+  it('shows a kept tile whose stored copy is gone as not downloaded, and downloads it again from its body', async () => {
     const rig = await setup({ check: [true, true, STORED], wifiOnly: 'false' });
-    expect([rig.tile.exists(), rig.tile.isNewVersion(), rig.tile.favorite()]).toEqual([true, true, true]);
+    expect([rig.store.exists(), rig.store.isNewVersion(), rig.store.favorite()]).toEqual([true, true, true]);
     // All content was removed elsewhere; the list hands the tile the record of its next fetch.
     rig.state.check = undefined;
-    rig.fixture.componentRef.setInput('course', { ...rig.course });
-    rig.fixture.detectChanges();
-    expect([rig.tile.exists(), rig.tile.isNewVersion(), rig.tile.favorite()]).toEqual([false, false, false]);
-    rig.tile.onBodyTap(rig.body);
+    rig.refetch();
+    expect([rig.store.exists(), rig.store.isNewVersion(), rig.store.favorite()]).toEqual([false, false, false]);
+    rig.store.bodyTap();
     await settle();
     expect(rig.navigate).not.toHaveBeenCalled();
     expect(rig.flows.map((f) => f.action)).toEqual(['add']);
     rig.flows[0]!.result.next(true);
-    rig.tile.onBodyTap(rig.body);
+    rig.store.bodyTap();
     expect(rig.navigate).toHaveBeenCalledExactlyOnceWith('/viewer');
+  });
+
+  it.each([
+    { case: 'a check that gives nothing', check: undefined },
+    { case: 'a failed check', check: 'fail' as const },
+    { case: 'a check that finds the course', check: [false, true, STORED] as CourseState },
+  ])('knows the state of a downloadable course after $case, not while it runs', async ({ check }) => {
+    const running = new Subject<CourseState>();
+    const rig = await setup({ check: running });
+    expect(rig.store.known()).toBe(false);
+    if (check === undefined) running.complete();
+    else if (check === 'fail') running.error(new Error('db'));
+    else running.next(check);
+    expect(rig.store.known()).toBe(check !== undefined && check !== 'fail' ? false : true);
+    running.complete();
+    expect(rig.store.known()).toBe(true);
+  });
+
+  it('knows the state of an online course at once', async () => {
+    const rig = await setup({ launch: 'index.html' });
+    expect([rig.store.known(), rig.store.exists(), rig.store.downloadable()]).toEqual([true, true, false]);
   });
 
   it.each([
@@ -197,25 +223,34 @@ describe('CourseItemComponent', () => {
     { case: 'for another cause', error: new HttpErrorResponse({ status: 0, error: { kind: 'timeout', message: 'slow' } }), says: 't:course.download.failed' },
   ])('tells the learner when a download stops $case, and tries again on request', async ({ error, says }) => {
     const rig = await setup({ wifiOnly: 'false' });
-    rig.tile.onDownloadTap();
+    rig.store.downloadTap();
     await settle();
     rig.flows[0]!.result.error(error);
     await settle();
-    expect(rig.alerts.map((a) => [a.header, a.message])).toEqual([['t:course.download.stopped', says]]);
+    expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['t:course.download.stopped', says, ['t:close', 't:course.download.retry']],
+    ]);
     expect(rig.toasts).toEqual([]);
-    const [close, retry] = rig.alerts[0]!.buttons as Array<{ text: string; handler?: () => void }>;
-    expect([close!.text, retry!.text]).toEqual(['t:close', 't:course.download.retry']);
-    retry!.handler!();
-    await settle();
+    await rig.answer('retry');
     expect(rig.flows.map((f) => f.action)).toEqual(['add', 'add']);
+  });
+
+  it.each([{ role: 'cancel' }, { role: undefined }])('tries nothing again when the failure is closed with $role', async ({ role }) => {
+    const rig = await setup({ wifiOnly: 'false' });
+    rig.store.downloadTap();
+    await settle();
+    rig.flows[0]!.result.error(new Error('gone'));
+    await settle();
+    await rig.answer(role);
+    expect(rig.flows).toHaveLength(1);
   });
 
   it('tries a failed update again as an update', async () => {
     const rig = await setup({ check: [true, true, STORED] });
-    rig.tile.onUpdateTap();
+    rig.store.updateTap();
     rig.flows[0]!.result.error(new Error('gone'));
     await settle();
-    (rig.alerts[0]!.buttons[1] as { handler: () => void }).handler();
+    await rig.answer('retry');
     expect(rig.flows.map((f) => f.action)).toEqual(['update', 'update']);
   });
 
@@ -223,43 +258,54 @@ describe('CourseItemComponent', () => {
     const rig = await setup({ wifiOnly: 'false' });
     const check = new Subject<CourseState>();
     rig.state.check = check;
-    rig.fixture.componentRef.setInput('course', { ...rig.course });
-    rig.fixture.detectChanges();
-    rig.tile.onDownloadTap();
+    rig.refetch();
+    rig.store.downloadTap();
     await settle();
     rig.flows[0]!.result.next(true);
     check.complete();
-    expect(rig.tile.exists()).toBe(true);
+    expect(rig.store.exists()).toBe(true);
   });
 
-  it('keeps a favourite tap made while a drag reads the stored mark', async () => {
+  it('keeps a favourite tap made while the stored mark is read', async () => {
     const rig = await setup({ check: [false, true, { ...STORED, favorite: 'false' }] });
     const stored = new Subject<boolean>();
     rig.state.storedFavorite = stored;
-    rig.tile.onDrag();
-    rig.tile.onFavoriteTap();
-    expect(rig.tile.favorite()).toBe(true);
+    const read = rig.store.readFavorite();
+    rig.store.favoriteTap();
+    expect(rig.store.favorite()).toBe(true);
     stored.next(false);
-    expect([rig.tile.favorite(), rig.course.favorite]).toEqual([true, true]);
+    stored.complete();
+    await read;
+    expect([rig.store.favorite(), rig.course.favorite]).toEqual([true, true]);
   });
 
-  it('runs one download at a time with the overlay shown, then opens the course once per tap', async () => {
+  it.each([
+    { case: 'gives the stored mark', stored: of(true), mark: true },
+    { case: 'fails, and the mark stays', stored: throwError(() => new Error('gone')), mark: false },
+  ])('reading the stored mark back $case, and resolves either way', async ({ stored, mark }) => {
+    const rig = await setup({ check: [false, true, { ...STORED, favorite: 'false' }] });
+    rig.state.storedFavorite = stored;
+    await rig.store.readFavorite();
+    expect([rig.store.favorite(), rig.course.favorite]).toEqual([mark, mark]);
+  });
+
+  it('runs one download at a time with its progress shown, then opens the course once per tap', async () => {
     const rig = await setup({ wifiOnly: 'false' });
-    rig.tile.onBodyTap(rig.body);
+    rig.store.bodyTap();
     await settle();
-    expect(rig.tile.progress()).toMatchObject({ init: true, downloading: true });
-    rig.tile.onDownloadTap();
+    expect(rig.store.progress()).toMatchObject({ init: true, downloading: true });
+    rig.store.downloadTap();
     await settle();
     expect(rig.flows).toHaveLength(1);
 
     expect(rig.toasts).toEqual([]);
     rig.flows[0]!.result.next(true);
     rig.flows[0]!.result.complete();
-    expect(rig.tile.exists()).toBe(true);
-    expect(rig.tile.progress()).toEqual(freshProgress());
+    expect(rig.store.exists()).toBe(true);
+    expect(rig.store.progress()).toEqual(freshProgress());
     expect(rig.toasts).toEqual(['t:course.completed.download']);
     expect(rig.navigate).not.toHaveBeenCalled();
-    rig.tile.onBodyTap(rig.body);
+    rig.store.bodyTap();
     expect(rig.saved).toEqual([['link', 'http://content.test/c-1/tincan.html?x']]);
     expect(rig.navigate).toHaveBeenCalledExactlyOnceWith('/viewer');
   });
@@ -267,23 +313,31 @@ describe('CourseItemComponent', () => {
   it('shows "Connecting..." from the tap until the flow begins', async () => {
     const rig = await setup({ wifiOnly: 'false' });
     const records: DownloadProgress[] = [];
-    rig.tile.progress$.subscribe((r) => records.push(r));
-    rig.tile.onDownloadTap();
+    rig.store.progress$.subscribe((r) => records.push(r));
+    rig.store.downloadTap();
     await settle();
     expect(records[1]).toMatchObject({ init: true, started: true });
     expect(records[2]).toMatchObject({ started: false, downloading: true });
   });
 
-  it('cancel abandons the running flow, resets the overlay and takes new taps', async () => {
+  it('cancel abandons the running flow, resets the progress and takes new taps', async () => {
     const rig = await setup({ wifiOnly: 'false' });
-    rig.tile.onDownloadTap();
+    rig.store.downloadTap();
     await settle();
-    rig.tile.cancelDownload();
+    rig.store.cancelDownload();
     expect(rig.flows[0]!.abandoned).toBe(true);
-    expect(rig.tile.progress()).toEqual(freshProgress());
-    rig.tile.onDownloadTap();
+    expect(rig.store.progress()).toEqual(freshProgress());
+    rig.store.downloadTap();
     await settle();
     expect(rig.flows).toHaveLength(2);
+  });
+
+  it('abandons a running download when the tile goes', async () => {
+    const rig = await setup({ wifiOnly: 'false' });
+    rig.store.downloadTap();
+    await settle();
+    rig.store.ngOnDestroy();
+    expect(rig.flows[0]!.abandoned).toBe(true);
   });
 
   it.each([
@@ -292,47 +346,46 @@ describe('CourseItemComponent', () => {
   ])('deleting a stored course while online is $online asks, says it is done and emits reload $reloads time(s)', async ({ online, reloads }) => {
     const rig = await setup({ check: [false, true, STORED], online });
     expect(rig.course.favorite).toBe(true);
-    rig.tile.onDeleteTap();
+    rig.store.deleteTap();
     // A second tap while the question is open asks nothing more.
-    rig.tile.onDeleteTap();
+    rig.store.deleteTap();
     await settle();
-    expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => (typeof b === 'string' ? b : b.text))])).toEqual([
-      ['t:course.action.delete', 't:course.delete.alert', ['t:no', 't:yes']],
-    ]);
+    expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([['t:course.action.delete', 't:course.delete.alert', ['t:no', 't:yes']]]);
+    await rig.answer('confirm');
     expect(rig.deleted).toEqual(['c-1']);
-    expect([rig.tile.exists(), rig.course.favorite, rig.events.reload]).toEqual([false, false, reloads]);
+    expect([rig.store.exists(), rig.course.favorite, rig.events.reload]).toEqual([false, false, reloads]);
     expect(rig.toasts).toEqual(['t:course.deleted']);
-    rig.tile.onBodyTap(rig.body);
+    rig.store.bodyTap();
     expect(rig.navigate).not.toHaveBeenCalled();
   });
 
   it('keeps the course when the delete question is answered "No"', async () => {
     const rig = await setup({ check: [false, true, STORED] });
-    rig.answers.role = 'cancel';
-    rig.tile.onDeleteTap();
+    rig.store.deleteTap();
     await settle();
-    expect([rig.deleted, rig.tile.exists(), rig.toasts]).toEqual([[], true, []]);
-    rig.answers.role = 'confirm';
-    rig.tile.onDeleteTap();
+    await rig.answer('cancel');
+    expect([rig.deleted, rig.store.exists(), rig.toasts]).toEqual([[], true, []]);
+    rig.store.deleteTap();
     await settle();
+    await rig.answer('confirm');
     expect(rig.deleted).toEqual(['c-1']);
   });
 
   it('says whether a favourite tap added the course to the favourites or removed it', async () => {
     const rig = await setup({ check: [false, true, { ...STORED, favorite: 'false' }] });
-    rig.tile.onFavoriteTap();
-    rig.tile.onFavoriteTap();
+    rig.store.favoriteTap();
+    rig.store.favoriteTap();
     expect(rig.toasts).toEqual(['t:course.to.favorite.alert', 't:course.removed.favorite.alert']);
   });
 
   it('opens an online course in a window of its own, and does nothing without a token', async () => {
     const rig = await setup({ launch: 'index.html' });
-    expect(rig.tile.exists()).toBe(true);
-    rig.tile.onBodyTap(rig.body);
+    expect(rig.store.exists()).toBe(true);
+    rig.store.bodyTap();
     expect(rig.opened).toEqual([['https://proxy.test/open-course/c-1', '_blank', { ...ONLINE_WINDOW_OPTIONS, closebuttoncaption: 't:close' }]]);
     TestBed.resetTestingModule();
     const bare = await setup({ launch: 'index.html', token: false });
-    bare.tile.onBodyTap(bare.body);
+    bare.store.bodyTap();
     expect(bare.opened).toEqual([]);
   });
 
@@ -352,20 +405,26 @@ describe('CourseItemComponent', () => {
     it.each([{ check: undefined }, { check: 'fail' as const }])('of a course not stored (check $check) asks; "No" clears it', async ({ check }) => {
       const rig = await setup({ check, pending: 'c-1' });
       await settle();
-      expect(rig.alerts.map((a) => [a.header, a.message])).toEqual([['t:course.action.download', 't:course.download.alert']]);
-      const no = rig.alerts[0]!.buttons[0] as { text: string; handler: () => void };
-      expect(no.text).toBe('t:no');
-      no.handler();
+      expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([['t:course.action.download', 't:course.download.alert', ['t:no', 't:yes']]]);
+      await rig.answer('no');
       let pending = '?';
       TestBed.inject(DeepLinkService).dlCourse$.subscribe((id) => (pending = id));
       expect([pending, rig.events.scroll, rig.flows.length]).toEqual(['', ['c-1'], 0]);
     });
 
+    it('closed with Escape leaves the pending course as it was', async () => {
+      const rig = await setup({ pending: 'c-1' });
+      await settle();
+      await rig.answer(undefined);
+      let pending = '?';
+      TestBed.inject(DeepLinkService).dlCourse$.subscribe((id) => (pending = id));
+      expect([pending, rig.events.scroll, rig.flows.length]).toEqual(['c-1', [], 0]);
+    });
+
     it('"Yes" downloads the course and opens it once the download completes', async () => {
       const rig = await setup({ pending: 'c-1', wifiOnly: 'true', type: 'wifi' });
       await settle();
-      (rig.alerts[0]!.buttons[1] as { handler: () => void }).handler();
-      await settle();
+      await rig.answer('yes');
       expect(rig.flows).toHaveLength(1);
       expect(rig.events.scroll).toEqual(['c-1']);
       expect(rig.navigate).not.toHaveBeenCalled();
