@@ -1,6 +1,7 @@
 import {
   afterNextRender,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   effect,
@@ -53,6 +54,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly reload = outputFromObservable(this.store.reloads);
   readonly scroll = outputFromObservable(this.store.scrolls);
@@ -70,7 +72,7 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit {
   readonly progress$ = this.store.progress$.asObservable();
   readonly busy = computed(() => this.progress().init);
   readonly progressView = computed(() => progressView(this.progress(), this.language.currentLanguage));
-  /** The package's size in megabytes, shown while it is not on the device or a newer one waits. */
+  /** The package's size, shown while it is not on the device or a newer one waits. */
   readonly size = computed(() => packageSize(this.course().size, this.language.currentLanguage));
 
   constructor() {
@@ -138,7 +140,11 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit {
         text: t(this.favorite() ? 'course.action.unfavorite' : 'course.action.favorite'),
         icon: this.favorite() ? 'star' : 'star-outline',
         cssClass: 'favorite-course',
-        handler: () => this.onFavoriteTap(),
+        handler: () => {
+          this.onFavoriteTap();
+          // The mark changed in the list's record: the list checks it again (the favourites drop it).
+          this.changes.markForCheck();
+        },
       },
       ...(this.downloadable()
         ? [{ text: t('course.action.delete'), icon: 'trash', role: 'destructive', cssClass: 'delete-course', handler: () => this.onDeleteTap() }]

@@ -14,14 +14,17 @@ describe('download share', () => {
   });
 
   it.each([
-    { size: 3 * MB, shown: '3,0' },
+    { size: 3 * MB, shown: { key: 'course.size', size: '3,0' } },
+    { size: MB / 10, shown: { key: 'course.size', size: '0,1' } },
+    { size: 23_000, shown: { key: 'course.size.kb', size: '22' } },
+    { size: 10, shown: { key: 'course.size.kb', size: '1' } },
     { size: 0, shown: undefined },
     { size: undefined, shown: undefined },
     { size: -5, shown: undefined },
     { size: Number.NaN, shown: undefined },
     { size: '12', shown: undefined },
   ])('shows a package size of $size as $shown', ({ size, shown }) => {
-    expect(packageSize(size, 'es')).toBe(shown);
+    expect(packageSize(size, 'es')).toEqual(shown);
   });
 
   it.each<[string, Partial<DownloadProgress>, ReturnType<typeof progressView>]>([

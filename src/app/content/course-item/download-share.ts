@@ -15,9 +15,17 @@ export function megabytes(bytes: number, language: string): string {
   return new Intl.NumberFormat(language, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(bytes / MEGABYTE);
 }
 
-/** The package size worth showing before a download: a positive number of bytes, else nothing. */
-export function packageSize(size: unknown, language: string): string | undefined {
-  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? megabytes(size, language) : undefined;
+/** A package size as shown: its message key and number. */
+export interface SizeText {
+  key: 'course.size' | 'course.size.kb';
+  size: string;
+}
+
+/** The package size worth showing before a download (kilobytes below a tenth of a megabyte); nothing for no size. */
+export function packageSize(size: unknown, language: string): SizeText | undefined {
+  if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) return undefined;
+  if (size >= MEGABYTE / 10) return { key: 'course.size', size: megabytes(size, language) };
+  return { key: 'course.size.kb', size: new Intl.NumberFormat(language, { maximumFractionDigits: 0 }).format(Math.max(1, size / 1024)) };
 }
 
 function percent(share: number): string {
