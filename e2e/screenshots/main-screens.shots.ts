@@ -56,7 +56,7 @@ describe('pictures of the app', () => {
         await downloadButton(page, 'field-handbook').click();
         // Once the bar shows a share of the megabytes.
         await tileProgress(page, 'field-handbook').locator('.progress-text', { hasText: /MB/ }).waitFor({ timeout: 15_000 });
-        await page.screenshot({ path: join(OUT, `dashboard-download-${size.name}.png`) });
+        await page.screenshot({ path: join(OUT, `dashboard-download-${size.name}.png`), animations: 'disabled' });
         await downloadButton(page, 'field-handbook').waitFor({ state: 'detached', timeout: 60_000 });
         await tileProgress(page, 'field-handbook').waitFor({ state: 'detached', timeout: 60_000 });
 
@@ -64,6 +64,10 @@ describe('pictures of the app', () => {
         await downloadOnTile(page, 'intro-safety');
         // The handbook's thumbnail is fetched once its tile is on screen: not the stand-in picture.
         await handbook.locator('app-load-image img:not([src*="default-course-thumb"])').waitFor({ timeout: 15_000 });
+        // Beside the stored courses, one not on the device, with its size and download button.
+        await openGroup(page, 'Compliance');
+        await tile(page, 'data-privacy').locator('app-load-image img:not([src*="default-course-thumb"])').waitFor({ timeout: 15_000 });
+        await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15_000 });
         await shoot(page, 'dashboard', size.name);
 
         // A favourite, marked from the tile's options.
