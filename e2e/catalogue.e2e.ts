@@ -47,6 +47,14 @@ async function openHeader(group: Locator): Promise<void> {
   if ((await group.getAttribute('aria-expanded')) !== 'true') await group.click();
 }
 
+/** The buttons sit in one row, each a target of 44 px at least. */
+async function expectOneRowOfTargets(...buttons: Locator[]): Promise<void> {
+  const boxes = await Promise.all(buttons.map(async (button) => (await button.boundingBox())!));
+  expect(boxes.filter((box) => box.width < 44 || box.height < 44)).toEqual([]);
+  const middles = boxes.map((box) => box.y + box.height / 2);
+  expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(1);
+}
+
 /** Deletes the course of a tile, answering the question first with "No" (the course stays), then with "Yes". */
 async function deleteOnTile(page: Page, item: Locator): Promise<void> {
   await pickTileOption(item, es['course.action.delete']!);
@@ -177,6 +185,7 @@ describe('the catalogue', () => {
     // The dashboard's pictures may already be stored at the top of the folder; no course or package is.
     await expect.poll(() => content().filter((name) => !name.endsWith('.png'))).toEqual([]);
     await downloadButton(page, 'field-handbook').waitFor();
+    await expectOneRowOfTargets(downloadButton(page, 'field-handbook'), handbook.locator('ion-button.options-course'));
     // Not on the device: the tile says so, with the package's size.
     await expect.poll(() => tileState(handbook)).toMatch(new RegExp(`^${es['course.state.not.stored']} · [\\d,]+ MB$`));
 
@@ -219,6 +228,7 @@ describe('the catalogue', () => {
     await openHeader(imageHeader(page, 'Field work'));
     const update = updateButton(page, 'field-handbook');
     await update.waitFor({ timeout: 15_000 });
+    await expectOneRowOfTargets(update, tile(page, 'field-handbook').locator('ion-button.options-course'));
     expect(await tileState(tile(page, 'field-handbook'))).toMatch(new RegExp(`^${es['course.state.stored']} · ${es['course.state.new.version']} \\([\\d,]+ MB\\)$`));
     await update.click();
     await update.waitFor({ state: 'detached', timeout: 30_000 });
