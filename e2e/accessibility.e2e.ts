@@ -160,11 +160,10 @@ describe('the app for every learner', () => {
     await page.keyboard.press('Enter');
     const tile = page.locator('app-home app-course-item[id="intro-safety"]');
     await tile.locator('ion-button.download-course:not(.options-course)').waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => tile.locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
-    await tabTo(page, (s) => s.what.startsWith('ion-item.course') && s.name.includes('Introduction to workplace safety'), 10).catch(async () => {
-      await page.keyboard.press('Shift+Tab');
-    });
-    if (!(await focused(page)).what.startsWith('ion-item.course')) await tile.locator('ion-item.course').focus();
+    await expect.poll(() => tile.locator('.download-progress').count(), { timeout: 30_000 }).toBe(0);
+    // The download button went with the download: the focus stays on the tile, on its main control.
+    await expect.poll(async () => (await focused(page)).what).toMatch(/^ion-item\.course\b/);
+    expect((await focused(page)).name).toContain('Safety at work: the essentials');
     // While the viewer comes in, the dashboard it leaves is no longer a second screen to a screen reader.
     const exposedPages = await watchExposedPages(page);
     await page.keyboard.press('Enter');
@@ -242,6 +241,18 @@ describe('the app for every learner', () => {
     await page.locator('ion-tab-button#tab-button-home a').focus();
     await page.keyboard.press('Enter');
     await page.locator('app-home app-course-item[id="intro-safety"]').waitFor({ state: 'attached' });
+
+    // The options of a stored course: a sheet of labelled entries that Escape closes.
+    const safety = page.locator('app-home .text-header', { hasText: 'Safety' });
+    if ((await safety.getAttribute('aria-expanded')) !== 'true') await safety.click();
+    await page.locator('app-home app-course-item[id="intro-safety"] ion-button.options-course button').focus();
+    await page.keyboard.press('Enter');
+    const options = page.locator('ion-action-sheet.course-options:not(.overlay-hidden)');
+    await shown(page, 'ion-action-sheet.course-options:not(.overlay-hidden)');
+    expect(await options.getByRole('button').allTextContents()).toEqual([texts.es['course.action.favorite'], texts.es['course.action.delete'], texts.es['cancel']]);
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await options.waitFor({ state: 'detached' });
 
     // The language sheet: Escape closes it unchanged, then English is picked from the keyboard.
     await page.locator('ion-tab-button#tab-button-settings a').focus();

@@ -17,7 +17,7 @@ import {
   signInOnScreen,
   submitSignIn,
   systemAlerts,
-  tile,
+  tileProgress,
 } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
@@ -121,13 +121,12 @@ describe('bad answers from the platform', () => {
 
   it('leaves a course undownloaded with a message when its package is not one, then downloads it', async () => {
     await openGroup(page, 'Safety');
-    const course = tile(page, 'intro-safety');
     const download = downloadButton(page, 'intro-safety');
     for (const [what, answer] of PACKAGE_ANSWERS) {
       sandbox.setAnswer('package', answer);
       await download.click();
       expect(await answerAlert(page, es['close']!), what).toBe(es['course.download.failed']);
-      await expect.poll(() => course.locator('.overlay').count(), { message: what }).toBe(0);
+      await expect.poll(() => tileProgress(page, 'intro-safety').count(), { message: what }).toBe(0);
       await download.waitFor();
     }
     // Once the package is sound again, "Try again" on the message downloads the course.
@@ -137,7 +136,7 @@ describe('bad answers from the platform', () => {
     sandbox.clearAnswers('package');
     expect(await answerAlert(page, es['course.download.retry']!)).toBe(es['course.download.failed']);
     await download.waitFor({ state: 'detached', timeout: 30_000 });
-    await course.locator('.overlay').first().waitFor({ state: 'detached', timeout: 30_000 });
+    await tileProgress(page, 'intro-safety').waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('keeps the inbox as it was when the notifications or a read receipt come back wrong', async () => {

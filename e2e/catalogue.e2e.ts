@@ -9,7 +9,21 @@ import type { TestHost } from './support/app-host';
 import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { acceptTerms } from './support/course-journeys';
-import { answerAlert, auditFindings, collectPageErrors, groupHeaders, openAlert, tile, toastClearance, watchOverlay } from './support/learner-screens';
+import {
+  answerAlert,
+  auditFindings,
+  collectPageErrors,
+  downloadButton,
+  groupHeaders,
+  openAlert,
+  pickTileOption,
+  tile,
+  tileProgress,
+  tileState,
+  toastClearance,
+  updateButton,
+  watchProgress,
+} from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -33,21 +47,23 @@ async function openHeader(group: Locator): Promise<void> {
   if ((await group.getAttribute('aria-expanded')) !== 'true') await group.click();
 }
 
-/** Opens the tile's hidden options (favourite, delete) and taps one. */
-async function tileOption(item: Locator, option: 'favorite' | 'delete'): Promise<void> {
-  await item.locator('.options-course').click();
-  await item.locator(`ion-item-option.${option}-course`).click();
+/** The buttons sit in one row, each a target of 44 px at least. */
+async function expectOneRowOfTargets(...buttons: Locator[]): Promise<void> {
+  const boxes = await Promise.all(buttons.map(async (button) => (await button.boundingBox())!));
+  expect(boxes.filter((box) => box.width < 44 || box.height < 44)).toEqual([]);
+  const middles = boxes.map((box) => box.y + box.height / 2);
+  expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(1);
 }
 
 /** Deletes the course of a tile, answering the question first with "No" (the course stays), then with "Yes". */
 async function deleteOnTile(page: Page, item: Locator): Promise<void> {
-  await tileOption(item, 'delete');
+  await pickTileOption(item, es['course.action.delete']!);
   const question = openAlert(page);
   await question.waitFor();
   expect(await question.locator('.alert-title').textContent()).toBe(es['course.action.delete']);
   expect(await answerAlert(page, es['no']!)).toBe(es['course.delete.alert']);
   await expect(item.locator('ion-button.download-course:not(.options-course)').count()).resolves.toBe(0);
-  await item.locator('ion-item-option.delete-course').click();
+  await pickTileOption(item, es['course.action.delete']!);
   expect(await answerAlert(page, es['yes']!)).toBe(es['course.delete.alert']);
 }
 
@@ -164,23 +180,27 @@ describe('the catalogue', () => {
       });
       watcher.observe(item, { childList: true, subtree: true });
     });
-    await handbook.locator('.download-course').first().click();
-    await expect.poll(() => handbook.locator('.overlay').count()).toBe(0);
+    await downloadButton(page, 'field-handbook').click();
+    await expect.poll(() => tileProgress(page, 'field-handbook').count()).toBe(0);
     // The dashboard's pictures may already be stored at the top of the folder; no course or package is.
     await expect.poll(() => content().filter((name) => !name.endsWith('.png'))).toEqual([]);
-    await handbook.locator('ion-button.download-course:not(.options-course)').waitFor();
+    await downloadButton(page, 'field-handbook').waitFor();
+    await expectOneRowOfTargets(downloadButton(page, 'field-handbook'), handbook.locator('ion-button.options-course'));
+    // Not on the device: the tile says so, with the package's size.
+    await expect.poll(() => tileState(handbook)).toMatch(new RegExp(`^${es['course.state.not.stored']} · [\\d,]+ MB$`));
 
-    const overlay = await watchOverlay(page, 'field-handbook');
-    await handbook.locator('ion-button.download-course:not(.options-course)').click();
+    const progress = await watchProgress(page, 'field-handbook');
+    await downloadButton(page, 'field-handbook').click();
     await expect.poll(() => content(), { timeout: 30_000 }).toContain('field-handbook');
-    await expect.poll(() => handbook.locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
-    const texts = await overlay();
-    expect(texts.some((t) => /^Cancelar \(\d+%\)$/.test(t))).toBe(true);
+    await expect.poll(() => tileProgress(page, 'field-handbook').count(), { timeout: 30_000 }).toBe(0);
+    const texts = await progress();
+    expect(texts.some((t) => /^\d+% · [\d,]+ de [\d,]+ MB$/.test(t))).toBe(true);
     expect(texts.some((t) => /^Descomprimiendo\.\.\. \d+%$/.test(t))).toBe(true);
     expect(texts.at(-1)).toMatch(/^Descomprimiendo/);
     expect(content()).toContain('field-handbook');
     expect(content()).not.toContain('field-handbook.zip');
     expect(await toastClearance(page, es['course.completed.download']!)).toBeGreaterThanOrEqual(0);
+    expect(await tileState(handbook)).toBe(es['course.state.stored']);
 
     await handbook.locator('ion-item.course ion-label').click();
     await page.waitForURL('**/viewer');
@@ -192,7 +212,7 @@ describe('the catalogue', () => {
     sandbox.bumpCourse('field-handbook');
     await refetched(page, true, () => connect('cellular'));
     await openHeader(header(page, 'Compliance'));
-    await tile(page, 'data-privacy').locator('ion-button.download-course:not(.options-course)').click();
+    await downloadButton(page, 'data-privacy').click();
     expect(await answerAlert(page, 'Ok')).toBe(es['course.wifi.not.available']);
     expect(content()).not.toContain('data-privacy');
 
@@ -206,11 +226,13 @@ describe('the catalogue', () => {
     });
     await expect.poll(() => home(page).locator('ion-refresher.refresher-active').count()).toBe(0);
     await openHeader(imageHeader(page, 'Field work'));
-    const update = tile(page, 'field-handbook').locator('.update-course');
+    const update = updateButton(page, 'field-handbook');
     await update.waitFor({ timeout: 15_000 });
+    await expectOneRowOfTargets(update, tile(page, 'field-handbook').locator('ion-button.options-course'));
+    expect(await tileState(tile(page, 'field-handbook'))).toMatch(new RegExp(`^${es['course.state.stored']} · ${es['course.state.new.version']} \\([\\d,]+ MB\\)$`));
     await update.click();
     await update.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => tile(page, 'field-handbook').locator('.overlay').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => tileProgress(page, 'field-handbook').count(), { timeout: 30_000 }).toBe(0);
 
     // The refresh button does the same from the keyboard; the groups the learner opened stay open.
     await refetched(page, true, async () => {
@@ -246,8 +268,8 @@ describe('the catalogue', () => {
 
   it('lists a course marked on the dashboard among the favourites; unmarked there, it is gone for good', async () => {
     await openHeader(header(page, 'Customer service'));
-    await tileOption(tile(page, 'customer-care'), 'favorite');
-    await expect.poll(() => tile(page, 'customer-care').locator('ion-item-option.favorite-course ion-icon').getAttribute('name')).toBe('star');
+    await pickTileOption(tile(page, 'customer-care'), es['course.action.favorite']!);
+    await expect.poll(() => tileState(tile(page, 'customer-care'))).toBe(`${es['course.state.stored']} · ${es['course.state.favorite']}`);
     expect(await toastClearance(page, es['course.to.favorite.alert']!)).toBeGreaterThanOrEqual(0);
     const favorites = page.locator('app-favorites');
     await goTo(page, '/tabs/favorites');
@@ -261,7 +283,7 @@ describe('the catalogue', () => {
     await expect.poll(() => favorites.locator('app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
     await expect(favorites.locator('app-offline').count()).resolves.toBe(0);
 
-    await tileOption(favorites.locator('app-course-item').first(), 'favorite');
+    await pickTileOption(favorites.locator('app-course-item').first(), es['course.action.unfavorite']!);
     await expect.poll(() => favorites.locator('app-course-item').count()).toBe(0);
     expect(await toastClearance(page, es['course.removed.favorite.alert']!)).toBeGreaterThanOrEqual(0);
     await goTo(page, '/tabs/home');

@@ -20,8 +20,9 @@ import {
   signInOnScreen,
   submitSignIn,
   systemAlerts,
+  pickTileOption,
   tile,
-  watchOverlay,
+  watchProgress,
 } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
@@ -61,11 +62,11 @@ describe('a newcomer', () => {
     // The progress of the download as the tile shows it.
     await openGroup(page, 'Field work');
     await tile(page, 'field-handbook').waitFor();
-    const overlayTexts = await watchOverlay(page, 'field-handbook');
+    const progressTexts = await watchProgress(page, 'field-handbook');
     await downloadOnTile(page, 'field-handbook');
-    const overlay = await overlayTexts();
-    expect(overlay.some((t) => /^Cancelar \(\d+%\)$/.test(t))).toBe(true);
-    expect(overlay.some((t) => /^Descomprimiendo\.\.\. \d+%$/.test(t))).toBe(true);
+    const progress = await progressTexts();
+    expect(progress.some((t) => /^\d+% · [\d,]+ de [\d,]+ MB$/.test(t))).toBe(true);
+    expect(progress.some((t) => /^Descomprimiendo\.\.\. \d+%$/.test(t))).toBe(true);
     expect(courses()).toEqual(['field-handbook']);
 
     // The course opens; the connection goes while it runs.
@@ -122,8 +123,7 @@ describe('a newcomer', () => {
     await expect.poll(() => groupHeaders(page)).toHaveLength(6);
 
     await openGroup(page, 'Customer service');
-    await tile(page, 'customer-care').locator('.options-course').click();
-    await tile(page, 'customer-care').locator('ion-item-option.favorite-course').click();
+    await pickTileOption(tile(page, 'customer-care'), es['course.action.favorite']!);
     await openTab(page, 'favorites');
     await expect.poll(() => page.locator('app-favorites app-course-item h2').allTextContents()).toEqual(['Customer care basics']);
 

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startJourney } from '../support/journey';
-import { downloadButton, downloadOnTile, openCourse, openGroup, openTab, submitSignIn, systemAlert, tile } from '../support/learner-screens';
+import { downloadButton, downloadOnTile, openCourse, openGroup, openTab, submitSignIn, systemAlert, tile, tileProgress } from '../support/learner-screens';
 
 /** Pictures of each main screen, as a learner sees them, for the README. */
 const OUT = join(__dirname, '..', '..', 'docs', 'screenshots');
@@ -54,20 +54,29 @@ describe('pictures of the app', () => {
         await openGroup(page, 'Field work');
         const handbook = tile(page, 'field-handbook');
         await downloadButton(page, 'field-handbook').click();
-        await handbook.locator('.overlay').waitFor({ timeout: 15_000 });
-        await page.screenshot({ path: join(OUT, `dashboard-download-${size.name}.png`) });
+        // Once the bar shows a share of the megabytes.
+        await tileProgress(page, 'field-handbook').locator('.progress-text', { hasText: /MB/ }).waitFor({ timeout: 15_000 });
+        await page.screenshot({ path: join(OUT, `dashboard-download-${size.name}.png`), animations: 'disabled' });
         await downloadButton(page, 'field-handbook').waitFor({ state: 'detached', timeout: 60_000 });
-        await handbook.locator('.overlay').waitFor({ state: 'detached', timeout: 60_000 });
+        await tileProgress(page, 'field-handbook').waitFor({ state: 'detached', timeout: 60_000 });
 
         await openGroup(page, 'Safety');
         await downloadOnTile(page, 'intro-safety');
         // The handbook's thumbnail is fetched once its tile is on screen: not the stand-in picture.
         await handbook.locator('app-load-image img:not([src*="default-course-thumb"])').waitFor({ timeout: 15_000 });
+        // Beside the stored courses, one not on the device, with its size and download button.
+        await openGroup(page, 'Compliance');
+        await tile(page, 'data-privacy').locator('app-load-image img:not([src*="default-course-thumb"])').waitFor({ timeout: 15_000 });
+        await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15_000 });
         await shoot(page, 'dashboard', size.name);
 
         // A favourite, marked from the tile's options.
-        await handbook.locator('.options-course').click();
-        await handbook.locator('ion-item-option.favorite-course').click();
+        await handbook.locator('ion-button.options-course').click();
+        const options = page.locator('ion-action-sheet.course-options:not(.overlay-hidden)');
+        await options.locator('.favorite-course').waitFor();
+        await shoot(page, 'course-options', size.name);
+        await options.locator('.favorite-course').click();
+        await options.waitFor({ state: 'detached' });
         await openTab(page, 'favorites');
         await page.locator('app-favorites app-course-item').first().waitFor();
         await shoot(page, 'favorites', size.name);

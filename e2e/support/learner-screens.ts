@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { catalogue } from './pinned-sandbox';
 
 /** Drivers of the screens as a learner uses them: taps, typing and what is shown, no development hooks. */
 
@@ -183,28 +184,45 @@ export const groupHeaders = (page: Page): Promise<string[]> =>
     .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.getAttribute('aria-label')}]` : h.textContent!.trim())));
 
 export const tile = (page: Page, id: string) => page.locator(`app-home app-course-item[id="${id}"]`);
-export const downloadButton = (page: Page, id: string) => tile(page, id).locator('ion-button.download-course:not(.options-course)');
+/** A tile's button by its label's key, in either language. */
+const tileButton = (item: Locator, key: string) => {
+  const [es, en] = [catalogue('es')[key]!, catalogue('en')[key]!].map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return item.getByRole('button', { name: new RegExp(`^(${es}|${en})$`) });
+};
+export const downloadButton = (page: Page, id: string) => tileButton(tile(page, id), 'course.action.download');
+export const updateButton = (page: Page, id: string) => tileButton(tile(page, id), 'course.action.update');
+/** The tile's state line as read: on the device or not, its size, a newer version, the favourite mark. */
+export const tileState = (item: Locator): Promise<string> => item.locator('p.state').evaluate((line) => line.textContent!.replace(/\s+/g, ' ').trim());
+/** The tile's progress (bar, what it stands for, cancel), shown while a download or an unpacking runs. */
+export const tileProgress = (page: Page, id: string) => tile(page, id).locator('.download-progress');
 
 /** Taps a course tile's download button and waits until the course is on the device. */
 export async function downloadOnTile(page: Page, id: string): Promise<void> {
   await downloadButton(page, id).click();
   await downloadButton(page, id).waitFor({ state: 'detached', timeout: 30_000 });
-  // No progress overlay left on the tile.
-  await tile(page, id).locator('.overlay').first().waitFor({ state: 'detached', timeout: 30_000 });
+  await tileProgress(page, id).waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-/** Records every text the tile's progress overlay shows from now on; gives a reader of what it showed. */
-export async function watchOverlay(page: Page, id: string): Promise<() => Promise<string[]>> {
+/** Opens the tile's options (⋮) and picks the entry labelled `label`; the sheet goes. */
+export async function pickTileOption(item: Locator, label: string): Promise<void> {
+  await tileButton(item, 'course.action.options').click();
+  const sheet = item.page().locator('ion-action-sheet.course-options:not(.overlay-hidden)');
+  await sheet.getByRole('button', { name: label, exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Records every text the tile's progress shows from now on; gives a reader of what it showed. */
+export async function watchProgress(page: Page, id: string): Promise<() => Promise<string[]>> {
   await page.evaluate((id) => {
     const seen: string[] = [];
-    (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+    (window as unknown as { progressTexts: string[] }).progressTexts = seen;
     const item = document.querySelector(`app-course-item[id="${id}"]`)!;
     new MutationObserver(() => {
-      const text = item.querySelector('.overlay')?.textContent?.replace(/\s+/g, ' ').trim();
+      const text = item.querySelector('.download-progress .progress-text')?.textContent?.replace(/\s+/g, ' ').trim();
       if (text !== undefined && seen.at(-1) !== text) seen.push(text);
     }).observe(item, { childList: true, subtree: true, characterData: true });
   }, id);
-  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+  return () => page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
 }
 
 /** The course frame of the open viewer, once the course shows its first button. */

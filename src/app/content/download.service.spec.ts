@@ -97,8 +97,8 @@ describe('DownloadService', () => {
   function packageSetup(token: string) {
     const backend = new ScriptedBackend();
     const { downloads, files } = setup(token, backend);
-    const start = (progress: BehaviorSubject<DownloadProgress>) => {
-      const result = lastValueFrom(downloads.dCourse(ZIP, 'c1', 'zip', progress));
+    const start = (progress: BehaviorSubject<DownloadProgress>, declaredBytes?: number) => {
+      const result = lastValueFrom(downloads.dCourse(ZIP, 'c1', 'zip', progress, declaredBytes));
       expect(backend.requests.map((r) => r.url)).toEqual([ZIP]);
       return { result, req: backend.requests[0]!, events: backend.events };
     };
@@ -137,7 +137,7 @@ describe('DownloadService', () => {
     expect(seen).toEqual([0, `Unexpected event: ${HttpEventType.ResponseHeader}.`, 50, 100]);
     expect(cancelled).toHaveBeenCalledTimes(1);
     frame();
-    expect(progress.value).toEqual({ ...first, progress: 100 });
+    expect(progress.value).toEqual({ ...first, progress: 100, received: 4, total: 4 });
     expect(seen).toHaveLength(4);
     expect(files.writes).toEqual([]);
   });
@@ -150,6 +150,25 @@ describe('DownloadService', () => {
     events.complete();
     expect(await result).toBe(false);
     expect(files.writes).toEqual([['c1.zip', 10]]);
+  });
+
+  it.each<[string, number | undefined, HttpEvent<unknown>, Pick<DownloadProgress, 'received' | 'total'>]>([
+    ['the announced length', undefined, { type: HttpEventType.DownloadProgress, loaded: 3, total: 8 }, { received: 3, total: 8 }],
+    ['the declared size without a length', 10, { type: HttpEventType.DownloadProgress, loaded: 4 }, { received: 4, total: 10 }],
+    ['more than the declared size', 10, { type: HttpEventType.DownloadProgress, loaded: 12 }, { received: 10, total: 10 }],
+    ['neither', undefined, { type: HttpEventType.DownloadProgress, loaded: 7 }, { received: 7, total: undefined }],
+    ['the headers after the first bytes', 10, new HttpHeaderResponse({ status: 200 }), { received: 4, total: 10 }],
+  ])('tells the bytes received with %s', (_case, declared, event, bytes) => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const { start } = packageSetup('jwt-1');
+    const progress = new BehaviorSubject(freshProgress());
+    const { events } = start(progress, declared);
+    events.next({ type: HttpEventType.Sent });
+    if (event.type !== HttpEventType.DownloadProgress) events.next({ type: HttpEventType.DownloadProgress, loaded: 4 });
+    events.next(event);
+    frames.splice(0).forEach((callback) => callback(0));
+    expect(progress.value).toMatchObject(bytes);
   });
 
   it.each<[string, HttpErrorResponse, boolean | 'fails']>([

@@ -67,6 +67,22 @@ export function isNoSpaceFailure(err: unknown): boolean {
   return failureKind(err) === 'no-space';
 }
 
+/** The bytes an event of a package download tells of: received so far, and the whole when known. */
+function receivedBytes(event: HttpEvent<unknown>, declaredBytes: number | undefined, knownTotal: number | undefined): Pick<DownloadProgress, 'received' | 'total'> {
+  switch (event.type) {
+    case HttpEventType.Sent:
+      return { received: 0, total: declaredBytes };
+    case HttpEventType.DownloadProgress: {
+      const total = event.total || declaredBytes;
+      return { received: total ? Math.min(event.loaded, total) : event.loaded, total };
+    }
+    case HttpEventType.Response:
+      return knownTotal === undefined ? {} : { received: knownTotal };
+    default:
+      return {};
+  }
+}
+
 /** Authorised downloads into the content folder: course packages with progress, pictures through a queue. */
 @Injectable({ providedIn: 'root' })
 export class DownloadService implements OnDestroy {
@@ -110,13 +126,15 @@ export class DownloadService implements OnDestroy {
     return defer(() => {
       assertPlainName(name);
       const context = new HttpContext().set(SAVE_BODY_TO_FILE, name).set(PACKAGE_DOWNLOAD, declared === undefined ? {} : { declaredBytes: declared });
-      const pacer = new FramePacer<number | string>((value) => progress.next({ ...progress.value, progress: value }));
+      let bytes: Pick<DownloadProgress, 'received' | 'total'> = {};
+      const pacer = new FramePacer<Partial<DownloadProgress>>((change) => progress.next({ ...progress.value, ...change }));
       return this.http.get(url, { ...this.headers, context }).pipe(
         tap({
           next: (event) => {
-            const value = this.getEventMessage(event, declared);
-            if (event.type === HttpEventType.Response) pacer.now(value);
-            else pacer.later(value);
+            bytes = { ...bytes, ...receivedBytes(event, declared, bytes.total) };
+            const change = { progress: this.getEventMessage(event, declared), ...bytes };
+            if (event.type === HttpEventType.Response) pacer.now(change);
+            else pacer.later(change);
           },
           error: () => pacer.flush(),
         }),

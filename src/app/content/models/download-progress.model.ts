@@ -6,6 +6,10 @@ export interface DownloadProgress {
   downloading: boolean;
   unzipping: boolean;
   started: boolean;
+  /** Bytes of the package received so far, while it downloads. */
+  received?: number;
+  /** Bytes of the whole package, when the answer or the course gives them. */
+  total?: number;
 }
 
 export function freshProgress(): DownloadProgress {
