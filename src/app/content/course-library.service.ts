@@ -14,7 +14,7 @@ import {
   type BehaviorSubject,
 } from 'rxjs';
 import { AuthService } from '../account/auth.service';
-import type { Course } from './course.model';
+import { DOWNLOADABLE_LAUNCH, type Course } from './course.model';
 import type { User } from '../account/models/user.model';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import { LOCAL_FILE_URL } from '../platform/local-file-url.port';
@@ -28,8 +28,6 @@ import { TokenService } from './token.service';
 export type FlowAction = 'add' | 'update';
 /** (isNewVersion, stored, the stored record) */
 export type CourseState = [boolean, true, StoredCourse];
-
-const DEFAULT_LAUNCH = 'tincan.html';
 
 /** The package of a course could not be unpacked; nothing was recorded. */
 export class CourseUnpackError extends Error {
@@ -107,7 +105,7 @@ export class CourseLibrary {
   }
 
   openFlow(course: Course | StoredCourse, options?: LaunchOptions): Observable<string> {
-    const launch = course.launch || DEFAULT_LAUNCH;
+    const launch = course.launch || DOWNLOADABLE_LAUNCH;
     return defer(() => this.files.getNativeUrl(course.id, launch)).pipe(
       concatMap((nativeUrl) => (nativeUrl === false ? EMPTY : of(this.getLocalLink(course, nativeUrl, options)))),
     );

@@ -2,6 +2,9 @@
 export const CATEGORY_TEXT = 'TEXT';
 export const CATEGORY_IMAGE = 'IMAGE';
 
+/** The one launch file of a course that is downloaded and opened offline; any other launch is an address online. */
+export const DOWNLOADABLE_LAUNCH = 'tincan.html';
+
 /** A mark as built from a sign-in answer (boolean) or read back from the course table ("true"/"false"). */
 export type CourseMark = boolean | 'true' | 'false';
 

@@ -32,9 +32,10 @@ import { CourseLibrary, type CourseState, type FlowAction } from '../course-libr
 import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
 import { TokenService } from '../token.service';
 import { CourseItemDialogs } from './course-item.dialogs';
+import { DOWNLOADABLE_LAUNCH } from '../course.model';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 
-/** The one launch file of a course that is downloaded and opened offline. */
-export const DOWNLOADABLE_LAUNCH = 'tincan.html';
 /** Marks the controls whose taps are not taps on the tile's body. */
 export const DOWNLOAD_MARKER = 'download-course';
 
@@ -275,7 +276,7 @@ export class CourseItemStore implements OnDestroy {
           return this.library.downloadFlow(action, this.downloadUrlState(), this.course, this.progress$).pipe(
             catchError((err: unknown) => {
               // A cancelled download only unsubscribes; whatever fails here is told to the learner.
-              console.error(`the course ${this.course.id} could not be downloaded: ${(err as Error)?.message ?? String(err)}`);
+              logger.error(`the course ${this.course.id} could not be downloaded: ${errorText(err)}`);
               this.openAfterDownload = false;
               void this.offerRetry(action, err);
               return EMPTY;
