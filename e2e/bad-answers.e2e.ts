@@ -19,7 +19,7 @@ import {
   systemAlerts,
   tileProgress,
 } from './support/learner-screens';
-import { catalogue } from './support/pinned-sandbox';
+import { catalogue, verbsReceived } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 
@@ -195,7 +195,7 @@ describe('bad answers from the platform', () => {
     host.context.network.simulate({ type: 'none' });
     await new Promise((resolve) => setTimeout(resolve, 500));
     host.context.network.simulate({ type: 'wifi' });
-    const verbs = () => sandbox.statements().map((s) => (s['verb'] as { id: string }).id.split('/').pop());
+    const verbs = () => verbsReceived(sandbox);
     // A statement that met a bad answer goes out after those that came later, possibly in a later
     // pass: the order may differ, so the whole set is awaited rather than the last verb.
     const delivered = () => {

@@ -24,7 +24,7 @@ import {
   tile,
   watchProgress,
 } from './support/learner-screens';
-import { catalogue } from './support/pinned-sandbox';
+import { catalogue, verbsReceived } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 const en = catalogue('en');
@@ -84,7 +84,7 @@ describe('a newcomer', () => {
 
     // Back online, each statement reaches the LRS once; the outbox line in the settings has nothing left.
     host.context.network.simulate({ type: 'ethernet' });
-    const verbs = () => sandbox.statements().map((s) => (s['verb'] as { id: string }).id.split('/').pop());
+    const verbs = () => verbsReceived(sandbox);
     await expect.poll(verbs, { timeout: 30_000 }).toContain('completed');
     const ids = sandbox.statements().map((s) => s.id);
     expect(new Set(ids).size).toBe(ids.length);

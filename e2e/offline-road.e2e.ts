@@ -9,7 +9,7 @@ import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, backlog, connectionType, deliveryPass, lrsRow } from './support/backlog-drivers';
 import { downloadFlow, openViewer, signIn, storeLaunchLink } from './support/course-journeys';
 import { clickThrough, closeViewer, courseFrame, openGroup, tile } from './support/learner-screens';
-import { catalogue } from './support/pinned-sandbox';
+import { catalogue, verbsReceived } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 const COURSE_ID = 'intro-safety';
@@ -143,7 +143,7 @@ describe('the offline road', () => {
     const frame = await courseFrame(page);
     await clickThrough(frame);
     await frame.locator('.completion-notice:not([hidden])').waitFor();
-    const verbs = () => sandbox.statements().map((s) => (s['verb'] as { id: string }).id.split('/').pop());
+    const verbs = () => verbsReceived(sandbox);
     await expect.poll(verbs, { timeout: 15_000 }).toContain('completed');
     await expect.poll(async () => (await backlog(page)).length).toBe(0);
     expect(page.url()).toMatch(/\/viewer$/);

@@ -34,3 +34,8 @@ export async function startPinnedSandbox(options: Omit<SandboxOptions, 'port' | 
   }
   return sandbox;
 }
+
+/** The last word of the verb of every statement the sandbox's LRS kept, in the order it got them. */
+export function verbsReceived(sandbox: Sandbox): (string | undefined)[] {
+  return sandbox.statements().map((s) => (s['verb'] as { id: string }).id.split('/').pop());
+}
