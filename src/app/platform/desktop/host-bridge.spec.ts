@@ -15,7 +15,7 @@ describe('HostBridge and a host that no longer knows the page', () => {
   };
 
   it('reports the session gone when the host\'s guard refuses a call', async () => {
-    const { bridge, session } = setUp(answering(403, { error: 'forbidden' }));
+    const { bridge, session } = setUp(answering(403, { error: 'forbidden', code: 'FORBIDDEN' }));
     await expect(bridge.call('platform/info')).rejects.toThrow(HostBridgeError);
     expect(session.isGone()).toBe(true);
   });
@@ -23,7 +23,7 @@ describe('HostBridge and a host that no longer knows the page', () => {
   it.each([
     { case: 'a refused call', status: 400, body: { error: 'bad body', code: 'BAD_REQUEST' } },
     { case: 'a failed call', status: 500, body: { error: 'disk full', code: 'ERROR' } },
-    { case: 'an unknown call', status: 404, body: { error: 'no such bridge call' } },
+    { case: 'an unknown call', status: 404, body: { error: 'no such bridge call', code: 'NOT_FOUND' } },
   ])('keeps the session after $case', async ({ status, body }) => {
     const { bridge, session } = setUp(answering(status, body));
     await expect(bridge.call('platform/info')).rejects.toThrow(HostBridgeError);
