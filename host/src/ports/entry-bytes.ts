@@ -1,5 +1,4 @@
-// Checking an entry's bytes against what the archive declares for it, and writing small entries
-// whole: used on the host's own thread and in the unpacking workers alike.
+// Checking an entry's bytes against what the archive declares for it, and writing small entries whole.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { crc32, inflateRawSync } from 'node:zlib';
 
@@ -63,39 +62,4 @@ export function writeNewFile(path: string, data: Uint8Array): void {
     throw err;
   }
   closeSync(fd);
-}
-
-/** Small entries to write, their packed bytes one after the other in `packed`. */
-export interface WholeBatch {
-  packed: Uint8Array;
-  entries: (DeclaredEntry & { path: string; packedLength: number })[];
-}
-
-/** The bytes written for each entry, up to the one that failed, if any. */
-export interface BatchResult {
-  written: number[];
-  failure?: { message: string; code?: string };
-}
-
-/** Writes the batch's entries one after the other, stopping at the first that fails. */
-export function writeBatch(batch: WholeBatch): BatchResult {
-  const written: number[] = [];
-  let at = 0;
-  for (const entry of batch.entries) {
-    try {
-      const data = unpackWhole(entry, batch.packed.subarray(at, at + entry.packedLength));
-      writeNewFile(entry.path, data);
-      written.push(data.length);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException)?.code;
-      return { written, failure: { message: (err as Error)?.message ?? String(err), ...(typeof code === 'string' ? { code } : {}) } };
-    }
-    at += entry.packedLength;
-  }
-  return { written };
-}
-
-/** The failure of a batch as an error again, with its system code when it had one. */
-export function batchError(failure: NonNullable<BatchResult['failure']>): Error {
-  return Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
 }
