@@ -3,6 +3,8 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { crc32, inflateRawSync } from 'node:zlib';
 
 export const DEFLATED = 8;
+/** The smallest output piece zlib takes. */
+const MIN_CHUNK_BYTES = 64;
 
 /** What the archive declares for one entry. */
 export interface DeclaredEntry {
@@ -32,8 +34,10 @@ export function unpackWhole(entry: DeclaredEntry, packed: Uint8Array): Uint8Arra
   let data: Uint8Array;
   if (entry.compressionMethod === DEFLATED) {
     try {
-      // One byte of room beyond the declared size tells an entry that is too long.
-      data = inflateRawSync(packed, { maxOutputLength: entry.uncompressedSize + 1 });
+      // One byte of room beyond the declared size tells an entry that is too long; output of that
+      // size is one allocation rather than 16 KiB pieces.
+      const room = entry.uncompressedSize + 1;
+      data = inflateRawSync(packed, { maxOutputLength: room, chunkSize: Math.max(room, MIN_CHUNK_BYTES) });
     } catch (err) {
       throw (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE'
         ? damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${entry.uncompressedSize + 1}`)
