@@ -296,6 +296,22 @@ describe('a request carried whole over the bridge channel', () => {
     expect(Buffer.from((response as { body: string }).body, 'base64').equals(LARGE)).toBe(true);
   });
 
+  it('streams the progress of a large body on the route at most once a frame, the last one right before the answer', async () => {
+    const start = performance.now();
+    const route = await fetch(`${bare.host.url}bridge/http/request`, {
+      method: 'POST',
+      headers: { ...bare.own, 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'GET', url: `${origin}/large`, pins, reportProgress: true }),
+    });
+    const routeLines = (await route.text()).trim().split('\n').map((l) => JSON.parse(l) as HttpStreamLine);
+    const elapsed = performance.now() - start;
+    const progress = routeLines.filter((l) => l.type === 'progress');
+    // A TLS record carries at most 16 KiB: sent as it comes, 3 MB would be some 190 lines.
+    expect(progress.length).toBeLessThanOrEqual(2 + elapsed / 17);
+    expect(routeLines.at(-2)).toEqual({ type: 'progress', loaded: LARGE.length });
+    expect(routeLines.at(-1)).toMatchObject({ type: 'response', status: 200 });
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['a certificate that is not pinned', { pins: [Array(20).fill('AB').join(' ')] }, 'pin'],
     ['an address that is not https', { url: 'http://127.0.0.1:1/' }, 'pin'],

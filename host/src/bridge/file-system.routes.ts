@@ -5,6 +5,7 @@ import { PortError } from '../ports/port-error';
 import { readBody, STREAM_BODIES, UPLOAD_QUERIES } from './bodies';
 import type { CallHandlers } from './calls';
 import { BridgeError } from './errors';
+import { pacedLines } from './paced-progress';
 import { MAX_WRITE_BYTES } from '../ports/file-system.port';
 import type { ContentInfo, Ok, UnzipLine } from './protocol';
 
@@ -46,7 +47,8 @@ export function fileSystemCalls(ctx: HostContext, contentUrls: (appHost: string)
 
 /**
  * The content folder's transfers, on HTTP routes of their own. `unzip` answers with NDJSON:
- * progress lines `{"loaded","total"}`, then one closing line `{"done":true}` or `{"error","code"}`.
+ * progress lines `{"loaded","total"}` (paced, see `pacedLines`), then one closing line `{"done":true}`
+ * or `{"error","code"}`.
  */
 export function fileSystemRoutes(ctx: HostContext): Router {
   const fs = ctx.content;
@@ -64,13 +66,17 @@ export function fileSystemRoutes(ctx: HostContext): Router {
     fs.resolveEntry(target);
     res.status(200).type('application/x-ndjson').setHeader('Cache-Control', 'no-store');
     res.flushHeaders();
-    const send = (line: UnzipLine): boolean => res.write(`${JSON.stringify(line)}\n`);
+    const lines = pacedLines(
+      (line: UnzipLine) => res.write(`${JSON.stringify(line)}\n`),
+      (line) => 'loaded' in line,
+    );
     try {
-      await fs.unzip(source, target, send);
-      send({ done: true });
+      await fs.unzip(source, target, (progress) => lines.send(progress));
+      lines.send({ done: true });
     } catch (err) {
-      send(err instanceof PortError ? { error: err.message, code: err.code } : { error: 'the archive could not be unpacked', code: 'ERROR' });
+      lines.send(err instanceof PortError ? { error: err.message, code: err.code } : { error: 'the archive could not be unpacked', code: 'ERROR' });
     }
+    lines.end();
     res.end();
   });
   return router;

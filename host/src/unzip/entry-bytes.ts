@@ -1,9 +1,10 @@
-// Checking an entry's bytes against what the archive declares for it, and writing small entries
-// whole: used on the host's own thread and in the unpacking workers alike.
+// Checking an entry's bytes against what the archive declares for it, and writing small entries whole.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { crc32, inflateRawSync } from 'node:zlib';
 
 export const DEFLATED = 8;
+/** The smallest output piece zlib takes. */
+const MIN_CHUNK_BYTES = 64;
 
 /** What the archive declares for one entry. */
 export interface DeclaredEntry {
@@ -33,8 +34,10 @@ export function unpackWhole(entry: DeclaredEntry, packed: Uint8Array): Uint8Arra
   let data: Uint8Array;
   if (entry.compressionMethod === DEFLATED) {
     try {
-      // One byte of room beyond the declared size tells an entry that is too long.
-      data = inflateRawSync(packed, { maxOutputLength: entry.uncompressedSize + 1 });
+      // One byte of room beyond the declared size tells an entry that is too long; output of that
+      // size is one allocation rather than 16 KiB pieces.
+      const room = entry.uncompressedSize + 1;
+      data = inflateRawSync(packed, { maxOutputLength: room, chunkSize: Math.max(room, MIN_CHUNK_BYTES) });
     } catch (err) {
       throw (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE'
         ? damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${entry.uncompressedSize + 1}`)
@@ -63,39 +66,4 @@ export function writeNewFile(path: string, data: Uint8Array): void {
     throw err;
   }
   closeSync(fd);
-}
-
-/** Small entries to write, their packed bytes one after the other in `packed`. */
-export interface WholeBatch {
-  packed: Uint8Array;
-  entries: (DeclaredEntry & { path: string; packedLength: number })[];
-}
-
-/** The bytes written for each entry, up to the one that failed, if any. */
-export interface BatchResult {
-  written: number[];
-  failure?: { message: string; code?: string };
-}
-
-/** Writes the batch's entries one after the other, stopping at the first that fails. */
-export function writeBatch(batch: WholeBatch): BatchResult {
-  const written: number[] = [];
-  let at = 0;
-  for (const entry of batch.entries) {
-    try {
-      const data = unpackWhole(entry, batch.packed.subarray(at, at + entry.packedLength));
-      writeNewFile(entry.path, data);
-      written.push(data.length);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException)?.code;
-      return { written, failure: { message: (err as Error)?.message ?? String(err), ...(typeof code === 'string' ? { code } : {}) } };
-    }
-    at += entry.packedLength;
-  }
-  return { written };
-}
-
-/** The failure of a batch as an error again, with its system code when it had one. */
-export function batchError(failure: NonNullable<BatchResult['failure']>): Error {
-  return Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
 }

@@ -11,7 +11,7 @@ interface Item {
   compress: boolean;
 }
 
-/** Enough small entries that workers write them, a few stored, one empty, and one large entry that streams. */
+/** Many small entries over several turns of the event loop, a few stored, one empty, and one large entry that streams. */
 function manyEntries(): Item[] {
   const items: Item[] = Array.from({ length: 1200 }, (_, i) => ({
     name: `pages/group-${i % 30}/page-${i}.html`,

@@ -1,10 +1,10 @@
 // Writing the checked entries of a zip archive into their folder. Every folder is made first.
-// Small entries are read from the archive's slice and gathered in batches, which workers inflate,
-// check and write with synchronous calls (for a small file, a thread-pool round trip for each
-// open, write and close costs more than the system calls themselves); an archive of few small
-// entries is written on the host's own thread, in turns of a few milliseconds. Larger entries
-// stream in pieces, a few at once beside the small ones, so that memory stays bounded whatever the
-// size of the archive.
+// Small entries are read from the archive's slice and written on the host's own thread with
+// synchronous calls, in turns of a few milliseconds: for a small file a thread-pool round trip for
+// each open, write and close costs more than the system calls themselves, and a worker thread
+// costs more CPU time (its start, its own compiled code and collector) than it saves. Larger
+// entries stream in pieces, a few at once beside the small ones, so that memory stays bounded
+// whatever the size of the archive.
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';
@@ -12,8 +12,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import type { Entry } from 'yauzl';
-import { asDamage, batchError, checkLength, damaged, DEFLATED, writeBatch, type BatchResult, type WholeBatch } from './entry-bytes';
-import { UnpackWorkers } from './unpack-workers';
+import { asDamage, checkLength, damaged, DEFLATED, unpackWhole, writeNewFile } from './entry-bytes';
 import type { PlannedEntry } from './zip-archive';
 import { SLICE_BYTES, type SlicedArchiveReader } from './sliced-archive-reader';
 
@@ -25,14 +24,6 @@ const STREAMS_IN_FLIGHT = 4;
 const FOLDERS_IN_FLIGHT = 8;
 /** Longest the small entries hold the event loop before other work gets a turn. */
 const TURN_MS = 10;
-/**
- * Small entries sent to a worker at once, and the most bytes (packed and unpacked) a batch gathers
- * beyond its first entry: one batch on the host's own thread stays within a few milliseconds.
- */
-const BATCH_ENTRIES = 64;
-const BATCH_BYTES = 1024 * 1024;
-/** Small entries for each worker started; an archive with fewer is written on the host's own thread. */
-const ENTRIES_PER_WORKER = 500;
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 
@@ -137,27 +128,10 @@ function foldersOf(plan: readonly PlannedEntry[], root: string): { path: string;
   return levels.filter((level) => level !== undefined);
 }
 
-/** The packed bytes of `items` copied into one buffer of their own, which a worker can be handed. */
-function toBatch(items: readonly PlannedEntry[], parts: readonly Buffer[], bytes: number): WholeBatch {
-  const packed = Buffer.allocUnsafeSlow(bytes);
-  let at = 0;
-  for (const part of parts) at += part.copy(packed, at);
-  return {
-    packed,
-    entries: items.map(({ entry, path }, i) => ({
-      path,
-      compressionMethod: entry.compressionMethod,
-      uncompressedSize: entry.uncompressedSize,
-      crc32: entry.crc32,
-      packedLength: parts[i]!.length,
-    })),
-  };
-}
-
 /**
- * Writes the small entries in batches: in workers when there are enough of them to pay for
- * starting some, else on this thread in turns. Stops at the first failure, once every batch in
- * flight has ended.
+ * Writes the small entries one after the other on this thread, each inflated, checked and written
+ * with synchronous calls, in turns of at most TURN_MS so that other work gets the event loop
+ * between them. Stops at the first failure.
  */
 async function writeSmallOnes(
   reader: SlicedArchiveReader,
@@ -166,53 +140,22 @@ async function writeSmallOnes(
   stopped: () => boolean,
   failed: (name: string, err: unknown) => void,
 ): Promise<void> {
-  const started = items.length >= ENTRIES_PER_WORKER ? UnpackWorkers.start(Math.floor(items.length / ENTRIES_PER_WORKER)) : undefined;
-  const workers = started && started.size > 0 ? started : undefined;
-  const settle = (batch: readonly PlannedEntry[], result: BatchResult): void => {
-    for (const bytes of result.written) onBytes(bytes);
-    if (result.failure) failed(batch[result.written.length]!.name, batchError(result.failure));
-  };
-  const inFlight = new Set<Promise<void>>();
   let turn = performance.now();
-  try {
-    for (let next = 0; next < items.length && !stopped(); ) {
-      const batch: PlannedEntry[] = [];
-      const parts: Buffer[] = [];
-      let bytes = 0;
-      let weight = 0;
-      while (next < items.length && batch.length < BATCH_ENTRIES && (batch.length === 0 || weight < BATCH_BYTES)) {
-        const item = items[next++]!;
-        let packed: Buffer;
-        try {
-          packed = packedInSlice(reader, item.entry) ?? (await packedRead(reader, item.entry));
-        } catch (err) {
-          failed(item.name, err);
-          return;
-        }
-        batch.push(item);
-        parts.push(packed);
-        bytes += packed.length;
-        weight += packed.length + item.entry.uncompressedSize;
-      }
-      if (!workers) {
-        settle(batch, writeBatch(toBatch(batch, parts, bytes)));
-        if (performance.now() - turn > TURN_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          turn = performance.now();
-        }
-        continue;
-      }
-      while (workers.full) await Promise.race(inFlight);
-      const run = workers.run(toBatch(batch, parts, bytes)).then(
-        (result) => settle(batch, result),
-        (err: unknown) => failed(batch[0]!.name, err),
-      );
-      inFlight.add(run);
-      void run.finally(() => inFlight.delete(run));
+  for (const item of items) {
+    if (stopped()) return;
+    try {
+      const packed = packedInSlice(reader, item.entry) ?? (await packedRead(reader, item.entry));
+      const data = unpackWhole(item.entry, packed);
+      writeNewFile(item.path, data);
+      onBytes(data.length);
+    } catch (err) {
+      failed(item.name, err);
+      return;
     }
-  } finally {
-    await Promise.all(inFlight);
-    await workers?.stop();
+    if (performance.now() - turn > TURN_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turn = performance.now();
+    }
   }
 }
 
