@@ -39,6 +39,8 @@ function format(value: number, unit: Figure['unit']): string {
       return `${value.toFixed(1)} MB`;
     case 'per frame':
       return `${value.toFixed(2)} per frame`;
+    case 'times':
+      return `${value.toFixed(0)} time${value === 1 ? '' : 's'}`;
   }
 }
 
