@@ -467,7 +467,7 @@ async function main(): Promise<void> {
     console.log(
       `settle wait, apart: ${BURST} rows stored as the viewer stores them, the delivery loop running: the LRS stored the first` +
         ` ${waited.toFixed(0)} ms and the last ${burstDone.toFixed(0)} ms after the last row was stored (medians of ${RUNS}; designed quiet time ${settle} ms,` +
-        ` at most ${10_000} ms for a burst)`,
+        ` at most 10 s for a burst)`,
     );
     writeFigures('delivery', [
       ratioFigure('app / keep-alive loop', a, { name: 'keep-alive loop', ms: k }, 1.5),

@@ -53,7 +53,7 @@ const OBSERVE_LONG_TASKS = `
 const PAGE_STORAGE = 'cookies,file_systems,indexeddb,local_storage,websql,service_workers,cache_storage';
 
 /** One launch of the browser on the profile in `dir` (a new folder: a fresh profile). */
-function launchKeptProfile(dir: string): Promise<BrowserContext> {
+function launchProfile(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
 }
 
@@ -169,7 +169,7 @@ async function main(): Promise<void> {
       // upgrade checks).
       const freshDir = mkdtempSync(join(tmpdir(), 'kp-bench-fresh-profile-'));
       try {
-        const fresh = await launchKeptProfile(freshDir);
+        const fresh = await launchProfile(freshDir);
         try {
           (i === 0 ? firstStart : coldLater).push((await measureStart(fresh, host)).ready);
         } finally {
@@ -180,7 +180,7 @@ async function main(): Promise<void> {
       }
       // The kept profile: its first launch fills the browser's cache, the later ones start from it
       // (V8 keeps the compiled code beside a cached script once it has run from the cache).
-      const kept = await launchKeptProfile(profileDir);
+      const kept = await launchProfile(profileDir);
       try {
         const timings = await measureStart(kept, host);
         (i === 0 ? keptFilling : keptLater).push(timings.ready);
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
     // the main thread works before the connectivity step begins its wait, i.e. once the
     // content-folder step's last call (fs/stat) has answered; up to the ready flag when no such
     // request shows.
-    const context = await launchKeptProfile(profileDir);
+    const context = await launchProfile(profileDir);
     try {
       let stop: (() => Promise<MainThreadTime>) | undefined;
       let stopped: Promise<MainThreadTime> | undefined;

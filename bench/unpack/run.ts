@@ -1,7 +1,8 @@
 // Unpacking alone through the host (its bridge call, as the page's download flow makes it), side
 // by side with `unzip -q`, on two generated packages: a media-heavy course of about 150 MB in some
-// 1,600 files and one of 20,000 small files; wall time and CPU time (user + system) of each. Then the host's loop taken apart (see steps.ts), and
-// with BENCH_SYSCALLS=1 its system calls counted, to show where the time goes.
+// 1,600 files and one of 20,000 small files; wall time and CPU time (user + system) of each. Then
+// the host's loop taken apart (see steps.ts), and with BENCH_SYSCALLS=1 its system calls counted,
+// to show where the time goes.
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
