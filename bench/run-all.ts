@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { resultFile, type BenchmarkFigures, type Figure } from './support/figures';
 
-// The order of the goals table; a benchmark added later runs after these.
-const ORDER = ['bridge', 'pinning', 'delivery', 'download', 'unpack', 'startup'];
+// The order of the goals table (the goals' own order, then the bridge and the start); a
+// benchmark added later runs after these.
+const ORDER = ['delivery', 'pinning', 'backlog', 'catalogue', 'inbox', 'download', 'unpack', 'bridge', 'startup'];
 
 function benchmarks(): string[] {
   const found = readdirSync(__dirname, { withFileTypes: true })
