@@ -211,6 +211,9 @@ interface Summary {
   hostPeak: number;
   /** Of every round: the most records in one frame. */
   mostInOneFrame: number;
+  /** Of the first round: records against the frames the flow took. */
+  records: number;
+  frames: number;
 }
 
 function report(label: string, rounds: Round[], hostIdle: number, canReset: boolean): Summary {
@@ -250,7 +253,14 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
     `peak memory        host ${mb(hostPeak)} (${canReset ? 'VmHWM per run' : 'RSS after run'}; ${mb(hostIdle)} when idle),` +
       ` page JS heap ${mb(Math.max(...rounds.map((r) => r.heapPeak)))}, curl/unzip ${mb(Math.max(...rounds.map((r) => r.toolPeakKb)) * 1024)}`,
   );
-  return { app, curl, hostPeak, mostInOneFrame: Math.max(...rounds.map((r) => r.frames.mostInOneFrame)) };
+  return {
+    app,
+    curl,
+    hostPeak,
+    mostInOneFrame: Math.max(...rounds.map((r) => r.frames.mostInOneFrame)),
+    records: records.progress + records.unzip,
+    frames: frames.frames,
+  };
 }
 
 async function main(): Promise<void> {
@@ -292,6 +302,7 @@ async function main(): Promise<void> {
       ratioFigure(`download + unpack / curl -o alone, ${largerSize}`, larger.app, { name: 'curl -o', ms: larger.curl }, 1.2),
       // At most one record a frame: the screen cannot show more.
       { name: 'progress records before one frame, at most', value: Math.max(base.mostInOneFrame, larger.mostInOneFrame), unit: 'per frame', goal: { atMost: 1 } },
+      { name: `progress records over the flow's frames, ${baseSize}`, value: base.records / Math.max(1, base.frames), unit: 'per frame' },
       { name: `host peak memory, ${baseSize}`, value: base.hostPeak / MB, unit: 'MB' },
       { name: `host peak memory, ${largerSize}`, value: larger.hostPeak / MB, unit: 'MB' },
       // Flat: the larger package may cost the host at most a tenth more memory at its peak.
