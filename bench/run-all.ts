@@ -35,7 +35,7 @@ function format(value: number, unit: Figure['unit']): string {
     case '×':
       return `${value.toFixed(2)}×`;
     case 'ms':
-      return `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+      return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms`;
     case 'MB':
       return `${value.toFixed(1)} MB`;
     case 'per frame':
