@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
-import { downloadFlow, signIn } from '../../e2e/support/course-journeys';
+import { downloadFlow, signIn, type FlowRun } from '../../e2e/support/course-journeys';
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
 import type { Sandbox } from '../../sandbox/src/sandbox';
 import { bridgeTimings, openApp, type BridgeTiming } from '../support/app-page';
@@ -98,6 +98,7 @@ interface FrameCount {
   mostInOneFrame: number;
   /** Frames in which more than one record came. */
   framesWithMore: number;
+  /** The last record of the download or the unpacking: whether the end reached the page. */
   last: unknown;
 }
 
@@ -124,7 +125,7 @@ async function countFrames(page: Page): Promise<() => Promise<number[]>> {
 }
 
 /** Which frame each record came before: records between two frames are shown by the later one. */
-function recordsPerFrame(frames: number[], flow: { startedAt: number; ms: number; times: number[]; records: unknown[] }): FrameCount {
+function recordsPerFrame(frames: number[], flow: FlowRun): FrameCount {
   const inFlow = frames.filter((t) => t >= flow.startedAt && t <= flow.startedAt + flow.ms);
   const perFrame = new Map<number, number>();
   let next = 0;
@@ -137,7 +138,7 @@ function recordsPerFrame(frames: number[], flow: { startedAt: number; ms: number
     frames: inFlow.length,
     mostInOneFrame: Math.max(0, ...counts),
     framesWithMore: counts.filter((c) => c > 1).length,
-    last: flow.records.at(-1),
+    last: flow.records.filter((r) => r.downloading || r.unzipping).at(-1),
   };
 }
 
@@ -243,7 +244,7 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
   const frames = rounds[0]!.frames;
   console.log(
     `progress per frame ${records.progress + records.unzip} records during ${frames.frames} animation frames of the page; at most ${frames.mostInOneFrame} before one frame,` +
-      ` ${frames.framesWithMore} frames with more than one (first round); the last record ${JSON.stringify(frames.last)}`,
+      ` ${frames.framesWithMore} frames with more than one (first round); the last of the unpacking ${JSON.stringify(frames.last)}`,
   );
   // From the page's resource timings, which see only the calls that went over fetch: the flow's
   // small calls travel on the bridge channel and are not listed.
