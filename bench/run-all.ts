@@ -1,14 +1,16 @@
 // Runs every benchmark under bench/ one after the other (each in a process of its own, printing
-// its own figures), then prints one table of the figures they wrote: figure, goal, and whether it
-// meets the goal. `BENCH_ONLY=bridge,unpack` runs a selection.
+// its own figures), then prints one table of the figures they wrote: figure, goal, the baseline
+// measured beside it in the same run, and whether it meets the goal. `BENCH_ONLY=bridge,unpack`
+// runs a selection.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { resultFile, type BenchmarkFigures, type Figure } from './support/figures';
 
-// The order of the goals table; a benchmark added later runs after these.
-const ORDER = ['bridge', 'pinning', 'delivery', 'download', 'unpack', 'startup'];
+// The order of the goals table (the goals' own order, then the bridge and the start); a
+// benchmark added later runs after these.
+const ORDER = ['delivery', 'pinning', 'backlog', 'catalogue', 'inbox', 'download', 'unpack', 'bridge', 'startup'];
 
 function benchmarks(): string[] {
   const found = readdirSync(__dirname, { withFileTypes: true })
@@ -28,8 +30,23 @@ function run(name: string): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-const format = (value: number, unit: Figure['unit']): string =>
-  unit === '×' ? `${value.toFixed(2)}×` : unit === 'ms' ? `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms` : `${value.toFixed(1)} MB`;
+function format(value: number, unit: Figure['unit']): string {
+  switch (unit) {
+    case '×':
+      return `${value.toFixed(2)}×`;
+    case 'ms':
+      return `${value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0)} ms`;
+    case 'MB':
+      return `${value.toFixed(1)} MB`;
+    case 'per frame':
+      return `${value.toFixed(2)} per frame`;
+    case 'times':
+      return `${value.toFixed(0)} time${value === 1 ? '' : 's'}`;
+  }
+}
+
+/** The value column: a ratio with what it is the ratio of. */
+const valueOf = (f: Figure): string => (f.of ? `${format(f.value, f.unit)} (${format(f.of.value, f.of.unit)})` : format(f.value, f.unit));
 
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
@@ -39,7 +56,7 @@ function table(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const names = benchmarks();
-  const rows: string[][] = [['benchmark', 'figure', 'value', 'goal', 'result']];
+  const rows: string[][] = [['benchmark', 'figure', 'value', 'goal', 'baseline, same run', 'result']];
   let failed = 0;
   let short = 0;
   for (const name of names) {
@@ -50,11 +67,11 @@ async function main(): Promise<void> {
     console.log(`(${name}: ${((performance.now() - start) / 1000).toFixed(0)} s)`);
     if (code !== 0) {
       failed++;
-      rows.push([name, '', '', '', `did not run (exit ${code})`]);
+      rows.push([name, '', '', '', '', `did not run (exit ${code})`]);
       continue;
     }
     if (!existsSync(resultFile(name))) {
-      rows.push([name, '', '', '', 'wrote no figures']);
+      rows.push([name, '', '', '', '', 'wrote no figures']);
       continue;
     }
     const { figures } = JSON.parse(readFileSync(resultFile(name), 'utf8')) as BenchmarkFigures;
@@ -64,8 +81,9 @@ async function main(): Promise<void> {
       rows.push([
         name,
         f.name,
-        format(f.value, f.unit),
+        valueOf(f),
         f.goal ? `≤ ${format(f.goal.atMost, f.unit)}` : '',
+        f.baseline ? `${f.baseline.name} ${format(f.baseline.value, f.baseline.unit)}` : '',
         meets === undefined ? '' : meets ? 'pass' : 'falls short',
       ]);
     }

@@ -233,7 +233,13 @@ async function main(): Promise<void> {
     writeFigures('backlog', [
       { name: `${ROWS} waiting, delivered (LRS's time)`, value: deliveredMs, unit: 'ms', goal: { atMost: 90_000 } },
       { name: 'page JS heap peak', value: sampled.heap / MB, unit: 'MB', goal: { atMost: 50 } },
-      { name: 'host memory over idle', value: (hostPeak - hostIdle) / MB, unit: 'MB', goal: { atMost: 150 } },
+      {
+        name: 'host memory over idle',
+        value: (hostPeak - hostIdle) / MB,
+        unit: 'MB',
+        goal: { atMost: 150 },
+        baseline: { name: 'host idle', value: hostIdle / MB, unit: 'MB' },
+      },
       { name: `outbox count at ${ROWS}`, value: median(counts), unit: 'ms', goal: { atMost: 10 } },
       { name: 'lookup by backlog id', value: median(lookups), unit: 'ms' },
     ]);

@@ -1,12 +1,13 @@
 // Round trip of a small bridge call from the page: the content-folder check of the file-system
 // service (one stat on the host), called one after the other in Chromium against the real host,
 // over the bridge channel (a WebSocket) and, in a page whose channel is blocked, over fetch.
-// Beside it, where the time goes: a bare channel message and a bare fetch of the same call from
-// the page, the browser's resource timings of each fetch, and the same call from Node.
+// Beside it, where the time goes: an empty WebSocket echo from the same page (a bare ws server in
+// this process, the baseline of the table), a bare channel message and a bare fetch of the same
+// call from the page, the browser's resource timings of each fetch, and the same call from Node.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import NodeWebSocket from 'ws';
+import NodeWebSocket, { WebSocketServer } from 'ws';
 import type { TestHost } from '../../e2e/support/app-host';
 import { startApp } from '../../e2e/support/journey';
 import { bridgeTimings, openApp } from '../support/app-page';
@@ -92,6 +93,52 @@ function bareChannel(page: Page, count: number): Promise<number[] | null> {
       return times;
     },
     { count, route: ROUTE },
+  );
+}
+
+/** A bare ws server on loopback that sends every message back as it came. */
+async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Round trips of the call's message through the echo server from the page, after as many of warm-up as the judged calls had. */
+function echoCalls(page: Page, url: string, count: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ url, count, warmUp, route }) => {
+      const ws = new WebSocket(url);
+      await new Promise<void>((resolve, reject) => {
+        ws.addEventListener('open', () => resolve(), { once: true });
+        ws.addEventListener('error', () => reject(new Error(`no WebSocket to ${url}`)), { once: true });
+      });
+      let answered: () => void = () => undefined;
+      ws.addEventListener('message', () => answered());
+      const call = (id: number) =>
+        new Promise<void>((resolve) => {
+          answered = resolve;
+          ws.send(JSON.stringify({ id, path: route, body: { path: '' } }));
+        });
+      for (let i = 0; i < warmUp; i++) await call(i);
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        await call(i);
+        times.push(performance.now() - start);
+      }
+      ws.close();
+      return times;
+    },
+    { url, count, warmUp: WARM_UP, route: ROUTE },
   );
 }
 
@@ -182,6 +229,8 @@ async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
+// The page's clock moves in steps of 0.1 ms; a mean over the calls is finer than their median.
+const mean = (values: number[]): number => values.reduce((sum, v) => sum + v, 0) / values.length;
 
 async function main(): Promise<void> {
   const { host, browser, close } = await startApp({}, 'as detected');
@@ -191,6 +240,8 @@ async function main(): Promise<void> {
     const { times, since } = await portCalls(page, CALLS);
     const fetchedOnChannel = (await bridgeTimings(page, since)).length;
     const bareWs = await bareChannel(page, CALLS);
+    const echo = await echoServer();
+    const echoed = await echoCalls(page, echo.url, CALLS).finally(() => echo.close());
     const bare = await bareFetches(page, CALLS);
 
     const fetchPage = await openWithoutChannel(browser, host);
@@ -208,8 +259,9 @@ async function main(): Promise<void> {
     const p95 = percentile(times, 95);
     const mf = median(overFetch.times);
     console.log(`small bridge call from the page (files.checkContentFolder → ${ROUTE}), ${CALLS} calls one after the other`);
-    console.log(`over the channel  median ${ms(m)}, p95 ${ms(p95)}${fetchedOnChannel > 0 ? ` (${fetchedOnChannel} of them went over fetch)` : ''}`);
+    console.log(`over the channel  median ${ms(m)}, p95 ${ms(p95)}, mean ${ms(mean(times))}${fetchedOnChannel > 0 ? ` (${fetchedOnChannel} of them went over fetch)` : ''}`);
     if (first.times.length > 0) console.log(`  its warm-up     median ${ms(median(first.times))}, p95 ${ms(percentile(first.times, 95))} (the page's first ${WARM_UP} calls, not timed above)`);
+    console.log(`  empty echo      median ${ms(median(echoed))}, p95 ${ms(percentile(echoed, 95))}, mean ${ms(mean(echoed))} (the same message echoed by a bare ws server, from the same page: the floor)`);
     if (bareWs) console.log(`  bare message    median ${ms(median(bareWs))}, p95 ${ms(percentile(bareWs, 95))} (same call, a channel of its own; the rest is the page's adapter and promises)`);
     if (nodeWs) console.log(`  from Node       median ${ms(median(nodeWs))}, p95 ${ms(percentile(nodeWs, 95))} (same call on the channel: the host's share and the loopback)`);
     console.log(`over fetch        median ${ms(mf)}, p95 ${ms(percentile(overFetch.times, 95))} (the channel blocked: today's fallback)`);
@@ -230,7 +282,14 @@ async function main(): Promise<void> {
     if (node) console.log(`  from Node       median ${ms(median(node))}, p95 ${ms(percentile(node, 95))} (same route, one kept-alive connection)`);
     if (loopback) console.log(`bare Node server  median ${ms(median(loopback))} (the same request answered by a bare http server: loopback and client)`);
     writeFigures('bridge', [
-      { name: 'small call, median', value: m, unit: 'ms', goal: { atMost: 0.5 } },
+      {
+        name: 'small call, median',
+        value: m,
+        unit: 'ms',
+        goal: { atMost: 0.5 },
+        baseline: { name: 'empty WebSocket echo', value: median(echoed), unit: 'ms' },
+      },
+      { name: 'small call, mean', value: mean(times), unit: 'ms', baseline: { name: 'empty WebSocket echo', value: mean(echoed), unit: 'ms' } },
       { name: 'small call, p95', value: p95, unit: 'ms' },
       { name: 'small call over fetch, median', value: mf, unit: 'ms' },
     ]);

@@ -1,5 +1,6 @@
 // The dashboard in Chromium with a large assignment (the sandbox's sign-in answer carries it):
-// a search keystroke, opening a group of 500, scrolling through it, and the page's heap.
+// a search keystroke, opening a group of 500, scrolling through it, and the page's heap; then a
+// first sign-in on screen with that assignment, counting how many times it is fetched.
 import { request } from 'node:https';
 import type { Page } from 'playwright-core';
 import type { Sandbox } from '../../sandbox/src/sandbox';
@@ -25,6 +26,19 @@ async function untilPainted(page: Page, action: string): Promise<number> {
     await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     return performance.now() - start;
   }, action);
+}
+
+/** Waits until the dashboard lists more than 100 groups, from the log line `from` on. */
+async function manyGroupsShown(page: Page, from: number): Promise<void> {
+  await page.waitForFunction(
+    (from) => {
+      const logs = window.kovraDev!.get<{ get(): { logs: Array<{ name: string; value: unknown }> } }>('log').get().logs.slice(from);
+      const last = logs.findLastIndex((e) => e.name === 'categories$ categories');
+      return last >= 0 && Number(logs[last]!.value) > 100 && logs.slice(last).some((e) => e.name === 'list$ selectedCourse');
+    },
+    from,
+    { timeout: 60_000 },
+  );
 }
 
 const logLength = (page: Page): Promise<number> =>
@@ -119,7 +133,36 @@ function withCourses(answer: Record<string, unknown>, source: Course[]): string 
   return JSON.stringify({ ...answer, [field]: courses });
 }
 
+/**
+ * A first sign-in on screen (a host and sandbox of their own) whose every answer carries the large
+ * assignment: how many times it is fetched until the dashboard lists the courses.
+ */
+async function signInFetches(source: Course[]): Promise<{ fetches: number; mb: number }> {
+  const journey = await startJourney();
+  try {
+    const answer = withCourses(await signInAnswer(journey.sandbox), source);
+    const canned = 1000;
+    journey.sandbox.setAnswer('sign-in', { status: 200, contentType: 'application/json', body: answer }, canned);
+    const page = await journey.openPage({ context: { viewport: { width: 1280, height: 800 } } });
+    await signInOnScreen(page, journey.sandbox.demo, 'to accept');
+    await page.evaluate('window.__name = (f) => f');
+    await manyGroupsShown(page, 0);
+    await settle(page);
+    return { fetches: canned - (journey.sandbox.answers()['sign-in'] ?? 0), mb: Buffer.byteLength(answer) / 1024 / 1024 };
+  } finally {
+    await journey.close();
+  }
+}
+
 export async function dashboardFigures(source: Course[]): Promise<Figure[]> {
+  const screen = await dashboardScreenFigures(source);
+  // After the screen's journey has ended: both sandboxes listen on the port the build signs in at.
+  const signIn = await signInFetches(source);
+  console.log(`  sign-in on screen       ${signIn.fetches} sign-in answers of ${signIn.mb.toFixed(1)} MB fetched until the dashboard listed the courses (a first sign-in)`);
+  return [...screen, { name: `sign-in with ${source.length} courses: assignment fetches`, value: signIn.fetches, unit: 'times', goal: { atMost: 1 } }];
+}
+
+async function dashboardScreenFigures(source: Course[]): Promise<Figure[]> {
   const journey = await startJourney();
   try {
     const page = await journey.openPage({ context: { viewport: { width: 1280, height: 800 } } });
@@ -133,15 +176,7 @@ export async function dashboardFigures(source: Course[]): Promise<Figure[]> {
     journey.host.context.network.simulate({ type: 'none' });
     await page.waitForTimeout(500);
     journey.host.context.network.simulate({ type: 'wifi' });
-    await page.waitForFunction(
-      (from) => {
-        const logs = window.kovraDev!.get<{ get(): { logs: Array<{ name: string; value: unknown }> } }>('log').get().logs.slice(from);
-        const last = logs.findLastIndex((e) => e.name === 'categories$ categories');
-        return last >= 0 && Number(logs[last]!.value) > 100 && logs.slice(last).some((e) => e.name === 'list$ selectedCourse');
-      },
-      from,
-      { timeout: 60_000 },
-    );
+    await manyGroupsShown(page, from);
     await page.locator('app-home .header').first().waitFor();
     await settle(page);
 

@@ -4,8 +4,10 @@
 // that checks the pin once and posts every statement on one kept-alive TLS connection (judged),
 // a plain loop with one TLS connection a statement (the pin checked, then the POST on it), and
 // the same with the check on a connection of its own. Prints the wall time of each, their ratios,
-// the quiet time a learner waits before a pass begins (apart: a pass here starts at once), and
-// how the app's pass splits into bridge calls (on the channel and over fetch).
+// how the app's pass splits into bridge calls (on the channel and over fetch), and, apart, what a
+// learner waits: a burst of rows stored as the viewer stores them, with the app's delivery loop
+// running, timed from the last stored row to the LRS storing the first and the last of them (the
+// passes above start at once).
 import { X509Certificate, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as https from 'node:https';
@@ -21,7 +23,7 @@ import { launchBrowser } from '../../e2e/support/browser';
 import { startSandbox } from '../../sandbox/src/sandbox';
 import { bridgeTimings, openApp as openAppPage, recordChannelCalls } from '../support/app-page';
 import { bundleContents } from '../support/bundle-contents';
-import { writeFigures } from '../support/figures';
+import { ratioFigure, writeFigures } from '../support/figures';
 import { profileMainThread, type MainThreadTime } from '../support/main-thread';
 import { median } from '../support/median';
 import { profileOwnThread } from '../support/own-process';
@@ -32,6 +34,10 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const STATEMENTS = Number(process.env['BENCH_STATEMENTS'] ?? 1000);
 const WARM_UP = Math.min(50, STATEMENTS);
 const PROFILED = Math.min(200, STATEMENTS);
+/** The rows of a learner's burst, stored one after the other, for the settle wait. */
+const BURST = Number(process.env['BENCH_BURST'] ?? 100);
+/** The LRS has not stored the burst this long after its last row: the loop did not deliver it. */
+const BURST_TIMEOUT_MS = 60_000;
 /** The LRS on the benchmark's own thread, beside the host and the loops, instead of in a process of its own. */
 const LRS_IN_PROCESS = process.env['BENCH_LRS_IN_PROCESS'] === '1';
 const THREAD = LRS_IN_PROCESS ? 'host, sandbox, loops' : 'host, loops';
@@ -254,6 +260,54 @@ async function appRun(
   return { ms, calls, cpuMs: (used.user + used.system) / 1000, busy };
 }
 
+/** From the last row of the burst stored to the LRS storing its first and its last statement, in ms. */
+interface SettleWait {
+  first: number;
+  last: number;
+}
+
+/**
+ * The settle wait as the learner waits it: the dashboard's delivery loop running online, then a
+ * burst of rows stored as the viewer stores them (each row added, then the stored signal), timed
+ * on the shared clock from the last row stored to what the LRS saw.
+ */
+async function settleRun(page: Page, sandbox: SandboxProcess, target: Target, batch: Statement[]): Promise<SettleWait> {
+  await page.evaluate(() => {
+    const loop = window.kovraDev!.get<{ start(): { unsubscribe(): void } }>('delivery').start();
+    (window as unknown as { __deliveryLoop: { unsubscribe(): void } }).__deliveryLoop = loop;
+  });
+  try {
+    // The loop's first pass, on an empty backlog, begins as it starts online; let it end.
+    await page.waitForFunction(() => {
+      type Status = { subscribe(next: (s: { running: boolean }) => void): { unsubscribe(): void } };
+      let running = true;
+      window.kovraDev!.get<{ status$: Status }>('delivery').status$.subscribe((s) => (running = s.running)).unsubscribe();
+      return !running;
+    });
+    await sandbox.clearStatements();
+    const lastStored = await page.evaluate(async (rows) => {
+      const logs = window.kovraDev!.get<{ add(values: unknown[]): Promise<unknown> }>('courseLogs');
+      const signals = window.kovraDev!.get<{ stored(): void }>('backlogSignals');
+      for (const row of rows) {
+        await logs.add(row);
+        signals.stored();
+      }
+      return Date.now();
+    }, batch.map((s): NewBacklogRow => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]));
+    const until = Date.now() + BURST_TIMEOUT_MS;
+    let tally = await sandbox.statementTally();
+    while (tally.stored < batch.length) {
+      if (Date.now() > until) throw new Error(`settle wait: the LRS stored ${tally.stored} of the ${batch.length} rows stored ${BURST_TIMEOUT_MS} ms before`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      tally = await sandbox.statementTally();
+    }
+    await expectStored(sandbox, batch, 'settle wait');
+    return { first: tally.firstStoredAt! - lastStored, last: tally.lastStoredAt! - lastStored };
+  } finally {
+    await page.evaluate(() => (window as unknown as { __deliveryLoop: { unsubscribe(): void } }).__deliveryLoop.unsubscribe());
+  }
+}
+
 /** The bridge calls of one pass by kind and way: how many, and their time from start to the answer. */
 function describeCalls(calls: PassCall[], passMs: number, statements: number): string[] {
   const kinds = new Map<string, number[]>();
@@ -343,10 +397,6 @@ async function main(): Promise<void> {
     console.log(line('keep-alive Node loop', k));
     console.log(`ratio app / keep-alive ${(a / k).toFixed(2)} (judged), app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}`);
     const settle = settleWaitMs();
-    console.log(
-      `settle wait, apart: a learner's new rows wait ${settle} ms of quiet after the last one is stored before the loop's pass begins` +
-        ` (at most 10 s for a burst); the passes above start at once, so ${STATEMENTS} rows take ${(settle + a).toFixed(0)} ms from the last stored row`,
-    );
     const busyOf = (label: string): string => `${(median(busyShares.get(label) ?? [0]) * 100).toFixed(0)} %`;
     console.log(
       `the benchmark's thread (${THREAD}) busy: app ${busyOf('app')}, plain loop ${busyOf('plain loop')},` +
@@ -409,13 +459,29 @@ async function main(): Promise<void> {
       `one row's DELETE committed alone: ${commit.hostPort.toFixed(2)} ms through the host's database port (write-ahead log, synchronous=FULL),` +
         ` ${commit.writeAheadLog.toFixed(2)} ms with journal_mode=WAL, synchronous=NORMAL (medians)`,
     );
+    // Last: the loop it starts could otherwise begin a pass of rows stored for the runs above.
+    const waits: SettleWait[] = [];
+    for (let i = 0; i < RUNS; i++) waits.push(await settleRun(page, sandbox, target, statements(BURST)));
+    const waited = median(waits.map((w) => w.first));
+    const burstDone = median(waits.map((w) => w.last));
+    console.log(
+      `settle wait, apart: ${BURST} rows stored as the viewer stores them, the delivery loop running: the LRS stored the first` +
+        ` ${waited.toFixed(0)} ms and the last ${burstDone.toFixed(0)} ms after the last row was stored (medians of ${RUNS}; designed quiet time ${settle} ms,` +
+        ` at most 10 s for a burst)`,
+    );
     writeFigures('delivery', [
-      { name: 'app / keep-alive loop', value: a / k, unit: '×', goal: { atMost: 1.5 } },
+      ratioFigure('app / keep-alive loop', a, { name: 'keep-alive loop', ms: k }, 1.5),
       { name: 'app / plain loop', value: a / p, unit: '×' },
       { name: 'app / two-connection loop', value: a / t, unit: '×' },
       { name: 'app, a statement', value: a / STATEMENTS, unit: 'ms' },
       { name: 'keep-alive loop, a statement', value: k / STATEMENTS, unit: 'ms' },
-      { name: 'settle wait before a pass', value: settle, unit: 'ms' },
+      {
+        name: 'settle wait: last stored row to the LRS',
+        value: waited,
+        unit: 'ms',
+        baseline: { name: 'designed quiet time', value: settle, unit: 'ms' },
+      },
+      { name: `settle wait + pass: ${BURST} rows, last stored to last at the LRS`, value: burstDone, unit: 'ms' },
     ]);
   } finally {
     await browser?.close();

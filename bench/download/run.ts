@@ -1,8 +1,10 @@
-// Download and unpacking of the sandbox's large course over loopback by the app's own download
-// flow (the host streams the package into the content folder, then unpacks it with progress),
-// side by side with `curl -o` followed by `unzip` of the same package, and with the host's own
-// modules called directly (no page, no bridge). Prints the ratio of wall times and the peak memory
-// of the host process and of the page's JavaScript heap, at about 40 MB and at a larger package.
+// Download and unpacking of the sandbox's large course (deflated files, as a course is packed) over
+// loopback by the app's own download flow (the host streams the package into the content folder,
+// then unpacks it with progress), judged against `curl -o` of the same package alone, with `unzip`
+// after curl and the host's own modules called directly (no page, no bridge) beside it. Prints the
+// ratio of wall times, the progress records that reach the page against its animation frames, and
+// the peak memory of the host process and of the page's JavaScript heap, at about 40 MB and at a
+// larger package.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,12 +12,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
-import { downloadFlow, signIn } from '../../e2e/support/course-journeys';
+import { downloadFlow, signIn, type FlowRun } from '../../e2e/support/course-journeys';
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
 import type { Sandbox } from '../../sandbox/src/sandbox';
 import { bridgeTimings, openApp, type BridgeTiming } from '../support/app-page';
 import { startBuildSandbox } from '../support/build-sandbox';
-import { writeFigures, type Figure } from '../support/figures';
+import { ratioFigure, writeFigures, type Figure } from '../support/figures';
 import { memoryOf, resetPeak, startHostProcess } from '../support/host-process';
 import { median } from '../support/median';
 import { timeTransfers, type TransferTimes } from './transfer';
@@ -77,6 +79,7 @@ interface Round {
   appDownload: number;
   appUnpack: number;
   records: { progress: number; unzip: number };
+  frames: FrameCount;
   hostPeak: number;
   heapPeak: number;
   curl: number;
@@ -86,6 +89,57 @@ interface Round {
   transfer: TransferTimes | null;
   /** The page's bridge calls during the flow, in ms after the flow began. */
   calls: BridgeTiming[];
+}
+
+/** The progress records that reached the page against the page's animation frames during the flow. */
+interface FrameCount {
+  frames: number;
+  /** Most records handed to the flow's progress between two frames. */
+  mostInOneFrame: number;
+  /** Frames in which more than one record came. */
+  framesWithMore: number;
+  /** The last record of the download or the unpacking: whether the end reached the page. */
+  last: unknown;
+}
+
+/** Starts counting the page's animation frames; the function it gives stops and reads their times. */
+async function countFrames(page: Page): Promise<() => Promise<number[]>> {
+  const counted = page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const frames: number[] = [];
+        const tick = (): void => {
+          // The page's own clock: `performance` here is the one this file imports.
+          frames.push(window.performance.now());
+          if ((window as unknown as { __stopFrames?: boolean }).__stopFrames) resolve(frames);
+          else requestAnimationFrame(tick);
+        };
+        (window as unknown as { __stopFrames?: boolean }).__stopFrames = false;
+        requestAnimationFrame(tick);
+      }),
+  );
+  return async () => {
+    await page.evaluate(() => ((window as unknown as { __stopFrames?: boolean }).__stopFrames = true));
+    return counted;
+  };
+}
+
+/** Which frame each record came before: records between two frames are shown by the later one. */
+function recordsPerFrame(frames: number[], flow: FlowRun): FrameCount {
+  const inFlow = frames.filter((t) => t >= flow.startedAt && t <= flow.startedAt + flow.ms);
+  const perFrame = new Map<number, number>();
+  let next = 0;
+  for (const time of flow.times.map((t) => flow.startedAt + t)) {
+    while (next < frames.length && frames[next]! < time) next++;
+    perFrame.set(next, (perFrame.get(next) ?? 0) + 1);
+  }
+  const counts = [...perFrame.values()];
+  return {
+    frames: inFlow.length,
+    mostInOneFrame: Math.max(0, ...counts),
+    framesWithMore: counts.filter((c) => c > 1).length,
+    last: flow.records.filter((r) => r.downloading || r.unzipping).at(-1),
+  };
 }
 
 function largestCourse(sandbox: Sandbox): { id: string; server: string; bytes: number } {
@@ -102,8 +156,10 @@ async function round(ctx: Context, action: 'add' | 'update'): Promise<Round> {
   rmSync(join(content, course.id), { recursive: true, force: true });
   if (ctx.canReset) resetPeak(ctx.pid);
   const since = await ctx.page.evaluate(() => window.performance.now());
+  const stopFrames = await countFrames(ctx.page);
   const { result: flow, heapPeak } = await withHeapPeak(ctx.cdp, () => downloadFlow(ctx.page, sandbox.demo.email, course.id, action));
   const hostMemory = memoryOf(ctx.pid);
+  const frames = recordsPerFrame(await stopFrames(), flow);
   if (flow.result !== true) throw new Error(`the download flow failed: ${flow.error ?? String(flow.result)}`);
   const unpacking = flow.records.findIndex((r) => r.unzipping);
   const appDownload = unpacking < 0 ? flow.ms : flow.times[unpacking]!;
@@ -138,6 +194,7 @@ async function round(ctx: Context, action: 'add' | 'update'): Promise<Round> {
     appDownload,
     appUnpack: flow.ms - appDownload,
     records: { progress: flow.records.filter((r) => r.downloading).length, unzip: flow.records.filter((r) => r.unzipping).length },
+    frames,
     hostPeak: ctx.canReset ? hostMemory.peak : hostMemory.rss,
     heapPeak,
     curl: curl.ms,
@@ -149,9 +206,21 @@ async function round(ctx: Context, action: 'add' | 'update'): Promise<Round> {
   };
 }
 
-function report(label: string, rounds: Round[], hostIdle: number, canReset: boolean): { ratio: number; hostPeak: number } {
+interface Summary {
+  app: number;
+  curl: number;
+  hostPeak: number;
+  /** Of every round: the most records in one frame. */
+  mostInOneFrame: number;
+  /** Of the first round: records against the frames the flow took. */
+  records: number;
+  frames: number;
+}
+
+function report(label: string, rounds: Round[], hostIdle: number, canReset: boolean): Summary {
   const m = (pick: (r: Round) => number): number => median(rounds.map(pick));
   const app = m((r) => r.app);
+  const curl = m((r) => r.curl);
   const tools = m((r) => r.curl + r.unzip);
   const hostPeak = Math.max(...rounds.map((r) => r.hostPeak));
   const records = rounds[0]!.records;
@@ -160,7 +229,8 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
     `app (page + host)  ${app.toFixed(0)} ms = download ${m((r) => r.appDownload).toFixed(0)} ms + unpack ${m((r) => r.appUnpack).toFixed(0)} ms` +
       ` (${records.progress} download and ${records.unzip} unpack progress records)`,
   );
-  console.log(`curl -o + unzip    ${tools.toFixed(0)} ms = download ${m((r) => r.curl).toFixed(0)} ms + unpack ${m((r) => r.unzip).toFixed(0)} ms`);
+  console.log(`curl -o alone      ${curl.toFixed(0)} ms (the baseline judged: the download alone)`);
+  console.log(`curl -o + unzip    ${tools.toFixed(0)} ms = download ${curl.toFixed(0)} ms + unpack ${m((r) => r.unzip).toFixed(0)} ms`);
   console.log(`host module alone  unpack ${m((r) => r.moduleUnpack).toFixed(0)} ms (the content-folder unpacking of curl's copy; no page, no bridge)`);
   const transfers = rounds.map((r) => r.transfer).filter((t): t is TransferTimes => t !== null);
   if (transfers.length > 0) {
@@ -170,7 +240,12 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
         ` the host's pinned request to a file ${t((x) => x.pinned)}, with a line made of each of its ${transfers[0]!.events} progress events ${t((x) => x.pinnedWithLines)}`,
     );
   }
-  console.log(`ratio app / tools  ${(app / tools).toFixed(2)}`);
+  console.log(`ratio app / curl   ${(app / curl).toFixed(2)} (judged); app / curl + unzip ${(app / tools).toFixed(2)}`);
+  const frames = rounds[0]!.frames;
+  console.log(
+    `progress per frame ${records.progress + records.unzip} records during ${frames.frames} animation frames of the page; at most ${frames.mostInOneFrame} before one frame,` +
+      ` ${frames.framesWithMore} frames with more than one (first round); the last of the unpacking ${JSON.stringify(frames.last)}`,
+  );
   // From the page's resource timings, which see only the calls that went over fetch: the flow's
   // small calls travel on the bridge channel and are not listed.
   const calls = rounds[0]!.calls.map((c) => `${c.call} ${c.start.toFixed(0)}→${c.end.toFixed(0)}`);
@@ -179,7 +254,14 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
     `peak memory        host ${mb(hostPeak)} (${canReset ? 'VmHWM per run' : 'RSS after run'}; ${mb(hostIdle)} when idle),` +
       ` page JS heap ${mb(Math.max(...rounds.map((r) => r.heapPeak)))}, curl/unzip ${mb(Math.max(...rounds.map((r) => r.toolPeakKb)) * 1024)}`,
   );
-  return { ratio: app / tools, hostPeak };
+  return {
+    app,
+    curl,
+    hostPeak,
+    mostInOneFrame: Math.max(...rounds.map((r) => r.frames.mostInOneFrame)),
+    records: records.progress + records.unzip,
+    frames: frames.frames,
+  };
 }
 
 async function main(): Promise<void> {
@@ -187,7 +269,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kp-bench-download-'));
   const sandboxDir = join(dir, 'sandbox');
   // The build signs in at the sandbox of its settings and pins its certificate.
-  let sandbox = await startBuildSandbox(sandboxDir, { largeCourseBytes: BASE_BYTES });
+  let sandbox = await startBuildSandbox(sandboxDir, { largeCourseBytes: BASE_BYTES, largeCourseEntries: 'compressed' });
   const host = await startHostProcess(dir, APP_DIR);
   const browser = await launchBrowser();
   try {
@@ -204,22 +286,35 @@ async function main(): Promise<void> {
     await round(ctx, 'add');
     const rounds: Round[] = [];
     for (let i = 0; i < RUNS; i++) rounds.push(await round(ctx, 'update'));
-    const base = report(`package ${largestCourse(sandbox).id}: ${mb(largestCourse(sandbox).bytes)}`, rounds, hostIdle, canReset);
+    const baseSize = mb(largestCourse(sandbox).bytes);
+    const base = report(`package ${largestCourse(sandbox).id}: ${baseSize}`, rounds, hostIdle, canReset);
 
     // The same course, larger, once: the page keeps its sign-in, the sandbox its data folder.
     await sandbox.close();
-    sandbox = await startBuildSandbox(sandboxDir, { largeCourseBytes: LARGER_BYTES });
+    sandbox = await startBuildSandbox(sandboxDir, { largeCourseBytes: LARGER_BYTES, largeCourseEntries: 'compressed' });
     ctx.sandbox = sandbox;
     console.log('');
-    const larger = report(`package ${largestCourse(sandbox).id}: ${mb(largestCourse(sandbox).bytes)}`, [await round(ctx, 'update')], hostIdle, canReset);
-    console.log(`host peak at ${mb(largestCourse(sandbox).bytes)} / at ${mb(BASE_BYTES)}: ${(larger.hostPeak / base.hostPeak).toFixed(2)}`);
+    const largerSize = mb(largestCourse(sandbox).bytes);
+    const larger = report(`package ${largestCourse(sandbox).id}: ${largerSize}`, [await round(ctx, 'update')], hostIdle, canReset);
+    console.log(`host peak at ${largerSize} / at ${baseSize}: ${(larger.hostPeak / base.hostPeak).toFixed(2)}`);
 
     const figures: Figure[] = [
-      { name: `app / curl -o + unzip, ${mb(BASE_BYTES)}`, value: base.ratio, unit: '×', goal: { atMost: 1.2 } },
-      { name: `host peak memory, ${mb(BASE_BYTES)}`, value: base.hostPeak / MB, unit: 'MB' },
-      { name: `host peak memory, ${mb(LARGER_BYTES)}`, value: larger.hostPeak / MB, unit: 'MB' },
+      ratioFigure(`download + unpack / curl -o alone, ${baseSize}`, base.app, { name: 'curl -o', ms: base.curl }, 1.2),
+      ratioFigure(`download + unpack / curl -o alone, ${largerSize}`, larger.app, { name: 'curl -o', ms: larger.curl }, 1.2),
+      // At most one record a frame: the screen cannot show more.
+      { name: 'progress records before one frame, at most', value: Math.max(base.mostInOneFrame, larger.mostInOneFrame), unit: 'per frame', goal: { atMost: 1 } },
+      { name: `progress records over the flow's frames, ${baseSize}`, value: base.records / Math.max(1, base.frames), unit: 'per frame' },
+      { name: `host peak memory, ${baseSize}`, value: base.hostPeak / MB, unit: 'MB' },
+      { name: `host peak memory, ${largerSize}`, value: larger.hostPeak / MB, unit: 'MB' },
       // Flat: the larger package may cost the host at most a tenth more memory at its peak.
-      { name: `host peak memory, ${mb(LARGER_BYTES)} / ${mb(BASE_BYTES)}`, value: larger.hostPeak / base.hostPeak, unit: '×', goal: { atMost: 1.1 } },
+      {
+        name: `host peak memory, ${largerSize} / ${baseSize}`,
+        value: larger.hostPeak / base.hostPeak,
+        unit: '×',
+        goal: { atMost: 1.1 },
+        of: { value: larger.hostPeak / MB, unit: 'MB' },
+        baseline: { name: `host peak at ${baseSize}`, value: base.hostPeak / MB, unit: 'MB' },
+      },
     ];
     writeFigures('download', figures);
   } finally {

@@ -17,7 +17,7 @@ import { launchBrowser } from '../../e2e/support/browser';
 import { startBareHost } from '../../host/src/testing/bare-host';
 import { tlsServer } from '../../src/testing/tls-host';
 import { openApp, recordChannelCalls } from '../support/app-page';
-import { writeFigures, type Figure } from '../support/figures';
+import { ratioFigure, writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 200);
@@ -289,7 +289,7 @@ async function main(): Promise<void> {
     );
     console.log(`requests that reached the server: ${server.requests.length}`);
     figures.push(
-      { name: 'app request (HttpClient) / kept-alive Node request', value: judged.app / judged.node, unit: '×', goal: { atMost: 1.5 } },
+      ratioFigure('app request (HttpClient) / kept-alive Node request', judged.app, { name: 'kept-alive Node request', ms: judged.node }, 1.5),
       { name: 'app request (HttpClient)', value: judged.app, unit: 'ms' },
       { name: 'kept-alive Node request', value: judged.node, unit: 'ms' },
       { name: 'check + request / request, app', value: page.beside, unit: '×' },

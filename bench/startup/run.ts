@@ -1,18 +1,22 @@
 // Page load to the ready flag, in Chromium against the real host. The start-up sequence waits
 // 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this
-// measures: with a fresh browser profile each start (nothing in the browser's cache), and with one
-// profile kept from launch to launch as the learner's browser keeps it (its cache kept, the page's
-// storage emptied), which is the figure judged. Each judged start is then split by the page's own
+// measures. Every start launches the browser on a profile folder and closes it after, as the
+// learner's browser is: a new, empty profile each time (cold: nothing in the browser's cache), or
+// one profile kept from launch to launch (its cache kept, the page's storage emptied), the figure
+// judged; the two differ in the cache alone. Each judged start is then split by the page's own
 // timings: the document, the scripts, the long tasks of the main thread, the start-up steps'
-// bridge calls and asset loads.
+// bridge calls and asset loads. Apart, the host's own start: its process started to its launch
+// address printed, beside Node's own start to a printed line.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { BROWSER_ARGS, chromiumPath } from '../../e2e/support/browser';
-import { startApp } from '../../e2e/support/journey';
+import { startTestHost } from '../../e2e/support/app-host';
 import type { RunningHost } from '../../host/src/server';
 import { openApp, recordChannel, type ChannelTiming } from '../support/app-page';
+import { spawnHost } from '../support/host-process';
 import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
 import { bundleContents } from '../support/bundle-contents';
@@ -21,6 +25,7 @@ import { profileMainThread, type MainThreadTime } from '../support/main-thread';
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
 // The connectivity step and the deep-link step wait 1000 ms each.
 const DESIGNED_WAIT_MS = 2000;
+const APP_DIR = join(__dirname, '..', '..', 'dist', 'app', 'browser');
 
 /** What the page saw of its own start, in ms after navigation start. */
 interface StartTimings {
@@ -47,8 +52,8 @@ const OBSERVE_LONG_TASKS = `
 // What a page keeps in its origin: emptied after each start in the kept profile; the HTTP cache stays.
 const PAGE_STORAGE = 'cookies,file_systems,indexeddb,local_storage,websql,service_workers,cache_storage';
 
-/** One launch of the browser on the kept profile in `dir`. */
-function launchKeptProfile(dir: string): Promise<BrowserContext> {
+/** One launch of the browser on the profile in `dir` (a new folder: a fresh profile). */
+function launchProfile(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
 }
 
@@ -107,12 +112,48 @@ async function emptyPageStorage(context: BrowserContext, host: RunningHost): Pro
   await cdp.detach();
 }
 
+/** Ends a child process and waits for it. */
+async function stop(child: ReturnType<typeof spawn>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+/**
+ * The host's own start, `runs` + 1 times with one data folder: from its process started to its
+ * launch address printed (the first start creates its keys and data, and is given apart). Beside
+ * it Node's own start: a process that prints one line.
+ */
+async function hostStarts(runs: number): Promise<{ first: number; later: number[]; node: number[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kp-bench-host-start-'));
+  const times: number[] = [];
+  const node: number[] = [];
+  try {
+    for (let i = 0; i <= runs; i++) {
+      const start = performance.now();
+      const host = await spawnHost(dir, APP_DIR);
+      times.push(performance.now() - start);
+      await stop(host.child);
+      const nodeStart = performance.now();
+      const child = spawn(process.execPath, ['-e', 'console.log("open")'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      node.push(performance.now() - nodeStart);
+      await stop(child);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { first: times[0]!, later: times.slice(1), node: node.slice(1) };
+}
+
 function stats(values: number[]): { median: number; min: number; max: number } {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
 }
 
 async function main(): Promise<void> {
-  const { host, browser, close } = await startApp({}, 'as detected');
+  // The connection as detected: no browser of its own, since every start launches one.
+  const host = await startTestHost({});
   const profileDir = mkdtempSync(join(tmpdir(), 'kp-bench-profile-'));
   const firstStart: number[] = [];
   const coldLater: number[] = [];
@@ -123,15 +164,23 @@ async function main(): Promise<void> {
   let profiledUntil = '';
   try {
     for (let i = 0; i < RUNS; i++) {
-      // A fresh browser context has empty page storage and an empty cache; the host's database
-      // persists, so run 0 is a first start (creation script) and the rest are later starts
-      // (update + upgrade checks).
-      const fresh = await browser.newContext();
-      (i === 0 ? firstStart : coldLater).push((await measureStart(fresh, host)).ready);
-      await fresh.close();
+      // A new profile has empty page storage and an empty cache; the host's database persists,
+      // so run 0 is a first start (creation script) and the rest are later starts (update +
+      // upgrade checks).
+      const freshDir = mkdtempSync(join(tmpdir(), 'kp-bench-fresh-profile-'));
+      try {
+        const fresh = await launchProfile(freshDir);
+        try {
+          (i === 0 ? firstStart : coldLater).push((await measureStart(fresh, host)).ready);
+        } finally {
+          await fresh.close();
+        }
+      } finally {
+        rmSync(freshDir, { recursive: true, force: true });
+      }
       // The kept profile: its first launch fills the browser's cache, the later ones start from it
       // (V8 keeps the compiled code beside a cached script once it has run from the cache).
-      const kept = await launchKeptProfile(profileDir);
+      const kept = await launchProfile(profileDir);
       try {
         const timings = await measureStart(kept, host);
         (i === 0 ? keptFilling : keptLater).push(timings.ready);
@@ -145,7 +194,7 @@ async function main(): Promise<void> {
     // the main thread works before the connectivity step begins its wait, i.e. once the
     // content-folder step's last call (fs/stat) has answered; up to the ready flag when no such
     // request shows.
-    const context = await launchKeptProfile(profileDir);
+    const context = await launchProfile(profileDir);
     try {
       let stop: (() => Promise<MainThreadTime>) | undefined;
       let stopped: Promise<MainThreadTime> | undefined;
@@ -183,7 +232,7 @@ async function main(): Promise<void> {
       await context.close();
     }
   } finally {
-    await close();
+    await host.dispose();
     rmSync(profileDir, { recursive: true, force: true });
   }
   const report = (label: string, values: number[]): void => {
@@ -235,11 +284,22 @@ async function main(): Promise<void> {
       console.log(`  ${s.script.padEnd(22)} ${s.ms.toFixed(0).padStart(4)} ms${what ? ` (${what})` : ''}`);
     }
   }
+  const hostStart = await hostStarts(RUNS);
+  console.log(
+    `host's own start (process started to its launch address printed): first ${hostStart.first.toFixed(0)} ms (its keys and data made),` +
+      ` later median ${median(hostStart.later).toFixed(0)} ms of ${hostStart.later.length}; Node's own start to a printed line ${median(hostStart.node).toFixed(0)} ms`,
+  );
   const judged = median(keptLater.length > 0 ? keptLater : firstStart) - DESIGNED_WAIT_MS;
   const cold = median(coldLater.length > 0 ? coldLater : firstStart) - DESIGNED_WAIT_MS;
   writeFigures('startup', [
     { name: 'ready flag beyond the designed waits', value: judged, unit: 'ms', goal: { atMost: 150 } },
     { name: 'the same, fresh browser profile', value: cold, unit: 'ms' },
+    {
+      name: "host's own start to its launch address",
+      value: median(hostStart.later),
+      unit: 'ms',
+      baseline: { name: "Node's own start", value: median(hostStart.node), unit: 'ms' },
+    },
   ]);
 }
 

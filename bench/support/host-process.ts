@@ -16,6 +16,11 @@ export interface HostProcess {
 /** Compiles and starts the host serving `appDir`, with its data and keys under `dataDir`. */
 export async function startHostProcess(dataDir: string, appDir: string): Promise<HostProcess> {
   execFileSync('npx', ['tsc', '-p', join(ROOT, 'host', 'tsconfig.json')], { cwd: ROOT, stdio: 'inherit' });
+  return spawnHost(dataDir, appDir);
+}
+
+/** Starts the compiled host as `startHostProcess` does, without compiling it first. */
+export async function spawnHost(dataDir: string, appDir: string): Promise<HostProcess> {
   const child = spawn(process.execPath, [join(ROOT, 'host', 'dist', 'main.js')], {
     cwd: ROOT,
     env: {

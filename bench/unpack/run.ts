@@ -1,13 +1,14 @@
 // Unpacking alone through the host (its bridge call, as the page's download flow makes it), side
 // by side with `unzip -q`, on two generated packages: a media-heavy course of about 150 MB in some
-// 1,600 files and one of 20,000 small files. Then the host's loop taken apart (see steps.ts), and
-// with BENCH_SYSCALLS=1 its system calls counted, to show where the time goes.
+// 1,600 files and one of 20,000 small files; wall time and CPU time (user + system) of each. Then
+// the host's loop taken apart (see steps.ts), and with BENCH_SYSCALLS=1 its system calls counted,
+// to show where the time goes.
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBareHost, type BareHost } from '../../host/src/testing/bare-host';
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
-import { writeFigures, type Figure } from '../support/figures';
+import { ratioFigure, writeFigures, type Figure } from '../support/figures';
 import { median } from '../support/median';
 import { LABELS, writePackage, type ShapeName } from './packages';
 import { inflateInMemory, readAndCheck, writeOnOneThread } from './steps';
@@ -21,16 +22,32 @@ const SHAPE_NAMES: ShapeName[] = ['media', 'small'];
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
-async function unzipTool(archive: string, target: string): Promise<number> {
-  const start = performance.now();
-  const child = spawn('unzip', ['-q', '-o', archive, '-d', target], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
-  if (code !== 0) throw new Error(`unzip ended with ${code}`);
-  return performance.now() - start;
+/** Wall time and CPU time (user + system), in ms. */
+interface Took {
+  ms: number;
+  cpuMs: number;
 }
 
-/** The bridge call fs/unzip; resolves with its wall time and the number of progress lines. */
-async function bridgeUnzip(bare: BareHost, source: string, target: string): Promise<{ ms: number; progress: number }> {
+/** `unzip -q` under /usr/bin/time, which reads its CPU time (in steps of 10 ms). */
+async function unzipTool(archive: string, target: string): Promise<Took> {
+  const start = performance.now();
+  const child = spawn('/usr/bin/time', ['-f', '%U %S', 'unzip', '-q', '-o', archive, '-d', target], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  const ms = performance.now() - start;
+  if (code !== 0) throw new Error(`unzip ended with ${code}: ${stderr}`);
+  const [user, system] = stderr.trim().split('\n').at(-1)!.split(' ').map(Number);
+  return { ms, cpuMs: (user! + system!) * 1000 };
+}
+
+/**
+ * The bridge call fs/unzip; resolves with its wall time, the CPU time of this process meanwhile
+ * (the host runs in it, its unpacking workers too; the benchmark's own share is reading the
+ * answer's progress lines), and the number of progress lines.
+ */
+async function bridgeUnzip(bare: BareHost, source: string, target: string): Promise<Took & { progress: number }> {
+  const cpu = process.cpuUsage();
   const start = performance.now();
   const response = await fetch(`${bare.host.url}bridge/fs/unzip`, {
     method: 'POST',
@@ -40,9 +57,10 @@ async function bridgeUnzip(bare: BareHost, source: string, target: string): Prom
   if (!response.ok) throw new Error(`fs/unzip answered ${response.status}: ${await response.text()}`);
   const lines = (await response.text()).trim().split('\n');
   const elapsed = performance.now() - start;
+  const used = process.cpuUsage(cpu);
   const last = JSON.parse(lines.at(-1)!) as { done?: boolean; error?: string };
   if (!last.done) throw new Error(`fs/unzip failed: ${last.error ?? lines.at(-1)}`);
-  return { ms: elapsed, progress: lines.length - 1 };
+  return { ms: elapsed, cpuMs: (used.user + used.system) / 1000, progress: lines.length - 1 };
 }
 
 async function portUnzip(port: FileSystemPort, source: string, target: string): Promise<number> {
@@ -51,7 +69,13 @@ async function portUnzip(port: FileSystemPort, source: string, target: string): 
   return performance.now() - start;
 }
 
-async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<Figure> {
+/** Of each package: the goal of the host's wall time and CPU time against unzip's (none: shown only). */
+const GOALS: Record<ShapeName, { wall: number; cpu?: number }> = {
+  media: { wall: 1.2 },
+  small: { wall: 1.0, cpu: 1.0 },
+};
+
+async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<Figure[]> {
   const content = bare.host.context.contentDir;
   mkdirSync(content, { recursive: true });
   const source = `${shape}.zip`;
@@ -65,8 +89,8 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
     rmSync(toolTarget, { recursive: true, force: true });
     rmSync(join(content, 'unpacked'), { recursive: true, force: true });
   };
-  const tool: number[] = [];
-  const bridge: number[] = [];
+  const tool: Took[] = [];
+  const bridge: Took[] = [];
   let progress = 0;
   // The package was just written, so it is in the page cache for both; a warm-up of the tool
   // settles the disk. Then they alternate, so that drift of the machine hits both alike.
@@ -77,7 +101,7 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
     tool.push(await unzipTool(archive, toolTarget));
     clear();
     const b = await bridgeUnzip(bare, source, 'unpacked');
-    bridge.push(b.ms);
+    bridge.push(b);
     progress = b.progress;
   }
   clear();
@@ -93,12 +117,16 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
   clear();
   rmSync(archive, { force: true });
 
-  const tools = median(tool);
-  const host = median(bridge);
+  const tools = median(tool.map((t) => t.ms));
+  const host = median(bridge.map((t) => t.ms));
+  const toolCpu = median(tool.map((t) => t.cpuMs));
+  const hostCpu = median(bridge.map((t) => t.cpuMs));
   const perEntry = (value: number): string => `${((value * 1000) / pkg.files).toFixed(0)} µs an entry`;
   console.log(`runs=${RUNS} (medians)`);
-  console.log(`unzip -q                     ${ms(tools)}`);
-  console.log(`host, bridge call fs/unzip   ${ms(host)} (${progress} progress lines), ratio ${(host / tools).toFixed(2)}`);
+  console.log(`unzip -q                     ${ms(tools)}, CPU ${ms(toolCpu)}`);
+  console.log(
+    `host, bridge call fs/unzip   ${ms(host)}, CPU ${ms(hostCpu)} (${progress} progress lines); ratio ${(host / tools).toFixed(2)}, CPU ${(hostCpu / toolCpu).toFixed(2)}`,
+  );
   console.log('the host\'s unpacking taken apart (one run each):');
   console.log(`  central directory            ${ms(directory.ms)} (${perEntry(directory.ms)})`);
   console.log(`  checks of every entry        ${ms(checks.ms)} (${perEntry(checks.ms)})`);
@@ -117,7 +145,11 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
       .join(', ');
   if (syscalls) console.log(`  system calls of one unpacking by the module (strace -f -c): ${shown(syscalls)}`);
   if (toolSyscalls) console.log(`  system calls of unzip -q on the same archive:              ${shown(toolSyscalls)}`);
-  return { name: `${LABELS[shape]}, against unzip -q`, value: host / tools, unit: '×', goal: { atMost: 1.2 } };
+  const goals = GOALS[shape];
+  return [
+    ratioFigure(`${LABELS[shape]}, wall time against unzip -q`, host, { name: 'unzip -q', ms: tools }, goals.wall),
+    ratioFigure(`${LABELS[shape]}, CPU time against unzip -q`, hostCpu, { name: 'unzip -q CPU', ms: toolCpu }, goals.cpu),
+  ];
 }
 
 async function main(): Promise<void> {
@@ -126,7 +158,7 @@ async function main(): Promise<void> {
   mkdirSync(work);
   try {
     const figures: Figure[] = [];
-    for (const shape of SHAPE_NAMES) figures.push(await measure(shape, bare, work));
+    for (const shape of SHAPE_NAMES) figures.push(...(await measure(shape, bare, work)));
     writeFigures('unpack', figures);
   } finally {
     await bare.dispose();

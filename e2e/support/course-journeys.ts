@@ -33,6 +33,8 @@ export interface FlowRun {
   times: number[];
   /** How long the flow ran, without getting the token. */
   ms: number;
+  /** When the flow began, on the page's clock (`performance.now()`). */
+  startedAt: number;
 }
 
 /** Gets a download token, then runs the download flow on the course exactly as a course tile does. */
@@ -72,9 +74,9 @@ export async function downloadFlow(page: Page, email: string, courseId: string, 
       start = clock.now();
       try {
         const result = await last(flow);
-        return { result, records, times, ms: clock.now() - start };
+        return { result, records, times, ms: clock.now() - start, startedAt: start };
       } catch (err) {
-        return { error: String((err as Error)?.message ?? err), records, times, ms: clock.now() - start };
+        return { error: String((err as Error)?.message ?? err), records, times, ms: clock.now() - start, startedAt: start };
       }
     },
     { email, courseId, action },

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { COURSES, type CourseDefinition } from './catalogue';
 
@@ -18,8 +19,16 @@ export interface PackageOptions {
   dataDir: string;
   coursesDir: string;
   largeCourseBytes: number;
+  largeCourseEntries?: LargeCourseEntries;
   streamedCourseBytes: number;
 }
+
+/**
+ * `stored`: the large course's bulk is one stored entry. `compressed`: a course's mix of deflated
+ * files instead, half of the package's bytes in media files that do not compress (512 KiB each)
+ * and half in text pages (8–64 KiB) that deflate to about a third.
+ */
+export type LargeCourseEntries = 'stored' | 'compressed';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -67,10 +76,69 @@ function manifestXml(course: CourseDefinition): string {
 `;
 }
 
-function bulkFor(course: CourseDefinition, options: PackageOptions): { name: string; size: number } | undefined {
-  if (course.bulk === 'large') return { name: 'media/field-archive.bin', size: options.largeCourseBytes };
+interface Bulk {
+  name: string;
+  size: number;
+  /** Many deflated files of about `size` bytes packed, instead of one stored entry. */
+  compressed?: boolean;
+}
+
+function bulkFor(course: CourseDefinition, options: PackageOptions): Bulk | undefined {
+  if (course.bulk === 'large') {
+    const compressed = options.largeCourseEntries === 'compressed';
+    return { name: compressed ? 'media/field-archive' : 'media/field-archive.bin', size: options.largeCourseBytes, ...(compressed ? { compressed } : {}) };
+  }
   if (course.bulk === 'streamed') return { name: 'media/exercise-videos.bin', size: options.streamedCourseBytes };
   return undefined;
+}
+
+const MEDIA_FILE_BYTES = 512 * 1024;
+/** Packed size of a deflated text page against its own (measured for these pages: 0.29–0.33). */
+const TEXT_RATIO = 0.31;
+
+/** Deterministic text of pseudo-words from a vocabulary of 1,024, as pages of a course compress. */
+function textBytes(seedText: string, size: number): Buffer {
+  const syllables = ['ka', 'to', 'ri', 'en', 'sa', 'mo', 'lu', 'pe', 'di', 'ven', 'tar', 'os', 'ni', 'que', 'ba', 'la'];
+  let state = bulkBytes(seedText, 4).readUInt32LE(0) || 1;
+  const next = (): number => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state;
+  };
+  const words: string[] = [];
+  for (let i = 0; i < 1024; i++) {
+    let word = '';
+    for (let k = 1 + (next() % 3); k > 0; k--) word += syllables[next() % syllables.length];
+    words.push(word);
+  }
+  const text = Buffer.alloc(size, 0x20);
+  for (let at = 0; at < size; at++) {
+    const word = words[next() % words.length]!;
+    at += text.write(word, at, 'latin1');
+  }
+  return text;
+}
+
+/**
+ * The files of a compressed bulk, about `bulk.size` bytes packed: media files and text pages,
+ * each made only when the zip reads it, so that a package of any size is written in little memory.
+ */
+function compressedBulk(course: CourseDefinition, bulk: Bulk): { name: string; make: () => Buffer }[] {
+  const files: { name: string; make: () => Buffer }[] = [];
+  const media = Math.max(1, Math.round(bulk.size / 2 / MEDIA_FILE_BYTES));
+  for (let i = 0; i < media; i++) {
+    files.push({ name: `${bulk.name}/media/clip-${i}.bin`, make: () => bulkBytes(`${course.id}/media/${i}`, MEDIA_FILE_BYTES) });
+  }
+  let text = bulk.size / 2 / TEXT_RATIO;
+  for (let i = 0; text > 0; i++) {
+    const size = Math.min(Math.ceil(text), 8192 * (1 + (i % 8)));
+    files.push({ name: `${bulk.name}/pages/${Math.floor(i / 100)}/page-${i}.html`, make: () => textBytes(`${course.id}/pages/${i}`, size) });
+    text -= size;
+  }
+  return files;
 }
 
 interface Entry {
@@ -93,22 +161,31 @@ function entriesOf(course: CourseDefinition, options: PackageOptions): Entry[] {
   return entries;
 }
 
-function fingerprintOf(entries: Entry[], bulk: { name: string; size: number } | undefined): string {
+function fingerprintOf(entries: Entry[], bulk: Bulk | undefined): string {
   const hash = createHash('sha256').update(FORMAT);
   for (const entry of entries) {
     hash.update(entry.name).update('\0').update(entry.buffer ?? readFileSync(entry.source as string)).update('\0');
   }
-  if (bulk) hash.update(`${bulk.name}:${bulk.size}`);
+  if (bulk) hash.update(`${bulk.name}:${bulk.size}${bulk.compressed ? ':compressed' : ''}`);
   return hash.digest('hex');
 }
 
-async function writeZip(target: string, course: CourseDefinition, entries: Entry[], bulk: { name: string; size: number } | undefined) {
+async function writeZip(target: string, course: CourseDefinition, entries: Entry[], bulk: Bulk | undefined) {
   const zip = new ZipFile();
   for (const entry of entries) {
     const buffer = entry.buffer ?? readFileSync(entry.source as string);
     zip.addBuffer(buffer, entry.name, { mtime: FIXED_MTIME, mode: 0o100644 });
   }
-  if (bulk) zip.addBuffer(bulkBytes(course.id, bulk.size), bulk.name, { mtime: FIXED_MTIME, compress: false });
+  if (bulk?.compressed) {
+    for (const file of compressedBulk(course, bulk)) {
+      const made = Readable.from((function* () {
+        yield file.make();
+      })());
+      zip.addReadStream(made, file.name, { mtime: FIXED_MTIME, mode: 0o100644 });
+    }
+  } else if (bulk) {
+    zip.addBuffer(bulkBytes(course.id, bulk.size), bulk.name, { mtime: FIXED_MTIME, compress: false });
+  }
   const partial = `${target}.partial`;
   await new Promise<void>((resolve, reject) => {
     const out = createWriteStream(partial);

@@ -10,7 +10,7 @@ import { type CallName, type CannedAnswer, CannedAnswers } from './answers';
 import { type FaultName, Faults } from './faults';
 import { errorHandler, notFound, requestLog } from './http';
 import { type StoredStatement, StatementStore, lrs } from './lrs';
-import { type BuiltPackage, buildPackages } from './packages';
+import { type BuiltPackage, type LargeCourseEntries, buildPackages } from './packages';
 import { type LrsTarget, type NewNotification, Platform } from './platform';
 import { type PushMessage, type PushPayload, PushRelay } from './push';
 import { type Credentials, type SandboxSettings, coursesDir, loadSettings } from './settings';
@@ -35,6 +35,8 @@ export interface SandboxOptions {
   adminToken?: string;
   tokenTtlSeconds?: number;
   largeCourseBytes?: number;
+  /** How the large course's bulk is packed: one stored entry (the default), or many deflated files. */
+  largeCourseEntries?: LargeCourseEntries;
   streamedCourseBytes?: number;
   /** true: request lines to the console; a function receives them. Off by default. */
   log?: boolean | ((line: string) => void);
@@ -118,7 +120,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const log = typeof options.log === 'function' ? options.log : options.log ? (line: string) => console.log(line) : () => {};
   mkdirSync(settings.dataDir, { recursive: true });
   const certificates = ensureCertificates(settings.dataDir);
-  const packages: Map<string, BuiltPackage> = await buildPackages({ ...settings, coursesDir });
+  const packages: Map<string, BuiltPackage> = await buildPackages({ ...settings, coursesDir, largeCourseEntries: options.largeCourseEntries });
 
   const faults = new Faults();
   const platform = new Platform(settings, faults, new TokenIssuer(settings.dataDir, settings.tokenTtlSeconds), packages, log);

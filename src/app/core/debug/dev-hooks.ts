@@ -1,6 +1,7 @@
 import type { Injector, ProviderToken } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../../account/auth.service';
+import { BacklogSignalsService } from '../../catalogue/delivery/backlog-signals.service';
 import { CourseLogsService } from '../../catalogue/delivery/course-logs.service';
 import { StatementDeliveryService } from '../../catalogue/delivery/statement-delivery.service';
 import { CourseLibrary } from '../../content/course-library.service';
@@ -20,6 +21,7 @@ import { StorageService } from '../storage/storage.service';
 
 const services = {
   auth: AuthService,
+  backlogSignals: BacklogSignalsService,
   courseLibrary: CourseLibrary,
   courseLogs: CourseLogsService,
   courses: CourseService,

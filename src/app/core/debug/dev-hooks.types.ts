@@ -1,6 +1,7 @@
 /** The services a development build lets the browser journeys and benchmarks reach. */
 export type DevServiceName =
   | 'auth'
+  | 'backlogSignals'
   | 'courseLibrary'
   | 'courseLogs'
   | 'courses'
