@@ -144,27 +144,38 @@ describe('FileSystemService', () => {
     expect(await service.getNativeUrl('c1', launch)).toBe(url);
   });
 
-  it('puts whole percents of the extractor into a copy of the progress record and passes its result on', async () => {
+  it.each([
+    [1, 3, 33],
+    [2, 3, 67],
+    [1, 8, 13],
+    [1, 200, 1],
+    [23, 40, 58],
+    [29, 200, 15],
+    [3, 3, 100],
+    [0, 0, 100],
+  ])('puts %i of %i as %i percent into a copy of the progress record and passes the result on', async (loaded, total, percent) => {
     const { service, zip } = await setup();
-    zip.steps = [
-      { loaded: 1, total: 3 },
-      { loaded: 2, total: 3 },
-      { loaded: 1, total: 8 },
-      { loaded: 1, total: 200 },
-      { loaded: 23, total: 40 },
-      { loaded: 29, total: 200 },
-      { loaded: 3, total: 3 },
-      { loaded: 0, total: 0 },
-    ];
+    zip.steps = [{ loaded, total }];
     zip.result = -1;
     const start: DownloadProgress = { ...freshProgress(), init: true, unzipping: true };
     const progress = new BehaviorSubject(start);
-    const seen: DownloadProgress[] = [];
-    progress.subscribe((p) => seen.push(p));
     expect(await service.unZip('c1', progress)).toBe(-1);
     expect(zip.calls).toEqual([[`${CONTENT}c1.zip`, `${CONTENT}c1`]]);
-    expect(seen.slice(1).map((p) => p.progress)).toEqual([33, 67, 13, 1, 58, 15, 100, 100]);
-    expect(seen.at(-1)).toEqual({ ...start, progress: 100 });
+    expect(progress.value).toEqual({ ...start, progress: percent });
     expect(start.progress).toBe(0);
+  });
+
+  it('hands on one record of a burst of progress between two frames, the latest, by the time the unpacking ends', async () => {
+    const { service, zip } = await setup();
+    zip.steps = [
+      { loaded: 1, total: 4 },
+      { loaded: 2, total: 4 },
+      { loaded: 3, total: 4 },
+    ];
+    const progress = new BehaviorSubject<DownloadProgress>({ ...freshProgress(), unzipping: true });
+    const seen: number[] = [];
+    progress.subscribe((p) => seen.push(Number(p.progress)));
+    await service.unZip('c1', progress);
+    expect(seen).toEqual([0, 75]);
   });
 });
