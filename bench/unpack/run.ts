@@ -43,7 +43,7 @@ async function unzipTool(archive: string, target: string): Promise<Took> {
 
 /**
  * The bridge call fs/unzip; resolves with its wall time, the CPU time of this process meanwhile
- * (the host runs in it, its unpacking workers too; the benchmark's own share is reading the
+ * (the host runs in it, with all its threads; the benchmark's own share is reading the
  * answer's progress lines), and the number of progress lines.
  */
 async function bridgeUnzip(bare: BareHost, source: string, target: string): Promise<Took & { progress: number }> {
@@ -134,7 +134,7 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
   console.log(
     `  inflate, check, write        ${ms(oneThread.ms)} (CPU ${ms(oneThread.cpuMs)}; ${perEntry(oneThread.ms)}: every entry on one thread, synchronous open, write, close)`,
   );
-  console.log(`  the host's module            ${ms(hostModule)} (${perEntry(hostModule)}: all of it, small entries in workers, staging and swap, progress)`);
+  console.log(`  the host's module            ${ms(hostModule)} (${perEntry(hostModule)}: all of it, small entries on the host's thread in turns, staging and swap, progress)`);
   console.log(`  + the bridge call            ${ms(host)}`);
   const wanted = ['write', 'writev', 'pwrite64', 'read', 'pread64', 'openat', 'close', 'mkdir', 'mkdirat', 'statx', 'newfstatat', 'lstat', 'fstat', 'fchmod', 'utimensat', 'futex'];
   const shown = (counts: SyscallCount[]): string =>

@@ -1,7 +1,7 @@
 // The unpacking of the host taken apart with its own modules: the archive's directory and the
 // checks of every entry, inflating alone, and every entry inflated, checked and written on one
 // thread with synchronous calls. The differences between these and the host's own unpacking (its
-// workers, staging and progress) show where its time goes.
+// turns, staging and progress) show where its time goes.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -72,7 +72,7 @@ export async function inflateInMemory(archive: string): Promise<StepRun> {
 /**
  * Every entry inflated, checked (size and checksum) and written to a new file of its own on one
  * thread, with synchronous open, write and close, from the archive held in memory: what the
- * host's workers share out, and what `unzip` does on its single thread.
+ * host does in turns on its own thread, and what `unzip` does on its single thread.
  */
 export async function writeOnOneThread(archive: string, target: string): Promise<StepRun> {
   const entries = await directory(archive);
