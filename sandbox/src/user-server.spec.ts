@@ -1,6 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Started, startForTest } from './spec-setup';
 
+/** The fields of an assigned course these tests look at. */
+interface AssignedCourse {
+  categoryV2?: { type?: string; backgroundColor?: string; fileName?: string };
+  categoryType?: string;
+  categoryBackgroundColor?: string;
+  category?: unknown;
+  showInPakton?: boolean;
+  createdAt?: unknown;
+  uploadTimestamp?: unknown;
+  launch?: string;
+  lrsEndpoint?: string;
+  lrsKey?: string;
+  lrsSecret?: string;
+}
+
 let s: Started;
 beforeAll(async () => {
   s = await startForTest();
@@ -50,8 +65,8 @@ describe('sign-in', () => {
     expect(answer.status).toBe(200);
     const account = answer.json();
     expect(account).toMatchObject({ id: expect.any(String), firstName: 'Dana', lastName: 'Demo', awsKey: expect.any(String) });
-    const courses: Record<string, any>[] = account.courseAccess;
-    const some = (test: (c: Record<string, any>) => boolean) => expect(courses.some(test)).toBe(true);
+    const courses: AssignedCourse[] = account.courseAccess;
+    const some = (test: (c: AssignedCourse) => boolean) => expect(courses.some(test)).toBe(true);
     some((c) => c.categoryV2?.type === 'TEXT' && !!c.categoryV2.backgroundColor);
     some((c) => c.categoryV2?.type === 'TEXT' && !c.categoryV2.backgroundColor);
     some((c) => c.categoryV2?.type === 'IMAGE' && !!c.categoryV2.fileName);
