@@ -52,7 +52,7 @@ lint: install
 	npx prettier --check --log-level warn .
 
 format: install
-	npx eslint --fix .
+	-npx eslint --fix --quiet .
 	npx prettier --write --log-level warn .
 
 test: build chromium desktop-tools
