@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: start test bench install build app host chromium desktop-tools package install-user uninstall-user screenshots clean
+.PHONY: start test lint format bench install build app host chromium desktop-tools package install-user uninstall-user screenshots clean
 
 $(NODE_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -46,8 +46,18 @@ install-user: host
 uninstall-user:
 	bash scripts/package/uninstall-user.sh
 
+# The linter and the formatter's check; `make format` rewrites what the check finds.
+lint: install
+	npx eslint --max-warnings 0 .
+	npx prettier --check --log-level warn .
+
+format: install
+	-npx eslint --fix --quiet .
+	npx prettier --write --log-level warn .
+
 test: build chromium desktop-tools
 	@rm -rf reports; mkdir -p reports; status=0; \
+	$(MAKE) --no-print-directory lint || status=1; \
 	npx tsc -p tsconfig.node.json || status=1; \
 	npx ng test --watch=false || status=1; \
 	npx vitest run || status=1; \

@@ -10,6 +10,8 @@ export interface Answer {
   peerSha1: string;
   /** false when the connection ended before the whole body came. */
   complete: boolean;
+  // Specs read answers as loosely as they need.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json<T = any>(): T;
 }
 

@@ -1,6 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Started, startForTest } from './spec-setup';
 
+/** The fields of an assigned course these tests look at. */
+interface AssignedCourse {
+  categoryV2?: { type?: string; backgroundColor?: string; fileName?: string };
+  categoryType?: string;
+  categoryBackgroundColor?: string;
+  category?: unknown;
+  showInPakton?: boolean;
+  createdAt?: unknown;
+  uploadTimestamp?: unknown;
+  launch?: string;
+  lrsEndpoint?: string;
+  lrsKey?: string;
+  lrsSecret?: string;
+}
+
 let s: Started;
 beforeAll(async () => {
   s = await startForTest();
@@ -50,21 +65,21 @@ describe('sign-in', () => {
     expect(answer.status).toBe(200);
     const account = answer.json();
     expect(account).toMatchObject({ id: expect.any(String), firstName: 'Dana', lastName: 'Demo', awsKey: expect.any(String) });
-    const courses: Record<string, any>[] = account.courseAccess;
-    const some = (test: (c: Record<string, any>) => boolean) => expect(courses.some(test)).toBe(true);
-    some((c) => c['categoryV2']?.type === 'TEXT' && !!c['categoryV2'].backgroundColor);
-    some((c) => c['categoryV2']?.type === 'TEXT' && !c['categoryV2'].backgroundColor);
-    some((c) => c['categoryV2']?.type === 'IMAGE' && !!c['categoryV2'].fileName);
-    some((c) => c['categoryV2'] === undefined && c['categoryType'] === 'TEXT' && !!c['categoryBackgroundColor']);
-    some((c) => c['categoryV2'] === undefined && c['categoryType'] === undefined && !!c['category']);
-    some((c) => c['showInPakton'] === false);
-    some((c) => c['createdAt'] !== undefined);
-    some((c) => c['createdAt'] === undefined && c['uploadTimestamp'] !== undefined);
-    some((c) => c['launch'] === 'tincan.html');
-    some((c) => c['launch'] !== 'tincan.html');
+    const courses: AssignedCourse[] = account.courseAccess;
+    const some = (test: (c: AssignedCourse) => boolean) => expect(courses.some(test)).toBe(true);
+    some((c) => c.categoryV2?.type === 'TEXT' && !!c.categoryV2.backgroundColor);
+    some((c) => c.categoryV2?.type === 'TEXT' && !c.categoryV2.backgroundColor);
+    some((c) => c.categoryV2?.type === 'IMAGE' && !!c.categoryV2.fileName);
+    some((c) => c.categoryV2 === undefined && c.categoryType === 'TEXT' && !!c.categoryBackgroundColor);
+    some((c) => c.categoryV2 === undefined && c.categoryType === undefined && !!c.category);
+    some((c) => c.showInPakton === false);
+    some((c) => c.createdAt !== undefined);
+    some((c) => c.createdAt === undefined && c.uploadTimestamp !== undefined);
+    some((c) => c.launch === 'tincan.html');
+    some((c) => c.launch !== 'tincan.html');
     for (const course of courses) {
-      expect(course['lrsEndpoint']).toBe(`${s.sandbox.url}/lrs/`);
-      expect([course['lrsKey'], course['lrsSecret']]).toEqual([s.sandbox.lrs.key, s.sandbox.lrs.secret]);
+      expect(course.lrsEndpoint).toBe(`${s.sandbox.url}/lrs/`);
+      expect([course.lrsKey, course.lrsSecret]).toEqual([s.sandbox.lrs.key, s.sandbox.lrs.secret]);
     }
   });
 

@@ -106,7 +106,10 @@ async function httpsServer(credentials: { key: string; cert: string }): Promise<
           const timer = setInterval(() => {
             if (res.destroyed) return clearInterval(timer);
             res.write('x');
-            if (++sent === 40) (clearInterval(timer), res.end());
+            if (++sent === 40) {
+              clearInterval(timer);
+              res.end();
+            }
           }, 20);
           return;
         }
