@@ -184,6 +184,8 @@ function exchange(
   return new Promise((resolve, reject) => {
     const { signal, timeoutMs } = options;
     let deadlineTimer: NodeJS.Timeout | undefined;
+    // Assigned once, below; `fail` may run before that (an abort already signalled) and reads it then.
+    // eslint-disable-next-line prefer-const
     let req: ClientRequest | undefined;
     let failure: NetError | undefined;
     let settled = false;

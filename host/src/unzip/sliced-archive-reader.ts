@@ -107,11 +107,11 @@ export class SlicedArchiveReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    const reader = this;
+    const bytesAt = (at: number, length: number): Promise<Buffer> => this.bytesAt(at, length);
     return Readable.from(
       (async function* () {
         for (let at = start; at < end; ) {
-          const bytes = await reader.bytesAt(at, Math.min(SLICE_BYTES, end - at));
+          const bytes = await bytesAt(at, Math.min(SLICE_BYTES, end - at));
           if (bytes.length === 0) throw new Error('unexpected EOF');
           at += bytes.length;
           yield bytes;
