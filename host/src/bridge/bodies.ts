@@ -32,7 +32,12 @@ export const BODIES = {
   'push/unregister': none,
   'deep-links/take': none,
   'db/open': z.object({ name: text('name') }),
-  'db/execute': z.object({ name: text('name'), sql: text('sql'), params: sqlParams.nullish().transform((p) => p ?? undefined) }),
+  'db/execute': z.object({
+    name: text('name'),
+    sql: text('sql'),
+    params: sqlParams.nullish().transform((p) => p ?? undefined),
+    syncLater: z.unknown().optional().transform((v) => (v === true ? true : undefined)),
+  }),
   'db/batch': z.object({ name: text('name'), entries: z.array(batchEntry, { error: 'entries must be a list' }) }),
   'db/import': z.object({ name: text('name'), script: text('script') }),
   'fs/stat': path,

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBareHost, type BareHost } from '../testing/bare-host';
 import { testCertificate } from '../testing/test-certificate';
@@ -377,6 +377,19 @@ describe('a request carried whole over the bridge channel', () => {
       if (outcome === 'result') expect(last.statement).toEqual({ result: { rows: [], rowsAffected: 1, insertId: expect.any(Number) } });
       else if (outcome === 'refusal') expect(last.statement).toEqual({ refusal: { error: expect.stringContaining('missing'), code: expect.any(String) } });
       else expect(last).not.toHaveProperty('statement');
+    });
+
+    it('runs it with its sync put off when the page asks for that', async () => {
+      const channel = await open();
+      bare.host.context.database.execute(DB, "INSERT INTO t (v) VALUES ('s')");
+      const execute = vi.spyOn(bare.host.context.database, 'execute');
+      try {
+        await channel.call('http/request', post('/echo', 'a statement', { onAccepted: { ...deletion('s'), syncLater: true } }));
+        expect(execute).toHaveBeenCalledWith(DB, 'DELETE FROM t WHERE v = ?', ['s'], { syncLater: true });
+      } finally {
+        execute.mockRestore();
+      }
+      expect(rows()).not.toContain('s');
     });
 
     it('refuses a statement that db/execute would refuse, sending nothing', async () => {

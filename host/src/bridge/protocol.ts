@@ -232,7 +232,8 @@ export type HostEvent = {
 /** Calls with a JSON body and a JSON answer, by path below /bridge/. */
 export interface BridgeCalls {
   'db/open': { request: { name: string }; answer: Ok };
-  'db/execute': { request: { name: string; sql: string; params?: SqlParam[] }; answer: SqlResult };
+  /** `syncLater`: see the database port's `ExecuteOptions`. */
+  'db/execute': { request: { name: string; sql: string; params?: SqlParam[]; syncLater?: boolean }; answer: SqlResult };
   'db/batch': { request: { name: string; entries: BatchEntry[] }; answer: Ok };
   'db/import': { request: { name: string; script: string }; answer: Ok };
 
