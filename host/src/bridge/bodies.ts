@@ -73,6 +73,7 @@ export const STREAM_BODIES = {
     pins,
     ticket: text('ticket').optional(),
     awaitCheck: z.unknown().optional().transform((v) => v === true),
+    check: z.unknown().optional().transform((v) => v === true),
     reportProgress: z.unknown().optional().transform((v) => v === true),
     saveTo: text('saveTo').optional(),
     expectedBytes: z.number().int().nonnegative().optional(),

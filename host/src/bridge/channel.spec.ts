@@ -289,6 +289,20 @@ describe('a request carried whole over the bridge channel', () => {
     expect(refused).toMatchObject({ status: 400, body: { code: 'BAD_REQUEST' } });
   });
 
+  it.each<[string, Record<string, unknown>, HttpStreamLine[]]>([
+    ['a pinned server', {}, [{ type: 'check', secure: true, message: 'CONNECTION_SECURE' }, { type: 'sent' }]],
+    ['a certificate that is not pinned', { pins: [Array(20).fill('AB').join(' ')] }, [{ type: 'check', secure: false, message: expect.stringContaining('is not one of the pinned'), failure: 'pin' }]],
+    ['a closed port', { url: 'https://127.0.0.1:1/echo' }, [{ type: 'check', secure: false, message: expect.any(String), failure: 'network' }]],
+  ])('answers the check a request carries first, for %s, and sends nothing unverified', async (_case, change, first) => {
+    const channel = await open();
+    const count = received.length;
+    const over = lines(await channel.call('http/request', { method: 'POST', url: `${origin}/echo`, pins, check: true, body: { text: 'checked' }, ...change }));
+    expect(over.slice(0, first.length)).toEqual(first);
+    const secure = (first[0] as { secure: boolean }).secure;
+    expect(over.at(-1)).toMatchObject({ type: secure ? 'response' : 'error' });
+    expect(received.slice(count)).toEqual(secure ? ['checked'] : []);
+  });
+
   it('answers a body larger than the largest message the host reads, whole', async () => {
     const channel = await open();
     const response = lines(await channel.call('http/request', { method: 'GET', url: `${origin}/large`, pins })).at(-1);
