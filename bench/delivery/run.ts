@@ -45,7 +45,7 @@ const ROOT = join(__dirname, '..', '..');
 const APP_DIR = join(ROOT, 'dist', 'app', 'browser');
 const PINNED_TLS = join(ROOT, '.data', 'sandbox', 'tls');
 const ENVIRONMENT_FILE = join(ROOT, 'src', 'environments', 'environment.ts');
-const DELIVERY_SOURCE = join(ROOT, 'src', 'app', 'catalogue', 'backlog', 'statement-delivery.service.ts');
+const DELIVERY_SOURCE = join(ROOT, 'src', 'app', 'catalogue', 'delivery', 'statement-delivery.service.ts');
 const COURSE_ID = 'bench-delivery';
 
 type Statement = Record<string, unknown> & { id: string };

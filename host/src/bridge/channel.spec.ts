@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBareHost, type BareHost } from '../testing/bare-host';
 import { testCertificate } from '../testing/test-certificate';
@@ -289,6 +289,20 @@ describe('a request carried whole over the bridge channel', () => {
     expect(refused).toMatchObject({ status: 400, body: { code: 'BAD_REQUEST' } });
   });
 
+  it.each<[string, Record<string, unknown>, HttpStreamLine[]]>([
+    ['a pinned server', {}, [{ type: 'check', secure: true, message: 'CONNECTION_SECURE' }, { type: 'sent' }]],
+    ['a certificate that is not pinned', { pins: [Array(20).fill('AB').join(' ')] }, [{ type: 'check', secure: false, message: expect.stringContaining('is not one of the pinned'), failure: 'pin' }]],
+    ['a closed port', { url: 'https://127.0.0.1:1/echo' }, [{ type: 'check', secure: false, message: expect.any(String), failure: 'network' }]],
+  ])('answers the check a request carries first, for %s, and sends nothing unverified', async (_case, change, first) => {
+    const channel = await open();
+    const count = received.length;
+    const over = lines(await channel.call('http/request', { method: 'POST', url: `${origin}/echo`, pins, check: true, body: { text: 'checked' }, ...change }));
+    expect(over.slice(0, first.length)).toEqual(first);
+    const secure = (first[0] as { secure: boolean }).secure;
+    expect(over.at(-1)).toMatchObject({ type: secure ? 'response' : 'error' });
+    expect(received.slice(count)).toEqual(secure ? ['checked'] : []);
+  });
+
   it('answers a body larger than the largest message the host reads, whole', async () => {
     const channel = await open();
     const response = lines(await channel.call('http/request', { method: 'GET', url: `${origin}/large`, pins })).at(-1);
@@ -393,6 +407,19 @@ describe('a request carried whole over the bridge channel', () => {
       if (outcome === 'result') expect(last.statement).toEqual({ result: { rows: [], rowsAffected: 1, insertId: expect.any(Number) } });
       else if (outcome === 'refusal') expect(last.statement).toEqual({ refusal: { error: expect.stringContaining('missing'), code: expect.any(String) } });
       else expect(last).not.toHaveProperty('statement');
+    });
+
+    it('runs it with its sync put off when the page asks for that', async () => {
+      const channel = await open();
+      bare.host.context.database.execute(DB, "INSERT INTO t (v) VALUES ('s')");
+      const execute = vi.spyOn(bare.host.context.database, 'execute');
+      try {
+        await channel.call('http/request', post('/echo', 'a statement', { onAccepted: { ...deletion('s'), syncLater: true } }));
+        expect(execute).toHaveBeenCalledWith(DB, 'DELETE FROM t WHERE v = ?', ['s'], { syncLater: true });
+      } finally {
+        execute.mockRestore();
+      }
+      expect(rows()).not.toContain('s');
     });
 
     it('refuses a statement that db/execute would refuse, sending nothing', async () => {

@@ -120,6 +120,8 @@ export class BridgeChannel {
     const inFlight = new Map<number, AbortController>();
     /** Whether each recent streamed call lets its follower go, once it has ended. */
     const outcomes = new Map<number, Promise<boolean>>();
+    /** Streamed calls in flight that a later call follows. */
+    const followed = new Set<number>();
     // A message over the limit closes the channel (1009); the page sends such calls over HTTP.
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
@@ -138,8 +140,8 @@ export class BridgeChannel {
       }
       const stream = this.streamOf(message.path);
       if (stream) {
-        const before = message.after === undefined ? undefined : this.takeOutcome(outcomes, message.after);
-        outcomes.set(message.id, this.answerStream(ws, message, stream, inFlight, origin, before));
+        const before = message.after === undefined ? undefined : this.takeOutcome(outcomes, message.after, followed);
+        outcomes.set(message.id, this.answerStream(ws, message, stream, inFlight, followed, origin, before));
         if (outcomes.size > FOLLOWABLE_CALLS_KEPT) outcomes.delete(outcomes.keys().next().value as number);
       } else if (message.after !== undefined) {
         this.send(ws, { type: 'answer', id: message.id, status: 400, body: { error: 'only a streamed call can follow another', code: 'BAD_REQUEST' } });
@@ -166,9 +168,11 @@ export class BridgeChannel {
   }
 
   /** The outcome a follower waits for; a call that was never seen, or forgotten, holds it. */
-  private takeOutcome(outcomes: Map<number, Promise<boolean>>, id: number): Promise<boolean> {
-    const outcome = outcomes.get(id) ?? Promise.resolve(false);
+  private takeOutcome(outcomes: Map<number, Promise<boolean>>, id: number, followed: Set<number>): Promise<boolean> {
+    const outcome = outcomes.get(id);
+    if (!outcome) return Promise.resolve(false);
     outcomes.delete(id);
+    followed.add(id);
     return outcome;
   }
 
@@ -178,6 +182,7 @@ export class BridgeChannel {
     { id, body }: ChannelCall,
     stream: NonNullable<ChannelStreams[ChannelStreamPath]>,
     inFlight: Map<number, AbortController>,
+    followed: Set<number>,
     origin: CallOrigin,
     before?: Promise<boolean>,
   ): Promise<boolean> {
@@ -202,9 +207,12 @@ export class BridgeChannel {
     } finally {
       if (inFlight.get(id) === abort) inFlight.delete(id);
     }
+    const hasFollower = followed.delete(id);
     // The page gave up on a cancelled call: its answer would find no one, and nothing follows it.
     if (abort.signal.aborted) return false;
-    this.send(ws, message);
+    // A follower waiting for this call goes first: its request goes out before this answer is written.
+    if (hasFollower) setImmediate(() => this.send(ws, message));
+    else this.send(ws, message);
     return letsGo;
   }
 

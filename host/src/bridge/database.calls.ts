@@ -5,8 +5,8 @@ import type { BridgeCalls, Ok, SqlResult } from './protocol';
 const OK: Ok = { ok: true };
 
 /** One statement as `db/execute` runs it, whichever call carries it. */
-export function executeStatement(ctx: HostContext, { name, sql, params }: BridgeCalls['db/execute']['request']): SqlResult {
-  return ctx.database.execute(name, sql, params);
+export function executeStatement(ctx: HostContext, { name, sql, params, syncLater }: BridgeCalls['db/execute']['request']): SqlResult {
+  return ctx.database.execute(name, sql, params, { syncLater });
 }
 
 export function databaseCalls(ctx: HostContext) {

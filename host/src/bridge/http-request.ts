@@ -1,4 +1,5 @@
 import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
+import { CONNECTION_SECURE, checkFailureOf } from '../ports/certificate-checker.port';
 import type { HostContext } from '../host-context';
 import { STREAM_BODIES, readBody } from './bodies';
 import { simulatedOffline } from './connectivity.routes';
@@ -43,10 +44,15 @@ export async function carryHostRequest(
   signal: AbortSignal,
   send: (line: HttpStreamLine) => void,
 ): Promise<void> {
-  const { method, url, headers, pins, ticket, awaitCheck, reportProgress, onAccepted, expectedBytes, unpackAfter } = call;
+  const { method, url, headers, pins, ticket, awaitCheck, check, reportProgress, onAccepted, expectedBytes, unpackAfter } = call;
   const onEvent = (event: PinnedRequestEvent): void => {
     if (event.type === 'progress' && !reportProgress) return;
     send(event);
+  };
+  let verified = false;
+  const onVerified = (): void => {
+    verified = true;
+    if (check) send({ type: 'check', secure: true, message: CONNECTION_SECURE });
   };
   try {
     const answer = await pinnedRequest({ method, url, headers: headers ?? {}, body }, [...pins], {
@@ -54,6 +60,7 @@ export async function carryHostRequest(
       download: { expectedBytes, unpackAfter },
       signal,
       onEvent,
+      onVerified,
       isOffline: () => simulatedOffline(ctx),
       verified: ticket === undefined ? undefined : { ticket, connections: ctx.verifiedConnections, awaitCheck },
       connections: ctx.verifiedConnections,
@@ -68,7 +75,9 @@ export async function carryHostRequest(
     );
   } catch (err) {
     const kind = err instanceof NetError ? err.kind : 'network';
-    send({ type: 'error', kind, message: err instanceof Error ? err.message : String(err) });
+    const message = err instanceof Error ? err.message : String(err);
+    if (check && !verified) send({ type: 'check', secure: false, message, failure: checkFailureOf(err) });
+    send({ type: 'error', kind, message });
   }
 }
 

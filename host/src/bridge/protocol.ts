@@ -103,6 +103,13 @@ export interface HttpRequestCall {
    * "pin" error).
    */
   awaitCheck?: boolean;
+  /**
+   * The request carries its own certificate check: the host reports, as the first line, whether
+   * the connection it goes out on presented a certificate among `pins` (verified as
+   * `certificate/check` verifies one: a connection kept verified for the server, or a new one
+   * checked before anything is written to it), and sends nothing unless it did.
+   */
+  check?: boolean;
   reportProgress?: boolean;
   /** A file of the content folder that receives a successful body instead of the page. */
   saveTo?: string;
@@ -126,8 +133,10 @@ export interface HttpRequestCall {
 /** How the statement of a request's `onAccepted` went: its result, or the refusal `db/execute` would have answered. */
 export type AcceptedStatementOutcome = { result: SqlResult } | { refusal: BridgeRefusal };
 
-/** Lines of `http/request`, in order: sent, header, progress…, then response or error. */
+/** Lines of `http/request`, in order: check (when asked for), sent, header, progress…, then response or error. */
 export type HttpStreamLine =
+  /** The request's own check (`check`): "CONNECTION_SECURE" once its connection was verified; else why not, before the error. */
+  | ({ type: 'check' } & Omit<CertificateCheckAnswer, 'ticket'>)
   | { type: 'sent' }
   | { type: 'header'; status: number; statusText: string; headers: WireHeaders }
   /** `total` only when the server announced a Content-Length. */
@@ -232,7 +241,8 @@ export type HostEvent = {
 /** Calls with a JSON body and a JSON answer, by path below /bridge/. */
 export interface BridgeCalls {
   'db/open': { request: { name: string }; answer: Ok };
-  'db/execute': { request: { name: string; sql: string; params?: SqlParam[] }; answer: SqlResult };
+  /** `syncLater`: see the database port's `ExecuteOptions`. */
+  'db/execute': { request: { name: string; sql: string; params?: SqlParam[]; syncLater?: boolean }; answer: SqlResult };
   'db/batch': { request: { name: string; entries: BatchEntry[] }; answer: Ok };
   'db/import': { request: { name: string; script: string }; answer: Ok };
 

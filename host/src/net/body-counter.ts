@@ -33,9 +33,7 @@ export function bodyCounter(
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       loaded += chunk.length;
-      if (total !== undefined && loaded > total) {
-        return done((limitError = new NetError('too-large', `The server sent more than the ${total} bytes it announced; the download was stopped and nothing was kept.`)));
-      }
+      if (total !== undefined && loaded > total) return done((limitError = overrun(total)));
       const refusal = limit(loaded);
       if (refusal instanceof NetError) return done((limitError = refusal));
       emit(total === undefined ? { type: 'progress', loaded } : { type: 'progress', loaded, total });
@@ -53,6 +51,11 @@ export function bodyCounter(
     },
     ended: () => res.complete && (total === undefined || loaded === total),
   };
+}
+
+/** A body that went past the length its answer announced. */
+export function overrun(total: number): NetError {
+  return new NetError('too-large', `The server sent more than the ${total} bytes it announced; the download was stopped and nothing was kept.`);
 }
 
 export function incomplete(loaded: number, total: number | undefined, cause?: unknown): NetError {

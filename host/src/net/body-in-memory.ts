@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { bodyCounter, incomplete, megabytes } from './body-counter';
+import { bodyCounter, incomplete, megabytes, overrun } from './body-counter';
 import { NetError } from './pinned-socket';
 import type { PinnedRequestEvent } from './pinned-request';
 
@@ -26,6 +26,7 @@ export async function bodyInMemory(
     res.destroy();
     throw tooLarge();
   }
+  if (!gzip) return plainBody(res, total, emit, maxBodyBytes, tooLarge);
   const counter = bodyCounter(res, total, emit, (loaded) => (loaded > maxBodyBytes ? tooLarge() : undefined));
   // A small gzip body can expand without end: the decoded bytes are bounded as well.
   let decoded = 0;
@@ -44,11 +45,10 @@ export async function bodyInMemory(
     },
   });
   try {
-    if (gzip) await pipeline(res, counter.stream, createGunzip(), decodedLimit, sink);
-    else await pipeline(res, counter.stream, sink);
+    await pipeline(res, counter.stream, createGunzip(), decodedLimit, sink);
   } catch (cause) {
     chunks.length = 0;
-    const damaged = gzip && typeof (cause as NodeJS.ErrnoException)?.code === 'string' && (cause as NodeJS.ErrnoException).code!.startsWith('Z_');
+    const damaged = typeof (cause as NodeJS.ErrnoException)?.code === 'string' && (cause as NodeJS.ErrnoException).code!.startsWith('Z_');
     throw (
       counter.limitError ??
       decodedError ??
@@ -57,4 +57,45 @@ export async function bodyInMemory(
   }
   if (!counter.ended()) throw incomplete(counter.loaded, total);
   return Buffer.concat(chunks);
+}
+
+/**
+ * A body that is not decoded, read from the answer's own events: the same counting, limits and
+ * progress as the counter's pipeline, without a stream between the answer and its chunks.
+ */
+function plainBody(
+  res: IncomingMessage,
+  total: number | undefined,
+  emit: (event: PinnedRequestEvent) => void,
+  maxBodyBytes: number,
+  tooLarge: () => NetError,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let loaded = 0;
+    let settled = false;
+    const settle = (error?: NetError): void => {
+      if (settled) return;
+      settled = true;
+      res.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+      if (!error) return resolve(Buffer.concat(chunks, loaded));
+      chunks.length = 0;
+      reject(error);
+    };
+    const stop = (error: NetError): void => {
+      settle(error);
+      res.destroy();
+    };
+    const onData = (chunk: Buffer): void => {
+      loaded += chunk.length;
+      if (total !== undefined && loaded > total) return stop(overrun(total));
+      if (loaded > maxBodyBytes) return stop(tooLarge());
+      chunks.push(chunk);
+      emit(total === undefined ? { type: 'progress', loaded } : { type: 'progress', loaded, total });
+    };
+    const onEnd = (): void => settle(res.complete && (total === undefined || loaded === total) ? undefined : incomplete(loaded, total));
+    const onError = (cause: unknown): void => settle(incomplete(loaded, total, cause));
+    const onClose = (): void => settle(incomplete(loaded, total));
+    res.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
 }

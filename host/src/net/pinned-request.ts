@@ -63,6 +63,8 @@ export interface PinnedRequestOptions {
   /** Measures the free space of a folder's disk. */
   freeSpace?: (folder: string) => Promise<number>;
   onEvent?: (event: PinnedRequestEvent) => void;
+  /** Called once the connection the request goes out on has been verified against the pins, before anything is written to it. */
+  onVerified?: () => void;
   /** When it answers true nothing is sent and the request fails as on a machine without network. */
   isOffline?: () => boolean;
   /**
@@ -129,6 +131,7 @@ export async function pinnedRequest(
   } else {
     socket = (verified && verified.connections.take(verified.ticket, target, pinned)) ?? pool?.takeIdle(target, pinned) ?? (await connect());
   }
+  options.onVerified?.();
   if (pool) headers['Connection'] = 'keep-alive';
   const exchangeOptions = { ...options, timeoutMs, deadline, deadlineMs, keep: pool && ((kept: TLSSocket) => pool.keep(kept, target)) };
   const answered = { header: false };

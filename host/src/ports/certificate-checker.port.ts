@@ -56,12 +56,13 @@ export class CertificateCheckerPort {
       return { secure: true, message: CONNECTION_SECURE };
     } catch (error) {
       end?.();
-      return { secure: false, message: error instanceof Error ? error.message : String(error), failure: failureOf(error) };
+      return { secure: false, message: error instanceof Error ? error.message : String(error), failure: checkFailureOf(error) };
     }
   }
 }
 
-function failureOf(error: unknown): CertificateCheckFailure {
+/** Why a check that ended in `error` did not confirm its server. */
+export function checkFailureOf(error: unknown): CertificateCheckFailure {
   if (!(error instanceof NetError)) return 'network';
   return error.kind === 'pin' || error.kind === 'timeout' || error.kind === 'invalid' ? error.kind : 'network';
 }

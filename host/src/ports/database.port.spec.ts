@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabasePort } from './database.port';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabasePort, SYNC_LATER_MS } from './database.port';
 
 describe('the database port', () => {
   let dir: string;
@@ -55,6 +55,47 @@ describe('the database port', () => {
     expect(database.execute('app.db', all).rows).toEqual([{ id: 1, other: '1' }]);
     expect(() => database.execute('app.db', 'INSERT INTO kept (id) VALUES (1)')).toThrow(/UNIQUE/);
     expect(database.execute('app.db', 'INSERT INTO kept (id) VALUES (?)', [2])).toMatchObject({ rowsAffected: 1, insertId: 2 });
+  });
+
+  describe('a write whose sync is put off', () => {
+    const synchronous = (): unknown => database.execute('app.db', 'PRAGMA synchronous').rows[0];
+
+    it('is in the log for any other connection at once, and every other commit is synced as before', () => {
+      database.execute('app.db', 'DELETE FROM kept WHERE id = ?', [1], { syncLater: true });
+      // What a host that is killed now leaves on disk: the commit is in the log file.
+      const other = new Database(join(dir, 'databases', 'app.db'), { readonly: true });
+      try {
+        expect(other.prepare('SELECT count(*) AS n FROM kept').get()).toEqual({ n: 0 });
+      } finally {
+        other.close();
+      }
+      expect(synchronous()).toEqual({ synchronous: 2 });
+    });
+
+    it('is synced within the put-off time by a checkpoint', () => {
+      vi.useFakeTimers();
+      try {
+        database.execute('app.db', "INSERT INTO kept (note) VALUES ('x')");
+        database.execute('app.db', 'DELETE FROM kept WHERE id = ?', [2], { syncLater: true });
+        database.execute('app.db', 'DELETE FROM kept WHERE id = ?', [1], { syncLater: true });
+        const checkpoints = vi.spyOn(Database.prototype, 'pragma');
+        vi.advanceTimersByTime(SYNC_LATER_MS - 1);
+        expect(checkpoints).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(1);
+        expect(checkpoints.mock.calls).toEqual([['wal_checkpoint(PASSIVE)']]);
+        checkpoints.mockRestore();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('inside an open transaction is committed with it, synced', () => {
+      database.execute('app.db', 'BEGIN');
+      database.execute('app.db', 'DELETE FROM kept WHERE id = ?', [1], { syncLater: true });
+      database.execute('app.db', 'COMMIT');
+      expect(synchronous()).toEqual({ synchronous: 2 });
+      expect(database.execute('app.db', 'SELECT count(*) AS n FROM kept').rows).toEqual([{ n: 0 }]);
+    });
   });
 });
 

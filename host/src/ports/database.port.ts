@@ -53,15 +53,34 @@ const RECLAIM_STEP_PAGES = 1024;
 const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 /** SQLite's `auto_vacuum` mode "incremental". */
 const INCREMENTAL = 2;
+/**
+ * Longest a commit whose sync was put off (`syncLater`) waits for it: a power loss undoes at
+ * most the commits of that time; a crash of the host undoes none of them.
+ */
+export const SYNC_LATER_MS = 250;
 
 interface OpenDatabase {
   db: Database.Database;
   statements: PreparedStatements;
+  /** `synchronous` NORMAL, then FULL again: a commit without its own sync of the log. */
+  unsynced: { before: Database.Statement; after: Database.Statement };
   reclaim?: NodeJS.Timeout;
+  /** Set while a commit's sync is put off: syncs the log when it fires. */
+  sync?: NodeJS.Timeout;
 }
 
 export interface DatabasePortOptions {
   reclaimAfterMs?: number;
+  syncLaterMs?: number;
+}
+
+export interface ExecuteOptions {
+  /**
+   * A write whose commit need not be synced to the disk at once: it survives a crash of the
+   * host as every commit does, but a power loss within `SYNC_LATER_MS` of it may undo it. For
+   * writes whose undoing loses nothing (a delivered row's deletion: the row is sent again).
+   */
+  syncLater?: boolean;
 }
 
 /**
@@ -72,12 +91,14 @@ export interface DatabasePortOptions {
 export class DatabasePort {
   private readonly open = new Map<string, OpenDatabase>();
   private readonly reclaimAfterMs: number;
+  private readonly syncLaterMs: number;
 
   constructor(
     private readonly folder: string,
     options: DatabasePortOptions = {},
   ) {
     this.reclaimAfterMs = options.reclaimAfterMs ?? RECLAIM_AFTER_MS;
+    this.syncLaterMs = options.syncLaterMs ?? SYNC_LATER_MS;
   }
 
   connect(name: string): void {
@@ -106,15 +127,29 @@ export class DatabasePort {
       db.close();
       throw new PortError(`the database ${name} cannot be opened: ${(err as Error).message}`, 'DB_OPEN');
     }
-    this.open.set(name, { db, statements: new PreparedStatements(db) });
+    const unsynced = { before: db.prepare('PRAGMA synchronous = NORMAL'), after: db.prepare('PRAGMA synchronous = FULL') };
+    this.open.set(name, { db, statements: new PreparedStatements(db), unsynced });
   }
 
-  execute(name: string, sql: string, params?: SqlParam[]): SqlResult {
-    const stmt = this.connection(name).statements.get(sql);
+  execute(name: string, sql: string, params?: SqlParam[], options: ExecuteOptions = {}): SqlResult {
+    const open = this.connection(name);
+    const stmt = open.statements.get(sql);
     if (stmt.reader) {
       return { rows: stmt.all(...bind(params)) as Record<string, unknown>[], rowsAffected: 0 };
     }
-    const info = stmt.run(...bind(params));
+    const values = bind(params);
+    let info: Database.RunResult;
+    if (options.syncLater && !open.db.inTransaction) {
+      open.unsynced.before.run();
+      try {
+        info = stmt.run(...values);
+      } finally {
+        open.unsynced.after.run();
+      }
+      this.syncSoon(name, open);
+    } else {
+      info = stmt.run(...values);
+    }
     this.wrote(name);
     return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
   }
@@ -138,11 +173,31 @@ export class DatabasePort {
   }
 
   closeAll(): void {
-    for (const { db, reclaim } of this.open.values()) {
+    for (const { db, reclaim, sync } of this.open.values()) {
       clearTimeout(reclaim);
+      clearTimeout(sync);
+      // Closing checkpoints the log, synced.
       db.close();
     }
     this.open.clear();
+  }
+
+  /**
+   * Syncs the log within the put-off time of an unsynced commit: a checkpoint syncs the log
+   * before it copies it (any later synced commit would too, the log being written in order).
+   */
+  private syncSoon(name: string, open: OpenDatabase): void {
+    if (open.sync) return;
+    open.sync = setTimeout(() => {
+      open.sync = undefined;
+      if (this.open.get(name) !== open || !open.db.open) return;
+      try {
+        open.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (err) {
+        console.error(`the database ${name} could not be synced: ${(err as Error).message}`);
+      }
+    }, this.syncLaterMs);
+    open.sync.unref();
   }
 
   /** Puts off the giving back of free space until the writes have rested. */

@@ -44,6 +44,13 @@ export interface CertificateCheckerPort {
    * ticket at once, so that the request travels beside the check instead of after its answer.
    */
   checkBeside?(url: string, fingerprints: readonly string[]): CheckUnderWay;
+  /**
+   * True where the platform's HTTP layer runs the check itself for a request that carries
+   * `CHECK_WITH_REQUEST`, in the one call that carries the request: it verifies the connection
+   * the request is to go out on, answers the check there, and sends nothing unless it confirmed
+   * the server.
+   */
+  readonly checksWithRequest?: boolean;
 }
 
 export const CERTIFICATE_CHECKER = new InjectionToken<CertificateCheckerPort>('CertificateCheckerPort');

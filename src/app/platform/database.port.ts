@@ -19,9 +19,11 @@ export interface DatabaseConnection {
   executeSql(sql: string, params?: SqlParam[]): Promise<SqlResult>;
   /**
    * A statement of this connection that the platform may run later by itself, where it can
-   * (undefined where it cannot); a single statement, as `executeSql` runs it.
+   * (undefined where it cannot); a single statement, as `executeSql` runs it. With `syncLater`
+   * its commit may reach the disk a moment later: a crash of the app never undoes it, a power
+   * loss may.
    */
-  later?(sql: string, params?: SqlParam[]): DeferredStatement | undefined;
+  later?(sql: string, params?: SqlParam[], options?: { syncLater?: boolean }): DeferredStatement | undefined;
   /** Runs every entry in one transaction: all take effect, or none and the batch fails. */
   sqlBatch(entries: BatchEntry[]): Promise<void>;
   /** Runs a script of statements in the order they stand; a failing statement fails the import. */

@@ -1,4 +1,5 @@
 import { HttpContextToken } from '@angular/common/http';
+import type { CertificateCheckResult } from './certificate-checker.port';
 import type { DeferredStatement } from './database.port';
 
 /*
@@ -10,7 +11,9 @@ import type { DeferredStatement } from './database.port';
  *    one after another (statement delivery), `SEND_AFTER`, `REQUEST_TURN` and `FOLLOWS_TURN`.
  * 2. The pinning filter starts the server's certificate check at once, holds the request in the
  *    page until its `SEND_AFTER` has resolved (nothing is sent when it rejects) and hands it on
- *    with the check's `PINNED_FINGERPRINTS`, `CONNECTION_TICKET` and `AWAIT_CHECK`.
+ *    with the check's `PINNED_FINGERPRINTS`, `CONNECTION_TICKET` and `AWAIT_CHECK`; or, where
+ *    the platform checks with the request, once `SEND_AFTER` has resolved, with its
+ *    `PINNED_FINGERPRINTS` and `CHECK_WITH_REQUEST`.
  * 3. The platform's HTTP layer waits for the request named by `FOLLOWS_TURN` (on the host when
  *    that one's turn was carried there, else in the page), sends the request on the connection of
  *    its ticket (once the check confirmed the server, with `AWAIT_CHECK`), marks its
@@ -41,6 +44,14 @@ export const CONNECTION_TICKET = new HttpContextToken<string | null>(() => null)
  * the connection it verified, and sends nothing when it did not confirm the server.
  */
 export const AWAIT_CHECK = new HttpContextToken<boolean>(() => false);
+
+/**
+ * The request carries its own certificate check (see `CertificateCheckerPort.checksWithRequest`),
+ * against its `PINNED_FINGERPRINTS`: the platform's HTTP layer hands the check's answer to this
+ * function before any event of the request, and sends the request only when it confirmed the
+ * server.
+ */
+export const CHECK_WITH_REQUEST = new HttpContextToken<((answer: CertificateCheckResult) => void) | null>(() => null);
 
 /** A request's place among requests that go out one after another. */
 export class RequestTurn {

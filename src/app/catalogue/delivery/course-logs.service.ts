@@ -114,10 +114,12 @@ export class CourseLogsService {
 
   /**
    * `deleteDelivered` of the row, for the platform to run by itself once the row's request has
-   * been accepted (see `ON_ACCEPTED`); undefined where the platform cannot.
+   * been accepted (see `ON_ACCEPTED`); undefined where the platform cannot. Its commit need not
+   * wait for the disk: a power loss that undoes it leaves the row to be sent again, as a crash
+   * between the LRS's answer and the deletion does, and loses nothing.
    */
   deletionOnDelivery(row: Pick<StatementLog, 'id' | 'url' | 'data'>): DeferredStatement | undefined {
-    return this.database.opened().later?.(DELETE_DELIVERED, deliveredParams(row));
+    return this.database.opened().later?.(DELETE_DELIVERED, deliveredParams(row), { syncLater: true });
   }
 
   /**

@@ -42,8 +42,9 @@ export const STORED_SETTLE_MS = 2000;
 export const STORED_MAX_WAIT_MS = 10_000;
 
 /**
- * Rows handed on at once in a pass: the one being sent and those whose checks run ahead of it
- * (each check keeps its connection open until its statement goes out).
+ * Rows handed on at once in a pass: the one being sent and those waiting behind it, so that the
+ * next is at hand when one is done (where the platform checks a request's certificate apart from
+ * it, those checks run ahead, each keeping its connection open until its statement goes out).
  */
 export const ROWS_HANDED = 4;
 
@@ -176,8 +177,9 @@ export class StatementDeliveryService {
           this.patch({ waiting: 0 });
           return false;
         }
-        // Rows ahead: a row's certificate check runs while the rows before it are being sent and
-        // deleted; its statement goes out only once the row before is done. `previous` settles
+        // Rows ahead: a row is handed on while the rows before it are being sent and deleted (its
+        // certificate check runs then, where the platform checks apart from the request); its
+        // statement goes out only once the row before is done. `previous` settles
         // when the row before is done, and rejects when its deletion failed, which stops the
         // pass. Where the platform can, each request carries its row's deletion (run on a 2xx
         // answer) and waits on the platform's side for the request before, so that the page's

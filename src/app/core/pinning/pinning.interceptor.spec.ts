@@ -11,7 +11,7 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, of, type Observable } from 'rxjs';
+import { firstValueFrom, of, throwError, type Observable } from 'rxjs';
 import { failure } from '../../../testing/http-failure';
 import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
 import { CERTIFICATE_CHECKER, CONNECTION_SECURE, type CertificateCheckResult } from '../../platform/certificate-checker.port';
@@ -60,11 +60,18 @@ interface Setup {
 
 /**
  * `tickets: false` stands for a platform whose checker keeps no connection for the request;
- * `beside: true` for one that holds the request until its check has ended.
+ * `beside: true` for one that holds the request until its check has ended; `withRequest: true`
+ * for one whose HTTP layer checks the request's own connection in the request's call.
  */
 function setup(
   kind: PlatformKind = 'desktop',
-  { tickets = true, beside = false, answer }: { tickets?: boolean; beside?: boolean; answer?: () => Promise<CertificateCheckResult> } = {},
+  {
+    tickets = true,
+    beside = false,
+    withRequest = false,
+    answer,
+    backend,
+  }: { tickets?: boolean; beside?: boolean; withRequest?: boolean; answer?: () => Promise<CertificateCheckResult>; backend?: HttpBackend } = {},
   fingerprints: Pick<Environment, 'serverFingerPrints' | 'windowsServerFingerPrints'> = { serverFingerPrints: ['A1 A2', 'B1 B2', 'C1 C2', 'D1 D2'], windowsServerFingerPrints: pins },
 ): Setup {
   pinned.requests.length = 0;
@@ -78,7 +85,7 @@ function setup(
     providers: [
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: PinningInterceptor, multi: true },
-      { provide: HttpBackend, useClass: DesktopHttpBackend },
+      backend ? { provide: HttpBackend, useValue: backend } : { provide: HttpBackend, useClass: DesktopHttpBackend },
       {
         provide: HttpXhrBackend,
         useValue: {
@@ -105,6 +112,7 @@ function setup(
             lists.push(list);
             return real.checkBeside(url, list);
           };
+          if (withRequest) return { check, checksWithRequest: true };
           return beside ? { check, checkBeside } : { check };
         },
       },
@@ -276,5 +284,68 @@ describe('PinningInterceptor', () => {
     const answer = await firstValueFrom(http.get(`${pinned.origin}/api`, { responseType: 'text' }));
     expect(answer).toBe(ANSWER);
     expect(lists).toEqual([held()]);
+  });
+
+  describe('where the platform checks with the request', () => {
+    it('sends the request once, on the connection its check verified, with no check of its own, and hands its answer over unchanged', async () => {
+      const { http, checks } = setup('desktop', { withRequest: true });
+      const before = pinned.handshakes();
+      const response = await firstValueFrom(http.get(`${pinned.origin}/api/v1/users/ana`, { observe: 'response', responseType: 'text' }));
+      await firstValueFrom(http.get(`${pinned.origin}/api/v1/users/ana`, { responseType: 'text' }));
+      expect(checks).toEqual([]);
+      expect(pinned.requests).toEqual(['GET /api/v1/users/ana', 'GET /api/v1/users/ana']);
+      expect(pinned.handshakes() - before).toBe(1);
+      expect(response.status).toBe(203);
+      expect(response.body).toBe(ANSWER);
+    });
+
+    it.each([
+      { case: 'a certificate that is not pinned', url: () => `${other.origin}/xapi/statements`, failure: 'pin', message: 'is not one of the pinned certificates' },
+      { case: 'a closed port', url: () => 'https://127.0.0.1:1/xapi/statements', failure: 'network', message: '' },
+    ])('sends nothing after $case and fails the caller with the check\'s answer', async ({ url, failure: why, message }) => {
+      const { http } = setup('desktop', { withRequest: true });
+      const error = await failure(firstValueFrom(http.post(url(), { verb: 'completed' })));
+      expect(other.requests).toEqual([]);
+      expect(error.status).toBe(0);
+      expect(error.error).toBeInstanceOf(PinningError);
+      expect((error.error as PinningError).failure).toBe(why);
+      expect((error.error as PinningError).message).toContain(message);
+      expect((error.error as PinningError).request.url).toBe(url());
+    });
+
+    it.each(['resolves', 'rejects'])('hands the request and its check on only once its SEND_AFTER %s', async (outcome) => {
+      const { http } = setup('desktop', { withRequest: true });
+      let open!: () => void;
+      let refuse!: (reason: Error) => void;
+      const gate = new Promise<void>((resolve, reject) => {
+        open = resolve;
+        refuse = reject;
+      });
+      const before = pinned.handshakes();
+      const answer = firstValueFrom(http.get(`${pinned.origin}/api/v1/users/ana`, { responseType: 'text', context: new HttpContext().set(SEND_AFTER, gate) })).catch(
+        (err: unknown) => err,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(pinned.handshakes() - before).toBe(0);
+      if (outcome === 'resolves') open();
+      else refuse(new Error('the row before could not be deleted'));
+      const result = await answer;
+      if (outcome === 'resolves') expect(result).toBe(ANSWER);
+      else expect((result as Error).message).toBe('the row before could not be deleted');
+      expect(pinned.requests).toEqual(outcome === 'resolves' ? ['GET /api/v1/users/ana'] : []);
+    });
+
+    it('fails the caller as unconfirmed when the platform answers the request without its check', async () => {
+      const { http } = setup('desktop', { withRequest: true, backend: { handle: () => of(new HttpResponse({ status: 200, body: 'unchecked' })) } });
+      const error = await failure(firstValueFrom(http.get(`${pinned.origin}/api`, { responseType: 'text' })));
+      expect(error.error).toBeInstanceOf(PinningError);
+      expect((error.error as PinningError).failure).toBe('pin');
+    });
+
+    it('passes on the failure of a request that ended before its check was answered', async () => {
+      const gone = new Error('the host is gone');
+      const { http } = setup('desktop', { withRequest: true, backend: { handle: () => throwError(() => gone) } });
+      await expect(firstValueFrom(http.get(`${pinned.origin}/api`, { responseType: 'text' }))).rejects.toBe(gone);
+    });
   });
 });

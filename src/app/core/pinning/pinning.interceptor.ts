@@ -15,7 +15,7 @@ import {
   type CertificateCheckerPort,
   type CertificateCheckResult,
 } from '../../platform/certificate-checker.port';
-import { AWAIT_CHECK, CONNECTION_TICKET, PINNED_FINGERPRINTS, SEND_AFTER } from '../../platform/http-request-context';
+import { AWAIT_CHECK, CHECK_WITH_REQUEST, CONNECTION_TICKET, PINNED_FINGERPRINTS, SEND_AFTER } from '../../platform/http-request-context';
 import { isPackagedUrl } from '../../platform/http-origin';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { ENVIRONMENT } from '../config/environment.token';
@@ -33,6 +33,15 @@ export class PinningError extends Error {
     super(message);
     this.name = 'PinningError';
   }
+}
+
+/** A check under way for a request, and the request as the platform is to send it with it. */
+interface HeldCheck {
+  answer: Promise<CertificateCheckResult>;
+  /** `answered`: the check had answered before the request was handed on. */
+  pinned(answered: boolean): HttpRequest<unknown>;
+  /** Where the platform answers the check with the request's own call: whether it has. */
+  reported?: () => boolean;
 }
 
 export interface SecureRequest {
@@ -76,8 +85,9 @@ export class PinningInterceptor implements HttpInterceptor {
           }),
       );
     }
+    if (this.checker.checksWithRequest) return this.heldForCheck(request, next, () => this.checkWithRequest(request));
     const beside = this.checker.checkBeside?.bind(this.checker);
-    if (beside) return this.besideCheck(request, next, beside);
+    if (beside) return this.heldForCheck(request, next, () => this.checkBeside(request, beside));
     return defer(() => this.checkSecurity(request.url, request)).pipe(
       switchMap((secure) => from((request.context.get(SEND_AFTER) ?? Promise.resolve()).then(() => secure))),
       switchMap(({ request: checked, ticket }) => next.handle(this.pinned(checked, ticket ?? null, false))),
@@ -85,40 +95,66 @@ export class PinningInterceptor implements HttpInterceptor {
   }
 
   /**
-   * Hands the request to the platform together with its check, under the check's ticket: the
-   * platform holds it until the check ends and sends nothing unless it confirmed the server.
-   * A `SEND_AFTER` holds the request in the page until it resolves, while the check runs. The
-   * caller sees the request's events only once the check has confirmed; a refused check cancels
-   * the request and fails the caller as before.
+   * The check beside its request, under the check's ticket: the platform holds the request until
+   * the check ends and sends nothing unless it confirmed the server. Sent before the check has
+   * answered, the request waits for it on the platform; sent after (held by `SEND_AFTER`), it
+   * carries the ticket as any checked request does: a ticket that expired meanwhile leaves it a
+   * verified connection of its own.
    */
-  private besideCheck(
-    request: HttpRequest<unknown>,
-    next: HttpHandler,
-    checkBeside: NonNullable<CertificateCheckerPort['checkBeside']>,
-  ): Observable<HttpEvent<unknown>> {
+  private checkBeside(request: HttpRequest<unknown>, checkBeside: NonNullable<CertificateCheckerPort['checkBeside']>): HeldCheck {
+    const check = checkBeside(request.url, this.current_finger);
+    return { answer: check.result, pinned: (answered) => this.pinned(request, check.ticket, !answered) };
+  }
+
+  /** The check carried by the request itself: the platform answers it before the request's events. */
+  private checkWithRequest(request: HttpRequest<unknown>): HeldCheck {
+    let resolve!: (answer: CertificateCheckResult) => void;
+    const answer = new Promise<CertificateCheckResult>((r) => (resolve = r));
+    let reported = false;
+    const report = (result: CertificateCheckResult): void => {
+      reported = true;
+      resolve(result);
+    };
+    return { answer, pinned: () => this.pinned(request, null, false, report), reported: () => reported };
+  }
+
+  /**
+   * Hands the request to the platform with its check (started by `start`). A `SEND_AFTER` holds
+   * the request in the page until it resolves. The caller sees the request's events only once
+   * the check has confirmed; a refused check cancels the request and fails the caller as before.
+   */
+  private heldForCheck(request: HttpRequest<unknown>, next: HttpHandler, start: () => HeldCheck): Observable<HttpEvent<unknown>> {
     return defer(() => this.ready).pipe(
       switchMap(
         () =>
           new Observable<HttpEvent<unknown>>((subscriber) => {
-            const check = checkBeside(request.url, this.current_finger);
+            const check = start();
             const held = new ReplaySubject<HttpEvent<unknown>>();
             let sending: Subscription | undefined;
             let relay: Subscription | undefined;
             let closed = false;
+            let answered = false;
             const fail = (err: unknown): void => {
               if (closed) return;
               closed = true;
               sending?.unsubscribe();
               subscriber.error(err);
             };
-            let answered = false;
-            // Sent before the check has answered, the request waits for it on the platform. Sent
-            // after (held by SEND_AFTER), it carries the ticket as any checked request does: a
-            // ticket that expired meanwhile leaves it a verified connection of its own.
             const send = (): void => {
-              if (!closed) sending = next.handle(this.pinned(request, check.ticket, !answered)).subscribe(held);
+              if (closed) return;
+              const events = next.handle(check.pinned(answered));
+              const reported = check.reported;
+              // A request that carries its check and ends before the check was answered was not
+              // sent: it fails as it failed, or as unconfirmed.
+              sending = reported
+                ? events.subscribe({
+                    next: (event) => held.next(event),
+                    error: (err: unknown) => (reported() ? held.error(err) : fail(err)),
+                    complete: () => (reported() ? held.complete() : fail(this.unconfirmed(request))),
+                  })
+                : events.subscribe(held);
             };
-            this.confirm(request.url, request, () => check.result).then(
+            this.confirm(request.url, request, () => check.answer).then(
               () => {
                 answered = true;
                 if (!closed) relay = held.subscribe(subscriber);
@@ -141,12 +177,26 @@ export class PinningInterceptor implements HttpInterceptor {
     );
   }
 
-  /** The request as the platform sends it: with the pins, and the ticket of its check. */
-  private pinned(request: HttpRequest<unknown>, ticket: string | null, awaitCheck: boolean): HttpRequest<unknown> {
+  private unconfirmed(request: HttpRequest<unknown>): HttpErrorResponse {
+    const message = 'The platform did not answer the certificate check: the request was not sent.';
+    return new HttpErrorResponse({ url: request.url, status: 0, statusText: 'Certificate check failed', error: new PinningError(request, message, 'pin') });
+  }
+
+  /** The request as the platform sends it: with the pins, and the ticket of its check or the check itself. */
+  private pinned(
+    request: HttpRequest<unknown>,
+    ticket: string | null,
+    awaitCheck: boolean,
+    checkWithRequest: ((answer: CertificateCheckResult) => void) | null = null,
+  ): HttpRequest<unknown> {
     // A context of its own: the caller's request may be sent again, and then has a check of its own.
     const context = new HttpContext();
     for (const token of request.context.keys()) context.set(token, request.context.get(token));
-    context.set(PINNED_FINGERPRINTS, this.current_finger).set(CONNECTION_TICKET, ticket).set(AWAIT_CHECK, awaitCheck);
+    context
+      .set(PINNED_FINGERPRINTS, this.current_finger)
+      .set(CONNECTION_TICKET, ticket)
+      .set(AWAIT_CHECK, awaitCheck)
+      .set(CHECK_WITH_REQUEST, checkWithRequest);
     return request.clone({ context });
   }
 

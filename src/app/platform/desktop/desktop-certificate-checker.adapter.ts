@@ -10,11 +10,14 @@ function newTicket(): string {
 
 /**
  * The host keeps the connection it verified for the request that follows, behind a ticket; a
- * request can also travel beside its check, under a ticket chosen here, and waits on the host for it.
+ * request can also travel beside its check, under a ticket chosen here, and waits on the host
+ * for it, or carry its check in its own call.
  */
 @Injectable()
 export class DesktopCertificateCheckerAdapter implements CertificateCheckerPort {
   private readonly bridge = inject(HostBridge);
+  /** The host checks the connection of a request it carries (`DesktopHttpBackend`). */
+  readonly checksWithRequest = true;
 
   check(url: string, fingerprints: readonly string[]): Promise<CertificateCheckResult> {
     return this.bridge.call('certificate/check', { url, fingerprints, keepConnection: true });

@@ -37,8 +37,8 @@ class DesktopConnection implements DatabaseConnection {
     return this.bridge.call('db/execute', { name: this.name, sql, params: wire(params) });
   }
 
-  later(sql: string, params: SqlParam[] = []): DeferredStatement {
-    return new HostDeferredStatement({ name: this.name, sql, params: wire(params) });
+  later(sql: string, params: SqlParam[] = [], options: { syncLater?: boolean } = {}): DeferredStatement {
+    return new HostDeferredStatement({ name: this.name, sql, params: wire(params), ...(options.syncLater ? { syncLater: true } : {}) });
   }
 
   async sqlBatch(entries: BatchEntry[]): Promise<void> {

@@ -12,11 +12,11 @@ import { TestBed } from '@angular/core/testing';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
+import { firstValueFrom, lastValueFrom, of, tap, toArray } from 'rxjs';
 import { failure } from '../../../testing/http-failure';
 import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
 import { BRIDGE_TRANSPORT, HostBridgeError } from './host-bridge';
-import { ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, SAVE_BODY_TO_FILE } from '../http-request-context';
+import { CHECK_WITH_REQUEST, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, SAVE_BODY_TO_FILE } from '../http-request-context';
 import { HostDeferredStatement } from './desktop-database.adapter';
 import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
 
@@ -125,6 +125,18 @@ describe('DesktopHttpBackend', () => {
     const { http } = setup();
     const body = await firstValueFrom(http.request('GET', `${server.origin}/data`, { responseType, context: pinned() }));
     await check(body);
+  });
+
+  it.each([
+    { server: 'pinned', url: () => `${server.origin}/data`, seen: ['check CONNECTION_SECURE', 'event 0', 'event 2', 'event 4'] },
+    { server: 'not pinned', url: () => 'https://127.0.0.1:1/data', seen: ['check network'] },
+  ])('hands the host\'s answer to the check a request carries before any of its events ($server)', async ({ url, seen }) => {
+    const { http } = setup();
+    const order: string[] = [];
+    const context = pinned().set(CHECK_WITH_REQUEST, (answer) => order.push(`check ${answer.secure ? answer.message : answer.failure}`));
+    const events = http.request('GET', url(), { observe: 'events', responseType: 'text', context });
+    await lastValueFrom(events.pipe(tap((e) => order.push(`event ${e.type}`)))).catch(() => undefined);
+    expect(order).toEqual(seen);
   });
 
   it('sends the body with its detected type and the caller\'s headers', async () => {

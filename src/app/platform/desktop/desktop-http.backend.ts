@@ -13,7 +13,7 @@ import { inject, Injectable } from '@angular/core';
 import { Observable, type Subscriber } from 'rxjs';
 import type { WireBody } from '../../../../host/src/bridge/protocol';
 import { HostBridge } from './host-bridge';
-import { AWAIT_CHECK, CONNECTION_TICKET, FOLLOWS_TURN, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, REQUEST_TURN, SAVE_BODY_TO_FILE } from '../http-request-context';
+import { AWAIT_CHECK, CHECK_WITH_REQUEST, CONNECTION_TICKET, FOLLOWS_TURN, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, REQUEST_TURN, SAVE_BODY_TO_FILE } from '../http-request-context';
 import { isPackagedUrl } from '../http-origin';
 import { HostDeferredStatement } from './desktop-database.adapter';
 
@@ -95,9 +95,10 @@ function parseBody(
  * Requests for the app's own packaged files stay on the page's backend; every other request is
  * carried out by the host on a connection pinned to the fingerprints its check used (the very
  * connection the check verified, when the request carries its ticket), and its course streamed
- * back as the events of the page's own backend. The host runs a request's `ON_ACCEPTED`
- * statement itself; a request that follows another (`FOLLOWS_TURN`) waits on the host for it
- * where the channel carried that one, else in the page.
+ * back as the events of the page's own backend; a request that carries its check
+ * (`CHECK_WITH_REQUEST`) has the host verify its connection and gets the check's answer first.
+ * The host runs a request's `ON_ACCEPTED` statement itself; a request that follows another
+ * (`FOLLOWS_TURN`) waits on the host for it where the channel carried that one, else in the page.
  */
 @Injectable()
 export class DesktopHttpBackend implements HttpBackend {
@@ -135,6 +136,7 @@ export class DesktopHttpBackend implements HttpBackend {
       const saveTo = request.context.get(SAVE_BODY_TO_FILE);
       const packaged = saveTo ? request.context.get(PACKAGE_DOWNLOAD) : null;
       const ticket = request.context.get(CONNECTION_TICKET);
+      const checkAnswer = request.context.get(CHECK_WITH_REQUEST);
       const accepted = request.context.get(ON_ACCEPTED);
       const onAccepted = accepted instanceof HostDeferredStatement ? accepted : undefined;
       const turn = request.context.get(REQUEST_TURN);
@@ -152,6 +154,7 @@ export class DesktopHttpBackend implements HttpBackend {
           pins: request.context.get(PINNED_FINGERPRINTS),
           reportProgress: request.reportProgress,
           ...(ticket ? { ticket, ...(request.context.get(AWAIT_CHECK) ? { awaitCheck: true } : {}) } : {}),
+          ...(checkAnswer ? { check: true } : {}),
           ...(saveTo ? { saveTo } : {}),
           ...(packaged ? { unpackAfter: true, ...(packaged.declaredBytes !== undefined ? { expectedBytes: packaged.declaredBytes } : {}) } : {}),
           ...(onAccepted ? { onAccepted: onAccepted.call } : {}),
@@ -162,6 +165,9 @@ export class DesktopHttpBackend implements HttpBackend {
       for await (const event of lines) {
         if (signal.aborted) return;
         switch (event.type) {
+          case 'check':
+            checkAnswer?.({ secure: event.secure, message: event.message, ...(event.failure ? { failure: event.failure } : {}) });
+            break;
           case 'sent':
             subscriber.next({ type: HttpEventType.Sent });
             break;
