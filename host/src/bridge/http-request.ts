@@ -51,7 +51,7 @@ export async function carryHostRequest(
   try {
     const answer = await pinnedRequest({ method, url, headers: headers ?? {}, body }, [...pins], {
       saveTo,
-      download: { expectedBytes, unpackAfter },
+      download: { expectedBytes, unpackAfter, unpackWhileArriving: (file) => ctx.content.unpackWhileArriving(file) },
       signal,
       onEvent,
       isOffline: () => simulatedOffline(ctx),
