@@ -60,7 +60,8 @@ export async function freeSpaceOf(folder: string): Promise<number> {
  * body must keep to its announced length (else to what the caller expects, else to a sane
  * limit), keep a minimum rate, and leave the disk its free space, which is checked before the
  * first byte for what the download (and the package's unpacking) will need; on any failure the
- * partial file is gone before it rejects with a NetError.
+ * partial file (and what a pass unpacking it on its way wrote) is gone before it rejects with a
+ * NetError.
  */
 export async function bodyToFile(
   res: IncomingMessage,

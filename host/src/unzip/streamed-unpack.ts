@@ -133,6 +133,8 @@ export class StreamedUnpack {
   private expandedBytes = 0;
   /** What the pass may write before it looks at the disk's free space again. */
   private roomUpTo = 0;
+  /** False when the folder could not be made: whatever is there is not the pass's. */
+  private made = true;
   /** The last step of the pass; the stream waits for it before it takes the next piece. */
   private work: Promise<void> = Promise.resolve();
 
@@ -145,6 +147,7 @@ export class StreamedUnpack {
       mkdirSync(folder, { mode: 0o700 });
     } catch {
       this.state = 'dropped';
+      this.made = false;
     }
     const pass = this;
     this.stream = new Transform({
@@ -181,7 +184,7 @@ export class StreamedUnpack {
     const current = this.current;
     this.current = undefined;
     await current?.sink.abort();
-    await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
+    if (this.made) await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
   }
 
   private async read(chunk: Buffer): Promise<void> {
@@ -194,8 +197,9 @@ export class StreamedUnpack {
       }
       if (at === chunk.length) break;
       if (current === undefined) {
-        at = this.readHeader(chunk, at);
-        if (this.current) await this.makeRoom(this.current.entry.uncompressedSize);
+        const header = this.readHeader(chunk, at);
+        at = header.at;
+        if (header.entry) await this.beginEntry(header.entry);
         continue;
       }
       const piece = chunk.subarray(at, at + Math.min(current.left, chunk.length - at));
@@ -206,18 +210,21 @@ export class StreamedUnpack {
     this.position += chunk.length;
   }
 
-  /** Takes header bytes from `chunk` at `at`; once a header is whole its entry begins. Gives where its bytes end. */
-  private readHeader(chunk: Buffer, at: number): number {
+  /** Takes header bytes from `chunk` at `at`; gives where they end, and the entry once its header is whole. */
+  private readHeader(chunk: Buffer, at: number): { at: number; entry?: RecordedEntry } {
     if (this.header.length === 0) this.headerStart = this.position + at;
     const wanted = this.headerLength() - this.header.length;
     const taken = chunk.subarray(at, at + wanted);
     this.header = Buffer.concat([this.header, taken]);
+    at += taken.length;
     if (this.header.length === 4 && this.header.readUInt32LE(0) === CENTRAL_HEADER_SIGNATURE) {
       this.state = 'finished';
-    } else if (this.header.length === this.headerLength()) {
-      this.beginEntry();
+      return { at };
     }
-    return at + taken.length;
+    if (this.header.length < this.headerLength()) return { at };
+    const header = this.header;
+    this.header = Buffer.alloc(0);
+    return { at, entry: this.entryOf(header) };
   }
 
   /** Bytes of the header being read, as far as what has arrived tells. */
@@ -228,9 +235,8 @@ export class StreamedUnpack {
     return LOCAL_HEADER_BYTES + this.header.readUInt16LE(26) + this.header.readUInt16LE(28);
   }
 
-  private beginEntry(): void {
-    const header = this.header;
-    this.header = Buffer.alloc(0);
+  /** The entry a whole local header declares, refused unless the pass can write it. */
+  private entryOf(header: Buffer): RecordedEntry {
     const flags = header.readUInt16LE(6);
     const compressionMethod = header.readUInt16LE(8);
     const compressedSize = header.readUInt32LE(18);
@@ -245,20 +251,25 @@ export class StreamedUnpack {
     const { path, directory } = entryPath(name, this.folder);
     if (directory && (compressedSize > 0 || uncompressedSize > 0)) throw new Error('a folder that holds bytes');
     if (this.expandedBytes + uncompressedSize > this.limits.maxExpandedBytes) throw new Error('too large');
-    const entry: RecordedEntry = { offset: this.headerStart, path, directory, compressionMethod, compressedSize, uncompressedSize, crc32: header.readUInt32LE(14) };
-    const whole = compressedSize <= WHOLE_ENTRY_BYTES && uncompressedSize <= WHOLE_ENTRY_BYTES;
-    const sink: EntrySink = directory
-      ? { write: () => undefined, end: () => void mkdirSync(path, { recursive: true, mode: 0o700 }), abort: () => undefined }
+    return { offset: this.headerStart, path, directory, compressionMethod, compressedSize, uncompressedSize, crc32: header.readUInt32LE(14) };
+  }
+
+  /** Every earlier entry is written: this one's room is made and its bytes get their sink. */
+  private async beginEntry(entry: RecordedEntry): Promise<void> {
+    await this.makeRoom(entry.uncompressedSize);
+    const whole = entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES;
+    const sink: EntrySink = entry.directory
+      ? { write: () => undefined, end: () => void mkdirSync(entry.path, { recursive: true, mode: 0o700 }), abort: () => undefined }
       : whole
         ? wholeSink(entry)
         : streamedSink(entry);
-    this.current = { entry, sink, left: compressedSize };
+    this.current = { entry, sink, left: entry.compressedSize };
     this.entries.set(entry.offset, entry);
   }
 
   /**
-   * Before an entry of `size` bytes, every earlier one written: the disk keeps its margin free
-   * beyond what the pass may write until the next look, at least ROOM_STEP_BYTES ahead.
+   * Before an entry of `size` bytes: the disk keeps its margin free beyond what the pass may
+   * write until its next look, at least ROOM_STEP_BYTES ahead.
    */
   private async makeRoom(size: number): Promise<void> {
     if (this.expandedBytes + size > this.roomUpTo) {
