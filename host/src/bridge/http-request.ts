@@ -57,7 +57,7 @@ export async function carryHostRequest(
   try {
     const answer = await pinnedRequest({ method, url, headers: headers ?? {}, body }, [...pins], {
       saveTo,
-      download: { expectedBytes, unpackAfter },
+      download: { expectedBytes, unpackAfter, unpackWhileArriving: (file) => ctx.content.unpackWhileArriving(file) },
       signal,
       onEvent,
       onVerified,

@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { rename, statfs, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
+import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { bodyCounter, incomplete, megabytes } from './body-counter';
 import { NetError } from './pinned-socket';
@@ -27,6 +28,17 @@ export interface DownloadBounds {
   expectedBytes?: number;
   /** The file is a package unpacked beside itself afterwards: the space check counts its unpacked copy (at least as large) too. */
   unpackAfter?: boolean;
+  /** With `unpackAfter`: begins a pass that unpacks the package while it arrives. */
+  unpackWhileArriving?: (saveTo: string) => UnpackPass;
+}
+
+/** Reads a download on its way to its file; told at the end whether the file was saved. */
+export interface UnpackPass {
+  readonly stream: Transform;
+  /** The download is saved whole as `file`. */
+  saved(file: string): Promise<void>;
+  /** The download failed: nothing of the pass may stay. */
+  discard(): Promise<void>;
 }
 
 export interface FileLimits extends DownloadBounds {
@@ -48,7 +60,8 @@ export async function freeSpaceOf(folder: string): Promise<number> {
  * body must keep to its announced length (else to what the caller expects, else to a sane
  * limit), keep a minimum rate, and leave the disk its free space, which is checked before the
  * first byte for what the download (and the package's unpacking) will need; on any failure the
- * partial file is gone before it rejects with a NetError.
+ * partial file (and what a pass unpacking it on its way wrote) is gone before it rejects with a
+ * NetError.
  */
 export async function bodyToFile(
   res: IncomingMessage,
@@ -108,8 +121,9 @@ export async function bodyToFile(
   let fileError: unknown;
   file.once('error', (error) => (fileError = error));
   let failure: NetError | undefined;
+  const pass = limits.unpackAfter ? limits.unpackWhileArriving?.(saveTo) : undefined;
   try {
-    await pipeline(res, counter.stream, writeBlocks(), file);
+    await (pass ? pipeline(res, counter.stream, writeBlocks(), pass.stream, file) : pipeline(res, counter.stream, writeBlocks(), file));
     if (!counter.ended()) failure = incomplete(counter.loaded, total);
   } catch (cause) {
     failure =
@@ -123,6 +137,7 @@ export async function bodyToFile(
   if (failure === undefined) {
     try {
       await rename(tempFile, saveTo);
+      await pass?.saved(saveTo);
       return counter.loaded;
     } catch (cause) {
       failure = new NetError('file', `The download could not be saved as ${saveTo}.`, { cause });
@@ -130,5 +145,6 @@ export async function bodyToFile(
   }
   if (!file.closed) await once(file, 'close').catch(() => undefined);
   await unlink(tempFile).catch(() => undefined);
+  await pass?.discard();
   throw failure;
 }

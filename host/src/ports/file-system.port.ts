@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import type { Entry, ZipFile } from 'yauzl';
 import type { BridgeNames, ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 import { PortError } from './port-error';
@@ -10,6 +10,7 @@ import { recoverContentFolder, STAGING_PREFIX, swap } from '../unzip/staged-swap
 import { SlicedArchiveReader } from '../unzip/sliced-archive-reader';
 import { entryFailure, openZip, planEntries, readEntries, reasonOf } from '../unzip/zip-archive';
 import { writeEntries } from '../unzip/zip-extraction';
+import { matchesPlan, StreamedUnpack, type FinishedUnpack } from '../unzip/streamed-unpack';
 
 export type { ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 
@@ -54,6 +55,8 @@ const megabytes = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MB`;
  */
 export class FileSystemPort {
   private readonly limits: UnpackLimits;
+  /** Packages unpacked while they downloaded, by their file, waiting for their unpacking. */
+  private readonly arrived = new Map<string, FinishedUnpack>();
 
   constructor(
     readonly root: string,
@@ -125,12 +128,14 @@ export class FileSystemPort {
     const target = this.resolveEntry(path);
     if ((await this.kind(path)) !== 'directory') fsError(Object.assign(new Error(), { code: 'ENOENT' }), `remove folder ${path}`);
     await this.removeWhole(target).catch((err: unknown) => fsError(err, `remove folder ${path}`));
+    await this.forgetArrived((file) => file.startsWith(target + sep));
   }
 
   async removeFile(path: string): Promise<void> {
     const target = this.resolveEntry(path);
     if ((await this.kind(path)) !== 'file') fsError(Object.assign(new Error(), { code: 'ENOENT' }), `remove file ${path}`);
     await rm(target).catch((err: unknown) => fsError(err, `remove file ${path}`));
+    await this.forgetArrived((file) => file === target);
   }
 
   /** Removes the content folder itself; fails when it is missing. */
@@ -144,6 +149,7 @@ export class FileSystemPort {
     } catch (err) {
       fsError(err, 'remove the content folder');
     }
+    await this.forgetArrived(() => true);
   }
 
   /**
@@ -164,6 +170,7 @@ export class FileSystemPort {
   async writeFile(path: string, data: Uint8Array, mode: WriteMode): Promise<void> {
     if (data.length > MAX_WRITE_BYTES) throw new PortError(`one write holds at most ${MAX_WRITE_BYTES} bytes`, 'TOO_LARGE');
     const target = this.resolveEntry(path);
+    await this.forgetArrived((file) => file === target);
     try {
       const handle = await open(target, mode === 'append' ? 'a' : 'w', 0o600);
       try {
@@ -177,27 +184,58 @@ export class FileSystemPort {
   }
 
   /**
+   * Begins unpacking the package downloading to `file` (a path inside the content folder) while
+   * it arrives, into a hidden folder beside it that its unpacking takes when it matches.
+   */
+  unpackWhileArriving(file: string): StreamedUnpack {
+    return new StreamedUnpack(join(dirname(file), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`), this.limits, async (saved, finished) => {
+      await this.forgetArrived((known) => known === saved);
+      this.arrived.set(saved, finished);
+    });
+  }
+
+  /** Drops the passes kept for the files `which` names, and their folders. */
+  private async forgetArrived(which: (file: string) => boolean): Promise<void> {
+    for (const [file, { folder }] of [...this.arrived]) {
+      if (!which(file)) continue;
+      this.arrived.delete(file);
+      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /**
    * Unpacks the archive `source` into the folder `target` (both inside the content folder).
    * Every entry is checked before the first byte is written; the archive is unpacked into a
-   * hidden folder that takes the target's place only when every entry came out whole.
+   * hidden folder that takes the target's place only when every entry came out whole. When the
+   * archive was unpacked while it downloaded, that folder is taken instead, once its directory is
+   * checked as in full and found to name exactly what was written.
    */
   async unzip(source: string, target: string, onProgress: (p: UnzipProgress) => void): Promise<void> {
     const archive = this.resolveEntry(source);
     const destination = this.resolveEntry(target);
+    let arrived = this.arrived.get(archive);
+    this.arrived.delete(archive);
+    const dropArrived = async (): Promise<void> => {
+      if (arrived) await rm(arrived.folder, { recursive: true, force: true }).catch(() => undefined);
+      arrived = undefined;
+    };
     let reader: SlicedArchiveReader;
     try {
       reader = await SlicedArchiveReader.open(archive);
     } catch (err) {
+      await dropArrived();
       fsError(err, `unpack ${source}`);
     }
+    if (arrived && (arrived.identity !== reader.identity || dirname(arrived.folder) !== dirname(destination))) await dropArrived();
     let zip: ZipFile;
     try {
       zip = await openZip(reader);
     } catch (err) {
       reader.close(() => undefined);
+      await dropArrived();
       throw new PortError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 'BAD_ARCHIVE');
     }
-    const staging = join(dirname(destination), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
+    const staging = arrived?.folder ?? join(dirname(destination), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
     try {
       let entries: Entry[];
       try {
@@ -208,7 +246,14 @@ export class FileSystemPort {
       }
       const plan = planEntries(entries, staging);
       const total = plan.reduce((sum, p) => sum + (p.directory ? 0 : p.entry.uncompressedSize), 0);
-      await this.assertRoomFor(total);
+      // What the download's pass wrote already takes its room on the disk.
+      await this.assertRoomFor(total, arrived?.expandedBytes ?? 0);
+      if (arrived && matchesPlan(arrived, plan)) {
+        onProgress({ loaded: total, total });
+        await swap(staging, destination);
+        return;
+      }
+      await dropArrived();
       let loaded = 0;
       let reported = -1;
       const report = (force: boolean): void => {
@@ -241,7 +286,7 @@ export class FileSystemPort {
   }
 
   /** The declared size of an archive is known before the first write: refuse what cannot fit. */
-  private async assertRoomFor(total: number): Promise<void> {
+  private async assertRoomFor(total: number, written: number): Promise<void> {
     const { maxExpandedBytes, freeSpaceMargin } = this.limits;
     if (total > maxExpandedBytes) {
       throw new PortError(`the archive was not unpacked: it would expand to ${megabytes(total)}, more than the ${megabytes(maxExpandedBytes)} a course may take`, 'TOO_LARGE');
@@ -250,7 +295,7 @@ export class FileSystemPort {
     const free = await this.limits.freeSpace(this.root).catch((err: unknown) => {
       console.error(`the free space of the content folder is unknown: ${reasonOf(err)}`);
       return Infinity;
-    });
+    }) + written;
     if (total + freeSpaceMargin > free) {
       throw new PortError(`the archive was not unpacked: it would expand to ${megabytes(total)}, but ${megabytes(free)} are free on the disk and ${megabytes(freeSpaceMargin)} must stay free`, 'DISK_FULL');
     }

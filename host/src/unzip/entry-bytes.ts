@@ -1,5 +1,6 @@
 // Checking an entry's bytes against what the archive declares for it, and writing small entries whole.
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { Transform } from 'node:stream';
 import { crc32, inflateRawSync } from 'node:zlib';
 
 export const DEFLATED = 8;
@@ -27,6 +28,29 @@ export function asDamage(err: unknown): unknown {
 export function checkLength(entry: DeclaredEntry, length: number): void {
   if (length > entry.uncompressedSize) throw damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`);
   if (length < entry.uncompressedSize) throw damaged(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${length}`);
+}
+
+/** Passes an entry's unpacked bytes on, failing when they exceed its declared size or end short of it or of its checksum. */
+export function checkedBytes(entry: DeclaredEntry, onBytes: (count: number) => void = () => undefined): Transform {
+  let crc = 0;
+  let length = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      length += chunk.length;
+      if (length > entry.uncompressedSize) return done(damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`));
+      crc = crc32(chunk, crc);
+      onBytes(chunk.length);
+      done(null, chunk);
+    },
+    flush(done) {
+      try {
+        checkLength(entry, length);
+        done(crc === entry.crc32 ? null : damaged('checksum mismatch'));
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  });
 }
 
 /** The entry's bytes from its packed ones, checked against its declared size and checksum. */

@@ -2,12 +2,16 @@
 // headers (and the data of small entries) are served from one slice in memory rather than one
 // system call each. Large entries read their data in pieces of their own, leaving the slice to
 // the small ones around them.
+import type { Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 
 /** Bytes one read of the archive takes in; also the most a slice holds. */
 export const SLICE_BYTES = 1024 * 1024;
+
+/** One file as it is now: a file replaced, rewritten or touched since has another identity. */
+export const fileIdentity = (info: Stats): string => `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
 
 /** Copies `bytes` into `buffer`; an error when they are fewer than `length`. */
 function copyAll(bytes: Buffer, buffer: Buffer, offset: number, length: number): Error | null {
@@ -25,6 +29,8 @@ export class SlicedArchiveReader extends yauzl.RandomAccessReader {
   private constructor(
     private readonly handle: FileHandle,
     readonly size: number,
+    /** The file as it was opened (see fileIdentity). */
+    readonly identity: string,
   ) {
     super();
   }
@@ -32,8 +38,8 @@ export class SlicedArchiveReader extends yauzl.RandomAccessReader {
   static async open(path: string): Promise<SlicedArchiveReader> {
     const handle = await open(path, 'r');
     try {
-      const { size } = await handle.stat();
-      return new SlicedArchiveReader(handle, size);
+      const info = await handle.stat();
+      return new SlicedArchiveReader(handle, info.size, fileIdentity(info));
     } catch (err) {
       await handle.close();
       throw err;

@@ -96,6 +96,22 @@ function refuseOverlaps(plan: PlannedEntry[]): void {
   }
 }
 
+/** Where the entry named `name` goes below `target`, and whether it is a folder; a name that would leave the folder is refused. */
+export function entryPath(name: string, target: string): { path: string; directory: boolean } {
+  if (name.includes('\0')) refuse(name, 'holds a NUL character');
+  if (name.includes('\\')) refuse(name, 'holds a backslash');
+  if (yauzl.validateFileName(name) !== null) refuse(name, 'leaves its folder');
+  const normal = posix.normalize(name);
+  if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal) || normal.split('/').includes('..')) refuse(name, 'leaves its folder');
+  let path: string;
+  try {
+    path = resolveInside(target, name);
+  } catch {
+    refuse(name, 'leaves its folder');
+  }
+  return { path, directory: path === target || name.endsWith('/') };
+}
+
 /**
  * Checks every entry before anything is written; one bad entry refuses the whole archive. Two
  * entries that land on one path, a file where another entry needs a folder, or entries whose
@@ -104,21 +120,10 @@ function refuseOverlaps(plan: PlannedEntry[]): void {
 export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
   const plan = entries.map((entry): PlannedEntry => {
     const name = entryName(entry);
-    if (name.includes('\0')) refuse(name, 'holds a NUL character');
-    if (name.includes('\\')) refuse(name, 'holds a backslash');
-    if (yauzl.validateFileName(name) !== null) refuse(name, 'leaves its folder');
     const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
     if (mode === S_IFLNK) refuse(name, 'is a symbolic link');
     if (entry.isEncrypted()) refuse(name, 'is encrypted');
-    const normal = posix.normalize(name);
-    if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal) || normal.split('/').includes('..')) refuse(name, 'leaves its folder');
-    let path: string;
-    try {
-      path = resolveInside(target, name);
-    } catch {
-      refuse(name, 'leaves its folder');
-    }
-    const directory = path === target || name.endsWith('/');
+    const { path, directory } = entryPath(name, target);
     if (directory && entry.uncompressedSize > 0) {
       refuse(name, path === target ? 'names the course folder itself but holds bytes' : 'is a folder but holds bytes');
     }

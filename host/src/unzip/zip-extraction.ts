@@ -8,11 +8,11 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32, createInflateRaw } from 'node:zlib';
+import { createInflateRaw } from 'node:zlib';
 import type { Entry } from 'yauzl';
-import { asDamage, checkLength, damaged, DEFLATED, unpackWhole, writeNewFile } from './entry-bytes';
+import { asDamage, checkedBytes, damaged, DEFLATED, unpackWhole, writeNewFile } from './entry-bytes';
 import type { PlannedEntry } from './zip-archive';
 import { SLICE_BYTES, type SlicedArchiveReader } from './sliced-archive-reader';
 
@@ -72,25 +72,7 @@ async function writeStreamed(reader: SlicedArchiveReader, entry: Entry, path: st
     })(),
     { objectMode: false, highWaterMark: SLICE_BYTES },
   );
-  let crc = 0;
-  let length = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      length += chunk.length;
-      if (length > entry.uncompressedSize) return done(damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`));
-      crc = crc32(chunk, crc);
-      onBytes(chunk.length);
-      done(null, chunk);
-    },
-    flush(done) {
-      try {
-        checkLength(entry, length);
-        done(crc === entry.crc32 ? null : damaged('checksum mismatch'));
-      } catch (err) {
-        done(err as Error);
-      }
-    },
-  });
+  const counter = checkedBytes(entry, onBytes);
   const sink = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: SLICE_BYTES });
   try {
     if (entry.compressionMethod === DEFLATED) {

@@ -1,0 +1,327 @@
+// Unpacking a package while it downloads: what the pass writes is taken only when the archive's
+// directory names exactly that; hostile archives are refused as the unpacking refuses them, and
+// nothing of a pass stays when its download fails or its package goes.
+import { execFileSync } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import { bodyToFile } from '../net/body-to-file';
+import { FileSystemPort, type UnzipProgress } from '../ports/file-system.port';
+import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
+import { dataOf } from '../testing/zip-fixtures';
+
+type Item = [name: string, data: string | Buffer, options?: { compress?: boolean; mode?: number }];
+
+/** An archive written by yazl; a name ending in "/" is an empty folder. */
+function yazlZip(items: Item[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data, options] of items) {
+    if (name.endsWith('/')) zip.addEmptyDirectory(name);
+    else zip.addBuffer(Buffer.from(data), name, options);
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => parts.push(c));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
+/** Bytes that do not compress, the same in every run. */
+const noise = (length: number): Buffer => Buffer.from(Array.from({ length }, (_, i) => (i * 2654435761) >>> 24));
+
+/** The course of most cases: small entries deflated and stored, an empty one, a folder, and large entries of both methods. */
+const COURSE: Item[] = [
+  ['tincan.html', '<html>course</html>'],
+  ['res/Lección ñandú.txt', 'acentos', { compress: false }],
+  ['res/media/clip.bin', Buffer.alloc(1_500_000, 7)],
+  ['res/media/noise.bin', noise(1_200_000), { compress: false }],
+  ['res/empty.txt', ''],
+  ['empty/', ''],
+];
+
+/** Where the header of the archive's entry `name` begins: the local one (0) or the central one (1). */
+function headerOf(archive: Buffer, name: string, which: 0 | 1): number {
+  const local = archive.indexOf(Buffer.from(name)) - 30;
+  if (which === 0) return local;
+  return archive.indexOf(Buffer.from(name), local + 31) - 46;
+}
+
+/** Writes `to` over the name `from` in the local header alone, or in both headers. */
+function renamed(archive: Buffer, from: string, to: string, both: boolean): Buffer {
+  expect(to.length).toBe(from.length);
+  const out = Buffer.from(archive);
+  const central = headerOf(out, from, 1);
+  out.write(to, headerOf(out, from, 0) + 30, 'latin1');
+  if (both) out.write(to, central + 46, 'latin1');
+  return out;
+}
+
+/** The archive with its last central record left out: its entry is in the data but not in the directory. */
+function withoutLastRecord(archive: Buffer): Buffer {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = archive.readUInt16LE(end + 10);
+  const size = archive.readUInt32LE(end + 12);
+  const start = archive.readUInt32LE(end + 16);
+  let last = start;
+  for (let at = start, i = 0; i < count; i++) {
+    last = at;
+    at += 46 + archive.readUInt16LE(at + 28) + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+  }
+  const eocd = Buffer.from(archive.subarray(end));
+  eocd.writeUInt16LE(count - 1, 8);
+  eocd.writeUInt16LE(count - 1, 10);
+  eocd.writeUInt32LE(size - (end - last), 12);
+  return Buffer.concat([archive.subarray(0, last), eocd]);
+}
+
+const MARK = 'written-while-arriving';
+
+function pieces(bytes: Buffer, size: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
+
+describe('unpacking a package while it downloads', () => {
+  let dir: string;
+  let content: string;
+  let fs: FileSystemPort;
+  let reports: UnzipProgress[];
+  const progress = (p: UnzipProgress): void => void reports.push(p);
+  const hidden = (): string[] => readdirSync(content).filter((n) => n.startsWith('.'));
+
+  beforeEach(async () => {
+    ({ dir, content, fs } = await freshContentFolder('kp-streamed-'));
+    reports = [];
+  });
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Streams `archive` into c1.zip through a pass of `port`, in pieces of `piece` bytes; gives the hidden folder it kept. */
+  async function arrive(archive: Buffer, piece = 997, port = fs): Promise<string | undefined> {
+    const file = join(content, 'c1.zip');
+    const pass = port.unpackWhileArriving(file);
+    await pipeline(Readable.from(pieces(archive, piece)), pass.stream, createWriteStream(file));
+    await pass.saved(file);
+    const kept = hidden();
+    expect(kept.length).toBeLessThanOrEqual(1);
+    return kept[0];
+  }
+
+  /** Marks the folder a pass kept, to tell afterwards whether it took the course's place. */
+  const mark = (kept: string | undefined): void => writeFileSync(join(content, kept!, MARK), '');
+  const taken = (): boolean => existsSync(join(content, 'c1', MARK));
+
+  function zipTool(args: string[]): Buffer {
+    const src = join(dir, 'src');
+    mkdirSync(join(src, 'res', 'media'), { recursive: true });
+    mkdirSync(join(src, 'empty'), { recursive: true });
+    writeFileSync(join(src, 'tincan.html'), '<html>course</html>');
+    writeFileSync(join(src, 'res', 'Lección ñandú.txt'), 'acentos');
+    writeFileSync(join(src, 'res', 'media', 'clip.bin'), Buffer.alloc(1_500_000, 7));
+    writeFileSync(join(src, 'res', 'media', 'noise.bin'), noise(1_200_000));
+    writeFileSync(join(src, 'res', 'empty.txt'), '');
+    return execFileSync('sh', ['-c', ...args], { cwd: src, maxBuffer: 1 << 26 });
+  }
+
+  function expectCourse(): void {
+    const out = join(content, 'c1');
+    expect(readFileSync(join(out, 'tincan.html'), 'utf8')).toBe('<html>course</html>');
+    expect(readFileSync(join(out, 'res', 'Lección ñandú.txt'), 'utf8')).toBe('acentos');
+    expect(readFileSync(join(out, 'res', 'media', 'clip.bin')).equals(Buffer.alloc(1_500_000, 7))).toBe(true);
+    expect(readFileSync(join(out, 'res', 'media', 'noise.bin')).equals(noise(1_200_000))).toBe(true);
+    expect(readFileSync(join(out, 'res', 'empty.txt')).length).toBe(0);
+    expect(readdirSync(join(out, 'empty'))).toEqual([]);
+    expect(statSync(join(out, 'res', 'media', 'clip.bin')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(out, 'res', 'media')).mode & 0o777).toBe(0o700);
+    expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
+    const total = 19 + 7 + 1_500_000 + 1_200_000;
+    expect(reports.at(-1)).toEqual({ loaded: total, total });
+  }
+
+  it.each([
+    { case: 'written by yazl, in odd pieces', archive: () => yazlZip(COURSE), piece: 997 },
+    { case: 'written by yazl, in the blocks of a download', archive: () => yazlZip(COURSE), piece: 1024 * 1024 },
+    { case: 'of the zip tool', archive: () => zipTool(['zip -r -q ../c1.zip . && cat ../c1.zip']), piece: 65_536 },
+  ])('takes the folder the pass wrote for an archive $case', async ({ archive, piece }) => {
+    mark(await arrive(await archive(), piece));
+    await fs.unzip('c1.zip', 'c1', progress);
+    expect(taken()).toBe(true);
+    rmSync(join(content, 'c1', MARK));
+    expectCourse();
+  });
+
+  it.each([
+    { case: 'bytes before its first entry', archive: () => zipTool(['zip -r -q ../c1.zip . && (printf "#!/bin/sh\\nexit 0\\n"; cat ../c1.zip) > ../sfx.zip && zip -A -q ../sfx.zip && cat ../sfx.zip']) },
+    { case: 'data descriptors', archive: () => zipTool(['zip -r -q - . | cat']) },
+    { case: 'zip64 local headers', archive: () => zipTool(['zip -fz -r -q ../c1.zip . && cat ../c1.zip']) },
+    // The pass keeps the disk's margin free beyond what it may write before it looks again.
+    { case: 'less free space than the pass reserves', archive: () => yazlZip(COURSE), freeSpace: 300 * 1024 * 1024 },
+  ])('leaves an archive with $case to the unpacking, which unpacks it', async ({ archive, freeSpace }) => {
+    const port = new FileSystemPort(content, { freeSpaceMargin: 256 * 1024 * 1024, freeSpace: async () => freeSpace ?? Number.MAX_SAFE_INTEGER });
+    expect(await arrive(await archive(), 997, port)).toBeUndefined();
+    await port.unzip('c1.zip', 'c1', progress);
+    expectCourse();
+  });
+
+  const ESCAPE = 'aa/evil.txt';
+
+  it.each([
+    {
+      case: 'a path that leaves its folder',
+      archive: async () => renamed(await yazlZip([['tincan.html', 'x'], [ESCAPE, 'evil']]), ESCAPE, '../evil.txt', true),
+      kept: false,
+      code: 'UNSAFE_ARCHIVE',
+      says: 'leaves its folder',
+    },
+    {
+      case: 'a symbolic link',
+      archive: () => yazlZip([['tincan.html', 'x'], ['link', '/etc/passwd', { mode: 0o120777 }]]),
+      kept: true,
+      code: 'UNSAFE_ARCHIVE',
+      says: 'is a symbolic link',
+    },
+    {
+      case: 'more than a course may expand to',
+      archive: () => yazlZip(Array.from({ length: 4 }, (_, i): Item => [`zeros-${i}.bin`, Buffer.alloc(600_000)])),
+      kept: false,
+      code: 'TOO_LARGE',
+      says: 'more than the 1.0 MB',
+    },
+    {
+      case: 'an entry that inflates past its declared size, in both headers',
+      archive: async () => {
+        const archive = await yazlZip([['tincan.html', 'x'], ['bomb.bin', Buffer.alloc(900_000)]]);
+        archive.writeUInt32LE(1000, headerOf(archive, 'bomb.bin', 0) + 22);
+        archive.writeUInt32LE(1000, headerOf(archive, 'bomb.bin', 1) + 24);
+        return archive;
+      },
+      kept: false,
+      code: 'BAD_ARCHIVE',
+      says: 'too many bytes',
+    },
+    {
+      case: 'a local header whose data and checksum differ from the directory',
+      archive: async () => {
+        const archive = await yazlZip([['tincan.html', '<html>course</html>', { compress: false }], ['b.txt', 'b']]);
+        const data = dataOf(archive, 'tincan.html');
+        archive.write('<html>forged</html>', data, 'latin1');
+        archive.writeUInt32LE(crc32(archive.subarray(data, data + 19)), headerOf(archive, 'tincan.html', 0) + 14);
+        return archive;
+      },
+      kept: true,
+      code: 'BAD_ARCHIVE',
+      says: 'checksum mismatch',
+    },
+    { case: 'one name twice', archive: () => yazlZip([['tincan.html', 'x'], ['tincan.html', 'y']]), kept: false, code: 'UNSAFE_ARCHIVE', says: 'appears twice' },
+    {
+      case: 'a name too long for the disk',
+      archive: () => yazlZip([['tincan.html', 'x'], [`${'n'.repeat(300)}.html`, 'y']]),
+      kept: false,
+      code: 'NAME_TOO_LONG',
+      says: 'name too long',
+    },
+  ])('refuses an archive with $case, keeping the installed course and nothing else', async ({ archive, kept, code, says }) => {
+    const port = new FileSystemPort(content, { maxExpandedBytes: 1024 * 1024 });
+    mkdirSync(join(content, 'c1'));
+    writeFileSync(join(content, 'c1', 'tincan.html'), 'working course');
+    expect((await arrive(await archive(), 997, port)) !== undefined).toBe(kept);
+    const failure = await refusal(port.unzip('c1.zip', 'c1', progress));
+    expect(failure.code).toBe(code);
+    expect(failure.message).toContain(says);
+    expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
+    expect(readdirSync(join(content, 'c1'))).toEqual(['tincan.html']);
+    expect(readFileSync(join(content, 'c1', 'tincan.html'), 'utf8')).toBe('working course');
+    expect(readdirSync(dir).sort()).toEqual(['Content']);
+  });
+
+  it.each([
+    {
+      case: 'a local header naming another file than the directory',
+      archive: async () => renamed(await yazlZip([['tincan.html', 'x'], ['a/page.htm', 'page']]), 'a/page.htm', 'a/evil.htm', false),
+      files: ['a/page.htm', 'tincan.html'],
+    },
+    {
+      case: 'an entry the directory lacks',
+      archive: async () => withoutLastRecord(await yazlZip([['tincan.html', 'x'], ['a/page.htm', 'page'], ['a/extra.htm', 'extra']])),
+      files: ['a/page.htm', 'tincan.html'],
+    },
+  ])('unpacks what the directory names, not what the pass wrote, for an archive with $case', async ({ archive, files }) => {
+    mark(await arrive(await archive()));
+    await fs.unzip('c1.zip', 'c1', progress);
+    expect(taken()).toBe(false);
+    const found = readdirSync(join(content, 'c1'), { recursive: true, withFileTypes: true })
+      .filter((d) => d.isFile())
+      .map((d) => join(d.parentPath, d.name).slice(join(content, 'c1').length + 1));
+    expect(found.sort()).toEqual(files);
+    expect(readFileSync(join(content, 'c1', 'a', 'page.htm'), 'utf8')).toBe('page');
+    expect(hidden()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'removed', change: () => fs.removeFile('c1.zip'), left: [] },
+    { case: 'written to', change: () => fs.writeFile('c1.zip', Buffer.from('more'), 'append'), left: ['c1.zip'] },
+    { case: 'removed with its folder', change: () => fs.removeAllContent(), left: undefined },
+  ])('drops the folder of a pass when its package is $case', async ({ change, left }) => {
+    expect(await arrive(await yazlZip(COURSE))).toBeDefined();
+    await change();
+    if (left === undefined) expect(() => readdirSync(content)).toThrow();
+    else expect(readdirSync(content)).toEqual(left);
+  });
+
+  it('unpacks the package that is there when another file took its place after the pass', async () => {
+    expect(await arrive(await yazlZip(COURSE))).toBeDefined();
+    writeFileSync(join(dir, 'other.zip'), await yazlZip([['other.html', 'another course']]));
+    renameSync(join(dir, 'other.zip'), join(content, 'c1.zip'));
+    await fs.unzip('c1.zip', 'c1', progress);
+    expect(readdirSync(join(content, 'c1'))).toEqual(['other.html']);
+    expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
+  });
+
+  it('keeps only the latest pass over one package', async () => {
+    const first = await arrive(await yazlZip([['old.html', 'old']]));
+    const second = await arrive(await yazlZip(COURSE));
+    expect(second).not.toBe(first);
+    await fs.unzip('c1.zip', 'c1', progress);
+    expectCourse();
+  });
+
+  describe('as a download', () => {
+    /** A download of `archive` into c1.zip, its answer ending after `sent` bytes. */
+    function download(archive: Buffer, sent = archive.length, unpackAfter = true): Promise<number> {
+      const res = Object.assign(Readable.from(pieces(archive.subarray(0, sent), 16_384)), { complete: sent === archive.length });
+      return bodyToFile(res as unknown as IncomingMessage, join(content, 'c1.zip'), archive.length, () => undefined, {
+        keepFreeBytes: 0,
+        freeSpace: async () => Number.MAX_SAFE_INTEGER,
+        unpackAfter,
+        unpackWhileArriving: (file) => fs.unpackWhileArriving(file),
+      });
+    }
+
+    it('unpacks a package it downloads for unpacking, and only such a package', async () => {
+      const archive = await yazlZip(COURSE);
+      await download(archive, archive.length, false);
+      expect(hidden()).toEqual([]);
+      await download(archive);
+      expect(hidden()).toHaveLength(1);
+      await fs.unzip('c1.zip', 'c1', progress);
+      expectCourse();
+    });
+
+    it.each([
+      { case: 'in the middle of a large entry', at: (archive: Buffer) => dataOf(archive, 'res/media/noise.bin') + 500_000 },
+      { case: 'in its directory', at: (archive: Buffer) => archive.length - 30 },
+    ])('leaves nothing of a download cut off $case', async ({ at }) => {
+      const archive = await yazlZip(COURSE);
+      await expect(download(archive, at(archive))).rejects.toMatchObject({ kind: 'incomplete' });
+      expect(readdirSync(content)).toEqual([]);
+    });
+  });
+});

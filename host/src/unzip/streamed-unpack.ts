@@ -1,0 +1,298 @@
+// Unpacking a package while it downloads. The bytes pass on to their file untouched while the
+// entries' local headers are read in order and each entry is written into a hidden folder of its
+// own. Anything the pass cannot handle (bytes before the first entry, data descriptors, zip64,
+// encryption, another method, a name the checks refuse, a failed write) drops the folder and leaves
+// the unpacking to the archive's directory afterwards. What the pass wrote is used only once that
+// directory, planned and checked in full, names exactly the entries the pass recorded.
+import { once } from 'node:events';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { PassThrough, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
+import { checkedBytes, DEFLATED, unpackWhole, writeNewFile, type DeclaredEntry } from './entry-bytes';
+import { fileIdentity } from './sliced-archive-reader';
+import { entryPath, type PlannedEntry } from './zip-archive';
+import type { UnpackLimits } from '../ports/file-system.port';
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
+const LOCAL_HEADER_BYTES = 30;
+const STORED = 0;
+/** Encrypted (bit 0), sizes in a data descriptor after the data (bit 3), strong encryption (bit 6). */
+const UNHANDLED_FLAGS = 0x1 | 0x8 | 0x40;
+const ZIP64_MARK = 0xffffffff;
+const ZIP64_EXTRA = 0x0001;
+const UNICODE_PATH_EXTRA = 0x7075;
+/** Entries up to this size (packed and unpacked) are gathered and written whole, larger ones stream. */
+const WHOLE_ENTRY_BYTES = 1024 * 1024;
+/** How far ahead of what it has written the pass reserves the disk's free space. */
+const ROOM_STEP_BYTES = 64 * 1024 * 1024;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** What the pass wrote for one entry, as its local header declared it. */
+export interface RecordedEntry extends DeclaredEntry {
+  offset: number;
+  path: string;
+  directory: boolean;
+  compressedSize: number;
+}
+
+/** A pass that read every entry up to the archive's directory and wrote them all into `folder`. */
+export interface FinishedUnpack {
+  folder: string;
+  /** The downloaded file it was read from (see fileIdentity). */
+  identity: string;
+  /** By the offset of each entry's local header. */
+  entries: ReadonlyMap<number, RecordedEntry>;
+  /** Bytes written into the folder. */
+  expandedBytes: number;
+}
+
+/**
+ * True when `plan` (the archive's directory, planned into the pass's folder) is exactly what the
+ * pass wrote: each planned entry is one recorded at its offset with the same path, kind, method,
+ * sizes and checksum, and nothing was recorded that the plan lacks.
+ */
+export function matchesPlan(finished: FinishedUnpack, plan: readonly PlannedEntry[]): boolean {
+  if (plan.length !== finished.entries.size) return false;
+  return plan.every(({ entry, path, directory }) => {
+    const recorded = finished.entries.get(entry.relativeOffsetOfLocalHeader);
+    return (
+      recorded !== undefined &&
+      recorded.path === path &&
+      recorded.directory === directory &&
+      recorded.compressionMethod === entry.compressionMethod &&
+      recorded.compressedSize === entry.compressedSize &&
+      recorded.uncompressedSize === entry.uncompressedSize &&
+      recorded.crc32 === entry.crc32
+    );
+  });
+}
+
+/** Where the bytes of one entry go while they arrive. */
+interface EntrySink {
+  write(piece: Buffer): Promise<void> | void;
+  end(): Promise<void> | void;
+  /** Stops the entry; settles once its file is closed. */
+  abort(): Promise<void> | void;
+}
+
+/** A small entry: gathered, then checked and written whole. */
+function wholeSink(entry: RecordedEntry, packed: Buffer[] = []): EntrySink {
+  return {
+    write: (piece) => void packed.push(piece),
+    end: () => {
+      const data = unpackWhole(entry, Buffer.concat(packed));
+      mkdirSync(dirname(entry.path), { recursive: true, mode: 0o700 });
+      writeNewFile(entry.path, data);
+    },
+    abort: () => undefined,
+  };
+}
+
+/** A large entry: unpacked and checked on its way to its file. */
+function streamedSink(entry: RecordedEntry): EntrySink {
+  mkdirSync(dirname(entry.path), { recursive: true, mode: 0o700 });
+  const packed = new PassThrough({ highWaterMark: WHOLE_ENTRY_BYTES });
+  const sink = createWriteStream(entry.path, { flags: 'wx', mode: 0o600, highWaterMark: WHOLE_ENTRY_BYTES });
+  const written =
+    entry.compressionMethod === DEFLATED
+      ? pipeline(packed, createInflateRaw({ chunkSize: 256 * 1024 }), checkedBytes(entry), sink)
+      : pipeline(packed, checkedBytes(entry), sink);
+  written.catch(() => undefined);
+  return {
+    write: async (piece) => {
+      if (!packed.write(piece)) await Promise.race([once(packed, 'drain').catch(() => undefined), written]);
+    },
+    end: () => {
+      packed.end();
+      return written;
+    },
+    abort: () => {
+      packed.destroy();
+      return written.then(() => undefined, () => undefined);
+    },
+  };
+}
+
+/**
+ * The pass over one download. `stream` goes into the download's pipeline; once the file is saved
+ * whole, `saved` hands a finished pass to `keep` (or drops it); a failed download calls `discard`.
+ */
+export class StreamedUnpack {
+  readonly stream: Transform;
+  private state: 'reading' | 'finished' | 'dropped' = 'reading';
+  /** Bytes of the stream before the current piece. */
+  private position = 0;
+  private header: Buffer = Buffer.alloc(0);
+  private headerStart = 0;
+  private current: { entry: RecordedEntry; sink: EntrySink; left: number } | undefined;
+  private readonly entries = new Map<number, RecordedEntry>();
+  private expandedBytes = 0;
+  /** What the pass may write before it looks at the disk's free space again. */
+  private roomUpTo = 0;
+  /** False when the folder could not be made: whatever is there is not the pass's. */
+  private made = true;
+  /** The last step of the pass; the stream waits for it before it takes the next piece. */
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly folder: string,
+    private readonly limits: UnpackLimits,
+    private readonly keep: (file: string, finished: FinishedUnpack) => Promise<void>,
+  ) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch {
+      this.state = 'dropped';
+      this.made = false;
+    }
+    const pass = this;
+    this.stream = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        // The file gets each piece at once; the pass reads it meanwhile.
+        this.push(chunk);
+        if (pass.state !== 'reading') return done();
+        pass.work = pass.read(chunk).catch(() => pass.drop());
+        void pass.work.then(() => done());
+      },
+    });
+  }
+
+  /** The download is saved whole as `file`: a pass that reached the archive's directory is kept for its unpacking. */
+  async saved(file: string): Promise<void> {
+    await this.work;
+    if (this.state !== 'finished') return this.discard();
+    try {
+      const identity = fileIdentity(await stat(file));
+      await this.keep(file, { folder: this.folder, identity, entries: this.entries, expandedBytes: this.expandedBytes });
+    } catch {
+      await this.discard();
+    }
+  }
+
+  /** The download failed or its file is not wanted: the folder goes. */
+  async discard(): Promise<void> {
+    await this.work;
+    await this.drop();
+  }
+
+  private async drop(): Promise<void> {
+    this.state = 'dropped';
+    const current = this.current;
+    this.current = undefined;
+    await current?.sink.abort();
+    if (this.made) await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  private async read(chunk: Buffer): Promise<void> {
+    let at = 0;
+    while (this.state === 'reading') {
+      const current = this.current;
+      if (current !== undefined && current.left === 0) {
+        await this.endEntry();
+        continue;
+      }
+      if (at === chunk.length) break;
+      if (current === undefined) {
+        const header = this.readHeader(chunk, at);
+        at = header.at;
+        if (header.entry) await this.beginEntry(header.entry);
+        continue;
+      }
+      const piece = chunk.subarray(at, at + Math.min(current.left, chunk.length - at));
+      at += piece.length;
+      current.left -= piece.length;
+      await current.sink.write(piece);
+    }
+    this.position += chunk.length;
+  }
+
+  /** Takes header bytes from `chunk` at `at`; gives where they end, and the entry once its header is whole. */
+  private readHeader(chunk: Buffer, at: number): { at: number; entry?: RecordedEntry } {
+    if (this.header.length === 0) this.headerStart = this.position + at;
+    const wanted = this.headerLength() - this.header.length;
+    const taken = chunk.subarray(at, at + wanted);
+    this.header = Buffer.concat([this.header, taken]);
+    at += taken.length;
+    if (this.header.length === 4 && this.header.readUInt32LE(0) === CENTRAL_HEADER_SIGNATURE) {
+      this.state = 'finished';
+      return { at };
+    }
+    if (this.header.length < this.headerLength()) return { at };
+    const header = this.header;
+    this.header = Buffer.alloc(0);
+    return { at, entry: this.entryOf(header) };
+  }
+
+  /** Bytes of the header being read, as far as what has arrived tells. */
+  private headerLength(): number {
+    if (this.header.length < 4) return 4;
+    if (this.header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw new Error('not a local header');
+    if (this.header.length < LOCAL_HEADER_BYTES) return LOCAL_HEADER_BYTES;
+    return LOCAL_HEADER_BYTES + this.header.readUInt16LE(26) + this.header.readUInt16LE(28);
+  }
+
+  /** The entry a whole local header declares, refused unless the pass can write it. */
+  private entryOf(header: Buffer): RecordedEntry {
+    const flags = header.readUInt16LE(6);
+    const compressionMethod = header.readUInt16LE(8);
+    const compressedSize = header.readUInt32LE(18);
+    const uncompressedSize = header.readUInt32LE(22);
+    const nameEnd = LOCAL_HEADER_BYTES + header.readUInt16LE(26);
+    if ((flags & UNHANDLED_FLAGS) !== 0) throw new Error('encrypted, or sized after its data');
+    if (compressionMethod !== STORED && compressionMethod !== DEFLATED) throw new Error('another method');
+    if (compressedSize === ZIP64_MARK || uncompressedSize === ZIP64_MARK) throw new Error('zip64');
+    if (extraIds(header.subarray(nameEnd)).some((id) => id === ZIP64_EXTRA || id === UNICODE_PATH_EXTRA)) throw new Error('zip64 or a second name');
+    // UTF-8 names alone, flagged or not; those in the old DOS code page are left to the directory's unpacking.
+    const name = strictUtf8.decode(header.subarray(LOCAL_HEADER_BYTES, nameEnd));
+    const { path, directory } = entryPath(name, this.folder);
+    if (directory && (compressedSize > 0 || uncompressedSize > 0)) throw new Error('a folder that holds bytes');
+    if (this.expandedBytes + uncompressedSize > this.limits.maxExpandedBytes) throw new Error('too large');
+    return { offset: this.headerStart, path, directory, compressionMethod, compressedSize, uncompressedSize, crc32: header.readUInt32LE(14) };
+  }
+
+  /** Every earlier entry is written: this one's room is made and its bytes get their sink. */
+  private async beginEntry(entry: RecordedEntry): Promise<void> {
+    await this.makeRoom(entry.uncompressedSize);
+    const whole = entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES;
+    const sink: EntrySink = entry.directory
+      ? { write: () => undefined, end: () => void mkdirSync(entry.path, { recursive: true, mode: 0o700 }), abort: () => undefined }
+      : whole
+        ? wholeSink(entry)
+        : streamedSink(entry);
+    this.current = { entry, sink, left: entry.compressedSize };
+    this.entries.set(entry.offset, entry);
+  }
+
+  /**
+   * Before an entry of `size` bytes: the disk keeps its margin free beyond what the pass may
+   * write until its next look, at least ROOM_STEP_BYTES ahead.
+   */
+  private async makeRoom(size: number): Promise<void> {
+    if (this.expandedBytes + size > this.roomUpTo) {
+      const ahead = Math.max(size, ROOM_STEP_BYTES);
+      if ((await this.limits.freeSpace(this.folder)) < this.limits.freeSpaceMargin + ahead) throw new Error('no room');
+      this.roomUpTo = this.expandedBytes + ahead;
+    }
+    this.expandedBytes += size;
+  }
+
+  private async endEntry(): Promise<void> {
+    await this.current!.sink.end();
+    this.current = undefined;
+  }
+}
+
+/** The ids of the records of an extra field; a record that overruns it throws. */
+function extraIds(extra: Buffer): number[] {
+  const ids: number[] = [];
+  for (let at = 0; at < extra.length; ) {
+    if (at + 4 > extra.length) throw new Error('a damaged extra field');
+    ids.push(extra.readUInt16LE(at));
+    at += 4 + extra.readUInt16LE(at + 2);
+  }
+  return ids;
+}
