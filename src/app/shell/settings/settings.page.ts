@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { OutboxComponent } from '../../catalogue/outbox/outbox.component';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
+import { wideWindow } from '../../core/layout/wide-window';
 import { NoticeService } from '../../core/notice/notice.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { ContentChangesService } from '../../content/content-changes.service';
@@ -53,6 +54,8 @@ export class SettingsPage implements OnInit {
   private readonly nav = inject(NavController);
 
   readonly languages = LANGUAGE_CHOICES;
+  /** The language choice pops over its field on a desktop window, and rises from the bottom on a phone. */
+  readonly wide = wideWindow();
   readonly settings = signal<SettingsRecord>({
     downloadOnlyInWifi: true,
     activeSaveLogs: false,
