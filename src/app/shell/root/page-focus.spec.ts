@@ -66,4 +66,21 @@ describe('focusEnteredPages', () => {
     enter('p');
     expect(focused()).toBe('t');
   });
+
+  it('waits for a screen that draws its content later, until the learner moves the focus', async () => {
+    document.body.innerHTML = '<div class="ion-page" id="p"><ion-content id="c"></ion-content></div><button id="elsewhere">x</button>';
+    stop = focusEnteredPages(document);
+    enter('p');
+    expect(focused()).toBe('');
+    document.getElementById('c')!.innerHTML = '<article><h1 id="h">Términos</h1></article>';
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(focused()).toBe('h');
+
+    document.body.innerHTML = '<div class="ion-page" id="p"><ion-content id="c"></ion-content></div><button id="elsewhere">x</button>';
+    enter('p');
+    document.getElementById('elsewhere')!.focus();
+    document.getElementById('c')!.innerHTML = '<h1 id="h">Términos</h1>';
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(focused()).toBe('elsewhere');
+  });
 });

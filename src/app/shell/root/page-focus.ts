@@ -43,10 +43,30 @@ export function focusEnteredPages(root: Document): () => void {
     if (!(event.target instanceof HTMLElement) || !event.target.classList.contains('ion-page')) return;
     const page = shownPage(event.target);
     if (!page || root.querySelector(`:is(${OVERLAYS}):not(.overlay-hidden)`)) return;
+    if (onScreen(page)) return;
+    const target = pageFocusTarget(page);
+    if (target) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+    // A screen that draws its content once loaded (the terms) gets the focus when it has some.
+    const later = new MutationObserver(() => {
+      const found = !onScreen(page) && !page.classList.contains('ion-page-hidden') ? pageFocusTarget(page) : undefined;
+      found?.focus({ preventScroll: true });
+      if (found || onScreen(page) || page.classList.contains('ion-page-hidden')) stopWaiting();
+    });
+    const stopWaiting = (): void => {
+      later.disconnect();
+      root.removeEventListener('focusin', stopWaiting, true);
+    };
+    later.observe(page, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    root.addEventListener('focusin', stopWaiting, true);
+  };
+  /** The focus is on this page already. */
+  const onScreen = (page: HTMLElement): boolean => {
     const focused = focusedElement(root);
     const host = focused?.getRootNode() instanceof ShadowRoot ? (focused.getRootNode() as ShadowRoot).host : focused;
-    if (host && host !== root.body && page.contains(host)) return;
-    pageFocusTarget(page)?.focus({ preventScroll: true });
+    return !!host && host !== root.body && page.contains(host);
   };
   // Ionic's lifecycle events do not bubble: they are caught on their way down.
   root.addEventListener('ionViewDidEnter', entered, true);
