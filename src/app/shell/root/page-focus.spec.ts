@@ -83,4 +83,19 @@ describe('focusEnteredPages', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(focused()).toBe('elsewhere');
   });
+
+  it('leaves the focus on a control the learner moved to while the screen came in', () => {
+    document.body.innerHTML = '<div class="ion-page" id="p"><ion-header><ion-title id="t">T</ion-title></ion-header></div><button id="tab">tab</button><button id="next">next</button>';
+    stop = focusEnteredPages(document);
+    document.getElementById('tab')!.focus();
+    document.getElementById('p')!.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    document.getElementById('next')!.focus();
+    enter('p');
+    expect(focused()).toBe('next');
+
+    // Still on the control that changed the screen: the new screen's title takes the focus.
+    document.getElementById('p')!.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    enter('p');
+    expect(focused()).toBe('t');
+  });
 });

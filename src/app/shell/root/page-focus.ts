@@ -39,11 +39,16 @@ function focusedElement(root: Document): Element | null {
  * unless the learner is already on the new screen or an overlay holds the focus.
  */
 export function focusEnteredPages(root: Document): () => void {
+  /** The focus as each entering page began to come in. */
+  const focusAtStart = new WeakMap<HTMLElement, Element | null>();
+  const entering = (event: Event): void => {
+    if (event.target instanceof HTMLElement) focusAtStart.set(event.target, focusedElement(root));
+  };
   const entered = (event: Event): void => {
     if (!(event.target instanceof HTMLElement) || !event.target.classList.contains('ion-page')) return;
     const page = shownPage(event.target);
     if (!page || root.querySelector(`:is(${OVERLAYS}):not(.overlay-hidden)`)) return;
-    if (onScreen(page)) return;
+    if (onScreen(page) || movedMeanwhile(event.target)) return;
     const target = pageFocusTarget(page);
     if (target) {
       target.focus({ preventScroll: true });
@@ -62,6 +67,12 @@ export function focusEnteredPages(root: Document): () => void {
     later.observe(page, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     root.addEventListener('focusin', stopWaiting, true);
   };
+  /** The learner moved the focus to a control on show while the page came in. */
+  const movedMeanwhile = (page: HTMLElement): boolean => {
+    const focused = focusedElement(root);
+    if (!focusAtStart.has(page) || focused === focusAtStart.get(page) || !focused || focused === root.body) return false;
+    return !focused.closest('[inert], [aria-hidden="true"], .ion-page-hidden');
+  };
   /** The focus is on this page already. */
   const onScreen = (page: HTMLElement): boolean => {
     const focused = focusedElement(root);
@@ -69,6 +80,10 @@ export function focusEnteredPages(root: Document): () => void {
     return !!host && host !== root.body && page.contains(host);
   };
   // Ionic's lifecycle events do not bubble: they are caught on their way down.
+  root.addEventListener('ionViewWillEnter', entering, true);
   root.addEventListener('ionViewDidEnter', entered, true);
-  return () => root.removeEventListener('ionViewDidEnter', entered, true);
+  return () => {
+    root.removeEventListener('ionViewWillEnter', entering, true);
+    root.removeEventListener('ionViewDidEnter', entered, true);
+  };
 }
