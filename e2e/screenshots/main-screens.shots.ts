@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startJourney } from '../support/journey';
-import { downloadButton, downloadOnTile, openCourse, openGroup, openTab, submitSignIn, systemAlert, tile } from '../support/learner-screens';
+import { courseFrame, openGroup, openTab, settledScreen, submitSignIn, systemAlert, tile } from '../support/learner-screens';
+import { catalogue } from '../support/pinned-sandbox';
 
 /** Pictures of each main screen, as a learner sees them, for the README. */
 const OUT = join(__dirname, '..', '..', 'docs', 'screenshots');
+const es = catalogue('es');
 
 const SIZES = [
   { name: 'desktop', viewport: { width: 1280, height: 800 } },
@@ -50,30 +52,41 @@ describe('pictures of the app', () => {
         await page.waitForURL('**/tabs/home', { timeout: 15_000 });
         await page.locator('app-home app-course-list .header').first().waitFor({ timeout: 15_000 });
 
-        // The large course while it downloads; its group open.
+        // The large course while it downloads; its group open. The tile's controls by their names.
         await openGroup(page, 'Field work');
         const handbook = tile(page, 'field-handbook');
-        await downloadButton(page, 'field-handbook').click();
-        await handbook.locator('.overlay').waitFor({ timeout: 15_000 });
+        const download = (course: Locator) => course.getByRole('button', { name: es['course.action.download'], exact: true });
+        await download(handbook).click();
+        await handbook.getByRole('status').or(handbook.getByRole('progressbar')).first().waitFor({ timeout: 15_000 });
         await page.screenshot({ path: join(OUT, `dashboard-download-${size.name}.png`) });
-        await downloadButton(page, 'field-handbook').waitFor({ state: 'detached', timeout: 60_000 });
-        await handbook.locator('.overlay').waitFor({ state: 'detached', timeout: 60_000 });
+        await download(handbook).waitFor({ state: 'detached', timeout: 60_000 });
 
         await openGroup(page, 'Safety');
-        await downloadOnTile(page, 'intro-safety');
+        const safety = tile(page, 'intro-safety');
+        await download(safety).click();
+        await download(safety).waitFor({ state: 'detached', timeout: 60_000 });
         // The handbook's thumbnail is fetched once its tile is on screen: not the stand-in picture.
         await handbook.locator('app-load-image img:not([src*="default-course-thumb"])').waitFor({ timeout: 15_000 });
+        await settledScreen(page);
         await shoot(page, 'dashboard', size.name);
 
         // A favourite, marked from the tile's options.
-        await handbook.locator('.options-course').click();
-        await handbook.locator('ion-item-option.favorite-course').click();
+        await handbook.getByRole('button', { name: es['course.action.options'], exact: true }).click();
+        const favourite = es['course.action.favorite']!;
+        await page
+          .getByRole('menuitem', { name: favourite })
+          .or(page.getByRole('button', { name: favourite }))
+          .or(handbook.locator('ion-item-option.favorite-course'))
+          .first()
+          .click();
         await openTab(page, 'favorites');
         await page.locator('app-favorites app-course-item').first().waitFor();
         await shoot(page, 'favorites', size.name);
 
         await openTab(page, 'home');
-        const frame = await openCourse(page, 'intro-safety');
+        await safety.getByText('Safety at work: the essentials', { exact: true }).click();
+        await page.waitForURL('**/viewer');
+        const frame = await courseFrame(page);
         await frame.locator('#next').click();
         await shoot(page, 'viewer', size.name);
         await page.locator('app-viewer ion-footer ion-button').click();
@@ -85,9 +98,10 @@ describe('pictures of the app', () => {
         await openTab(page, 'notifications');
         await page.locator('app-notifications ion-item').first().waitFor({ timeout: 15_000 });
         await shoot(page, 'inbox', size.name);
-        await page.locator('app-notifications ion-item').first().click();
+        // The message that links to a course, which it offers to open.
+        await page.locator('app-notifications ion-item', { hasText: 'Workplace ergonomics' }).click();
         await page.waitForURL(/\/tabs\/notifications\/.+/);
-        await page.locator('app-notifications-viewer').waitFor();
+        await page.locator('app-notifications-viewer ion-button.open-course').waitFor();
         await shoot(page, 'notification', size.name);
 
         await openTab(page, 'settings');
