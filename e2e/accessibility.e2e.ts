@@ -276,6 +276,8 @@ describe('the app for every learner', () => {
     await page.locator('ion-tab-button#tab-button-settings a').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
+    // Every press waits for the focus the screen change gives, or the press would go where it stood before.
+    await focusComesTo(page, 'app-settings', 'ion-title');
 
     // Escape closes the remove-all alert, and nothing is removed.
     await tabTo(page, (s) => s.name === texts.es['settings.remove.content']);
@@ -287,6 +289,7 @@ describe('the app for every learner', () => {
     await page.locator('ion-tab-button#tab-button-home a').focus();
     await page.keyboard.press('Enter');
     await page.locator('app-home app-course-item[id="intro-safety"]').waitFor({ state: 'attached' });
+    await focusComesTo(page, 'app-home', 'ion-title');
 
     // The languages, listed on the tab of a desktop window: the focus comes to the one in use, and
     // an arrow key chooses the next.
@@ -309,6 +312,7 @@ describe('the app for every learner', () => {
       await page.keyboard.press('Enter');
       await page.waitForURL(`**/tabs/${tab}`);
       await settledScreen(page, `app-${tab}`);
+      await focusComesTo(page, `app-${tab}`, 'ion-title');
       expect(await audit(page), tab).toEqual([]);
       const search = searchNames[tab];
       if (search) await page.locator(`app-${tab}`).getByRole('searchbox', { name: search, exact: true }).waitFor({ timeout: 5_000 });
@@ -317,6 +321,7 @@ describe('the app for every learner', () => {
     await page.keyboard.press('Enter');
     await page.locator('app-notifications-viewer').waitFor();
     await settledScreen(page, 'app-notifications-viewer');
+    await focusComesTo(page, 'app-notifications-viewer', 'ion-title');
     expect(await audit(page)).toEqual([]);
 
     // Sign-out asks first, with the downloaded course on the device: Escape keeps the learner in.
@@ -332,16 +337,19 @@ describe('the app for every learner', () => {
     await page.locator('ion-tab-button#tab-button-settings a').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
+    await focusComesTo(page, 'app-settings', 'ion-title');
     await tabTo(page, (s) => s.name === en['terms.conditions']);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/eula/en');
     await page.locator('app-eula ion-button.eula-close').waitFor();
+    await focusComesTo(page, 'app-eula', 'h1');
     expect(await audit(page)).toEqual([]);
     await tabTo(page, (s) => s.name === en['close']);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
     // The address changes as the transition begins; focus moves about until the terms are gone.
     await page.locator('app-eula').waitFor({ state: 'detached' });
+    await focusComesTo(page, 'app-settings', 'ion-title');
 
     // Signing out from the keyboard, then the login screen in English.
     await page.locator('ion-tab-button.logout-button a').focus();
