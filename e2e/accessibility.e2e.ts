@@ -273,6 +273,10 @@ describe('the app for every learner', () => {
   });
 
   it('closes alerts with Escape, chooses the language from the keyboard, and passes the audit in English too', async () => {
+    // Back to the inbox from the message the journey left open: its tab comes back to the list.
+    await page.locator('app-notifications-viewer ion-back-button').click();
+    await page.waitForURL('**/tabs/notifications');
+    await focusComesTo(page, 'app-notifications', 'ion-title');
     await page.locator('ion-tab-button#tab-button-settings a').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
