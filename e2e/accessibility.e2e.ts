@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { startJourney, type Journey } from './support/journey';
-import { auditFindings, collectPageErrors, loginForm, openAlert, settledScreen, systemAlert, watchExposedPages } from './support/learner-screens';
+import { auditFindings, collectPageErrors, courseFrame, loginForm, openAlert, settledScreen, systemAlert, watchExposedPages } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const texts = { es: catalogue('es'), en: catalogue('en') };
@@ -98,6 +98,26 @@ async function tabTo(page: Page, wanted: (stop: Focused) => boolean, limit = 40)
   throw new Error(`the focus never came there; it went ${stops.map((s) => `${s.what} "${s.name}"`).join(' → ')}`);
 }
 
+/** Where the focus stands: the screen (the `app-` element around it) and the element, out through shadow roots. */
+const focusedOn = (page: Page): Promise<{ screen: string; what: string }> =>
+  page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    let at: Element | null = element;
+    while (at) {
+      if (at.tagName.startsWith('APP-')) break;
+      const root = at.getRootNode();
+      at = at.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    // The element itself, or the Ionic control whose shadow root holds it.
+    const root = element?.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : element;
+    return { screen: at?.tagName.toLowerCase() ?? '', what: host?.tagName.toLowerCase() ?? 'body' };
+  });
+
+/** Waits until the focus stands on `what` of `screen`, as a page change puts it. */
+const focusComesTo = (page: Page, screen: string, what: string) => expect.poll(() => focusedOn(page), { timeout: 10_000 }).toEqual({ screen, what });
+
 describe('the app for every learner', () => {
   let sandbox: Sandbox;
   let journey: Journey | undefined;
@@ -120,6 +140,8 @@ describe('the app for every learner', () => {
     const es = texts.es;
     await loginForm(page).waitFor({ timeout: 15_000 });
     expect(await audit(page)).toEqual([]);
+    // Each new screen gives the focus to its title, or its heading, or its first control.
+    await focusComesTo(page, 'app-login', 'h1');
 
     // The form in its order; Enter in the password field sends it.
     const toEmail = await tabTo(page, (s) => s.what.startsWith('input') && s.name === es['login.form.username']);
@@ -134,6 +156,7 @@ describe('the app for every learner', () => {
     await page.waitForURL('**/eula/*', { timeout: 15_000 });
     await page.locator('app-eula ion-button.eula-accept').waitFor();
     expect(await audit(page)).toEqual([]);
+    await focusComesTo(page, 'app-eula', 'h1');
     const document = await tabTo(page, (s) => s.what.startsWith('article'));
     expect(document.at(-1)!.visible).toBe(true);
     const scrolled = () => page.locator('app-eula ion-content').evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
@@ -148,11 +171,14 @@ describe('the app for every learner', () => {
     // A group opens with Enter, and its course downloads and opens from the keyboard.
     await page.locator('app-home app-course-list .header').first().waitFor({ timeout: 15_000 });
     await page.locator('app-home').getByRole('searchbox', { name: es['search.courses'], exact: true }).waitFor();
+    await focusComesTo(page, 'app-home', 'ion-title');
     const group = await tabTo(page, (s) => s.what.startsWith('button.header') && s.name === 'Safety');
     // The first press may leave the document itself, where the new screen put the focus.
     expect(group.filter((s) => s.what !== 'body' && (!s.visible || s.name === ''))).toEqual([]);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('app-home .header.open').count()).toBe(1);
+    // The header opened stays where the focus is.
+    expect(await focused(page)).toMatchObject({ what: 'button.header.text-header.open', name: 'Safety' });
     expect(await audit(page)).toEqual([]);
     const download = await tabTo(page, (s) => s.name === es['course.action.download']);
     expect(download.at(-1)!.visible).toBe(true);
@@ -171,6 +197,22 @@ describe('the app for every learner', () => {
     await page.locator('app-viewer iframe.course-frame').waitFor();
     expect(await audit(page)).toEqual([]);
     expect(await exposedPages()).toBe(1);
+    // The viewer has no title: the course, its first control, has the focus.
+    await focusComesTo(page, 'app-viewer', 'iframe');
+
+    // The course to its end from the keyboard, the focus in the course all along.
+    const frame = await courseFrame(page);
+    for (let guard = 0; guard < 20 && (await frame.locator('#next').isVisible()); guard++) {
+      const quiz = frame.locator('.slide.quiz:not([hidden])');
+      if (await quiz.count()) {
+        const answer = await quiz.getAttribute('data-answer');
+        await quiz.locator(`input[value="${answer}"]`).press('Space');
+        await quiz.locator('.check').press('Enter');
+      }
+      await frame.locator('#next').press('Enter');
+      expect(await focusedOn(page)).toEqual({ screen: 'app-viewer', what: 'iframe' });
+    }
+    expect(await frame.locator('#next').isVisible()).toBe(false);
 
     // Closing the course without a connection raises the platform's alert, answered from the
     // keyboard: its one button has the focus.
@@ -185,6 +227,7 @@ describe('the app for every learner', () => {
     await expect.poll(async () => (await focused(page)).name).toBe('Ok');
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
+    await focusComesTo(page, 'app-home', 'ion-title');
     journey!.host.context.network.simulate({ type: 'wifi' });
     await appSees('wifi');
     // The connection's toast comes and goes before the next screens are audited.
@@ -209,6 +252,7 @@ describe('the app for every learner', () => {
       await page.keyboard.press('Enter');
       await page.waitForURL(`**/tabs/${tab}`);
       await settledScreen(page, `app-${tab}`);
+      await focusComesTo(page, `app-${tab}`, 'ion-title');
       expect(await audit(page), tab).toEqual([]);
     }
 
@@ -222,14 +266,21 @@ describe('the app for every learner', () => {
     await page.waitForURL(/\/tabs\/notifications\/.+/);
     await page.locator('app-notifications-viewer').waitFor();
     await settledScreen(page, 'app-notifications-viewer');
+    await focusComesTo(page, 'app-notifications-viewer', 'ion-title');
     expect(await audit(page)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 
-  it('closes alerts and sheets with Escape, and passes the audit in English too', async () => {
+  it('closes alerts with Escape, chooses the language from the keyboard, and passes the audit in English too', async () => {
+    // Back to the inbox from the message the journey left open: its tab comes back to the list.
+    await page.locator('app-notifications-viewer ion-back-button').click();
+    await page.waitForURL('**/tabs/notifications');
+    await focusComesTo(page, 'app-notifications', 'ion-title');
     await page.locator('ion-tab-button#tab-button-settings a').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
+    // Every press waits for the focus the screen change gives, or the press would go where it stood before.
+    await focusComesTo(page, 'app-settings', 'ion-title');
 
     // Escape closes the remove-all alert, and nothing is removed.
     await tabTo(page, (s) => s.name === texts.es['settings.remove.content']);
@@ -241,6 +292,7 @@ describe('the app for every learner', () => {
     await page.locator('ion-tab-button#tab-button-home a').focus();
     await page.keyboard.press('Enter');
     await page.locator('app-home app-course-item[id="intro-safety"]').waitFor({ state: 'attached' });
+    await focusComesTo(page, 'app-home', 'ion-title');
 
     // The options of a stored course: a sheet of labelled entries that Escape closes.
     const safety = page.locator('app-home .text-header', { hasText: 'Safety' });
@@ -254,25 +306,16 @@ describe('the app for every learner', () => {
     await page.keyboard.press('Escape');
     await options.waitFor({ state: 'detached' });
 
-    // The language sheet: Escape closes it unchanged, then English is picked from the keyboard.
+    // The languages, listed on the tab of a desktop window: the focus comes to the one in use, and
+    // an arrow key chooses the next.
     await page.locator('ion-tab-button#tab-button-settings a').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
-    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
-    await tabTo(page, (s) => s.what.startsWith('ion-select') || s.name.startsWith(texts.es['language']!));
-    await page.keyboard.press('Enter');
-    await shown(page, 'ion-action-sheet:not(.overlay-hidden)');
-    expect(await audit(page)).toEqual([]);
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached' });
-    await page.keyboard.press('Enter');
-    // The sheet takes the focus once it has come in.
-    await shown(page, 'ion-action-sheet:not(.overlay-hidden)');
-    // The options are one group: the arrow keys move between them.
-    for (let i = 0; i < 4 && (await focused(page)).name !== 'English'; i++) await page.keyboard.press('ArrowDown');
+    await focusComesTo(page, 'app-settings', 'ion-title');
+    const language = await tabTo(page, (s) => s.what.startsWith('ion-radio'));
+    expect(language.at(-1)).toMatchObject({ name: 'Español', visible: true });
+    await page.keyboard.press('ArrowDown');
     expect((await focused(page)).name).toBe('English');
-    await page.keyboard.press('Enter');
-    await sheet.waitFor({ state: 'detached' });
     const en = texts.en;
     await page.locator('app-settings ion-title', { hasText: en['tab.settings']! }).waitFor();
     expect(await audit(page)).toEqual([]);
@@ -284,6 +327,7 @@ describe('the app for every learner', () => {
       await page.keyboard.press('Enter');
       await page.waitForURL(`**/tabs/${tab}`);
       await settledScreen(page, `app-${tab}`);
+      await focusComesTo(page, `app-${tab}`, 'ion-title');
       expect(await audit(page), tab).toEqual([]);
       const search = searchNames[tab];
       if (search) await page.locator(`app-${tab}`).getByRole('searchbox', { name: search, exact: true }).waitFor({ timeout: 5_000 });
@@ -292,6 +336,7 @@ describe('the app for every learner', () => {
     await page.keyboard.press('Enter');
     await page.locator('app-notifications-viewer').waitFor();
     await settledScreen(page, 'app-notifications-viewer');
+    await focusComesTo(page, 'app-notifications-viewer', 'ion-title');
     expect(await audit(page)).toEqual([]);
 
     // Sign-out asks first, with the downloaded course on the device: Escape keeps the learner in.
@@ -307,16 +352,19 @@ describe('the app for every learner', () => {
     await page.locator('ion-tab-button#tab-button-settings a').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
+    await focusComesTo(page, 'app-settings', 'ion-title');
     await tabTo(page, (s) => s.name === en['terms.conditions']);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/eula/en');
     await page.locator('app-eula ion-button.eula-close').waitFor();
+    await focusComesTo(page, 'app-eula', 'h1');
     expect(await audit(page)).toEqual([]);
     await tabTo(page, (s) => s.name === en['close']);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/settings');
     // The address changes as the transition begins; focus moves about until the terms are gone.
     await page.locator('app-eula').waitFor({ state: 'detached' });
+    await focusComesTo(page, 'app-settings', 'ion-title');
 
     // Signing out from the keyboard, then the login screen in English.
     await page.locator('ion-tab-button.logout-button a').focus();
@@ -325,6 +373,7 @@ describe('the app for every learner', () => {
     await tabTo(page, (s) => s.name === en['yes'], 5);
     await page.keyboard.press('Enter');
     await loginForm(page).waitFor({ timeout: 15_000 });
+    await focusComesTo(page, 'app-login', 'h1');
     await page.locator('app-login ion-button[type="submit"]', { hasText: en['login.form.btn.signin']! }).waitFor();
     expect(await audit(page)).toEqual([]);
     expect(pageErrors).toEqual([]);

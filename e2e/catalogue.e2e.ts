@@ -41,7 +41,7 @@ async function goTo(page: Page, path: string): Promise<void> {
 
 const home = (page: Page) => page.locator('app-home');
 const header = (page: Page, name: string) => home(page).locator('.text-header', { hasText: name });
-const imageHeader = (page: Page, name: string) => home(page).locator(`.image-header[aria-label="${name}"]`);
+const imageHeader = (page: Page, name: string) => home(page).locator('.image-header', { hasText: name });
 /** Opens a group by its header; a group the learner opened stays open through a new fetch. */
 async function openHeader(group: Locator): Promise<void> {
   if ((await group.getAttribute('aria-expanded')) !== 'true') await group.click();
@@ -159,8 +159,14 @@ describe('the catalogue', () => {
     await expect.poll(() => groupHeaders(page), { timeout: 5_000 }).toEqual(['Safety']);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(true);
     expect(await auditFindings(page, { include: 'app-home' })).toEqual([]);
+    // A search that matches nothing says so, with the text searched for.
+    const noMatch = home(page).locator('.no-match');
+    await home(page).locator('ion-searchbar input').fill('Quantum');
+    await expect.poll(() => noMatch.textContent(), { timeout: 5_000 }).toBe(es['search.no.match']!.replace('{{search}}', 'quantum'));
+    expect(await groupHeaders(page)).toEqual([]);
     await home(page).locator('ion-searchbar input').fill('');
     await expect.poll(() => groupHeaders(page), { timeout: 5_000 }).toHaveLength(6);
+    expect(await noMatch.count()).toBe(0);
     await expect(tile(page, 'intro-safety').isVisible()).resolves.toBe(false);
   });
 

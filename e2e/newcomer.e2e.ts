@@ -13,6 +13,7 @@ import {
   downloadButton,
   downloadOnTile,
   groupHeaders,
+  pickLanguage,
   openAlert,
   openCourse,
   openGroup,
@@ -137,8 +138,7 @@ describe('a newcomer', () => {
     // English: every text in view changes, the tab bar too.
     await openTab(page, 'settings');
     const settings = page.locator('app-settings');
-    await settings.locator('ion-select.language').click();
-    await page.locator('ion-action-sheet button', { hasText: 'English' }).click();
+    await pickLanguage(page, 'English');
     await settings.locator('ion-title', { hasText: en['tab.settings']! }).waitFor();
     const shown = await page.locator('app-settings ion-content, ion-tab-bar').evaluateAll((parts) => parts.map((p) => (p as HTMLElement).innerText).join('\n'));
     for (const key of ['settings.wifi.only', 'settings.remove.content', 'terms.conditions', 'tab.dashboard', 'tab.favorites', 'tab.notifications', 'tab.logout']) {

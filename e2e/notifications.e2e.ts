@@ -179,6 +179,32 @@ describe('the inbox, the notification screen and the tab bar', () => {
     expect(await badge(page).textContent()).toBe('2');
   });
 
+  it("shows the sender's name above the address, larger, and opens the course a message links to", async () => {
+    await signedInWith(3);
+    await openInbox();
+    await inboxRows(page).filter({ hasText: 'Workplace ergonomics' }).locator('ion-item').click();
+    const detail = page.locator('app-notifications-viewer .message');
+    await detail.waitFor();
+    const size = (selector: string) => detail.locator(selector).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(await detail.locator('.sender-name').textContent()).toBe('Training team');
+    expect(await detail.locator('.sender').textContent()).toBe('training@example.org');
+    expect(await size('.sender-name')).toBeGreaterThan(await size('.sender'));
+
+    // As the link would: the dashboard, where the course's tile asks about its download.
+    await detail.locator('ion-button.open-course', { hasText: es['push.open.course']! }).click();
+    await page.waitForURL('**/tabs/home');
+    expect(await answerAlert(page, es['no']!)).toBe(es['course.download.alert']);
+
+    // A message without a course link offers none. The tab comes back to the message it left open.
+    await page.locator('app-tabs #tab-button-notifications').click();
+    await page.waitForURL('**/tabs/notifications/msg-demo-ergonomics');
+    await page.locator('app-notifications-viewer ion-back-button').click();
+    await page.waitForURL('**/tabs/notifications');
+    await inboxRows(page).filter({ hasText: 'Reminder: data privacy' }).locator('ion-item').click();
+    await page.locator('app-notifications-viewer .message', { hasText: 'Compliance office' }).waitFor();
+    expect(await page.locator('app-notifications-viewer:not(.ion-page-hidden) ion-button.open-course').count()).toBe(0);
+  });
+
   it('marks every message seen on leaving the inbox, not on entering it', async () => {
     await signedInWith(3);
     await openInbox();

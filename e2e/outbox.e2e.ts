@@ -6,6 +6,7 @@ import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { navigateTo, signIn } from './support/course-journeys';
 import { startJourney, type Journey } from './support/journey';
 import { catalogue } from './support/pinned-sandbox';
+import { pickLanguage } from './support/learner-screens';
 
 const es = catalogue('es');
 const en = catalogue('en');
@@ -63,8 +64,7 @@ describe('the outbox on the settings screen', () => {
     await expect.poll(box.last).toMatch(/^Último intento, .+: 2 enviados\.$/);
     expect(sandbox.statements()).toHaveLength(2);
 
-    await page.locator('app-settings ion-select.language').click();
-    await page.locator('ion-action-sheet button', { hasText: 'English' }).click();
+    await pickLanguage(page, 'English');
     await expect.poll(box.waiting).toBe(en['outbox.waiting.none']);
     expect(await box.last()).toMatch(/^Last attempt, .+: 2 sent\.$/);
     expect((await box.sendNow.textContent())?.trim()).toBe(en['outbox.send.now']);

@@ -6,7 +6,7 @@ import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, type TestHost } from './support/app-host';
 import { downloadFlow, navigateTo, signIn } from './support/course-journeys';
 import { startJourney, type Journey } from './support/journey';
-import { answerAlert, auditFindings, downloadButton, downloadOnTile, openCourse, openGroup, openTab, settledScreen, toastClearance } from './support/learner-screens';
+import { answerAlert, auditFindings, downloadButton, downloadOnTile, languageOptions, openCourse, openGroup, openTab, settledScreen, toastClearance } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -28,10 +28,11 @@ const storedCourses = (page: Page, email: string): Promise<unknown[]> =>
 const settingsTexts = (page: Page): Promise<string[]> =>
   page.evaluate(() => {
     const screen = document.querySelector('app-settings')!;
-    const select = screen.querySelector('ion-select.language') as HTMLElement & { label?: string };
+    // The field of a phone, or the heading of the languages listed on a desktop window.
+    const select = screen.querySelector('ion-select.language') as (HTMLElement & { label?: string }) | null;
     return [
       screen.querySelector('ion-title')!.textContent!.trim(),
-      select.label ?? '',
+      select ? (select.label ?? '') : screen.querySelector('#language-label')!.textContent!.trim(),
       screen.querySelector('ion-toggle.wifi-only')!.textContent!.trim(),
       screen.querySelector('ion-item.remove-content')!.textContent!.trim(),
       screen.querySelector('ion-item.terms')!.textContent!.trim(),
@@ -210,11 +211,11 @@ describe('settings and terms of service', () => {
 
   it('switches every visible text to English at once, opens the English terms, and keeps English after a restart', async () => {
     const page = await openSettings();
-    await page.locator('app-settings ion-select.language').click();
-    const sheet = page.locator('ion-action-sheet');
-    await sheet.waitFor();
-    expect(await sheet.locator('button').allTextContents()).toEqual(['Español', 'English', es['cancel']]);
-    await sheet.locator('button', { hasText: 'English' }).click();
+    // On a desktop window the languages are listed on the tab, the one in use checked.
+    const options = languageOptions(page);
+    await expect.poll(() => options.allTextContents()).toEqual(['Español', 'English']);
+    expect(await page.locator('app-settings ion-radio[aria-checked="true"]').textContent()).toBe('Español');
+    await options.filter({ hasText: 'English' }).click();
     await expect.poll(() => settingsTexts(page)).toEqual([
       en['tab.settings'],
       en['language'],

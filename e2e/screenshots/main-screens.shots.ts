@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { startJourney } from '../support/journey';
-import { downloadButton, downloadOnTile, openCourse, openGroup, openTab, submitSignIn, systemAlert, tile, tileProgress } from '../support/learner-screens';
+import { courseFrame, downloadButton, downloadOnTile, openGroup, openTab, settledScreen, submitSignIn, systemAlert, tile, tileProgress } from '../support/learner-screens';
 
 /** Pictures of each main screen, as a learner sees them, for the README. */
 const OUT = join(__dirname, '..', '..', 'docs', 'screenshots');
@@ -50,7 +50,7 @@ describe('pictures of the app', () => {
         await page.waitForURL('**/tabs/home', { timeout: 15_000 });
         await page.locator('app-home app-course-list .header').first().waitFor({ timeout: 15_000 });
 
-        // The large course while it downloads; its group open.
+        // The large course while it downloads; its group open. The tile's controls by their names.
         await openGroup(page, 'Field work');
         const handbook = tile(page, 'field-handbook');
         await downloadButton(page, 'field-handbook').click();
@@ -61,6 +61,7 @@ describe('pictures of the app', () => {
         await tileProgress(page, 'field-handbook').waitFor({ state: 'detached', timeout: 60_000 });
 
         await openGroup(page, 'Safety');
+        const safety = tile(page, 'intro-safety');
         await downloadOnTile(page, 'intro-safety');
         // The handbook's thumbnail is fetched once its tile is on screen: not the stand-in picture.
         await handbook.locator('app-load-image img:not([src*="default-course-thumb"])').waitFor({ timeout: 15_000 });
@@ -68,6 +69,7 @@ describe('pictures of the app', () => {
         await openGroup(page, 'Compliance');
         await tile(page, 'data-privacy').locator('app-load-image img:not([src*="default-course-thumb"])').waitFor({ timeout: 15_000 });
         await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15_000 });
+        await settledScreen(page);
         await shoot(page, 'dashboard', size.name);
 
         // A favourite, marked from the tile's options.
@@ -82,7 +84,9 @@ describe('pictures of the app', () => {
         await shoot(page, 'favorites', size.name);
 
         await openTab(page, 'home');
-        const frame = await openCourse(page, 'intro-safety');
+        await safety.getByText('Safety at work: the essentials', { exact: true }).click();
+        await page.waitForURL('**/viewer');
+        const frame = await courseFrame(page);
         await frame.locator('#next').click();
         await shoot(page, 'viewer', size.name);
         await page.locator('app-viewer ion-footer ion-button').click();
@@ -94,9 +98,10 @@ describe('pictures of the app', () => {
         await openTab(page, 'notifications');
         await page.locator('app-notifications ion-item').first().waitFor({ timeout: 15_000 });
         await shoot(page, 'inbox', size.name);
-        await page.locator('app-notifications ion-item').first().click();
+        // The message that links to a course, which it offers to open.
+        await page.locator('app-notifications ion-item', { hasText: 'Workplace ergonomics' }).click();
         await page.waitForURL(/\/tabs\/notifications\/.+/);
-        await page.locator('app-notifications-viewer').waitFor();
+        await page.locator('app-notifications-viewer ion-button.open-course').waitFor();
         await shoot(page, 'notification', size.name);
 
         await openTab(page, 'settings');

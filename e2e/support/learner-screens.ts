@@ -168,20 +168,31 @@ export async function openTab(page: Page, tab: 'home' | 'favorites' | 'notificat
   await page.waitForURL(`**/tabs/${tab}`);
 }
 
-/** Opens a group of the dashboard by its header (text, or the picture's label); an open group stays open. */
+/** Opens a group of the dashboard by its header's name; an open group stays open. */
 export async function openGroup(page: Page, name: string): Promise<void> {
   const header = page
     .locator('app-home app-course-list .header', { hasText: name })
-    .or(page.locator(`app-home .image-header[aria-label="${name}"]`))
     .first();
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
 }
 
-/** Group headers of the dashboard in their order: a text header by its text, a picture header by its label in brackets. */
+/** The languages to choose from: listed on the settings tab of a desktop window, in the sheet the field opens on a phone. */
+export const languageOptions = (page: Page) =>
+  page.locator('app-settings ion-radio-group.language-choice ion-radio, ion-action-sheet:not(.overlay-hidden) button.action-sheet-button');
+
+/** Picks an interface language on the settings tab, as a learner does with the mouse. */
+export async function pickLanguage(page: Page, label: 'Español' | 'English'): Promise<void> {
+  const field = page.locator('app-settings ion-select.language');
+  await field.or(page.locator('app-settings ion-radio-group.language-choice')).first().waitFor();
+  if (await field.count()) await field.click();
+  await languageOptions(page).filter({ hasText: label }).click();
+}
+
+/** Group headers of the dashboard in their order: a text header by its text, a picture header by its name in brackets. */
 export const groupHeaders = (page: Page): Promise<string[]> =>
   page
     .locator('app-home app-course-list .header')
-    .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.getAttribute('aria-label')}]` : h.textContent!.trim())));
+    .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.textContent!.trim()}]` : h.textContent!.trim())));
 
 export const tile = (page: Page, id: string) => page.locator(`app-home app-course-item[id="${id}"]`);
 /** A tile's button by its label's key, in either language. */

@@ -186,7 +186,7 @@ export function seedNotifications(learners: Learner[], now = Date.now()): Map<st
     {
       messageId: 'msg-demo-ergonomics',
       title: 'New course: Workplace ergonomics',
-      body: 'A new course has been assigned to you: Workplace ergonomics.',
+      body: 'A new course has been assigned to you: Workplace ergonomics. Open it: kovrapakton://open-course?id=workplace-ergonomics',
       read: false,
       fromUser: 'training@example.org',
       sentDate: now - 3 * 24 * HOUR,

@@ -121,6 +121,13 @@ export class CourseListComponent implements OnChanges, OnInit {
   /** Undefined until the first display list has been computed. */
   readonly display = signal<CourseCategory[] | undefined>(undefined);
   readonly defaultCategoryImage = DEFAULT_CATEGORY_IMAGE;
+  /** The search the display list was last filtered with. */
+  readonly shownSearch = signal('');
+  /** A search that leaves no group to show. */
+  readonly noMatch = computed(() => {
+    const list = this.display();
+    return !!list && list.length > 0 && this.shownSearch().trim() !== '' && list.every((group) => group.hide);
+  });
 
   // Only the rows near the screen are rendered, where the layout puts them; a tile with a download
   // under way and the tile of a deep-linked course are kept wherever they are.
@@ -205,6 +212,7 @@ export class CourseListComponent implements OnChanges, OnInit {
         const list = CategoryUtils.filterCategories(search, groups, favorites, selected);
         for (const group of list) if (!group.hide && this.openedByLearner.has(group.name)) group.open = true;
         this.selectedKey = selected ? `course:${selected}` : '';
+        this.shownSearch.set(search);
         this.show(list);
       });
     const removals = this.contentChanges.removedAll$.subscribe(() => this.doReload());

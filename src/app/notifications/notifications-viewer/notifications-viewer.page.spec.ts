@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { of, Subject } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { LanguageService } from '../../core/language/language.service';
+import { DeepLinkService } from '../deep-link.service';
 import { InboxSyncService } from '../inbox-sync.service';
 import { LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
@@ -26,6 +27,7 @@ const stored = (read: number): Notification => ({
 
 function setup(row: Notification | false, updated = true) {
   const log: string[] = [];
+  const pending: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: 'm/1' }) } } },
@@ -45,10 +47,12 @@ function setup(row: Notification | false, updated = true) {
       { provide: AuthService, useValue: { user: { email: 'ana@example.org', password: 'pw' } } },
       { provide: LanguageService, useValue: { currentLanguage: 'en' } },
       { provide: TranslateService, useValue: { onLangChange: new Subject() } },
+      { provide: DeepLinkService, useValue: { nextState: (id: string) => pending.push(id) } },
+      { provide: Router, useValue: { navigateByUrl: async (url: string) => (log.push(`to ${url}`), true) } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new NotificationsViewerPage());
-  return { page, log };
+  return { page, log, pending };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -70,5 +74,19 @@ describe('NotificationsViewerPage', () => {
     const { page, log } = setup(false);
     await settle();
     expect([log, page.notification()]).toEqual([['get m/1'], undefined]);
+  });
+
+  it('opens the course a message links to as the link would: pending, then the dashboard', async () => {
+    const { page, log, pending } = setup({ ...stored(1), body: 'Take it: kovrapakton://open-course?id=intro-safety.' });
+    await settle();
+    expect(page.courseId()).toBe('intro-safety');
+    page.openCourse();
+    expect([pending, log.at(-1)]).toEqual([['intro-safety'], 'to /tabs/home']);
+  });
+
+  it('offers no course for a message without a course link', async () => {
+    const { page } = setup(stored(1));
+    await settle();
+    expect(page.courseId()).toBe('');
   });
 });

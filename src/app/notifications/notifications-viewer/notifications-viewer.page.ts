@@ -1,7 +1,8 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,16 +12,21 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import { AuthService } from '../../account/auth.service';
 import { LanguageService } from '../../core/language/language.service';
+import { courseNamedIn } from '../course-link';
+import { DeepLinkService } from '../deep-link.service';
 import { LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { longDate } from '../notification-dates';
 import { InboxSyncService } from '../inbox-sync.service';
 import { NotificationService } from '../notification.service';
 
-/** One notification in full; opening it marks it read here and on the user server. */
+/**
+ * One notification in full; opening it marks it read here and on the user server. A message that
+ * names a course with a course link offers to open it, as the link itself would.
+ */
 @Component({
   selector: 'app-notifications-viewer',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, TranslatePipe],
   templateUrl: './notifications-viewer.page.html',
   styleUrl: './notifications-viewer.page.css',
 })
@@ -30,9 +36,15 @@ export class NotificationsViewerPage {
   private readonly auth = inject(AuthService);
   private readonly language = inject(LanguageService);
   private readonly inboxSync = inject(InboxSyncService);
+  private readonly deepLinks = inject(DeepLinkService);
+  private readonly router = inject(Router);
 
   readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   readonly notification = signal<Notification | undefined>(undefined);
+  readonly courseId = computed(() => {
+    const n = this.notification();
+    return n ? courseNamedIn(n.title, n.body) : '';
+  });
   readonly lang = toSignal(inject(TranslateService).onLangChange.pipe(map((event) => event.lang)), {
     initialValue: this.language.currentLanguage,
   });
@@ -43,6 +55,14 @@ export class NotificationsViewerPage {
 
   sentOn(notification: Notification): string {
     return longDate(notification.sentDate, this.lang());
+  }
+
+  /** The course becomes the pending one: the dashboard opens it, or offers its download. */
+  openCourse(): void {
+    const id = this.courseId();
+    if (!id) return;
+    this.deepLinks.nextState(id);
+    void this.router.navigateByUrl('/tabs/home');
   }
 
   private async read(): Promise<void> {

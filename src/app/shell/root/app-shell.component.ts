@@ -4,6 +4,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SessionGone } from '../../platform/session-gone';
 import { SessionGoneNoticeComponent } from '../session-gone/session-gone-notice.component';
 import { hideLeavingPages } from './page-exposure';
+import { focusEnteredPages } from './page-focus';
 
 /** Ionic's app shell and the outlet the screens stand in; loaded with the first screen. */
 @Component({
@@ -18,6 +19,9 @@ export class AppShellComponent {
   protected readonly sessionGone = inject(SessionGone).isGone;
 
   constructor() {
-    inject(DestroyRef).onDestroy(hideLeavingPages(inject(DOCUMENT)));
+    const root = inject(DOCUMENT);
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(hideLeavingPages(root));
+    destroyRef.onDestroy(focusEnteredPages(root));
   }
 }

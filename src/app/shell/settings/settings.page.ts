@@ -4,6 +4,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -14,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { OutboxComponent } from '../../catalogue/delivery/outbox/outbox.component';
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
+import { wideWindow } from '../../core/layout/wide-window';
 import { NoticeService } from '../../core/notice/notice.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { ContentChangesService } from '../../content/content-changes.service';
@@ -39,7 +42,22 @@ export const LANGUAGE_CHOICES: ReadonlyArray<{ value: string; label: string }> =
 /** The settings tab: interface language, Wi-Fi-only downloads, removal of all content, terms, version. */
 @Component({
   selector: 'app-settings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonToggle, TranslatePipe, OutboxComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    IonSelect,
+    IonSelectOption,
+    IonToggle,
+    TranslatePipe,
+    OutboxComponent,
+  ],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.css',
 })
@@ -55,6 +73,8 @@ export class SettingsPage implements OnInit {
   private readonly nav = inject(NavController);
 
   readonly languages = LANGUAGE_CHOICES;
+  /** The languages are listed on a desktop window; on a phone they rise in a sheet from the field. */
+  readonly wide = wideWindow();
   readonly settings = signal<SettingsRecord>({
     downloadOnlyInWifi: true,
     activeSaveLogs: false,
