@@ -57,6 +57,8 @@ export class FileSystemPort {
   private readonly limits: UnpackLimits;
   /** Packages unpacked while they downloaded, by their file, waiting for their unpacking. */
   private readonly arrived = new Map<string, FinishedUnpack>();
+  /** The passes of the downloads under way: a removal of the whole content folder stops them first. */
+  private readonly passes = new Set<StreamedUnpack>();
 
   constructor(
     readonly root: string,
@@ -142,10 +144,13 @@ export class FileSystemPort {
   async removeAllContent(): Promise<void> {
     if ((await this.kind('')) !== 'directory') fsError(Object.assign(new Error(), { code: 'ENOENT' }), 'remove the content folder');
     try {
+      // A pass writing meanwhile would make folders in the root while it goes.
+      await Promise.all([...this.passes].map((pass) => pass.discard()));
+      this.passes.clear();
       for (const name of await readdir(this.root)) {
         if (!name.startsWith(STAGING_PREFIX)) await rename(join(this.root, name), this.asideName());
       }
-      await rm(this.root, { recursive: true });
+      await rm(this.root, { recursive: true, maxRetries: 3 });
     } catch (err) {
       fsError(err, 'remove the content folder');
     }
@@ -188,10 +193,15 @@ export class FileSystemPort {
    * it arrives, into a hidden folder beside it that its unpacking takes when it matches.
    */
   unpackWhileArriving(file: string): StreamedUnpack {
-    return new StreamedUnpack(join(dirname(file), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`), this.limits, async (saved, finished) => {
-      await this.forgetArrived((known) => known === saved);
+    for (const pass of this.passes) if (pass.settled) this.passes.delete(pass);
+    const pass = new StreamedUnpack(join(dirname(file), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`), this.limits, async (saved, finished) => {
+      // Swapped at once, so that two passes kept for one file never leave a folder behind.
+      const replaced = this.arrived.get(saved);
       this.arrived.set(saved, finished);
+      if (replaced) await rm(replaced.folder, { recursive: true, force: true }).catch(() => undefined);
     });
+    this.passes.add(pass);
+    return pass;
   }
 
   /** Drops the passes kept for the files `which` names, and their folders. */

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -291,6 +291,20 @@ describe('unpacking a package while it downloads', () => {
     expect(second).not.toBe(first);
     await fs.unzip('c1.zip', 'c1', progress);
     expectCourse();
+  });
+
+  it('stops its pass when the whole content folder is removed while the package arrives, and the folder stays gone', async () => {
+    const archive = await yazlZip(COURSE);
+    const pass = fs.unpackWhileArriving(join(content, 'c1.zip'));
+    const source = new PassThrough();
+    const arriving = pipeline(source, pass.stream, new Writable({ write: (_chunk, _encoding, done) => done() }));
+    for (const piece of pieces(archive.subarray(0, dataOf(archive, 'res/media/noise.bin')), 997)) source.write(piece);
+    await expect.poll(() => hidden().some((folder) => existsSync(join(content, folder, 'tincan.html')))).toBe(true);
+    await fs.removeAllContent();
+    source.end(archive.subarray(dataOf(archive, 'res/media/noise.bin')));
+    await arriving;
+    await pass.saved(join(content, 'c1.zip'));
+    expect(existsSync(content)).toBe(false);
   });
 
   describe('as a download', () => {

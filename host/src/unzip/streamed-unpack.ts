@@ -135,6 +135,7 @@ export class StreamedUnpack {
   private roomUpTo = 0;
   /** False when the folder could not be made: whatever is there is not the pass's. */
   private made = true;
+  private handedOn = false;
   /** The last step of the pass; the stream waits for it before it takes the next piece. */
   private work: Promise<void> = Promise.resolve();
 
@@ -161,6 +162,11 @@ export class StreamedUnpack {
     });
   }
 
+  /** True once the pass has been handed on or dropped: nothing more of it will write. */
+  get settled(): boolean {
+    return this.handedOn;
+  }
+
   /** The download is saved whole as `file`: a pass that reached the archive's directory is kept for its unpacking. */
   async saved(file: string): Promise<void> {
     await this.work;
@@ -168,6 +174,7 @@ export class StreamedUnpack {
     try {
       const identity = fileIdentity(await stat(file));
       await this.keep(file, { folder: this.folder, identity, entries: this.entries, expandedBytes: this.expandedBytes });
+      this.handedOn = true;
     } catch {
       await this.discard();
     }
@@ -177,6 +184,7 @@ export class StreamedUnpack {
   async discard(): Promise<void> {
     await this.work;
     await this.drop();
+    this.handedOn = true;
   }
 
   private async drop(): Promise<void> {
