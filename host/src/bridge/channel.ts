@@ -140,7 +140,7 @@ export class BridgeChannel {
       }
       const stream = this.streamOf(message.path);
       if (stream) {
-        const before = message.after === undefined ? undefined : this.takeOutcome(outcomes, message.after, followed);
+        const before = message.after === undefined ? undefined : this.takeOutcome(outcomes, message.after, followed, inFlight);
         outcomes.set(message.id, this.answerStream(ws, message, stream, inFlight, followed, origin, before));
         if (outcomes.size > FOLLOWABLE_CALLS_KEPT) outcomes.delete(outcomes.keys().next().value as number);
       } else if (message.after !== undefined) {
@@ -168,11 +168,17 @@ export class BridgeChannel {
   }
 
   /** The outcome a follower waits for; a call that was never seen, or forgotten, holds it. */
-  private takeOutcome(outcomes: Map<number, Promise<boolean>>, id: number, followed: Set<number>): Promise<boolean> {
+  private takeOutcome(
+    outcomes: Map<number, Promise<boolean>>,
+    id: number,
+    followed: Set<number>,
+    inFlight: ReadonlyMap<number, AbortController>,
+  ): Promise<boolean> {
     const outcome = outcomes.get(id);
     if (!outcome) return Promise.resolve(false);
     outcomes.delete(id);
-    followed.add(id);
+    // Only a call still running has an answer left to write after its follower's request.
+    if (inFlight.has(id)) followed.add(id);
     return outcome;
   }
 
