@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject, defer, of, Subject, throwError } from 'rxjs';
+import { BehaviorSubject, defer, type Observable, of, Subject, throwError } from 'rxjs';
 import { AuthService } from '../account/auth.service';
 import { NetworkService } from '../core/network/network.service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
@@ -79,7 +79,7 @@ describe('InboxSyncService', () => {
 });
 
 /** Collaborators that write what they are asked into one log; a step named in `failing` fails. */
-function loggedRig(options: { failing?: string[]; signedIn?: boolean } = {}) {
+function loggedRig(options: { failing?: string[]; signedIn?: boolean; answer?: Observable<unknown[]>; deleting?: Promise<void> } = {}) {
   const log: string[] = [];
   const failing = new Set(options.failing ?? []);
   const step =
@@ -100,14 +100,16 @@ function loggedRig(options: { failing?: string[]; signedIn?: boolean } = {}) {
         useValue: {
           batchAdd: async (list: unknown[]) => (log.push(`batchAdd ${list.length}`), !failing.has('batchAdd')),
           countUnRead: step('countUnRead', 4),
-          deleteAll: step('deleteAll'),
+          deleteAll: async () => (await options.deleting, step('deleteAll')()),
         },
       },
       {
         provide: NotificationService,
         useValue: {
           getAll: (_user: unknown, date: string) =>
-            defer(() => (log.push(`getAll ${date}`), failing.has('getAll') ? throwError(() => new Error('offline')) : of([{ sentDate: '2020-05-09T10:00:00Z' }, {}]))),
+            defer(() =>
+              (log.push(`getAll ${date}`),
+              failing.has('getAll') ? throwError(() => new Error('offline')) : (options.answer ?? of([{ sentDate: '2020-05-09T10:00:00Z' }, {}])))),
           setUnReadNotifications: (n: number) => log.push(`counter ${n}`),
         },
       },
@@ -178,6 +180,21 @@ describe('InboxSyncService in step with the app', () => {
     await sync.sync();
     expect(log.slice(0, 3)).toEqual(['deleteAll', 'counter 0', 'countUnRead']);
     expect(log.filter((line) => line.startsWith('getAll'))).toEqual(['getAll false']);
+  });
+
+  it('stores nothing of a sync that answers while clear empties the inbox', async () => {
+    const answer = new Subject<unknown[]>();
+    let deleted!: () => void;
+    const { sync, log } = loggedRig({ answer, deleting: new Promise<void>((resolve) => (deleted = resolve)) });
+    const running = sync.sync();
+    await settle();
+    const clearing = sync.clear();
+    answer.next([{ sentDate: '2020-05-09T10:00:00Z' }]);
+    answer.complete();
+    await running;
+    deleted();
+    await clearing;
+    expect(log.filter((line) => line.startsWith('batchAdd'))).toEqual([]);
   });
 
   it('fails at clear when the inbox cannot be emptied, and keeps the badge', async () => {

@@ -56,8 +56,9 @@ export class InboxSyncService {
 
   /** Empties the inbox and the badge for the next learner; fails when the store cannot be emptied. */
   async clear(): Promise<void> {
-    await this.store.deleteAll();
+    // A new session first: a sync answering while the rows go stores nothing of the learner before.
     this.reset();
+    await this.store.deleteAll();
     this.notifications.setUnReadNotifications(0);
   }
 
