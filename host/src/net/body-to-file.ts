@@ -16,11 +16,11 @@ export const KEEP_FREE_BYTES = 200 * 1024 * 1024;
 /** How often a download looks at the free space again. */
 const FREE_SPACE_CHECK_BYTES = 16 * 1024 * 1024;
 /** The largest download whose size neither the answer nor the caller gives. */
-export const MAX_DOWNLOAD_BYTES = 8 * 1024 * 1024 * 1024;
+const MAX_DOWNLOAD_BYTES = 8 * 1024 * 1024 * 1024;
 /** What a body of a size the caller declared may exceed it by: a tenth, and one megabyte. */
-export const expectedBound = (bytes: number): number => Math.ceil(bytes * 1.1) + 1024 * 1024;
+const expectedBound = (bytes: number): number => Math.ceil(bytes * 1.1) + 1024 * 1024;
 /** The slowest a download may go: at least `bytes` in every window of `windowMs`. */
-export const MIN_DOWNLOAD_RATE = { bytes: 32 * 1024, windowMs: 60_000 };
+const MIN_DOWNLOAD_RATE = { bytes: 32 * 1024, windowMs: 60_000 };
 
 /** What the caller knows of a download, which bounds it beyond what the answer says. */
 export interface DownloadBounds {

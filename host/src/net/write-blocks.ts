@@ -2,7 +2,7 @@
 // of about a MiB, so that a file receives a few large writes rather than thousands of small ones.
 import { Transform } from 'node:stream';
 
-export const WRITE_BLOCK_BYTES = 1024 * 1024;
+const WRITE_BLOCK_BYTES = 1024 * 1024;
 
 export function writeBlocks(blockBytes = WRITE_BLOCK_BYTES): Transform {
   let held: Buffer[] = [];

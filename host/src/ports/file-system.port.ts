@@ -38,7 +38,7 @@ export interface UnpackLimits {
 
 const MIB = 1024 * 1024;
 
-export const DEFAULT_UNPACK_LIMITS: UnpackLimits = {
+const DEFAULT_UNPACK_LIMITS: UnpackLimits = {
   maxExpandedBytes: 8 * 1024 * MIB,
   freeSpaceMargin: 256 * MIB,
   freeSpace: async (folder) => {
