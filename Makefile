@@ -68,7 +68,7 @@ test: build chromium desktop-tools
 bench: build chromium
 	npx tsx bench/run-all.ts
 
-screenshots: build chromium
+screenshots: build chromium desktop-tools
 	npx vitest run --config vitest.screenshots.config.ts
 
 clean:

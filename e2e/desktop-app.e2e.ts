@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostStatus } from '../host/src/relay/relay-client';
-import { freePort } from './support/host-process';
+import { alive, freePort } from './support/host-process';
 import { VirtualDisplay, type Picture } from './support/virtual-display';
 
 const run = promisify(execFile);
@@ -21,15 +21,6 @@ const PLATFORM_PIN = Array.from({ length: 32 }, (_, i) => (0xa0 + i).toString(16
 /** The login screen: its title in the app's dark blue and the wide sign-in button, greyed while the form is empty. */
 function showsLogin(picture: Picture): boolean {
   return picture.count('#001a32') > 150 && picture.count(SIGN_IN_GREY) > 10_000;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The environment of a learner's session with this HOME: nothing of the test runner's own settings. */

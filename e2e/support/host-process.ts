@@ -31,6 +31,16 @@ export async function freePort(): Promise<number> {
   throw new Error(`no free loopback port between ${LOW_PORTS.first} and ${LOW_PORTS.last}`);
 }
 
+/** Whether a process of this id runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface HostProcessOptions {
   port: number;
   contentPort: number;
