@@ -49,10 +49,16 @@ async function openHeader(group: Locator): Promise<void> {
 
 /** The buttons sit in one row, each a target of 44 px at least. */
 async function expectOneRowOfTargets(...buttons: Locator[]): Promise<void> {
-  const boxes = await Promise.all(buttons.map(async (button) => (await button.boundingBox())!));
-  expect(boxes.filter((box) => box.width < 44 || box.height < 44)).toEqual([]);
-  const middles = boxes.map((box) => box.y + box.height / 2);
-  expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(1);
+  // Measured as drawn: a tile drawn again meanwhile (the list read again) is measured again.
+  const faults = async (): Promise<string[]> => {
+    const boxes = await Promise.all(buttons.map((button) => button.boundingBox()));
+    if (boxes.some((box) => box === null)) return ['a button is not drawn'];
+    const drawn = boxes as NonNullable<(typeof boxes)[number]>[];
+    const small = drawn.filter((box) => box.width < 44 || box.height < 44).map((box) => `${box.width}×${box.height} px`);
+    const middles = drawn.map((box) => box.y + box.height / 2);
+    return Math.max(...middles) - Math.min(...middles) < 1 ? small : [...small, 'not in one row'];
+  };
+  await expect.poll(faults).toEqual([]);
 }
 
 /** Deletes the course of a tile, answering the question first with "No" (the course stays), then with "Yes". */
