@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resultFile, type BenchmarkFigures, type Figure } from './support/figures';
+
+import { type BenchmarkFigures, type Figure, resultFile } from './support/figures';
 
 // The order of the goals table (the goals' own order, then the bridge and the start); a
 // benchmark added later runs after these.
@@ -18,7 +19,10 @@ function benchmarks(): string[] {
     .map((d) => d.name);
   const rank = (name: string): number => (ORDER.includes(name) ? ORDER.indexOf(name) : ORDER.length);
   const ordered = found.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
-  const only = process.env['BENCH_ONLY']?.split(',').map((s) => s.trim()).filter(Boolean);
+  const only = process.env['BENCH_ONLY']
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!only) return ordered;
   const unknown = only.filter((name) => !found.includes(name));
   if (unknown.length > 0) throw new Error(`no benchmark ${unknown.join(', ')} (there are ${found.join(', ')})`);
@@ -50,7 +54,11 @@ const valueOf = (f: Figure): string => (f.of ? `${format(f.value, f.unit)} (${fo
 
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  const line = (r: string[]): string => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd();
+  const line = (r: string[]): string =>
+    r
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   return [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 

@@ -1,8 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { startJourney, type Journey } from './support/journey';
-import { auditFindings, collectPageErrors, courseFrame, loginForm, openAlert, settledScreen, systemAlert, watchExposedPages } from './support/learner-screens';
+import { type Journey, startJourney } from './support/journey';
+import {
+  auditFindings,
+  collectPageErrors,
+  courseFrame,
+  loginForm,
+  openAlert,
+  settledScreen,
+  systemAlert,
+  watchExposedPages,
+} from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const texts = { es: catalogue('es'), en: catalogue('en') };
@@ -18,7 +28,11 @@ async function shown(page: Page, selector: string): Promise<void> {
   const overlay = page.locator(selector);
   await overlay.waitFor();
   // Ionic marks an overlay presented once its entering animation has run.
-  await expect.poll(() => overlay.evaluate((o) => (o as HTMLElement & { presented?: boolean }).presented === true && !o.classList.contains('overlay-hidden'))).toBe(true);
+  await expect
+    .poll(() =>
+      overlay.evaluate((o) => (o as HTMLElement & { presented?: boolean }).presented === true && !o.classList.contains('overlay-hidden')),
+    )
+    .toBe(true);
   await settledScreen(page);
 }
 
@@ -61,7 +75,7 @@ const focused = (page: Page): Promise<Focused> =>
         const painted = at.shadowRoot?.querySelector('[part~="background"], .toolbar-background') ?? at;
         const parts = rgb(getComputedStyle(painted).backgroundColor);
         if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) return parts;
-        const up: Element | null = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null);
+        const up: Element | null = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null;
         at = up;
       }
       return [255, 255, 255];
@@ -69,8 +83,14 @@ const focused = (page: Page): Promise<Focused> =>
     const ringOn = [hostStyle, style].find((s) => s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0);
     let ring: { width: number; contrast: number } | null = null;
     if (ringOn) {
-      const [a, b] = [luminance(rgb(ringOn.outlineColor)), luminance(surface(ringOn === hostStyle ? host : element, parseFloat(ringOn.outlineOffset) < 0))];
-      ring = { width: parseFloat(ringOn.outlineWidth), contrast: Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10 };
+      const [a, b] = [
+        luminance(rgb(ringOn.outlineColor)),
+        luminance(surface(ringOn === hostStyle ? host : element, parseFloat(ringOn.outlineOffset) < 0)),
+      ];
+      ring = {
+        width: parseFloat(ringOn.outlineWidth),
+        contrast: Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10,
+      };
     }
     const label =
       element.getAttribute('aria-label') ??
@@ -79,7 +99,24 @@ const focused = (page: Page): Promise<Focused> =>
       host.textContent ??
       '';
     return {
-      what: `${host.tagName.toLowerCase()}${host.className ? `.${String(host.className).split(/\s+/).filter((c) => c && !c.startsWith('ion-') && !c.startsWith('sc-') && !c.startsWith('md') && !c.startsWith('in-') && !c.startsWith('button-') && !c.startsWith('item-') && !c.startsWith('hydrated')).join('.')}` : ''}`.replace(/\.$/, ''),
+      what: `${host.tagName.toLowerCase()}${
+        host.className
+          ? `.${String(host.className)
+              .split(/\s+/)
+              .filter(
+                (c) =>
+                  c &&
+                  !c.startsWith('ion-') &&
+                  !c.startsWith('sc-') &&
+                  !c.startsWith('md') &&
+                  !c.startsWith('in-') &&
+                  !c.startsWith('button-') &&
+                  !c.startsWith('item-') &&
+                  !c.startsWith('hydrated'),
+              )
+              .join('.')}`
+          : ''
+      }`.replace(/\.$/, ''),
       name: label.replace(/\s+/g, ' ').trim(),
       visible: drawn(style) || drawn(hostStyle) || ionFocused || element.matches(':focus-visible'),
       ring,
@@ -116,7 +153,8 @@ const focusedOn = (page: Page): Promise<{ screen: string; what: string }> =>
   });
 
 /** Waits until the focus stands on `what` of `screen`, as a page change puts it. */
-const focusComesTo = (page: Page, screen: string, what: string) => expect.poll(() => focusedOn(page), { timeout: 10_000 }).toEqual({ screen, what });
+const focusComesTo = (page: Page, screen: string, what: string) =>
+  expect.poll(() => focusedOn(page), { timeout: 10_000 }).toEqual({ screen, what });
 
 describe('the app for every learner', () => {
   let sandbox: Sandbox;
@@ -159,7 +197,12 @@ describe('the app for every learner', () => {
     await focusComesTo(page, 'app-eula', 'h1');
     const document = await tabTo(page, (s) => s.what.startsWith('article'));
     expect(document.at(-1)!.visible).toBe(true);
-    const scrolled = () => page.locator('app-eula ion-content').evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    const scrolled = () =>
+      page
+        .locator('app-eula ion-content')
+        .evaluate(
+          async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+        );
     await page.keyboard.press('PageDown');
     await expect.poll(scrolled).toBeGreaterThan(0);
     const accept = await tabTo(page, (s) => s.name === es['accept']);
@@ -219,7 +262,8 @@ describe('the app for every learner', () => {
     const close = await tabTo(page, (s) => s.name === es['close']);
     expect(close.at(-1)!.visible).toBe(true);
     expect(plainRing(close.at(-1)!), JSON.stringify(close.at(-1))).toBe(true);
-    const appSees = (type: string) => expect.poll(() => page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type), { timeout: 10_000 }).toBe(type);
+    const appSees = (type: string) =>
+      expect.poll(() => page.evaluate(() => window.kovraDev!.get<{ type: string }>('network').type), { timeout: 10_000 }).toBe(type);
     journey!.host.context.network.simulate({ type: 'none' });
     await appSees('none');
     await page.keyboard.press('Enter');
@@ -301,7 +345,11 @@ describe('the app for every learner', () => {
     await page.keyboard.press('Enter');
     const options = page.locator('ion-action-sheet.course-options:not(.overlay-hidden)');
     await shown(page, 'ion-action-sheet.course-options:not(.overlay-hidden)');
-    expect(await options.getByRole('button').allTextContents()).toEqual([texts.es['course.action.favorite'], texts.es['course.action.delete'], texts.es['cancel']]);
+    expect(await options.getByRole('button').allTextContents()).toEqual([
+      texts.es['course.action.favorite'],
+      texts.es['course.action.delete'],
+      texts.es['cancel'],
+    ]);
     expect(await audit(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await options.waitFor({ state: 'detached' });

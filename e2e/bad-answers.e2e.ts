@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { CannedAnswer, Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
-import { startJourney, type Journey } from './support/journey';
+import { type Journey, startJourney } from './support/journey';
 import {
   answerAlert,
   bringBack,
@@ -186,7 +187,10 @@ describe('bad answers from the platform', () => {
     for (let round = 1; round < LRS_ANSWERS.length; round++) {
       next();
       host.context.network.simulate({ type: 'none' });
-      await page.locator('app-home app-offline').waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+      await page
+        .locator('app-home app-offline')
+        .waitFor({ state: 'attached', timeout: 10_000 })
+        .catch(() => undefined);
       host.context.network.simulate({ type: 'wifi' });
       await expect.poll(() => answersLeft()['lrs-statements'] ?? 0, { timeout: 20_000 }).toBeLessThan(50);
       expect(sandbox.statements()).toEqual([]);
@@ -206,9 +210,7 @@ describe('bad answers from the platform', () => {
         experienced: all.filter((verb) => verb === 'experienced').length >= 3,
       };
     };
-    await expect
-      .poll(delivered, { timeout: 30_000 })
-      .toEqual({ initialized: true, completed: true, experienced: true });
+    await expect.poll(delivered, { timeout: 30_000 }).toEqual({ initialized: true, completed: true, experienced: true });
     expect(pageErrors).toEqual([]);
   });
 

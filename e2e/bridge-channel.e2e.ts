@@ -1,7 +1,9 @@
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { testCertificate } from '../host/src/testing/test-certificate';
 import { openApp, startTestHost, type TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
@@ -41,7 +43,7 @@ describe('the bridge channel in the browser', () => {
     await host?.dispose();
   });
 
-  it('carries the small calls of the app\'s start: no bridge call completes over HTTP', async () => {
+  it("carries the small calls of the app's start: no bridge call completes over HTTP", async () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
@@ -53,7 +55,9 @@ describe('the bridge channel in the browser', () => {
       expect(await fetchedBridgePaths(page)).toEqual([]);
       // The refusals below are the guard's, not the helper's: the app's own page opens a second channel.
       expect(await openChannel(page, host)).toBe('opened');
-      expect(await page.evaluate(() => window.kovraDev!.get<{ checkContentFolder(): Promise<boolean> }>('files').checkContentFolder())).toBe(true);
+      expect(
+        await page.evaluate(() => window.kovraDev!.get<{ checkContentFolder(): Promise<boolean> }>('files').checkContentFolder()),
+      ).toBe(true);
     } finally {
       await context.close();
     }
@@ -71,7 +75,9 @@ describe('the bridge channel in the browser', () => {
       await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
       const status = await page.evaluate(
         ({ url, pins }) =>
-          window.kovraDev!.get<{ checkedRequest(url: string, pins: string[]): Promise<number> }>('pinnedRequests').checkedRequest(url, pins),
+          window
+            .kovraDev!.get<{ checkedRequest(url: string, pins: string[]): Promise<number> }>('pinnedRequests')
+            .checkedRequest(url, pins),
         { url, pins: [certificate.sha1] },
       );
       expect(status).toBe(200);
@@ -87,7 +93,7 @@ describe('the bridge channel in the browser', () => {
     ['a foreign site', 'http://foreign.example/'],
     ['another port of the same site', 'http://127.0.0.1:1/'],
     ['a course origin', 'http://course.localhost:1/'],
-  ])('cannot be opened by a page of %s, even with the secret and the learner\'s session', async (_case, address) => {
+  ])("cannot be opened by a page of %s, even with the secret and the learner's session", async (_case, address) => {
     const context = await browser.newContext();
     try {
       await context.route(`${address}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
@@ -119,7 +125,9 @@ describe('the bridge channel in the browser', () => {
       await openApp(page, host);
       await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
       expect(await fetchedBridgePaths(page)).toEqual(expect.arrayContaining(['keys/data-key', 'db/open', 'db/import', 'fs/stat']));
-      expect(await page.evaluate(() => window.kovraDev!.get<{ checkContentFolder(): Promise<boolean> }>('files').checkContentFolder())).toBe(true);
+      expect(
+        await page.evaluate(() => window.kovraDev!.get<{ checkContentFolder(): Promise<boolean> }>('files').checkContentFolder()),
+      ).toBe(true);
     } finally {
       await context.close();
     }

@@ -1,14 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { ConnectionType } from '../src/app/platform/connectivity.port';
 import type { TestHost } from './support/app-host';
-import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { acceptTerms } from './support/course-journeys';
+import { type Journey, startJourney } from './support/journey';
 import {
   answerAlert,
   auditFindings,
@@ -75,7 +77,10 @@ async function deleteOnTile(page: Page, item: Locator): Promise<void> {
 
 /** The diagnostic log's entries, from the first one after `from` on. */
 const logEntries = (page: Page, from = 0): Promise<Array<{ name: string; value: unknown }>> =>
-  page.evaluate((from) => window.kovraDev!.get<{ get(): { logs: Array<{ name: string; value: unknown }> } }>('log').get().logs.slice(from), from);
+  page.evaluate(
+    (from) => window.kovraDev!.get<{ get(): { logs: Array<{ name: string; value: unknown }> } }>('log').get().logs.slice(from),
+    from,
+  );
 
 /**
  * Runs an action that makes the list fetch again, and waits until the list shows what it
@@ -89,7 +94,11 @@ async function refetched(page: Page, online: boolean, action: () => Promise<void
       async () => {
         const entries = await logEntries(page, from);
         const fetch = entries.findLastIndex((e) => e.name === 'categories$ values');
-        return fetch >= 0 && String(entries[fetch]!.value).startsWith(`[${online},`) && entries.slice(fetch).some((e) => e.name === 'list$ selectedCourse');
+        return (
+          fetch >= 0 &&
+          String(entries[fetch]!.value).startsWith(`[${online},`) &&
+          entries.slice(fetch).some((e) => e.name === 'list$ selectedCourse')
+        );
       },
       { timeout: 15_000 },
     )
@@ -156,7 +165,9 @@ describe('the catalogue', () => {
   });
 
   it('shows every group collapsed, in order, under the search field; the search opens what matches', async () => {
-    await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
+    await expect
+      .poll(() => groupHeaders(page), { timeout: 15_000 })
+      .toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
     await expect(home(page).locator('app-course-item').count()).resolves.toBe(0);
     await expect(home(page).locator('ion-refresher').count()).resolves.toBe(1);
 
@@ -241,7 +252,9 @@ describe('the catalogue', () => {
     const update = updateButton(page, 'field-handbook');
     await update.waitFor({ timeout: 15_000 });
     await expectOneRowOfTargets(update, tile(page, 'field-handbook').locator('ion-button.options-course'));
-    expect(await tileState(tile(page, 'field-handbook'))).toMatch(new RegExp(`^${es['course.state.stored']} · ${es['course.state.new.version']} \\([\\d,]+ MB\\)$`));
+    expect(await tileState(tile(page, 'field-handbook'))).toMatch(
+      new RegExp(`^${es['course.state.stored']} · ${es['course.state.new.version']} \\([\\d,]+ MB\\)$`),
+    );
     await update.click();
     await update.waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => tileProgress(page, 'field-handbook').count(), { timeout: 30_000 }).toBe(0);

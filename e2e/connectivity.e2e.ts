@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestHost, type TestHost } from './support/app-host';
-import { startApp, type AppJourney } from './support/journey';
+import { type AppJourney, startApp } from './support/journey';
 import { collectPageErrors } from './support/learner-screens';
 
 // The app starts in its default language, Spanish.

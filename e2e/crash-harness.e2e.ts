@@ -1,10 +1,12 @@
-import Database from 'better-sqlite3';
 import { randomInt, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { lrsAddress } from './support/backlog-drivers';
 import { launchBrowser } from './support/browser';
@@ -264,7 +266,13 @@ describe('the host killed at chosen moments', () => {
         // The tab shell's sign-out, with the removal of the downloaded courses when it asks.
         await page.locator('app-tabs .logout-button').click();
         const yes = page.locator('ion-alert button').last();
-        if (await yes.waitFor({ timeout: 3_000 }).then(() => true, () => false)) await yes.click();
+        if (
+          await yes.waitFor({ timeout: 3_000 }).then(
+            () => true,
+            () => false,
+          )
+        )
+          await yes.click();
         await after(random() * 150);
         break;
       }
@@ -282,8 +290,8 @@ describe('the host killed at chosen moments', () => {
     let backlog: string[];
     try {
       expect(db.pragma('integrity_check', { simple: true }), `database after round ${round} (${phase})`).toBe('ok');
-      backlog = (db.prepare('SELECT data FROM pk_courses_data').all() as Array<{ data: string }>).map(
-        (row) => String((JSON.parse(row.data) as Array<{ id?: string }>)[0]?.id),
+      backlog = (db.prepare('SELECT data FROM pk_courses_data').all() as Array<{ data: string }>).map((row) =>
+        String((JSON.parse(row.data) as Array<{ id?: string }>)[0]?.id),
       );
     } finally {
       db.close();
@@ -363,7 +371,7 @@ describe('the host killed at chosen moments', () => {
     // Once running without kills, the backlog drains into the LRS and nothing accepted is missing.
     await page.evaluate(() => window.kovraDev!.get<Service>('delivery')['sendNow']!());
     await expect
-      .poll(async () => page.evaluate(() => (window.kovraDev!.get<Service>('courseLogs')['count']!() as Promise<number>)), {
+      .poll(async () => page.evaluate(() => window.kovraDev!.get<Service>('courseLogs')['count']!() as Promise<number>), {
         timeout: 30_000,
       })
       .toBe(0);

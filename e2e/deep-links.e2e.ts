@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { relayLink } from '../host/src/relay/relay-client';
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
-import { startJourney, type Journey } from './support/journey';
 import { navigateTo, signIn } from './support/course-journeys';
+import { type Journey, startJourney } from './support/journey';
 
 /** The pending course, as a listener that starts listening now receives it. */
 const pending = (page: Page): Promise<string> =>
@@ -31,7 +32,7 @@ describe('course links from outside the app', () => {
     await journey?.close();
   });
 
-  it('takes the course of the app\'s own /open-course address and leads on to the login screen, then the dashboard', async () => {
+  it("takes the course of the app's own /open-course address and leads on to the login screen, then the dashboard", async () => {
     const page = await journey!.openPage({ path: '/open-course?id=intro-safety' });
     await ready(page);
     expect(new URL(page.url()).pathname).toBe('/login');

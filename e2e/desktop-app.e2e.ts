@@ -1,12 +1,14 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { hostStatus } from '../host/src/relay/relay-client';
 import { alive, freePort } from './support/host-process';
-import { VirtualDisplay, type Picture } from './support/virtual-display';
+import { type Picture, VirtualDisplay } from './support/virtual-display';
 
 const run = promisify(execFile);
 const repo = join(__dirname, '..');
@@ -62,7 +64,7 @@ describe('the desktop app', () => {
       contents = (await run('dpkg-deb', ['--contents', deb], { maxBuffer: 16 * 1024 * 1024 })).stdout.split('\n');
     });
 
-    it('depends on Debian\'s nodejs and chromium', async () => {
+    it("depends on Debian's nodejs and chromium", async () => {
       const info = (await run('dpkg-deb', ['--info', deb])).stdout;
       expect(info).toMatch(/^ Package: kovra-pakton$/m);
       expect(info).toMatch(/^ Depends: nodejs \(>= \d+\), nodejs \(<< \d+\), chromium$/m);
@@ -88,15 +90,23 @@ describe('the desktop app', () => {
     });
 
     it('holds no sandbox, no test code and no development setting', () => {
-      expect(contents.filter((line) => /\/sandbox\/|\.spec\.|\/testing\/|playwright|vitest|@angular\/|typescript\//.test(line))).toEqual([]);
+      expect(contents.filter((line) => /\/sandbox\/|\.spec\.|\/testing\/|playwright|vitest|@angular\/|typescript\//.test(line))).toEqual(
+        [],
+      );
       const lib = join(unpacked, 'usr', 'lib', 'kovra-pakton');
       expect(JSON.parse(readFileSync(join(lib, 'dist', 'window.json'), 'utf8'))).toEqual({ trustedKeys: [] });
-      const sandbox = JSON.parse(readFileSync(join(repo, '.data', 'sandbox', 'tls', 'fingerprints.json'), 'utf8')) as Record<string, string>;
+      const sandbox = JSON.parse(readFileSync(join(repo, '.data', 'sandbox', 'tls', 'fingerprints.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
       const browser = join(lib, 'dist', 'app', 'browser');
       const files = [...readdirSync(browser).filter((name) => name.endsWith('.js') || name.endsWith('.html')), '../../pins.json'];
       const holding = (text: string) => files.filter((name) => readFileSync(join(browser, name), 'utf8').includes(text));
       expect(Object.values(sandbox).flatMap(holding)).toEqual([]);
-      expect(JSON.parse(readFileSync(join(lib, 'dist', 'pins.json'), 'utf8'))).toEqual({ serverFingerPrints: [PLATFORM_PIN], windowsServerFingerPrints: [] });
+      expect(JSON.parse(readFileSync(join(lib, 'dist', 'pins.json'), 'utf8'))).toEqual({
+        serverFingerPrints: [PLATFORM_PIN],
+        windowsServerFingerPrints: [],
+      });
       // The environment record in the app and in the early start of its page.
       expect(holding('production:!0').length).toBeGreaterThanOrEqual(2);
       expect(holding('production:!1')).toEqual([]);
@@ -116,7 +126,9 @@ describe('the desktop app', () => {
       const home = join(scratch, 'unpacked-home');
       mkdirSync(home);
       // No display: the launcher starts the host, hands it the link and says which address to open.
-      const { stdout } = await run(join(unpacked, 'usr', 'bin', 'kovra-pakton'), ['kovrapakton://open-course?id=intro-safety'], { env: await learnerEnv(home) });
+      const { stdout } = await run(join(unpacked, 'usr', 'bin', 'kovra-pakton'), ['kovrapakton://open-course?id=intro-safety'], {
+        env: await learnerEnv(home),
+      });
       expect(stdout).toMatch(/there is no display to open a window on: open http:\/\/\S+ in a browser/);
       const dataDir = join(home, '.local', 'share', 'kovra-pakton');
       expect(await hostStatus(dataDir)).toEqual({ windowOpen: false, pendingLinks: 1 });
@@ -132,7 +144,7 @@ describe('the desktop app', () => {
     let env: NodeJS.ProcessEnv;
     let dataDir: string;
     let launcher: string;
-  let login: Picture;
+    let login: Picture;
 
     beforeAll(async () => {
       display = await VirtualDisplay.start();
@@ -161,7 +173,8 @@ describe('the desktop app', () => {
 
     const appWindows = async (): Promise<string[]> => {
       const named = [];
-      for (const id of await display.windowsOf(WINDOW_CLASS)) if ((await display.windowName(id).catch(() => '')) === 'Kovra Pakton') named.push(id);
+      for (const id of await display.windowsOf(WINDOW_CLASS))
+        if ((await display.windowName(id).catch(() => '')) === 'Kovra Pakton') named.push(id);
       return named;
     };
 
@@ -174,7 +187,7 @@ describe('the desktop app', () => {
     it('opens a window of its own that shows the login screen', async () => {
       const { stdout } = await run(launcher, [], { env });
       expect(stdout).toContain('Starting the Kovra Pakton host.');
-      if (process.getuid?.() === 0) expect(stdout).toContain('running as root: the window runs without Chromium\'s sandbox (--no-sandbox).');
+      if (process.getuid?.() === 0) expect(stdout).toContain("running as root: the window runs without Chromium's sandbox (--no-sandbox).");
       await expect.poll(async () => (await appWindows()).length, { timeout: 30_000 }).toBe(1);
       const [id] = await appWindows();
       let last: Picture | undefined;
@@ -280,12 +293,14 @@ describe('the desktop app', () => {
     it('opens the window on its host when there is a display, and prints the address as before', async () => {
       const run = await start('start-display', true);
       try {
-        await expect.poll(() => run.output(), { timeout: 30_000 }).toMatch(/Kovra Pakton is running: open http:\/\/[a-z2-7]+\.localhost:\d+\/\?token=/);
+        await expect
+          .poll(() => run.output(), { timeout: 30_000 })
+          .toMatch(/Kovra Pakton is running: open http:\/\/[a-z2-7]+\.localhost:\d+\/\?token=/);
         await expect.poll(async () => (await display.windowsOf(WINDOW_CLASS)).length, { timeout: 30_000 }).toBeGreaterThan(0);
         const [id] = await display.windowsOf(WINDOW_CLASS);
         await expect.poll(async () => showsLogin(await display.screenshot(id)), { timeout: 30_000, interval: 250 }).toBe(true);
         expect(run.output()).toContain('The Kovra Pakton host is already running.');
-        expect(run.output()).toContain('development build: the window trusts the sandbox certificate\'s key.');
+        expect(run.output()).toContain("development build: the window trusts the sandbox certificate's key.");
       } finally {
         await run.stop();
       }

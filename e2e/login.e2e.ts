@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
 import { signIn } from './support/course-journeys';
-import { startJourney, type Journey } from './support/journey';
+import { type Journey, startJourney } from './support/journey';
 import { answerSystemAlert, auditFindings, loginField, signInButton, systemAlert } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
@@ -94,7 +95,9 @@ describe('login screen', () => {
     // The refused password does not look valid, and the button still sends it again.
     const field = page.locator('app-login ion-input[formcontrolname="password"]');
     await expect.poll(() => field.getAttribute('aria-invalid')).toBe('true');
-    const colours = await field.evaluate((el) => ['--highlight-color-valid', '--highlight-color-invalid'].map((name) => getComputedStyle(el).getPropertyValue(name).trim()));
+    const colours = await field.evaluate((el) =>
+      ['--highlight-color-valid', '--highlight-color-invalid'].map((name) => getComputedStyle(el).getPropertyValue(name).trim()),
+    );
     expect(colours[0]).toBe(colours[1]);
     expect(await buttonDisabled(page)).toBe(false);
     expect(new URL(page.url()).pathname).toBe('/login');

@@ -1,10 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
-import { startJourney, type Journey } from './support/journey';
+import { type Journey, startJourney } from './support/journey';
 import {
   acceptTermsOnScreen,
   answerAlert,
@@ -13,15 +15,15 @@ import {
   downloadButton,
   downloadOnTile,
   groupHeaders,
-  pickLanguage,
   openAlert,
   openCourse,
   openGroup,
   openTab,
+  pickLanguage,
+  pickTileOption,
   signInOnScreen,
   submitSignIn,
   systemAlerts,
-  pickTileOption,
   tile,
   watchProgress,
 } from './support/learner-screens';
@@ -37,7 +39,10 @@ describe('a newcomer', () => {
   let page: Page;
   let pageErrors: string[];
   let dialogs: string[];
-  const courses = () => readdirSync(join(host.dataDir, 'Content')).filter((name) => !name.endsWith('.png')).sort();
+  const courses = () =>
+    readdirSync(join(host.dataDir, 'Content'))
+      .filter((name) => !name.endsWith('.png'))
+      .sort();
 
   beforeAll(async () => {
     ({ sandbox, host } = journey = await startJourney((sandbox) => ({ pushServiceUrl: sandbox.pushUrl })));
@@ -58,7 +63,9 @@ describe('a newcomer', () => {
     // A cable spares mobile data as Wi-Fi does: the default "Wi-Fi only" lets the first tap download.
     host.context.network.simulate({ type: 'ethernet' });
     await signInOnScreen(page, sandbox.demo, 'to accept');
-    await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
+    await expect
+      .poll(() => groupHeaders(page), { timeout: 15_000 })
+      .toEqual(['Compliance', 'Customer service', '[Field work]', 'Leadership', 'Safety', '[Wellbeing]']);
 
     // The progress of the download as the tile shows it.
     await openGroup(page, 'Field work');
@@ -112,7 +119,9 @@ describe('a newcomer', () => {
 
     // Both messages wait in the inbox.
     await openTab(page, 'notifications');
-    await expect.poll(() => page.locator('app-notifications ion-item .title').allTextContents()).toEqual(expect.arrayContaining(['Refresher', 'New course']));
+    await expect
+      .poll(() => page.locator('app-notifications ion-item .title').allTextContents())
+      .toEqual(expect.arrayContaining(['Refresher', 'New course']));
     expect(pageErrors).toEqual([]);
   });
 
@@ -132,7 +141,9 @@ describe('a newcomer', () => {
     await page.reload({ waitUntil: 'commit' });
     await page.locator('#start-screen img[alt="Kovra Pakton"]').waitFor({ state: 'visible' });
     await page.locator('#start-screen').waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => page.locator('app-favorites app-course-item h2').allTextContents(), { timeout: 15_000 }).toEqual(['Customer care basics']);
+    await expect
+      .poll(() => page.locator('app-favorites app-course-item h2').allTextContents(), { timeout: 15_000 })
+      .toEqual(['Customer care basics']);
     expect(new URL(page.url()).pathname).toBe('/tabs/favorites');
 
     // English: every text in view changes, the tab bar too.
@@ -140,11 +151,22 @@ describe('a newcomer', () => {
     const settings = page.locator('app-settings');
     await pickLanguage(page, 'English');
     await settings.locator('ion-title', { hasText: en['tab.settings']! }).waitFor();
-    const shown = await page.locator('app-settings ion-content, ion-tab-bar').evaluateAll((parts) => parts.map((p) => (p as HTMLElement).innerText).join('\n'));
-    for (const key of ['settings.wifi.only', 'settings.remove.content', 'terms.conditions', 'tab.dashboard', 'tab.favorites', 'tab.notifications', 'tab.logout']) {
+    const shown = await page
+      .locator('app-settings ion-content, ion-tab-bar')
+      .evaluateAll((parts) => parts.map((p) => (p as HTMLElement).innerText).join('\n'));
+    for (const key of [
+      'settings.wifi.only',
+      'settings.remove.content',
+      'terms.conditions',
+      'tab.dashboard',
+      'tab.favorites',
+      'tab.notifications',
+      'tab.logout',
+    ]) {
       expect(shown, key).toContain(en[key]);
     }
-    for (const key of ['settings.wifi.only', 'settings.remove.content', 'tab.dashboard', 'tab.logout']) expect(shown, key).not.toContain(es[key]);
+    for (const key of ['settings.wifi.only', 'settings.remove.content', 'tab.dashboard', 'tab.logout'])
+      expect(shown, key).not.toContain(es[key]);
 
     // Wi-Fi only stands; on mobile data a download is refused with its message.
     expect(await settings.locator('ion-toggle.wifi-only').evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(true);
@@ -187,7 +209,9 @@ describe('a newcomer', () => {
     await page.waitForURL('**/tabs/home', { timeout: 15_000 });
     await expect.poll(() => groupHeaders(page), { timeout: 15_000 }).toEqual(['Leadership', 'Safety']);
     await openTab(page, 'notifications');
-    await expect.poll(() => page.locator('app-notifications ion-item .title').allTextContents(), { timeout: 15_000 }).toContain('Only for you');
+    await expect
+      .poll(() => page.locator('app-notifications ion-item .title').allTextContents(), { timeout: 15_000 })
+      .toContain('Only for you');
     const titles = await page.locator('app-notifications ion-item .title').allTextContents();
     for (const title of ['Refresher', 'New course', 'Reminder: data privacy']) expect(titles).not.toContain(title);
     await openTab(page, 'favorites');

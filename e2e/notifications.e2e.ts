@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { call } from '../sandbox/src/test-client';
 import type { TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { signIn } from './support/course-journeys';
-import { startJourney, type Journey, type JourneyOptions } from './support/journey';
+import { type Journey, type JourneyOptions, startJourney } from './support/journey';
 import { answerAlert, auditFindings, settledScreen, signInOnScreen } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
@@ -32,7 +34,9 @@ const badge = (page: Page) => page.locator('app-tabs #tab-button-notifications i
 const loaderDisabled = (page: Page) =>
   page.locator('app-notifications ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
 const scrollToEnd = (page: Page) =>
-  page.locator('app-notifications ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  page
+    .locator('app-notifications ion-content')
+    .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 
 describe('the inbox, the notification screen and the tab bar', () => {
   let sandbox: Sandbox;
@@ -106,7 +110,9 @@ describe('the inbox, the notification screen and the tab bar', () => {
     const sent = stored('SELECT messageId FROM pk_notifications_data ORDER BY sentDate DESC').map((r) => String(r['messageId']));
     const shown = await inboxRows(page).locator('.title').allTextContents();
     expect(shown.length).toBe(25);
-    const titles = new Map(stored('SELECT messageId, title FROM pk_notifications_data').map((r) => [String(r['messageId']), String(r['title'])]));
+    const titles = new Map(
+      stored('SELECT messageId, title FROM pk_notifications_data').map((r) => [String(r['messageId']), String(r['title'])]),
+    );
     expect(shown).toEqual(sent.map((id) => titles.get(id)));
   });
 
@@ -131,7 +137,9 @@ describe('the inbox, the notification screen and the tab bar', () => {
     expect(await inboxRows(page).locator('.title').allTextContents()).toEqual(['Safety ABC 4', 'Safety ABC 2', 'Safety ABC 0']);
     await page.screenshot({ path: join(SHOTS, 'inbox-search.png') });
 
-    await inboxRows(page).first().evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+    await inboxRows(page)
+      .first()
+      .evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
     await inboxRows(page).first().locator('ion-item-option').click();
     await expect.poll(() => inboxRows(page).count()).toBe(7);
     expect(await page.locator('app-notifications ion-searchbar input').inputValue()).toBe('abc');
@@ -224,9 +232,7 @@ describe('the inbox, the notification screen and the tab bar', () => {
     await expect.poll(() => badge(page).textContent()).toBe('2');
     await expect.poll(() => host.context.push.current()).not.toBeNull();
     const registrationId = (host.context.push.current() as { registrationId: string }).registrationId;
-    await expect
-      .poll(() => page.evaluate(() => window.kovraDev !== undefined))
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => window.kovraDev !== undefined)).toBe(true);
 
     const push = (messageId: string, title: string, body = `${title} body`) => {
       sandbox.addNotification(sandbox.demo.email, { messageId, title, body });
@@ -251,7 +257,9 @@ describe('the inbox, the notification screen and the tab bar', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     });
     push('push-background', 'Quiet news');
-    await expect.poll(() => stored("SELECT read, view FROM pk_notifications_data WHERE messageId = 'push-background'")).toEqual([{ read: 0, view: 0 }]);
+    await expect
+      .poll(() => stored("SELECT read, view FROM pk_notifications_data WHERE messageId = 'push-background'"))
+      .toEqual([{ read: 0, view: 0 }]);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
@@ -338,7 +346,9 @@ describe('the inbox, the notification screen and the tab bar', () => {
       type Callable = (...args: unknown[]) => { subscribe(o: { next(v: unknown): void; error(e: unknown): void }): unknown };
       const service = window.kovraDev!.get<Record<string, Callable>>('notifications');
       const call = (name: string, ...args: unknown[]) =>
-        new Promise((resolve) => service[name]!(...args).subscribe({ next: resolve, error: (e) => resolve(`failed: ${(e as Error).message}`) }));
+        new Promise((resolve) =>
+          service[name]!(...args).subscribe({ next: resolve, error: (e) => resolve(`failed: ${(e as Error).message}`) }),
+        );
       const ids = (list: unknown) => (list as Array<{ messageId: string }>).map((m) => m.messageId);
       return {
         all: ids(await call('getAll', learner, false)),

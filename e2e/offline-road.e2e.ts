@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
-import { startJourney, type Journey } from './support/journey';
 import { addBacklogRows, backlog, connectionType, deliveryPass, lrsRow } from './support/backlog-drivers';
 import { downloadFlow, openViewer, signIn, storeLaunchLink } from './support/course-journeys';
+import { type Journey, startJourney } from './support/journey';
 import { clickThrough, closeViewer, courseFrame, openGroup, tile } from './support/learner-screens';
 import { catalogue, verbsReceived } from './support/pinned-sandbox';
 
@@ -37,10 +39,14 @@ function statement(slide: number): Record<string, unknown> {
 
 /** Puts rows into the backlog as the viewer does: one per statements array. */
 const addRows = (page: Page, sandbox: Sandbox, arrays: Array<Array<Record<string, unknown>>>): Promise<void> =>
-  addBacklogRows(page, arrays.map((statements) => lrsRow(sandbox.lrs, COURSE_ID, statements)));
+  addBacklogRows(
+    page,
+    arrays.map((statements) => lrsRow(sandbox.lrs, COURSE_ID, statements)),
+  );
 
 const ids = (statements: Array<Record<string, unknown>>): unknown[] => statements.map((s) => s['id']);
-const rowIds = async (page: Page): Promise<unknown[]> => (await backlog(page)).map((r) => (JSON.parse(r.data) as Array<{ id: string }>)[0]!.id);
+const rowIds = async (page: Page): Promise<unknown[]> =>
+  (await backlog(page)).map((r) => (JSON.parse(r.data) as Array<{ id: string }>)[0]!.id);
 
 /** Whether the page holds its connection as up and no delivery pass is running. */
 const onlineAndIdle = (page: Page): Promise<boolean> =>
@@ -48,8 +54,14 @@ const onlineAndIdle = (page: Page): Promise<boolean> =>
     type Current<T> = { subscribe(next: (value: T) => void): { unsubscribe(): void } };
     let online = false;
     let running = true;
-    window.kovraDev!.get<{ netState$: Current<boolean> }>('network').netState$.subscribe((v) => (online = v)).unsubscribe();
-    window.kovraDev!.get<{ status$: Current<{ running: boolean }> }>('delivery').status$.subscribe((v) => (running = v.running)).unsubscribe();
+    window
+      .kovraDev!.get<{ netState$: Current<boolean> }>('network')
+      .netState$.subscribe((v) => (online = v))
+      .unsubscribe();
+    window
+      .kovraDev!.get<{ status$: Current<{ running: boolean }> }>('delivery')
+      .status$.subscribe((v) => (running = v.running))
+      .unsubscribe();
     return online && !running;
   });
 
@@ -134,7 +146,13 @@ describe('the offline road', () => {
       .poll(
         async () => {
           await openGroup(page, 'Safety');
-          return tile(page, COURSE_ID).locator('ion-item.course ion-label').click({ timeout: 2000 }).then(() => true, () => false);
+          return tile(page, COURSE_ID)
+            .locator('ion-item.course ion-label')
+            .click({ timeout: 2000 })
+            .then(
+              () => true,
+              () => false,
+            );
         },
         { timeout: 20_000 },
       )
@@ -167,7 +185,9 @@ describe('the offline road', () => {
     await page.evaluate(
       async ({ courseOrigin, endpoint }) => {
         const message = (from: string) => ({
-          data: JSON.stringify([{ id: crypto.randomUUID(), actor: { mbox: 'mailto:x@example.org' }, verb: { id: from }, object: { id: 'x' } }]),
+          data: JSON.stringify([
+            { id: crypto.randomUUID(), actor: { mbox: 'mailto:x@example.org' }, verb: { id: from }, object: { id: 'x' } },
+          ]),
           backlogId: `foreign-${from}`,
           courseId: 'intro-safety',
           url: `${endpoint}statements`,
@@ -180,7 +200,9 @@ describe('the offline road', () => {
         document.body.appendChild(stranger);
         await new Promise((resolve) => stranger.addEventListener('load', resolve, { once: true }));
         stranger.contentWindow!.postMessage('noop', '*');
-        window.dispatchEvent(new MessageEvent('message', { data: message('forged-source'), origin: courseOrigin, source: stranger.contentWindow }));
+        window.dispatchEvent(
+          new MessageEvent('message', { data: message('forged-source'), origin: courseOrigin, source: stranger.contentWindow }),
+        );
         await new Promise((resolve) => setTimeout(resolve, 500));
         stranger.remove();
       },
@@ -233,7 +255,12 @@ describe('the offline road', () => {
     // A flood: far fewer rows than messages.
     await frame.evaluate((valid) => {
       for (let i = 0; i < 5000; i++) {
-        const s = { id: crypto.randomUUID(), actor: { mbox: 'mailto:x@example.org' }, verb: { id: 'http://x/v' }, object: { id: 'http://x/o' } };
+        const s = {
+          id: crypto.randomUUID(),
+          actor: { mbox: 'mailto:x@example.org' },
+          verb: { id: 'http://x/v' },
+          object: { id: 'http://x/o' },
+        };
         window.parent.postMessage({ data: JSON.stringify([s]), backlogId: `flood-${i}`, ...valid }, '*');
       }
     }, valid);

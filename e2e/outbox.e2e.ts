@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { addBacklogRows, lrsRow } from './support/backlog-drivers';
 import { navigateTo, signIn } from './support/course-journeys';
-import { startJourney, type Journey } from './support/journey';
-import { catalogue } from './support/pinned-sandbox';
+import { type Journey, startJourney } from './support/journey';
 import { pickLanguage } from './support/learner-screens';
+import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
 const en = catalogue('en');
@@ -43,7 +45,14 @@ describe('the outbox on the settings screen', () => {
       lrsRow(
         sandbox.lrs,
         'intro-safety',
-        [{ id: randomUUID(), actor: { mbox: 'mailto:demo.learner@example.org' }, verb: { id: 'http://adlnet.gov/expapi/verbs/experienced' }, object: { id: `https://courses.kovra-pakton.example/intro-safety/slides/${n}` } }],
+        [
+          {
+            id: randomUUID(),
+            actor: { mbox: 'mailto:demo.learner@example.org' },
+            verb: { id: 'http://adlnet.gov/expapi/verbs/experienced' },
+            object: { id: `https://courses.kovra-pakton.example/intro-safety/slides/${n}` },
+          },
+        ],
         `outbox-${n}`,
       ),
     );

@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
-import { startJourney, type Journey } from './support/journey';
+import { type Journey, startJourney } from './support/journey';
 import {
   auditFindings,
   collectPageErrors,
@@ -36,7 +37,9 @@ type Moment = 'page' | 'overlay';
  * paused as well (in the page, so that it can be handed to `evaluate`).
  */
 function animating({ moment, hold }: { moment: Moment; hold: boolean }): boolean {
-  const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+  const running = document
+    .getAnimations()
+    .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
   // Whether the animated element is within one that matches, out through shadow roots.
   const within = (a: Animation, selector: string): boolean => {
     for (let at: Element | null = (a.effect as KeyframeEffect | null)?.target ?? null; at; ) {
@@ -63,7 +66,9 @@ function release(): void {
 }
 
 const serious = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] =>
-  violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 
 describe.each(SIZES)('every screen at the $name size, in both languages', ({ name, viewport }) => {
   let sandbox: Sandbox;

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { launchBrowser } from './support/browser';
 import { freePort, HostProcess } from './support/host-process';
 import { loginForm } from './support/learner-screens';
@@ -15,7 +17,12 @@ describe('a window whose host was restarted', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'kp-session-gone-'));
-    host = new HostProcess({ port: await freePort(), contentPort: await freePort(), dataDir: join(root, 'data'), keysDir: join(root, 'keys') });
+    host = new HostProcess({
+      port: await freePort(),
+      contentPort: await freePort(),
+      dataDir: join(root, 'data'),
+      keysDir: join(root, 'keys'),
+    });
     browser = await launchBrowser();
   });
 
@@ -25,7 +32,7 @@ describe('a window whose host was restarted', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('says what to do in the learner\'s language, and comes back once the profile has the new launch', async () => {
+  it("says what to do in the learner's language, and comes back once the profile has the new launch", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(await host.start());

@@ -1,12 +1,25 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, type TestHost } from './support/app-host';
 import { downloadFlow, navigateTo, signIn } from './support/course-journeys';
-import { startJourney, type Journey } from './support/journey';
-import { answerAlert, auditFindings, downloadButton, downloadOnTile, languageOptions, openCourse, openGroup, openTab, settledScreen, toastClearance } from './support/learner-screens';
+import { type Journey, startJourney } from './support/journey';
+import {
+  answerAlert,
+  auditFindings,
+  downloadButton,
+  downloadOnTile,
+  languageOptions,
+  openCourse,
+  openGroup,
+  openTab,
+  settledScreen,
+  toastClearance,
+} from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
 const es = catalogue('es');
@@ -216,13 +229,9 @@ describe('settings and terms of service', () => {
     await expect.poll(() => options.allTextContents()).toEqual(['Español', 'English']);
     expect(await page.locator('app-settings ion-radio[aria-checked="true"]').textContent()).toBe('Español');
     await options.filter({ hasText: 'English' }).click();
-    await expect.poll(() => settingsTexts(page)).toEqual([
-      en['tab.settings'],
-      en['language'],
-      en['settings.wifi.only'],
-      en['settings.remove.content'],
-      en['terms.conditions'],
-    ]);
+    await expect
+      .poll(() => settingsTexts(page))
+      .toEqual([en['tab.settings'], en['language'], en['settings.wifi.only'], en['settings.remove.content'], en['terms.conditions']]);
     await expect.poll(async () => (await storedSettings(page))['defaultLanguage']).toBe('en');
 
     await page.locator('app-settings ion-item.terms').click();
@@ -235,13 +244,9 @@ describe('settings and terms of service', () => {
     const again = await journey!.openPage();
     await again.waitForURL('**/tabs/home', { timeout: 15_000 });
     await navigateTo(again, '/tabs/settings');
-    await expect.poll(() => settingsTexts(again), { timeout: 10_000 }).toEqual([
-      en['tab.settings'],
-      en['language'],
-      en['settings.wifi.only'],
-      en['settings.remove.content'],
-      en['terms.conditions'],
-    ]);
+    await expect
+      .poll(() => settingsTexts(again), { timeout: 10_000 })
+      .toEqual([en['tab.settings'], en['language'], en['settings.wifi.only'], en['settings.remove.content'], en['terms.conditions']]);
     await again.context().close();
   });
 });

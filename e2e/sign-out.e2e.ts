@@ -1,12 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import type { Sandbox } from '../sandbox/src/sandbox';
 import type { TestHost } from './support/app-host';
 import { launchBrowser } from './support/browser';
 import { downloadFlow, signIn } from './support/course-journeys';
-import { startJourney, type Journey } from './support/journey';
+import { type Journey, startJourney } from './support/journey';
 import { loginField } from './support/learner-screens';
 import { catalogue } from './support/pinned-sandbox';
 
@@ -45,7 +47,10 @@ describe('sign-out from the tab bar', () => {
     await signIn(page, learner);
     await expect.poll(() => count('pk_notifications_data')).toBeGreaterThan(0);
     host.context.database.execute(DATABASE, "UPDATE pk_settings SET value = 'true' WHERE name = 'eulaAccepted'");
-    host.context.database.execute(DATABASE, "INSERT INTO pk_courses_data (id_course, url, authorization, data, backlogId) VALUES ('c', 'u', 'a', '[]', 'b-1')");
+    host.context.database.execute(
+      DATABASE,
+      "INSERT INTO pk_courses_data (id_course, url, authorization, data, backlogId) VALUES ('c', 'u', 'a', '[]', 'b-1')",
+    );
   }
 
   const rows = (sql: string) => host.context.database.execute(DATABASE, sql).rows;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppJourney } from './support/journey';
+
+import { type AppJourney, startApp } from './support/journey';
 import { collectPageErrors } from './support/learner-screens';
 
 describe('start-up', () => {

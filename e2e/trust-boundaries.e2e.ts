@@ -1,13 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Sandbox } from '../sandbox/src/sandbox';
+
 import { WINDOW_FEATURES } from '../host/src/launcher/app-window';
+import type { Sandbox } from '../sandbox/src/sandbox';
 import { openApp, type TestHost } from './support/app-host';
 import { BROWSER_ARGS, chromiumPath } from './support/browser';
 import { downloadFlow, signIn, storeLaunchLink } from './support/course-journeys';
-import { startJourney, type Journey } from './support/journey';
+import { type Journey, startJourney } from './support/journey';
 import { LoopbackRecorder } from './support/loopback-recorder';
 
 const FOREIGN = 'http://foreign.example/';
@@ -46,7 +48,9 @@ describe('trust boundaries in the browser', () => {
     page = await journey.openPage({
       beforeOpen: async (page) => {
         // A page of a foreign site, of which the test decides the content.
-        await page.context().route(`${FOREIGN}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
+        await page
+          .context()
+          .route(`${FOREIGN}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
         spentAddress = host.launchUrl();
       },
     });
@@ -72,7 +76,11 @@ describe('trust boundaries in the browser', () => {
         expect(await stranger.locator('meta[name="kp-bridge-secret"], app-root').count()).toBe(0);
       }
       const call = await stranger.evaluate(async (secret) => {
-        const res = await fetch('/bridge/platform/info', { method: 'POST', headers: { 'X-Bridge-Secret': secret, 'Content-Type': 'application/json' }, body: '{}' });
+        const res = await fetch('/bridge/platform/info', {
+          method: 'POST',
+          headers: { 'X-Bridge-Secret': secret, 'Content-Type': 'application/json' },
+          body: '{}',
+        });
         return res.status;
       }, host.secret);
       expect(call).toBe(403);
@@ -98,7 +106,9 @@ describe('trust boundaries in the browser', () => {
       await expect.poll(() => recorder.requests.filter((r) => r.url === '/pixel.png').length).toBe(2);
       const spent = JSON.stringify(recorder.requests);
       const name = new URL(host.url).hostname;
-      expect([session!.value, host.secret, new URL(host.launchUrl()).searchParams.get('token')!, name].filter((text) => spent.includes(text))).toEqual([]);
+      expect(
+        [session!.value, host.secret, new URL(host.launchUrl()).searchParams.get('token')!, name].filter((text) => spent.includes(text)),
+      ).toEqual([]);
       await visitor.close();
       await (await popup).close();
     } finally {
@@ -106,9 +116,12 @@ describe('trust boundaries in the browser', () => {
     }
   });
 
-  it('in the app\'s own window, sends the session to no other port of the app\'s name, even once that name is known', async () => {
+  it("in the app's own window, sends the session to no other port of the app's name, even once that name is known", async () => {
     const recorder = await LoopbackRecorder.start();
-    const window = await chromium.launch({ executablePath: chromiumPath(), args: [...BROWSER_ARGS, `--enable-features=${WINDOW_FEATURES.join(',')}`] });
+    const window = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...BROWSER_ARGS, `--enable-features=${WINDOW_FEATURES.join(',')}`],
+    });
     try {
       const learner = await (await window.newContext()).newPage();
       await openApp(learner, host);
@@ -146,7 +159,7 @@ describe('trust boundaries in the browser', () => {
     }
   });
 
-  it('keeps each course to its own files and storage, and the app\'s pictures to the app', async () => {
+  it("keeps each course to its own files and storage, and the app's pictures to the app", async () => {
     const a = new URL(courseA);
     const b = new URL(courseB);
     expect(a.origin).not.toBe(b.origin);
@@ -156,7 +169,14 @@ describe('trust boundaries in the browser', () => {
       expect(await loads(course, 'script', `${a.origin}/pakton-course.js`)).toBe('loaded');
       expect(await loads(course, 'script', `${b.origin}/pakton-course.js`)).toBe('refused');
       expect(await loads(course, 'img', `${host.url}content/${PICTURE}`)).toBe('refused');
-      const read = await course.evaluate((url) => fetch(url).then((r) => r.text(), () => 'refused'), `${b.origin}/tincan.html`);
+      const read = await course.evaluate(
+        (url) =>
+          fetch(url).then(
+            (r) => r.text(),
+            () => 'refused',
+          ),
+        `${b.origin}/tincan.html`,
+      );
       expect(read).toBe('refused');
       await course.evaluate(() => localStorage.setItem('kept-by', 'intro-safety'));
 

@@ -53,7 +53,8 @@ export function canonicalFingerprints(setting, entries, say = console.log) {
     } catch (err) {
       throw new Error(`${setting}: ${err.message}`);
     }
-    if (result.converted) say(`${setting}: converted a ${result.algorithm} fingerprint from the ${result.converted} notation to "${result.fingerprint}"`);
+    if (result.converted)
+      say(`${setting}: converted a ${result.algorithm} fingerprint from the ${result.converted} notation to "${result.fingerprint}"`);
     return result.fingerprint;
   });
 }

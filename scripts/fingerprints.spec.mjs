@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { canonicalFingerprint, canonicalFingerprints } from './fingerprints.mjs';
 
 const SHA1 = 'AB CD EF 01 23 45 67 89 AB CD EF 01 23 45 67 89 AB CD EF 01';
@@ -9,7 +10,12 @@ describe('fingerprints of the build settings', () => {
     { notation: 'the canonical one', entry: SHA1, fingerprint: SHA1, converted: undefined },
     { notation: 'a SHA-256 in the canonical one', entry: SHA256, fingerprint: SHA256, converted: undefined },
     { notation: 'colons, as openssl prints', entry: SHA1.replace(/ /g, ':'), fingerprint: SHA1, converted: 'colon-separated' },
-    { notation: 'openssl with its label', entry: `SHA1 Fingerprint=${SHA1.replace(/ /g, ':')}`, fingerprint: SHA1, converted: "openssl's labelled colon-separated" },
+    {
+      notation: 'openssl with its label',
+      entry: `SHA1 Fingerprint=${SHA1.replace(/ /g, ':')}`,
+      fingerprint: SHA1,
+      converted: "openssl's labelled colon-separated",
+    },
     { notation: 'lower case', entry: SHA256.toLowerCase(), fingerprint: SHA256, converted: 'lower-case' },
     { notation: 'no separators', entry: SHA1.replace(/ /g, '').toLowerCase(), fingerprint: SHA1, converted: 'without separators' },
     { notation: 'blanks around it', entry: `  ${SHA1} `, fingerprint: SHA1, converted: undefined },
@@ -30,7 +36,10 @@ describe('fingerprints of the build settings', () => {
 
   it('names the setting of an entry it refuses and says which it converted', () => {
     const said = [];
-    expect(canonicalFingerprints('KP_EXTRA_FINGERPRINTS', [SHA1, SHA1.replace(/ /g, ':')], (line) => said.push(line))).toEqual([SHA1, SHA1]);
+    expect(canonicalFingerprints('KP_EXTRA_FINGERPRINTS', [SHA1, SHA1.replace(/ /g, ':')], (line) => said.push(line))).toEqual([
+      SHA1,
+      SHA1,
+    ]);
     expect(said).toEqual([`KP_EXTRA_FINGERPRINTS: converted a SHA-1 fingerprint from the colon-separated notation to "${SHA1}"`]);
     expect(() => canonicalFingerprints('KP_EXTRA_FINGERPRINTS', [SHA1, 'nope'])).toThrow('KP_EXTRA_FINGERPRINTS: "nope" is not');
   });

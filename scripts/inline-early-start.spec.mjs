@@ -1,10 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { earlyStartScript, withEarlyStart } from './inline-early-start.mjs';
 
-const PAGE = '<html><head><title>x</title></head><body class="a"><app-root></app-root><script src="main-AAAAAAAA.js" type="module"></script></body></html>';
+const PAGE =
+  '<html><head><title>x</title></head><body class="a"><app-root></app-root><script src="main-AAAAAAAA.js" type="module"></script></body></html>';
 
 describe('the early start written into the page', () => {
   it.each([
@@ -34,7 +37,10 @@ describe('the early start written into the page', () => {
   it('carries the environment record of the build it is written for', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kp-early-env-'));
     try {
-      const given = readFileSync('src/environments/environment.ts', 'utf8').replace(/"defaultLanguage": "[a-z]+"/, '"defaultLanguage": "xx-marker"');
+      const given = readFileSync('src/environments/environment.ts', 'utf8').replace(
+        /"defaultLanguage": "[a-z]+"/,
+        '"defaultLanguage": "xx-marker"',
+      );
       writeFileSync(join(dir, 'environment.ts'), given);
       expect(await earlyStartScript('src/early-start.ts', join(dir, 'environment.ts'))).toContain('xx-marker');
       expect(await earlyStartScript('src/early-start.ts')).not.toContain('xx-marker');

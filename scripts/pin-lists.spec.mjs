@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { checkPinLists } from './pin-lists.mjs';
 
 const SHA1 = 'AB CD EF 01 23 45 67 89 AB CD EF 01 23 45 67 89 AB CD EF 01';

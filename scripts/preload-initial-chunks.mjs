@@ -4,6 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { init, parse } from 'es-module-lexer';
 
 /** The chunks imported statically from `entry` (a file of `dir`), deepest first, `entry` left out. */

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { withPreloads } from './preload-initial-chunks.mjs';
 
 // Minified as the bundler writes it: static imports of chunks, one of them shared, and lazy routes.
@@ -17,7 +19,7 @@ const page = (preloads) =>
   `<html><head></head><body><app-root></app-root>${preloads}<script src="main-AAAAAAAA.js" type="module"></script></body></html>`;
 const preloadsOf = (html) => [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]).sort();
 
-describe('the page\'s module preloads', () => {
+describe("the page's module preloads", () => {
   let dir;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'kp-preloads-'));

@@ -2,6 +2,7 @@
 // the launcher then opens the app's window on that host.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+
 import { loadSettings, root } from './settings.mjs';
 
 const settings = loadSettings();

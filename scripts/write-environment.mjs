@@ -4,6 +4,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+
 import { canonicalFingerprints } from './fingerprints.mjs';
 import { checkPinLists } from './pin-lists.mjs';
 import { list, loadSettings, root, sandboxFingerprints } from './settings.mjs';
@@ -67,7 +68,9 @@ try {
 const given = process.argv[2] ? resolve(process.argv[2]) : undefined;
 const out = given ?? join(root, 'src', 'environments');
 const beside = given ?? join(root, 'dist');
-const model = relative(out, join(root, 'src', 'app', 'core', 'config', 'environment.model')).split('\\').join('/');
+const model = relative(out, join(root, 'src', 'app', 'core', 'config', 'environment.model'))
+  .split('\\')
+  .join('/');
 mkdirSync(out, { recursive: true });
 writeFileSync(
   join(out, 'environment.ts'),
@@ -92,4 +95,6 @@ function sandboxKey() {
   return [createHash('sha256').update(spki).digest('base64')];
 }
 writeFileSync(join(beside, 'window.json'), `${JSON.stringify({ trustedKeys: production ? [] : sandboxKey() }, null, 2)}\n`);
-console.log(`environment written (production: ${production}, pins: ${env.serverFingerPrints.length} SHA-256, ${env.windowsServerFingerPrints.length} SHA-1)`);
+console.log(
+  `environment written (production: ${production}, pins: ${env.serverFingerPrints.length} SHA-256, ${env.windowsServerFingerPrints.length} SHA-1)`,
+);

@@ -1,5 +1,6 @@
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { BootstrapService } from './app/core/bootstrap/bootstrap.service';

@@ -4,20 +4,22 @@
 // online, to the LRS storing the last statement), samples the page's JS heap and the host's
 // memory throughout, times the outbox count and a lookup by backlog id at that size, and checks
 // that the LRS was sent every statement exactly once.
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import Database from 'better-sqlite3';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+
 import { connectionType, lrsAddress } from '../../e2e/support/backlog-drivers';
 import { launchBrowser } from '../../e2e/support/browser';
 import { openApp } from '../support/app-page';
 import { writeFigures } from '../support/figures';
-import { memoryOf, resetPeak, startHostProcess, type HostProcess } from '../support/host-process';
+import { type HostProcess, memoryOf, resetPeak, startHostProcess } from '../support/host-process';
 import { median } from '../support/median';
-import { startSandboxProcess, type SandboxProcess } from '../support/sandbox-process';
+import { type SandboxProcess, startSandboxProcess } from '../support/sandbox-process';
 
 const ROWS = Number(process.env['BENCH_BACKLOG'] ?? 100_000);
 /** The build to serve; another folder (an earlier build kept aside) for side-by-side figures. */
@@ -66,7 +68,12 @@ function statementData(i: number, registration: string): { id: string; data: str
  * with the page's data key), the others written beside the host into the same database file with
  * that sealed value, in one transaction. Gives the statement ids and the last row's backlog id.
  */
-async function fillBacklog(page: Page, host: HostProcess, url: string, authorization: string): Promise<{ ids: string[]; lastBacklogId: string }> {
+async function fillBacklog(
+  page: Page,
+  host: HostProcess,
+  url: string,
+  authorization: string,
+): Promise<{ ids: string[]; lastBacklogId: string }> {
   const registration = randomUUID();
   const first = statementData(0, registration);
   await page.evaluate(
@@ -75,7 +82,8 @@ async function fillBacklog(page: Page, host: HostProcess, url: string, authoriza
   );
   const db = new Database(join(host.databases, DATABASE_FILE));
   try {
-    const sealed = (db.prepare('SELECT authorization FROM pk_courses_data ORDER BY id LIMIT 1').get() as { authorization: string }).authorization;
+    const sealed = (db.prepare('SELECT authorization FROM pk_courses_data ORDER BY id LIMIT 1').get() as { authorization: string })
+      .authorization;
     const insert = db.prepare('INSERT INTO pk_courses_data (id_course,url,authorization,data,backlogId) VALUES (?, ?, ?, ?, ?)');
     const ids = [first.id];
     let lastBacklogId = '';
@@ -177,7 +185,9 @@ async function main(): Promise<void> {
 
     const filling = performance.now();
     const { ids, lastBacklogId } = await fillBacklog(page, host, url, authorization);
-    console.log(`${ROWS} rows waiting (written in ${((performance.now() - filling) / 1000).toFixed(1)} s), LRS ${url} in a process of its own`);
+    console.log(
+      `${ROWS} rows waiting (written in ${((performance.now() - filling) / 1000).toFixed(1)} s), LRS ${url} in a process of its own`,
+    );
     await sandbox.clearStatements();
 
     const counts = await timedInPage(page, 'count', 30);

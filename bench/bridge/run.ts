@@ -6,8 +6,10 @@
 // call from the page, the browser's resource timings of each fetch, and the same call from Node.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import type { Browser, Page } from 'playwright-core';
 import NodeWebSocket, { WebSocketServer } from 'ws';
+
 import type { TestHost } from '../../e2e/support/app-host';
 import { startApp } from '../../e2e/support/journey';
 import { bridgeTimings, openApp } from '../support/app-page';
@@ -184,10 +186,14 @@ async function openWithoutChannel(browser: Browser, host: TestHost): Promise<Pag
 /** One POST on a kept-alive connection; resolves with the status once the answer is read. */
 function post(agent: http.Agent, url: string, headers: Record<string, string>, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
-      res.resume();
-      res.once('end', () => resolve(res.statusCode ?? 0));
-    });
+    const request = http.request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     request.once('error', reject);
     request.end(body);
   });
@@ -221,10 +227,11 @@ async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -259,11 +266,24 @@ async function main(): Promise<void> {
     const p95 = percentile(times, 95);
     const mf = median(overFetch.times);
     console.log(`small bridge call from the page (files.checkContentFolder → ${ROUTE}), ${CALLS} calls one after the other`);
-    console.log(`over the channel  median ${ms(m)}, p95 ${ms(p95)}, mean ${ms(mean(times))}${fetchedOnChannel > 0 ? ` (${fetchedOnChannel} of them went over fetch)` : ''}`);
-    if (first.times.length > 0) console.log(`  its warm-up     median ${ms(median(first.times))}, p95 ${ms(percentile(first.times, 95))} (the page's first ${WARM_UP} calls, not timed above)`);
-    console.log(`  empty echo      median ${ms(median(echoed))}, p95 ${ms(percentile(echoed, 95))}, mean ${ms(mean(echoed))} (the same message echoed by a bare ws server, from the same page: the floor)`);
-    if (bareWs) console.log(`  bare message    median ${ms(median(bareWs))}, p95 ${ms(percentile(bareWs, 95))} (same call, a channel of its own; the rest is the page's adapter and promises)`);
-    if (nodeWs) console.log(`  from Node       median ${ms(median(nodeWs))}, p95 ${ms(percentile(nodeWs, 95))} (same call on the channel: the host's share and the loopback)`);
+    console.log(
+      `over the channel  median ${ms(m)}, p95 ${ms(p95)}, mean ${ms(mean(times))}${fetchedOnChannel > 0 ? ` (${fetchedOnChannel} of them went over fetch)` : ''}`,
+    );
+    if (first.times.length > 0)
+      console.log(
+        `  its warm-up     median ${ms(median(first.times))}, p95 ${ms(percentile(first.times, 95))} (the page's first ${WARM_UP} calls, not timed above)`,
+      );
+    console.log(
+      `  empty echo      median ${ms(median(echoed))}, p95 ${ms(percentile(echoed, 95))}, mean ${ms(mean(echoed))} (the same message echoed by a bare ws server, from the same page: the floor)`,
+    );
+    if (bareWs)
+      console.log(
+        `  bare message    median ${ms(median(bareWs))}, p95 ${ms(percentile(bareWs, 95))} (same call, a channel of its own; the rest is the page's adapter and promises)`,
+      );
+    if (nodeWs)
+      console.log(
+        `  from Node       median ${ms(median(nodeWs))}, p95 ${ms(percentile(nodeWs, 95))} (same call on the channel: the host's share and the loopback)`,
+      );
     console.log(`over fetch        median ${ms(mf)}, p95 ${ms(percentile(overFetch.times, 95))} (the channel blocked: today's fallback)`);
     if (timings.length === CALLS) {
       // One request per call: split each into the browser's phases.
@@ -279,8 +299,12 @@ async function main(): Promise<void> {
       console.log(`  ${timings.length} bridge requests for ${CALLS} calls: no per-request split`);
     }
     if (bare) console.log(`  bare fetch      median ${ms(median(bare))}, p95 ${ms(percentile(bare, 95))} (same route from the page)`);
-    if (node) console.log(`  from Node       median ${ms(median(node))}, p95 ${ms(percentile(node, 95))} (same route, one kept-alive connection)`);
-    if (loopback) console.log(`bare Node server  median ${ms(median(loopback))} (the same request answered by a bare http server: loopback and client)`);
+    if (node)
+      console.log(`  from Node       median ${ms(median(node))}, p95 ${ms(percentile(node, 95))} (same route, one kept-alive connection)`);
+    if (loopback)
+      console.log(
+        `bare Node server  median ${ms(median(loopback))} (the same request answered by a bare http server: loopback and client)`,
+      );
     writeFigures('bridge', [
       {
         name: 'small call, median',
@@ -289,7 +313,12 @@ async function main(): Promise<void> {
         goal: { atMost: 0.5 },
         baseline: { name: 'empty WebSocket echo', value: median(echoed), unit: 'ms' },
       },
-      { name: 'small call, mean', value: mean(times), unit: 'ms', baseline: { name: 'empty WebSocket echo', value: mean(echoed), unit: 'ms' } },
+      {
+        name: 'small call, mean',
+        value: mean(times),
+        unit: 'ms',
+        baseline: { name: 'empty WebSocket echo', value: mean(echoed), unit: 'ms' },
+      },
       { name: 'small call, p95', value: p95, unit: 'ms' },
       { name: 'small call over fetch, median', value: mf, unit: 'ms' },
     ]);

@@ -2,11 +2,13 @@
 // a search keystroke, opening a group of 500, scrolling through it, and the page's heap; then a
 // first sign-in on screen with that assignment, counting how many times it is fetched.
 import { request } from 'node:https';
+
 import type { Page } from 'playwright-core';
-import type { Sandbox } from '../../sandbox/src/sandbox';
-import type { Course } from '../../src/app/content/course.model';
+
 import { startJourney } from '../../e2e/support/journey';
 import { signInOnScreen } from '../../e2e/support/learner-screens';
+import type { Sandbox } from '../../sandbox/src/sandbox';
+import type { Course } from '../../src/app/content/course.model';
 import type { Figure } from '../support/figures';
 import { median } from '../support/median';
 
@@ -111,7 +113,11 @@ function signInAnswer(sandbox: Sandbox): Promise<Record<string, unknown>> {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(body) as Record<string, unknown>) : reject(new Error(`sign-in ${res.statusCode}: ${body}`))));
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve(JSON.parse(body) as Record<string, unknown>)
+          : reject(new Error(`sign-in ${res.statusCode}: ${body}`)),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -120,7 +126,9 @@ function signInAnswer(sandbox: Sandbox): Promise<Record<string, unknown>> {
 
 /** The answer with `source` as the learner's courses, in the server's form (each after the answer's first course). */
 function withCourses(answer: Record<string, unknown>, source: Course[]): string {
-  const field = Object.keys(answer).find((key) => Array.isArray(answer[key]) && (answer[key] as unknown[]).some((c) => typeof c === 'object' && c !== null && 'categoryV2' in c));
+  const field = Object.keys(answer).find(
+    (key) => Array.isArray(answer[key]) && (answer[key] as unknown[]).some((c) => typeof c === 'object' && c !== null && 'categoryV2' in c),
+  );
   if (!field) throw new Error('the sign-in answer lists no courses');
   const model = (answer[field] as Array<Record<string, unknown>>).find((c) => c['categoryV2'])!;
   const courses = source.map((course) => ({
@@ -158,8 +166,13 @@ export async function dashboardFigures(source: Course[]): Promise<Figure[]> {
   const screen = await dashboardScreenFigures(source);
   // After the screen's journey has ended: both sandboxes listen on the port the build signs in at.
   const signIn = await signInFetches(source);
-  console.log(`  sign-in on screen       ${signIn.fetches} sign-in answers of ${signIn.mb.toFixed(1)} MB fetched until the dashboard listed the courses (a first sign-in)`);
-  return [...screen, { name: `sign-in with ${source.length} courses: assignment fetches`, value: signIn.fetches, unit: 'times', goal: { atMost: 1 } }];
+  console.log(
+    `  sign-in on screen       ${signIn.fetches} sign-in answers of ${signIn.mb.toFixed(1)} MB fetched until the dashboard listed the courses (a first sign-in)`,
+  );
+  return [
+    ...screen,
+    { name: `sign-in with ${source.length} courses: assignment fetches`, value: signIn.fetches, unit: 'times', goal: { atMost: 1 } },
+  ];
 }
 
 async function dashboardScreenFigures(source: Course[]): Promise<Figure[]> {
@@ -170,7 +183,11 @@ async function dashboardScreenFigures(source: Course[]): Promise<Figure[]> {
     // tsx keeps function names with a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
     // Every later sign-in (the dashboard signs in again at each fetch) answers with the large assignment.
-    journey.sandbox.setAnswer('sign-in', { status: 200, contentType: 'application/json', body: withCourses(await signInAnswer(journey.sandbox), source) }, 1000);
+    journey.sandbox.setAnswer(
+      'sign-in',
+      { status: 200, contentType: 'application/json', body: withCourses(await signInAnswer(journey.sandbox), source) },
+      1000,
+    );
     const stored = source.length;
     const from = await logLength(page);
     journey.host.context.network.simulate({ type: 'none' });
@@ -208,9 +225,13 @@ async function dashboardScreenFigures(source: Course[]): Promise<Figure[]> {
     const search = median(searches);
     const open = median(opens);
     console.log(`dashboard, ${stored} courses, online, ${ROUNDS} rounds (medians; Chromium, 1280×800)`);
-    console.log(`  search keystroke        ${search.toFixed(1)} ms (typing to a painted frame, and the list's pass after its ${LIST_QUIET_MS} ms quiet period to a painted frame)`);
+    console.log(
+      `  search keystroke        ${search.toFixed(1)} ms (typing to a painted frame, and the list's pass after its ${LIST_QUIET_MS} ms quiet period to a painted frame)`,
+    );
     console.log(`  opening a group of 500  ${open.toFixed(1)} ms (tap to a painted frame; the first group, "${firstHeader}")`);
-    console.log(`  scrolling               ${fps.toFixed(1)} frames/s (${SCROLL_MS} ms, 60 px a frame; ${tiles} tiles rendered at the end)`);
+    console.log(
+      `  scrolling               ${fps.toFixed(1)} frames/s (${SCROLL_MS} ms, 60 px a frame; ${tiles} tiles rendered at the end)`,
+    );
     console.log(`  page heap               ${heapMb.toFixed(1)} MB (after a garbage collection)`);
     return [
       { name: 'dashboard: search keystroke', value: search, unit: 'ms', goal: { atMost: 100 } },

@@ -3,8 +3,9 @@
 // search pass over the grouped courses, in Node; then the dashboard itself in the browser with
 // the same courses stored (a search keystroke, a group of 500 opened, scrolling, the page's heap).
 import { performance } from 'node:perf_hooks';
-import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../../src/app/content/course.model';
+
 import { CategoryUtils } from '../../src/app/catalogue/categories/category-utils';
+import { CATEGORY_IMAGE, CATEGORY_TEXT, type Course } from '../../src/app/content/course.model';
 import { writeFigures } from '../support/figures';
 import { median } from '../support/median';
 import { dashboardFigures } from './dashboard';

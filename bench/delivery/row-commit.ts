@@ -1,9 +1,11 @@
 // What one backlog row's deletion costs the database itself: a single-row DELETE committed on its
 // own, through the host's database port (a write-ahead log synced at each commit), next to the same with a
 // write-ahead log, in a folder of the same disk.
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { DatabasePort } from '../../host/src/ports/database.port';
 import { median } from '../support/median';
 

@@ -8,7 +8,7 @@
 // learner waits: a burst of rows stored as the viewer stores them, with the app's delivery loop
 // running, timed from the last stored row to the LRS storing the first and the last of them (the
 // passes above start at once).
-import { X509Certificate, randomUUID } from 'node:crypto';
+import { randomUUID, X509Certificate } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
@@ -16,7 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as tls from 'node:tls';
+
 import type { Browser, Page } from 'playwright-core';
+
 import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { addBacklogRows, backlog, connectionType, deliveryPass, lrsAddress, type NewBacklogRow } from '../../e2e/support/backlog-drivers';
 import { launchBrowser } from '../../e2e/support/browser';
@@ -24,10 +26,10 @@ import { startSandbox } from '../../sandbox/src/sandbox';
 import { bridgeTimings, openApp as openAppPage, recordChannelCalls } from '../support/app-page';
 import { bundleContents } from '../support/bundle-contents';
 import { ratioFigure, writeFigures } from '../support/figures';
-import { profileMainThread, type MainThreadTime } from '../support/main-thread';
+import { type MainThreadTime, profileMainThread } from '../support/main-thread';
 import { median } from '../support/median';
 import { profileOwnThread } from '../support/own-process';
-import { sandboxInThisProcess, startSandboxProcess, type SandboxProcess } from '../support/sandbox-process';
+import { sandboxInThisProcess, type SandboxProcess, startSandboxProcess } from '../support/sandbox-process';
 import { measureRowCommit } from './row-commit';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
@@ -281,23 +283,30 @@ async function settleRun(page: Page, sandbox: SandboxProcess, target: Target, ba
     await page.waitForFunction(() => {
       type Status = { subscribe(next: (s: { running: boolean }) => void): { unsubscribe(): void } };
       let running = true;
-      window.kovraDev!.get<{ status$: Status }>('delivery').status$.subscribe((s) => (running = s.running)).unsubscribe();
+      window
+        .kovraDev!.get<{ status$: Status }>('delivery')
+        .status$.subscribe((s) => (running = s.running))
+        .unsubscribe();
       return !running;
     });
     await sandbox.clearStatements();
-    const lastStored = await page.evaluate(async (rows) => {
-      const logs = window.kovraDev!.get<{ add(values: unknown[]): Promise<unknown> }>('courseLogs');
-      const signals = window.kovraDev!.get<{ stored(): void }>('backlogSignals');
-      for (const row of rows) {
-        await logs.add(row);
-        signals.stored();
-      }
-      return Date.now();
-    }, batch.map((s): NewBacklogRow => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]));
+    const lastStored = await page.evaluate(
+      async (rows) => {
+        const logs = window.kovraDev!.get<{ add(values: unknown[]): Promise<unknown> }>('courseLogs');
+        const signals = window.kovraDev!.get<{ stored(): void }>('backlogSignals');
+        for (const row of rows) {
+          await logs.add(row);
+          signals.stored();
+        }
+        return Date.now();
+      },
+      batch.map((s): NewBacklogRow => [COURSE_ID, target.url, target.authorization, JSON.stringify([s]), randomUUID()]),
+    );
     const until = Date.now() + BURST_TIMEOUT_MS;
     let tally = await sandbox.statementTally();
     while (tally.stored < batch.length) {
-      if (Date.now() > until) throw new Error(`settle wait: the LRS stored ${tally.stored} of the ${batch.length} rows stored ${BURST_TIMEOUT_MS} ms before`);
+      if (Date.now() > until)
+        throw new Error(`settle wait: the LRS stored ${tally.stored} of the ${batch.length} rows stored ${BURST_TIMEOUT_MS} ms before`);
       await new Promise((resolve) => setTimeout(resolve, 50));
       tally = await sandbox.statementTally();
     }
@@ -322,7 +331,9 @@ function describeCalls(calls: PassCall[], passMs: number, statements: number): s
   const fetched = calls.filter((c) => c.via === 'fetch').reduce((sum, c) => sum + c.ms, 0);
   const onChannel = covered(calls.flatMap((c) => (c.start === undefined || c.end === undefined ? [] : [{ start: c.start, end: c.end }])));
   // Channel calls overlap (a row's check runs beside the row before); fetches are counted apart.
-  lines.push(`  with no call in flight (page work, promise turns)  ${((passMs - onChannel - fetched) / statements).toFixed(2)} ms a statement`);
+  lines.push(
+    `  with no call in flight (page work, promise turns)  ${((passMs - onChannel - fetched) / statements).toFixed(2)} ms a statement`,
+  );
   return lines;
 }
 
@@ -395,7 +406,9 @@ async function main(): Promise<void> {
     console.log(line('plain Node loop', p));
     console.log(line('two-connection loop', t));
     console.log(line('keep-alive Node loop', k));
-    console.log(`ratio app / keep-alive ${(a / k).toFixed(2)} (judged), app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}`);
+    console.log(
+      `ratio app / keep-alive ${(a / k).toFixed(2)} (judged), app / plain ${(a / p).toFixed(2)}, app / two-connection ${(a / t).toFixed(2)}`,
+    );
     const settle = settleWaitMs();
     const busyOf = (label: string): string => `${(median(busyShares.get(label) ?? [0]) * 100).toFixed(0)} %`;
     console.log(
@@ -422,9 +435,7 @@ async function main(): Promise<void> {
       await loopRun(plainLoop, 'plain loop (profiled)', sandbox, target, statements(PROFILED));
       const plainOwn = await stopPlain();
       const plainMs = new Map(plainOwn.byFunction.map((f) => [f.name, f.ms]));
-      const beyond = own.byFunction
-        .map((f) => ({ name: f.name, ms: f.ms - (plainMs.get(f.name) ?? 0) }))
-        .sort((a, b) => b.ms - a.ms);
+      const beyond = own.byFunction.map((f) => ({ name: f.name, ms: f.ms - (plainMs.get(f.name) ?? 0) })).sort((a, b) => b.ms - a.ms);
       console.log(
         `beyond the plain loop's (${(plainOwn.total / PROFILED).toFixed(2)} ms a statement, of it idle ${((plainMs.get('(idle)') ?? 0) / PROFILED).toFixed(2)} ms),` +
           ` the app's pass (${(own.total / PROFILED).toFixed(2)} ms) takes, by function:`,
@@ -439,7 +450,9 @@ async function main(): Promise<void> {
     console.log(
       `CPU of the benchmark's process (${THREAD}: one thread) a statement: app ${(recorded.cpuMs / PROFILED).toFixed(2)} ms,` +
         ` plain loop ${((loopUsed.user + loopUsed.system) / 1000 / PROFILED).toFixed(2)} ms` +
-        (LRS_IN_PROCESS ? '' : `; of the LRS's process: app ${(lrsApp / PROFILED).toFixed(2)} ms, plain loop ${(lrsLoop / PROFILED).toFixed(2)} ms`),
+        (LRS_IN_PROCESS
+          ? ''
+          : `; of the LRS's process: app ${(lrsApp / PROFILED).toFixed(2)} ms, plain loop ${(lrsLoop / PROFILED).toFixed(2)} ms`),
     );
     // One more pass under a sampling profiler (which slows it down): is the page busy or waiting?
     let profiled: Promise<MainThreadTime> | undefined;

@@ -10,14 +10,16 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+
 import type { CDPSession, Page } from 'playwright-core';
+
 import { launchBrowser } from '../../e2e/support/browser';
-import { downloadFlow, signIn, type FlowRun } from '../../e2e/support/course-journeys';
+import { downloadFlow, type FlowRun, signIn } from '../../e2e/support/course-journeys';
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
 import type { Sandbox } from '../../sandbox/src/sandbox';
-import { bridgeTimings, openApp, type BridgeTiming } from '../support/app-page';
+import { type BridgeTiming, bridgeTimings, openApp } from '../support/app-page';
 import { startBuildSandbox } from '../support/build-sandbox';
-import { ratioFigure, writeFigures, type Figure } from '../support/figures';
+import { type Figure, ratioFigure, writeFigures } from '../support/figures';
 import { memoryOf, resetPeak, startHostProcess } from '../support/host-process';
 import { median } from '../support/median';
 import { timeTransfers, type TransferTimes } from './transfer';
@@ -202,7 +204,13 @@ async function round(ctx: Context, action: 'add' | 'update'): Promise<Round> {
     toolPeakKb: Math.max(curl.peakKb, unzip.peakKb),
     moduleUnpack,
     transfer,
-    calls: calls.map((c) => ({ ...c, start: c.start - since, requestStart: c.requestStart - since, responseStart: c.responseStart - since, end: c.end - since })),
+    calls: calls.map((c) => ({
+      ...c,
+      start: c.start - since,
+      requestStart: c.requestStart - since,
+      responseStart: c.responseStart - since,
+      end: c.end - since,
+    })),
   };
 }
 
@@ -231,7 +239,9 @@ function report(label: string, rounds: Round[], hostIdle: number, canReset: bool
   );
   console.log(`curl -o alone      ${curl.toFixed(0)} ms (the baseline judged: the download alone)`);
   console.log(`curl -o + unzip    ${tools.toFixed(0)} ms = download ${curl.toFixed(0)} ms + unpack ${m((r) => r.unzip).toFixed(0)} ms`);
-  console.log(`host module alone  unpack ${m((r) => r.moduleUnpack).toFixed(0)} ms (the content-folder unpacking of curl's copy; no page, no bridge)`);
+  console.log(
+    `host module alone  unpack ${m((r) => r.moduleUnpack).toFixed(0)} ms (the content-folder unpacking of curl's copy; no page, no bridge)`,
+  );
   const transfers = rounds.map((r) => r.transfer).filter((t): t is TransferTimes => t !== null);
   if (transfers.length > 0) {
     const t = (pick: (x: TransferTimes) => number): string => `${median(transfers.map(pick)).toFixed(0)} ms`;
@@ -302,7 +312,12 @@ async function main(): Promise<void> {
       ratioFigure(`download + unpack / curl -o alone, ${baseSize}`, base.app, { name: 'curl -o', ms: base.curl }, 1.2),
       ratioFigure(`download + unpack / curl -o alone, ${largerSize}`, larger.app, { name: 'curl -o', ms: larger.curl }, 1.2),
       // At most one record a frame: the screen cannot show more.
-      { name: 'progress records before one frame, at most', value: Math.max(base.mostInOneFrame, larger.mostInOneFrame), unit: 'per frame', goal: { atMost: 1 } },
+      {
+        name: 'progress records before one frame, at most',
+        value: Math.max(base.mostInOneFrame, larger.mostInOneFrame),
+        unit: 'per frame',
+        goal: { atMost: 1 },
+      },
       { name: `progress records over the flow's frames, ${baseSize}`, value: base.records / Math.max(1, base.frames), unit: 'per frame' },
       { name: `host peak memory, ${baseSize}`, value: base.hostPeak / MB, unit: 'MB' },
       { name: `host peak memory, ${largerSize}`, value: larger.hostPeak / MB, unit: 'MB' },

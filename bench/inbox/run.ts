@@ -2,13 +2,15 @@
 // (page → host → SQLite) next to the same statements run on the host's database port in Node;
 // then the inbox screen with 10,000 messages loaded.
 import { performance } from 'node:perf_hooks';
+
 import type { Page } from 'playwright-core';
+
 import { openApp } from '../../e2e/support/app-host';
 import { startApp } from '../../e2e/support/journey';
-import { writeFigures, type Figure } from '../support/figures';
+import { type Figure, writeFigures } from '../support/figures';
 import { median } from '../support/median';
-import { inboxScreenFigures } from './screen';
 import { receivedMessages } from './messages';
+import { inboxScreenFigures } from './screen';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 20);
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 5000);
@@ -63,10 +65,13 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await openApp(page, host);
     await page.waitForSelector('html[data-app-ready]', { timeout: 30_000 });
-    const stored = await page.evaluate(async (list) => {
-      const inbox = window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox');
-      return inbox.batchAdd(list);
-    }, receivedMessages(MESSAGES, 'seed'));
+    const stored = await page.evaluate(
+      async (list) => {
+        const inbox = window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox');
+        return inbox.batchAdd(list);
+      },
+      receivedMessages(MESSAGES, 'seed'),
+    );
     if (!stored) throw new Error('the inbox could not be filled');
     const run = (sql: string, params: unknown[] = []) => host.context.database.execute(DATABASE, sql, params as never).rows;
 

@@ -1,5 +1,6 @@
 // The inbox screen in Chromium with 10,000 messages loaded: opening a message and leaving the tab.
 import type { Page } from 'playwright-core';
+
 import { startJourney } from '../../e2e/support/journey';
 import { openTab, signInOnScreen } from '../../e2e/support/learner-screens';
 import type { Figure } from '../support/figures';
@@ -42,7 +43,10 @@ export async function inboxScreenFigures(): Promise<Figure[]> {
     await signInOnScreen(page, journey.sandbox.demo, 'to accept');
     // tsx keeps function names with a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
-    const stored = await page.evaluate((list) => window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox').batchAdd(list), receivedMessages(MESSAGES, 'screen'));
+    const stored = await page.evaluate(
+      (list) => window.kovraDev!.get<{ batchAdd(l: unknown[]): Promise<boolean> }>('inbox').batchAdd(list),
+      receivedMessages(MESSAGES, 'screen'),
+    );
     if (!stored) throw new Error('the inbox could not be filled');
     await openTab(page, 'notifications');
     await page.locator('app-notifications ion-item').first().waitFor();
@@ -77,7 +81,9 @@ export async function inboxScreenFigures(): Promise<Figure[]> {
       // Scrolled down to the row, tapped in place.
       const row = round * 997 + 3;
       await page.evaluate(async (row) => {
-        const content = document.querySelector('app-notifications ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const content = document.querySelector('app-notifications ion-content') as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
         const area = await content.getScrollElement();
         const height = document.querySelector<HTMLElement>('app-notifications ion-item-sliding')!.offsetHeight;
         area.scrollTop = row * height;

@@ -9,15 +9,17 @@
 import { readFileSync } from 'node:fs';
 import * as https from 'node:https';
 import { join } from 'node:path';
-import { VerifiedConnections, connectPinned, httpsTarget, pinSet, pinnedRequest } from '../../host/src/net';
-import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
+
 import type { Browser } from 'playwright-core';
+
 import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
+import { connectPinned, httpsTarget, pinnedRequest, pinSet, VerifiedConnections } from '../../host/src/net';
+import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
 import { startBareHost } from '../../host/src/testing/bare-host';
 import { tlsServer } from '../../src/testing/tls-host';
 import { openApp, recordChannelCalls } from '../support/app-page';
-import { ratioFigure, writeFigures, type Figure } from '../support/figures';
+import { type Figure, ratioFigure, writeFigures } from '../support/figures';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 200);
@@ -289,7 +291,12 @@ async function main(): Promise<void> {
     );
     console.log(`requests that reached the server: ${server.requests.length}`);
     figures.push(
-      ratioFigure('app request (HttpClient) / kept-alive Node request', judged.app, { name: 'kept-alive Node request', ms: judged.node }, 1.5),
+      ratioFigure(
+        'app request (HttpClient) / kept-alive Node request',
+        judged.app,
+        { name: 'kept-alive Node request', ms: judged.node },
+        1.5,
+      ),
       { name: 'app request (HttpClient)', value: judged.app, unit: 'ms' },
       { name: 'kept-alive Node request', value: judged.node, unit: 'ms' },
       { name: 'check + request / request, app', value: page.beside, unit: '×' },

@@ -11,16 +11,18 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { BROWSER_ARGS, chromiumPath } from '../../e2e/support/browser';
+
+import { type BrowserContext, chromium } from 'playwright-core';
+
 import { startTestHost } from '../../e2e/support/app-host';
+import { BROWSER_ARGS, chromiumPath } from '../../e2e/support/browser';
 import type { RunningHost } from '../../host/src/server';
-import { openApp, recordChannel, type ChannelTiming } from '../support/app-page';
-import { spawnHost } from '../support/host-process';
-import { writeFigures } from '../support/figures';
-import { median } from '../support/median';
+import { type ChannelTiming, openApp, recordChannel } from '../support/app-page';
 import { bundleContents } from '../support/bundle-contents';
-import { profileMainThread, type MainThreadTime } from '../support/main-thread';
+import { writeFigures } from '../support/figures';
+import { spawnHost } from '../support/host-process';
+import { type MainThreadTime, profileMainThread } from '../support/main-thread';
+import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 10);
 // The connectivity step and the deep-link step wait 1000 ms each.
@@ -64,43 +66,46 @@ async function measureStart(context: BrowserContext, host: RunningHost): Promise
   const page = await openApp(context, host, { beforeOpen: async (page) => void (channel = await recordChannel(page)) });
   const calls = channel();
   const firstOnChannel = Math.min(...calls.map((c) => c.start));
-  const timings = await page.evaluate(({ calls, firstOnChannel }) => {
-    const ready = Number(document.documentElement.dataset['appReady']);
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const path = (r: PerformanceResourceTiming): string => new URL(r.name).pathname;
-    const bridge = resources.filter((r) => path(r).startsWith('/bridge/') && r.startTime < ready);
-    const firstBridgeCall = Math.min(firstOnChannel, ...bridge.map((r) => r.startTime));
-    // The scripts the document loads; chunks of lazy routes and of the first screen come once the
-    // content-folder step has answered (its fs/stat), or after the first bridge call without one.
-    const contentStepEnd = Math.min(
-      ...calls.filter((c) => c.call === 'fs/stat').map((c) => c.end),
-      ...bridge.filter((r) => path(r) === '/bridge/fs/stat').map((r) => r.responseEnd),
-    );
-    const scriptsBefore = Number.isFinite(contentStepEnd) ? contentStepEnd : firstBridgeCall;
-    const scripts = resources.filter((r) => /\.m?js$/.test(path(r)) && r.startTime < scriptsBefore);
-    const scriptsEnd = Math.max(0, ...scripts.map((r) => r.responseEnd));
-    const longTasks = ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? [])
-      .filter(([start]) => start < firstBridgeCall)
-      .reduce((sum, [, duration]) => sum + duration, 0);
-    return {
-      ready,
-      documentEnd: navigation.responseEnd,
-      scriptsEnd,
-      scriptBytes: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
-      scriptsFromCache: scripts.filter((r) => r.transferSize === 0).length,
-      scripts: scripts.length,
-      longTasks,
-      firstBridgeCall,
-      requests: [
-        ...resources.map((r) => ({ name: path(r).replace(/^\/bridge\//, ''), start: r.startTime, end: r.responseEnd })),
-        ...calls.map((c) => ({ name: `${c.call} (channel)`, start: c.start, end: c.end })),
-      ]
-        // The start's first calls go out while the scripts load: everything after the document but the scripts.
-        .filter((r) => r.start >= navigation.responseEnd && r.start < ready && !(/\.m?js$/.test(r.name) && r.start < scriptsBefore))
-        .sort((a, b) => a.start - b.start),
-    };
-  }, { calls, firstOnChannel });
+  const timings = await page.evaluate(
+    ({ calls, firstOnChannel }) => {
+      const ready = Number(document.documentElement.dataset['appReady']);
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const path = (r: PerformanceResourceTiming): string => new URL(r.name).pathname;
+      const bridge = resources.filter((r) => path(r).startsWith('/bridge/') && r.startTime < ready);
+      const firstBridgeCall = Math.min(firstOnChannel, ...bridge.map((r) => r.startTime));
+      // The scripts the document loads; chunks of lazy routes and of the first screen come once the
+      // content-folder step has answered (its fs/stat), or after the first bridge call without one.
+      const contentStepEnd = Math.min(
+        ...calls.filter((c) => c.call === 'fs/stat').map((c) => c.end),
+        ...bridge.filter((r) => path(r) === '/bridge/fs/stat').map((r) => r.responseEnd),
+      );
+      const scriptsBefore = Number.isFinite(contentStepEnd) ? contentStepEnd : firstBridgeCall;
+      const scripts = resources.filter((r) => /\.m?js$/.test(path(r)) && r.startTime < scriptsBefore);
+      const scriptsEnd = Math.max(0, ...scripts.map((r) => r.responseEnd));
+      const longTasks = ((window as unknown as { __longTasks: [number, number][] }).__longTasks ?? [])
+        .filter(([start]) => start < firstBridgeCall)
+        .reduce((sum, [, duration]) => sum + duration, 0);
+      return {
+        ready,
+        documentEnd: navigation.responseEnd,
+        scriptsEnd,
+        scriptBytes: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
+        scriptsFromCache: scripts.filter((r) => r.transferSize === 0).length,
+        scripts: scripts.length,
+        longTasks,
+        firstBridgeCall,
+        requests: [
+          ...resources.map((r) => ({ name: path(r).replace(/^\/bridge\//, ''), start: r.startTime, end: r.responseEnd })),
+          ...calls.map((c) => ({ name: `${c.call} (channel)`, start: c.start, end: c.end })),
+        ]
+          // The start's first calls go out while the scripts load: everything after the document but the scripts.
+          .filter((r) => r.start >= navigation.responseEnd && r.start < ready && !(/\.m?js$/.test(r.name) && r.start < scriptsBefore))
+          .sort((a, b) => a.start - b.start),
+      };
+    },
+    { calls, firstOnChannel },
+  );
   return timings;
 }
 
@@ -266,7 +271,7 @@ async function main(): Promise<void> {
     };
     const firstOf = (prefix: string) => (t: StartTimings) => t.requests.find((r) => r.name.startsWith(prefix))?.start;
     // The start's first calls (data key, db/open, …) go out from the page before the app runs.
-    milestone('start\'s first call: db/open', firstOf('db/open'));
+    milestone("start's first call: db/open", firstOf('db/open'));
     milestone('database step: db/import', firstOf('db/import'));
     milestone('push step: push/init', firstOf('push/init'));
     milestone('content-folder step: fs/info', firstOf('fs/info'));

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
 import { openApp as openWithLaunchAddress } from '../../e2e/support/app-host';
 import type { RunningHost } from '../../host/src/server';
 
@@ -129,7 +130,8 @@ function onChannelCalls(cdp: CDPSession, answered: (call: string, start: number,
   };
   cdp.on('Network.webSocketFrameSent', (event) => {
     const message = read(event.response.payloadData);
-    if (typeof message.id === 'number' && typeof message.path === 'string') sent.set(message.id, { call: message.path, start: event.timestamp });
+    if (typeof message.id === 'number' && typeof message.path === 'string')
+      sent.set(message.id, { call: message.path, start: event.timestamp });
   });
   cdp.on('Network.webSocketFrameReceived', (event) => {
     const message = read(event.response.payloadData);

@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/src/sandbox';
+
+import { type Sandbox, type SandboxOptions, startSandbox } from '../../sandbox/src/sandbox';
 
 const ROOT = join(__dirname, '..', '..');
 // The build signs in at the user server of its settings and pins the certificate made by make build.
@@ -31,7 +32,9 @@ export async function startBuildSandbox(dataDir: string, options: Omit<SandboxOp
   try {
     sandbox = await startSandbox({ ...options, port, dataDir, env: {} });
   } catch (err) {
-    throw new Error(`the sandbox cannot listen on ${port}, the port the build signs in at (is "make start" running?): ${(err as Error).message}`);
+    throw new Error(
+      `the sandbox cannot listen on ${port}, the port the build signs in at (is "make start" running?): ${(err as Error).message}`,
+    );
   }
   if (!environment().includes(sandbox.fingerprints.sha1)) {
     await sandbox.close();

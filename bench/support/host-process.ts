@@ -1,5 +1,5 @@
 // The host as a process of its own, as `make start` runs it, so that its memory is its own.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

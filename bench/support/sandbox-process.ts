@@ -1,7 +1,8 @@
 // The sandbox in a process of its own, as a remote LRS is: its TLS handshakes and request handling
 // then take no time from the thread of the host and the loops being measured. Forked with this
 // process's loader (tsx), driven over the IPC channel.
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
+
 import type { Sandbox, SandboxOptions } from '../../sandbox/src/sandbox';
 
 /** What a benchmark needs of a sandbox in another process. */

@@ -2,6 +2,7 @@
 // media-heavy course of about 150 MB in some 1,600 files, and one of 20,000 small files.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+
 import { ZipFile } from 'yazl';
 
 export interface PackageShape {
@@ -39,7 +40,8 @@ function pageText(seed: number, size: number): Buffer {
 function mediaCourse(): Entry[] {
   const entries: Entry[] = [];
   for (let i = 0; i < 20; i++) entries.push({ name: `media/video-${i}.mp4`, data: randomBytes(4 * 1024 * 1024), deflate: false });
-  for (let i = 0; i < 400; i++) entries.push({ name: `images/set-${i % 20}/picture-${i}.jpg`, data: randomBytes(100_000 + ((i * 7919) % 100_000)), deflate: true });
+  for (let i = 0; i < 400; i++)
+    entries.push({ name: `images/set-${i % 20}/picture-${i}.jpg`, data: randomBytes(100_000 + ((i * 7919) % 100_000)), deflate: true });
   for (let i = 0; i < 1200; i++) {
     const folder = `lessons/lesson-${Math.floor(i / 40)}`;
     const kind = ['html', 'js', 'css', 'json'][i % 4]!;

@@ -6,11 +6,12 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startBareHost, type BareHost } from '../../host/src/testing/bare-host';
+
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
-import { ratioFigure, writeFigures, type Figure } from '../support/figures';
+import { type BareHost, startBareHost } from '../../host/src/testing/bare-host';
+import { type Figure, ratioFigure, writeFigures } from '../support/figures';
 import { median } from '../support/median';
-import { LABELS, writePackage, type ShapeName } from './packages';
+import { LABELS, type ShapeName, writePackage } from './packages';
 import { inflateInMemory, readAndCheck, writeOnOneThread } from './steps';
 import { countSyscalls, countToolSyscalls, type SyscallCount } from './syscalls';
 
@@ -31,7 +32,9 @@ interface Took {
 /** `unzip -q` under /usr/bin/time, which reads its CPU time (in steps of 10 ms). */
 async function unzipTool(archive: string, target: string): Promise<Took> {
   const start = performance.now();
-  const child = spawn('/usr/bin/time', ['-f', '%U %S', 'unzip', '-q', '-o', archive, '-d', target], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn('/usr/bin/time', ['-f', '%U %S', 'unzip', '-q', '-o', archive, '-d', target], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
@@ -127,16 +130,37 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
   console.log(
     `host, bridge call fs/unzip   ${ms(host)}, CPU ${ms(hostCpu)} (${progress} progress lines); ratio ${(host / tools).toFixed(2)}, CPU ${(hostCpu / toolCpu).toFixed(2)}`,
   );
-  console.log('the host\'s unpacking taken apart (one run each):');
+  console.log("the host's unpacking taken apart (one run each):");
   console.log(`  central directory            ${ms(directory.ms)} (${perEntry(directory.ms)})`);
   console.log(`  checks of every entry        ${ms(checks.ms)} (${perEntry(checks.ms)})`);
-  console.log(`  inflating alone, in memory   ${ms(memory.ms)} (${perEntry(memory.ms)}; the archive read whole, one synchronous inflate an entry)`);
+  console.log(
+    `  inflating alone, in memory   ${ms(memory.ms)} (${perEntry(memory.ms)}; the archive read whole, one synchronous inflate an entry)`,
+  );
   console.log(
     `  inflate, check, write        ${ms(oneThread.ms)} (CPU ${ms(oneThread.cpuMs)}; ${perEntry(oneThread.ms)}: every entry on one thread, synchronous open, write, close)`,
   );
-  console.log(`  the host's module            ${ms(hostModule)} (${perEntry(hostModule)}: all of it, small entries on the host's thread in turns, staging and swap, progress)`);
+  console.log(
+    `  the host's module            ${ms(hostModule)} (${perEntry(hostModule)}: all of it, small entries on the host's thread in turns, staging and swap, progress)`,
+  );
   console.log(`  + the bridge call            ${ms(host)}`);
-  const wanted = ['write', 'writev', 'pwrite64', 'read', 'pread64', 'openat', 'close', 'mkdir', 'mkdirat', 'statx', 'newfstatat', 'lstat', 'fstat', 'fchmod', 'utimensat', 'futex'];
+  const wanted = [
+    'write',
+    'writev',
+    'pwrite64',
+    'read',
+    'pread64',
+    'openat',
+    'close',
+    'mkdir',
+    'mkdirat',
+    'statx',
+    'newfstatat',
+    'lstat',
+    'fstat',
+    'fchmod',
+    'utimensat',
+    'futex',
+  ];
   const shown = (counts: SyscallCount[]): string =>
     counts
       .filter((s) => wanted.includes(s.name))

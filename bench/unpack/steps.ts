@@ -5,7 +5,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
+
 import type { Entry } from 'yauzl';
+
 import { unpackWhole, writeNewFile } from '../../host/src/unzip/entry-bytes';
 import { SlicedArchiveReader } from '../../host/src/unzip/sliced-archive-reader';
 import { openZip, planEntries, readEntries } from '../../host/src/unzip/zip-archive';

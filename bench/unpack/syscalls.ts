@@ -43,7 +43,9 @@ export async function countSyscalls(contentDir: string, source: string, target: 
 export async function countToolSyscalls(archive: string, target: string, out: string): Promise<SyscallCount[] | null> {
   if (!existsSync('/usr/bin/strace')) return null;
   await new Promise<void>((resolve, reject) =>
-    execFile('/usr/bin/strace', ['-f', '-c', '-o', out, 'unzip', '-q', '-o', archive, '-d', target], (err) => (err ? reject(err) : resolve())),
+    execFile('/usr/bin/strace', ['-f', '-c', '-o', out, 'unzip', '-q', '-o', archive, '-d', target], (err) =>
+      err ? reject(err) : resolve(),
+    ),
   );
   return parseStraceSummary(readFileSync(out, 'utf8'));
 }

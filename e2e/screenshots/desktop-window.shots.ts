@@ -3,8 +3,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { WINDOW_CLASS } from '../../host/src/launcher/app-window';
 import { chromiumPath } from '../support/browser';
 import { alive, freePort } from '../support/host-process';
@@ -153,7 +155,9 @@ describe('pictures of the desktop window', () => {
     const before = await display.windowsOf(WINDOW_CLASS);
     const [course] = await Promise.all([context!.waitForEvent('page'), tile(page, 'online-leadership').locator('ion-label').click()]);
     await course.waitForLoadState('load');
-    await expect.poll(async () => (await display.windowsOf(WINDOW_CLASS)).filter((id) => !before.includes(id)).length, { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(async () => (await display.windowsOf(WINDOW_CLASS)).filter((id) => !before.includes(id)).length, { timeout: 30_000 })
+      .toBe(1);
     const [opened] = (await display.windowsOf(WINDOW_CLASS)).filter((id) => !before.includes(id));
     await shoot(course, opened!, 'desktop-window-online-course.png');
   });

@@ -1,10 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+
 import { launchBrowser } from '../support/browser';
 import { startJourney } from '../support/journey';
-import { courseFrame, downloadButton, downloadOnTile, openGroup, openTab, settledScreen, submitSignIn, systemAlert, tile, tileProgress } from '../support/learner-screens';
+import {
+  courseFrame,
+  downloadButton,
+  downloadOnTile,
+  openGroup,
+  openTab,
+  settledScreen,
+  submitSignIn,
+  systemAlert,
+  tile,
+  tileProgress,
+} from '../support/learner-screens';
 
 /** Pictures of each main screen, as a learner sees them, for the README. */
 const OUT = join(__dirname, '..', '..', 'docs', 'screenshots');
@@ -92,7 +105,10 @@ describe('pictures of the app', () => {
         await page.locator('app-viewer ion-footer ion-button').click();
         // Without a connection the viewer first says the progress is kept.
         const kept = systemAlert(page);
-        await Promise.race([page.waitForURL('**/tabs/home', { timeout: 15_000 }), kept.waitFor({ timeout: 15_000 }).then(() => kept.locator('button').click())]);
+        await Promise.race([
+          page.waitForURL('**/tabs/home', { timeout: 15_000 }),
+          kept.waitFor({ timeout: 15_000 }).then(() => kept.locator('button').click()),
+        ]);
         await page.waitForURL('**/tabs/home', { timeout: 15_000 });
 
         await openTab(page, 'notifications');

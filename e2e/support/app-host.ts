@@ -1,11 +1,14 @@
+import '../../host/src/testing/localhost-names';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../host/src/server';
+
 import type { HostConfig } from '../../host/src/config';
+import { type RunningHost, startHost } from '../../host/src/server';
 import { openSession } from '../../host/src/testing/launch-session';
-import '../../host/src/testing/localhost-names';
 
 export const appDir = join(__dirname, '..', '..', 'dist', 'app', 'browser');
 

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Page } from 'playwright-core';
+
 import type { Sandbox } from '../../sandbox/src/sandbox';
 
 /** One row of the statement backlog, as the page's store gives it. */

@@ -1,4 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
+
 import { courseFrame, loginField, settledScreen, submitSignIn } from './learner-screens';
 
 /** Marks the terms of service as accepted, so that the dashboard does not send the learner to them. */
@@ -70,7 +71,9 @@ export async function downloadFlow(page: Page, email: string, courseId: string, 
           times.push(clock.now() - start);
         },
       };
-      const flow = dev.get<{ downloadFlow(...args: unknown[]): Subscribable<boolean> }>('courseLibrary').downloadFlow(action, url, course, progress);
+      const flow = dev
+        .get<{ downloadFlow(...args: unknown[]): Subscribable<boolean> }>('courseLibrary')
+        .downloadFlow(action, url, course, progress);
       start = clock.now();
       try {
         const result = await last(flow);
@@ -93,11 +96,14 @@ export async function storeLaunchLink(page: Page, email: string, courseId: strin
       const course = (JSON.parse(storage.get(email)) as Array<{ id: string }>).find((c) => c.id === courseId);
       const link = await new Promise<string>((resolve, reject) => {
         let value = '';
-        dev.get<{ openFlow(course: unknown): Subscribable<string> }>('courseLibrary').openFlow(course).subscribe({
-          next: (v) => (value = v),
-          error: reject,
-          complete: () => (value ? resolve(value) : reject(new Error(`${courseId} does not open`))),
-        });
+        dev
+          .get<{ openFlow(course: unknown): Subscribable<string> }>('courseLibrary')
+          .openFlow(course)
+          .subscribe({
+            next: (v) => (value = v),
+            error: reject,
+            complete: () => (value ? resolve(value) : reject(new Error(`${courseId} does not open`))),
+          });
       });
       storage.save('link', link);
       return link;

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
 import type { HostConfig } from '../../host/src/config';
 import type { Sandbox, SandboxOptions } from '../../sandbox/src/sandbox';
 import { openApp, startTestHost, type TestHost } from './app-host';

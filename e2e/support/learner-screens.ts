@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Locator, Page } from 'playwright-core';
+
 import { catalogue } from './pinned-sandbox';
 
 /** Drivers of the screens as a learner uses them: taps, typing and what is shown, no development hooks. */
@@ -20,7 +21,11 @@ export async function submitSignIn(page: Page, learner: { email: string; passwor
  * Signs in on the login screen and waits for the dashboard. Until the terms were accepted on the
  * device (`terms`), the dashboard sends the learner to them: they are accepted there.
  */
-export async function signInOnScreen(page: Page, learner: { email: string; password: string }, terms: 'to accept' | 'accepted'): Promise<void> {
+export async function signInOnScreen(
+  page: Page,
+  learner: { email: string; password: string },
+  terms: 'to accept' | 'accepted',
+): Promise<void> {
   await submitSignIn(page, learner);
   if (terms === 'to accept') {
     await page.waitForURL('**/eula/*', { timeout: 15_000 });
@@ -51,7 +56,9 @@ export async function settledScreen(page: Page, selector?: string, timeout = 15_
       }
       for (const outlet of Array.from(document.querySelectorAll('ion-router-outlet'))) {
         if (hidden(outlet)) continue;
-        const shown = Array.from(outlet.children).filter((child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'));
+        const shown = Array.from(outlet.children).filter(
+          (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+        );
         if (shown.length !== 1) return false;
         const [entered] = shown as HTMLElement[];
         if (entered!.classList.contains('ion-page-invisible') || entered!.style.pointerEvents === 'none') return false;
@@ -170,9 +177,7 @@ export async function openTab(page: Page, tab: 'home' | 'favorites' | 'notificat
 
 /** Opens a group of the dashboard by its header's name; an open group stays open. */
 export async function openGroup(page: Page, name: string): Promise<void> {
-  const header = page
-    .locator('app-home app-course-list .header', { hasText: name })
-    .first();
+  const header = page.locator('app-home app-course-list .header', { hasText: name }).first();
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
 }
 
@@ -192,7 +197,9 @@ export async function pickLanguage(page: Page, label: 'Español' | 'English'): P
 export const groupHeaders = (page: Page): Promise<string[]> =>
   page
     .locator('app-home app-course-list .header')
-    .evaluateAll((headers) => headers.map((h) => (h.classList.contains('image-header') ? `[${h.textContent!.trim()}]` : h.textContent!.trim())));
+    .evaluateAll((headers) =>
+      headers.map((h) => (h.classList.contains('image-header') ? `[${h.textContent!.trim()}]` : h.textContent!.trim())),
+    );
 
 export const tile = (page: Page, id: string) => page.locator(`app-home app-course-item[id="${id}"]`);
 /** A tile's button by its label's key, in either language. */
@@ -203,7 +210,8 @@ const tileButton = (item: Locator, key: string) => {
 export const downloadButton = (page: Page, id: string) => tileButton(tile(page, id), 'course.action.download');
 export const updateButton = (page: Page, id: string) => tileButton(tile(page, id), 'course.action.update');
 /** The tile's state line as read: on the device or not, its size, a newer version, the favourite mark. */
-export const tileState = (item: Locator): Promise<string> => item.locator('p.state').evaluate((line) => line.textContent!.replace(/\s+/g, ' ').trim());
+export const tileState = (item: Locator): Promise<string> =>
+  item.locator('p.state').evaluate((line) => line.textContent!.replace(/\s+/g, ' ').trim());
 /** The tile's progress (bar, what it stands for, cancel), shown while a download or an unpacking runs. */
 export const tileProgress = (page: Page, id: string) => tile(page, id).locator('.download-progress');
 
@@ -260,7 +268,10 @@ export async function closeViewer(page: Page): Promise<string> {
 }
 
 /** What an axe audit of the settled screens finds on the page (or in the elements `include` picks): a rule and the elements it names, a line each. */
-export async function auditFindings(page: Page, options: { include?: string | string[]; impact?: 'serious or critical' } = {}): Promise<string[]> {
+export async function auditFindings(
+  page: Page,
+  options: { include?: string | string[]; impact?: 'serious or critical' } = {},
+): Promise<string[]> {
   // A screen still fading in fails contrast, and one being left doubles the landmarks.
   await settledScreen(page);
   const builder = new AxeBuilder({ page });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/src/sandbox';
+
+import { type Sandbox, type SandboxOptions, startSandbox } from '../../sandbox/src/sandbox';
 
 const root = join(__dirname, '..', '..');
 // The build talks to the user server of its settings and pins the certificate of this data folder.
@@ -26,7 +27,9 @@ export async function startPinnedSandbox(options: Omit<SandboxOptions, 'port' | 
   try {
     sandbox = await startSandbox({ ...options, port, dataDir: SANDBOX_DATA });
   } catch (err) {
-    throw new Error(`the sandbox cannot listen on ${port}, the port the build signs in on (is "make start" running?): ${(err as Error).message}`);
+    throw new Error(
+      `the sandbox cannot listen on ${port}, the port the build signs in on (is "make start" running?): ${(err as Error).message}`,
+    );
   }
   if (!readFileSync(ENVIRONMENT_FILE, 'utf8').includes(sandbox.fingerprints.sha1)) {
     await sandbox.close();

@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -11,7 +11,9 @@ export class VirtualDisplay {
   ) {}
 
   static start(): Promise<VirtualDisplay> {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
     let said = '';
     let errors = '';
     server.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -26,7 +28,8 @@ export class VirtualDisplay {
   }
 
   private async tool(command: string, args: string[]): Promise<string> {
-    return (await run(command, args, { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })).stdout;
+    return (await run(command, args, { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }))
+      .stdout;
   }
 
   /** The visible windows of a window class (none: an empty list). */
@@ -93,11 +96,18 @@ export class Picture {
       const xs: number[] = [];
       for (let x = 0; x < this.width; x++) {
         const i = (y * this.width + x) * 3;
-        if (Math.abs(this.rgb[i] - r) <= tolerance && Math.abs(this.rgb[i + 1] - g) <= tolerance && Math.abs(this.rgb[i + 2] - b) <= tolerance) xs.push(x);
+        if (
+          Math.abs(this.rgb[i] - r) <= tolerance &&
+          Math.abs(this.rgb[i + 1] - g) <= tolerance &&
+          Math.abs(this.rgb[i + 2] - b) <= tolerance
+        )
+          xs.push(x);
       }
       if (xs.length < perRow) continue;
       const [left, right] = [xs[0], xs[xs.length - 1]];
-      box = box ? { left: Math.min(box.left, left), top: box.top, right: Math.max(box.right, right), bottom: y } : { left, top: y, right, bottom: y };
+      box = box
+        ? { left: Math.min(box.left, left), top: box.top, right: Math.max(box.right, right), bottom: y }
+        : { left, top: y, right, bottom: y };
     }
     return box;
   }
@@ -107,7 +117,12 @@ export class Picture {
     const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
     let n = 0;
     for (let i = 0; i + 2 < this.rgb.length; i += 3) {
-      if (Math.abs(this.rgb[i] - r) <= tolerance && Math.abs(this.rgb[i + 1] - g) <= tolerance && Math.abs(this.rgb[i + 2] - b) <= tolerance) n++;
+      if (
+        Math.abs(this.rgb[i] - r) <= tolerance &&
+        Math.abs(this.rgb[i + 1] - g) <= tolerance &&
+        Math.abs(this.rgb[i + 2] - b) <= tolerance
+      )
+        n++;
     }
     return n;
   }

@@ -1,10 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBareHost, type BareHost } from './testing/bare-host';
-import { KEPT_FOR_GOOD, REVALIDATED } from './app-file-caching';
 
-describe('the app\'s files in the browser\'s cache', () => {
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { KEPT_FOR_GOOD, REVALIDATED } from './app-file-caching';
+import { type BareHost, startBareHost } from './testing/bare-host';
+
+describe("the app's files in the browser's cache", () => {
   let bare: BareHost;
   const files = [
     'main-PISFHLL3.js',
@@ -38,8 +40,8 @@ describe('the app\'s files in the browser\'s cache', () => {
     ['a font of the build', '/media/ionicons-Q2W3E4R5.woff2', KEPT_FOR_GOOD],
     ['a catalogue', '/assets/i18n/es.json', REVALIDATED],
     ['a database script', '/assets/db/kovra_pakton_update.sql', REVALIDATED],
-    ['an asset whose name looks like the build\'s', '/assets/icon/logo-ABCD1234.svg', REVALIDATED],
-    ['a file named unlike the build\'s', '/chunk-lower123.js', REVALIDATED],
+    ["an asset whose name looks like the build's", '/assets/icon/logo-ABCD1234.svg', REVALIDATED],
+    ["a file named unlike the build's", '/chunk-lower123.js', REVALIDATED],
     ['the licence file', '/3rdpartylicenses.txt', REVALIDATED],
     ['the page', '/', 'no-store'],
     ['the page under its own name', '/index.html', 'no-store'],

@@ -1,5 +1,6 @@
-import type { Response } from 'express';
 import { relative, sep } from 'node:path';
+
+import type { Response } from 'express';
 
 /**
  * The build names its scripts, styles and media after their content (`chunk-ABCD1234.js`,

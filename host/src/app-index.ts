@@ -1,6 +1,8 @@
-import type { Request, Response } from 'express';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { Request, Response } from 'express';
+
 import { isOwnHost } from './bridge/guard';
 import type { BridgeNames } from './bridge/protocol';
 

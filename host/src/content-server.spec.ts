@@ -1,10 +1,12 @@
 import { linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { COURSE_ORIGIN_KEY_FILE, courseLabel } from './course-origins';
 import type { RunningHost } from './server';
-import { startBareHost, type BareHost } from './testing/bare-host';
+import { type BareHost, startBareHost } from './testing/bare-host';
 
 interface Answer {
   status: number;
@@ -77,7 +79,7 @@ describe('the content origins', () => {
     expect((await get(port, '/js/app.js', { host: courseHost('c2') })).headers['content-type']).toContain('text/javascript');
   });
 
-  it('gives the app\'s page its pictures, inert, on its own origin, and nobody else', async () => {
+  it("gives the app's page its pictures, inert, on its own origin, and nobody else", async () => {
     const own = { host: bare.own['host']!, cookie: bare.own['cookie']! };
     const picture = await get(host.port, '/content/c2.png', own);
     expect(picture).toMatchObject({ status: 200, body: 'png of c2' });
@@ -92,12 +94,12 @@ describe('the content origins', () => {
   it.each<[string, string, () => string, ('session' | 'PUT')?]>([
     ['a course folder listing', '/', () => courseHost('c2')],
     ['a sub-folder listing', '/js/', () => courseHost('c2')],
-    ['another course\'s file through a climb', '/../c3/tincan.html', () => courseHost('c2')],
-    ['another course\'s file through an encoded climb', '/%2e%2e/c3/tincan.html', () => courseHost('c2')],
-    ['a link to the app\'s flags', '/flags.html', () => courseHost('c2')],
-    ['a hard link to the app\'s flags', '/hard.html', () => courseHost('c2')],
+    ["another course's file through a climb", '/../c3/tincan.html', () => courseHost('c2')],
+    ["another course's file through an encoded climb", '/%2e%2e/c3/tincan.html', () => courseHost('c2')],
+    ["a link to the app's flags", '/flags.html', () => courseHost('c2')],
+    ["a hard link to the app's flags", '/hard.html', () => courseHost('c2')],
     ['a file under a linked folder', '/settings/app-flags.json', () => courseHost('c2')],
-    ['a link to another course\'s file', '/other.html', () => courseHost('c2')],
+    ["a link to another course's file", '/other.html', () => courseHost('c2')],
     ['an unfinished download in a course', '/video.bin.part', () => courseHost('c2')],
     ['a staging folder as a course', '/tincan.html', () => courseHost('.unzip-abc')],
     ['a linked course folder', '/tincan.html', () => courseHost('c5')],

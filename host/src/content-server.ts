@@ -1,6 +1,8 @@
-import express, { Router, type Express, type Request, type Response } from 'express';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+
+import express, { type Express, type Request, type Response, Router } from 'express';
+
 import type { CourseOrigins } from './course-origins';
 
 export interface ContentServerOptions {

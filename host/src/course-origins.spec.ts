@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
-import { COURSE_ORIGIN_KEY_FILE, CourseOrigins, courseLabel } from './course-origins';
+
+import { COURSE_ORIGIN_KEY_FILE, courseLabel, CourseOrigins } from './course-origins';
 
 describe('course origins', () => {
   // The page names the same origins for these folders under this key (its converter's test).

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { dnsLabel } from './bridge/dns-label';
 
 /** The key that names the course origins, kept in the data folder so they stay the same from launch to launch. */

@@ -1,16 +1,17 @@
 import express, { type Express } from 'express';
+
 import { appAccess } from './access/app-access';
 import type { LaunchAccess } from './access/launch-access';
 import { appFileHeaders } from './app-file-caching';
 import { appIndex } from './app-index';
+import { type AllCallHandlers, type CallHandlers, callRoutes } from './bridge/calls';
 import { certificateCalls } from './bridge/certificate.calls';
-import { callRoutes, type AllCallHandlers, type CallHandlers } from './bridge/calls';
 import { connectivityRoutes } from './bridge/connectivity.routes';
 import { databaseCalls } from './bridge/database.calls';
 import { deepLinkCalls } from './bridge/deep-links.calls';
 import { BridgeError, errorHandler } from './bridge/errors';
 import { eventRoutes } from './bridge/events.routes';
-import { fileSystemCalls, fileSystemRoutes, type ContentUrls } from './bridge/file-system.routes';
+import { type ContentUrls, fileSystemCalls, fileSystemRoutes } from './bridge/file-system.routes';
 import { flagCalls } from './bridge/flag-store.calls';
 import { bridgeGuard } from './bridge/guard';
 import { httpRoutes } from './bridge/http.routes';

@@ -1,18 +1,19 @@
 import { join } from 'node:path';
+
+import { makePrivateFolder } from './access/private-folder';
 import { simulatedOffline } from './bridge/connectivity.routes';
 import { HostEventBus } from './bridge/host-events';
 import { DEFAULT_LINK_SCHEME, type HostConfig } from './config';
 import { VerifiedConnections } from './net';
-import { makePrivateFolder } from './access/private-folder';
 import { CertificateCheckerPort } from './ports/certificate-checker.port';
-import { NetworkWatcher } from './ports/network-watcher';
 import { DatabasePort } from './ports/database.port';
+import { DeepLinkInbox } from './ports/deep-link-inbox';
 import { FileSystemPort } from './ports/file-system.port';
 import { FlagStorePort } from './ports/flag-store.port';
-import { DeepLinkInbox } from './ports/deep-link-inbox';
 import { defaultKeyBackends, KeyStorePort } from './ports/key-store.port';
 import { preferredLanguage } from './ports/locale';
 import { NativeSettingsPort } from './ports/native-settings.port';
+import { NetworkWatcher } from './ports/network-watcher';
 import { PushRelayClient } from './ports/push-relay-client';
 
 /** What the bridge's route modules share: the configuration and the port adapters. */

@@ -1,8 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { request } from 'node:http';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBareHost, type BareHost } from './testing/bare-host';
+
+import { type BareHost, startBareHost } from './testing/bare-host';
 
 /** Another user's server: a process of its own listening on `address` (a free port), answering every request. */
 async function squatter(address: string): Promise<{ port: number; child: ChildProcess }> {
@@ -24,7 +26,7 @@ function get(address: string, port: number, headers: Record<string, string>): Pr
   });
 }
 
-describe('the loopback addresses of the host\'s names', () => {
+describe("the loopback addresses of the host's names", () => {
   let squat: { port: number; child: ChildProcess };
   let bare: BareHost;
 

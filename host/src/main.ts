@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { configFromEnv } from './config';
-import { buildPinsLine } from './net/build-pins';
 import { idleStopMs, stopWhenIdle } from './lifetime/idle-stop';
+import { buildPinsLine } from './net/build-pins';
 import { relayLink } from './relay/relay-client';
 import { startHost } from './server';
 

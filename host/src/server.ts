@@ -1,21 +1,23 @@
-import type { Express } from 'express';
 import { randomBytes } from 'node:crypto';
-import type { HostConfig } from './config';
-import { LaunchAccess } from './access/launch-access';
+
+import type { Express } from 'express';
+
 import { loadAppHostName } from './access/app-origin';
-import { contentApp, PICTURES_PATH } from './content-server';
-import { CourseOrigins } from './course-origins';
-import { listenOnLoopback, type LoopbackListener } from './loopback-listen';
-import { letsFollowerGo, wholeHostRequest } from './bridge/http-request';
-import { removeRelayFile, writeRelayFile } from './relay/relay-file';
+import { LaunchAccess } from './access/launch-access';
 import type { CallHandlers } from './bridge/calls';
 import { BridgeChannel } from './bridge/channel';
+import { letsFollowerGo, wholeHostRequest } from './bridge/http-request';
 import type { HttpStreamLine } from './bridge/protocol';
+import type { HostConfig } from './config';
+import { contentApp, PICTURES_PATH } from './content-server';
+import { CourseOrigins } from './course-origins';
 import { createHostApp } from './host-app';
 import { createHostContext, type HostContext } from './host-context';
+import { HostActivity } from './lifetime/host-activity';
+import { listenOnLoopback, type LoopbackListener } from './loopback-listen';
 import { lockDataFolder } from './ports/data-folder-lock';
 import type { KeyStorePort } from './ports/key-store.port';
-import { HostActivity } from './lifetime/host-activity';
+import { removeRelayFile, writeRelayFile } from './relay/relay-file';
 
 export interface RunningHost {
   /** The app's origin, `http://<label>.localhost:<port>/`: a name of this user's alone (see app-origin.ts). */

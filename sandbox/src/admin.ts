@@ -1,10 +1,11 @@
 import express, { type Request, type Response, Router } from 'express';
+
 import { CALLS, type CannedAnswers, isCallName } from './answers';
 import { FAULTS, type Faults, isFaultName } from './faults';
 import { header, sameSecret, sendError } from './http';
 import type { StatementStore } from './lrs';
 import type { NewNotification, Platform } from './platform';
-import { type PushMessage, type PushPayload, type PushRelay, desktopPayload, isPushPayload } from './push';
+import { desktopPayload, isPushPayload, type PushMessage, type PushPayload, type PushRelay } from './push';
 
 export interface Services {
   platform: Platform;
@@ -30,9 +31,7 @@ function resolveTargets(services: Services, target: PushTarget = {}): string[] |
   if (target.email !== undefined) {
     const learner = services.platform.learner(target.email);
     if (!learner) throw new TargetError('no such learner');
-    const ids = services.platform.devices
-      .filter((d) => d.email === learner.email && services.relay.has(d.tokenid))
-      .map((d) => d.tokenid);
+    const ids = services.platform.devices.filter((d) => d.email === learner.email && services.relay.has(d.tokenid)).map((d) => d.tokenid);
     if (ids.length === 0) throw new TargetError('no device of this learner is registered for push');
     return ids;
   }
@@ -118,9 +117,14 @@ export function admin(services: Services, adminToken: string): Router {
     if (!body) return;
     if (!isCallName(body['call'])) return sendError(res, 400, `call must be one of ${Object.keys(CALLS).join(', ')}`);
     if (typeof body['body'] !== 'string') return sendError(res, 400, 'body must be a text');
-    if (body['contentType'] !== undefined && typeof body['contentType'] !== 'string') return sendError(res, 400, 'contentType must be a text');
+    if (body['contentType'] !== undefined && typeof body['contentType'] !== 'string')
+      return sendError(res, 400, 'contentType must be a text');
     try {
-      services.answers.set(body['call'], { status: body['status'] as number | undefined, contentType: body['contentType'], body: body['body'] }, (body['count'] as number | undefined) ?? 1);
+      services.answers.set(
+        body['call'],
+        { status: body['status'] as number | undefined, contentType: body['contentType'], body: body['body'] },
+        (body['count'] as number | undefined) ?? 1,
+      );
     } catch (error) {
       if (error instanceof RangeError) return sendError(res, 400, error.message);
       throw error;

@@ -58,7 +58,10 @@ export class CannedAnswers {
       if (!call || !entry) return next();
       if (--entry.left === 0) this.queued.delete(call);
       const { status = 200, contentType = 'application/json; charset=utf-8', body } = entry.answer;
-      res.status(status).set('Content-Type', contentType).send(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
+      res
+        .status(status)
+        .set('Content-Type', contentType)
+        .send(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
     };
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBuffer } from 'yauzl';
+
 import { type Started, startForTest } from './spec-setup';
 
 let s: Started;

@@ -1,6 +1,8 @@
-import { type Request, type Response, Router } from 'express';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+
+import { type Request, type Response, Router } from 'express';
+
 import type { CourseDefinition, Learner } from './catalogue';
 import { header, sendError } from './http';
 import type { Platform } from './platform';

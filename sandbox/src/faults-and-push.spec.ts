@@ -1,5 +1,7 @@
 import { request } from 'node:https';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { type Started, startForTest } from './spec-setup';
 import { call } from './test-client';
 
@@ -57,7 +59,11 @@ describe('canned answers', () => {
     expect((await s.get('/api/get-token-with-basic-auth')).status).toBe(403);
     for (const headers of [signInHeaders(), {}]) {
       const canned = await signIn(headers);
-      expect([canned.status, canned.headers['content-type'], canned.body.toString()]).toEqual([502, 'text/html; charset=utf-8', answer.body]);
+      expect([canned.status, canned.headers['content-type'], canned.body.toString()]).toEqual([
+        502,
+        'text/html; charset=utf-8',
+        answer.body,
+      ]);
     }
     expect((await signIn(signInHeaders())).status).toBe(200);
 
@@ -135,7 +141,8 @@ describe('push relay', () => {
   });
 
   it('delivers to an open stream and keeps messages for a device until it connects', async () => {
-    const register = async () => (await s.send('POST', '/push/register', { body: { senderId: s.sandbox.pushSenderId } })).json().registrationId as string;
+    const register = async () =>
+      (await s.send('POST', '/push/register', { body: { senderId: s.sandbox.pushSenderId } })).json().registrationId as string;
     const online = await register();
     const offline = await register();
     const stream = await openStream(online);
@@ -151,7 +158,9 @@ describe('push relay', () => {
     expect(stream.messages[0]).toMatchObject({
       title: 'Hello',
       body: 'Open this',
-      additionalData: { data: { jsonBody: { messageId: sent.json().messageId, url: expect.stringContaining('/open-course?id=intro-safety') } } },
+      additionalData: {
+        data: { jsonBody: { messageId: sent.json().messageId, url: expect.stringContaining('/open-course?id=intro-safety') } },
+      },
     });
     const inbox = await s.send('POST', `/api/v1/users/${email}/notifications`, { headers: signInHeaders(), body: {} });
     expect(inbox.json().map((n: { messageId: string }) => n.messageId)).toContain(sent.json().messageId);

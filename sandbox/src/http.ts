@@ -1,5 +1,6 @@
-import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
 import { timingSafeEqual } from 'node:crypto';
+
+import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
 
 export function sendError(res: Response, status: number, message: string, extra: Record<string, unknown> = {}): void {
   if (res.headersSent) {

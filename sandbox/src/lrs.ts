@@ -1,8 +1,10 @@
-import validateStatement from '@learninglocker/xapi-validation';
-import express, { type Request, type Response, Router } from 'express';
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import validateStatement from '@learninglocker/xapi-validation';
+import express, { type Request, type Response, Router } from 'express';
+
 import { basicCredentials, header, sameSecret, sendError } from './http';
 import type { Platform } from './platform';
 
@@ -164,7 +166,11 @@ export function lrs(platform: Platform, store: StatementStore): Router {
     return fault !== undefined;
   };
 
-  const authority = () => ({ objectType: 'Agent', name: 'Kovra Pakton sandbox', account: { homePage: platform.baseUrl, name: platform.settings.lrsKey } });
+  const authority = () => ({
+    objectType: 'Agent',
+    name: 'Kovra Pakton sandbox',
+    account: { homePage: platform.baseUrl, name: platform.settings.lrsKey },
+  });
 
   /** Validates and stores a batch as one: nothing is kept when any statement is refused. */
   const write = (res: Response, batch: unknown[]): { ids: string[]; added: number } | undefined => {

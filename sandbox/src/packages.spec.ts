@@ -1,8 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, describe, expect, it } from 'vitest';
 import { fromBuffer } from 'yauzl';
+
 import { buildPackages, type LargeCourseEntries } from './packages';
 import { coursesDir } from './settings';
 
@@ -32,7 +34,13 @@ function entriesOf(zip: Buffer): Promise<Packed[]> {
 }
 
 async function largeCourse(entries: LargeCourseEntries): Promise<{ bytes: number; entries: Packed[] }> {
-  const built = await buildPackages({ dataDir, coursesDir, largeCourseBytes: 2 * MB, largeCourseEntries: entries, streamedCourseBytes: 1000 });
+  const built = await buildPackages({
+    dataDir,
+    coursesDir,
+    largeCourseBytes: 2 * MB,
+    largeCourseEntries: entries,
+    streamedCourseBytes: 1000,
+  });
   const pkg = built.get('field-handbook')!;
   return { bytes: pkg.bytes, entries: await entriesOf(readFileSync(pkg.path)) };
 }

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
+
 import { ZipFile } from 'yazl';
-import { COURSES, type CourseDefinition } from './catalogue';
+
+import { type CourseDefinition, COURSES } from './catalogue';
 
 const ACTIVITY_BASE = 'https://courses.kovra-pakton.example/';
 const FORMAT = 'packages-v1';
@@ -86,7 +88,11 @@ interface Bulk {
 function bulkFor(course: CourseDefinition, options: PackageOptions): Bulk | undefined {
   if (course.bulk === 'large') {
     const compressed = options.largeCourseEntries === 'compressed';
-    return { name: compressed ? 'media/field-archive' : 'media/field-archive.bin', size: options.largeCourseBytes, ...(compressed ? { compressed } : {}) };
+    return {
+      name: compressed ? 'media/field-archive' : 'media/field-archive.bin',
+      size: options.largeCourseBytes,
+      ...(compressed ? { compressed } : {}),
+    };
   }
   if (course.bulk === 'streamed') return { name: 'media/exercise-videos.bin', size: options.streamedCourseBytes };
   return undefined;
@@ -135,7 +141,10 @@ function compressedBulk(course: CourseDefinition, bulk: Bulk): { name: string; m
   let text = bulk.size / 2 / TEXT_RATIO;
   for (let i = 0; text > 0; i++) {
     const size = Math.min(Math.ceil(text), 8192 * (1 + (i % 8)));
-    files.push({ name: `${bulk.name}/pages/${Math.floor(i / 100)}/page-${i}.html`, make: () => textBytes(`${course.id}/pages/${i}`, size) });
+    files.push({
+      name: `${bulk.name}/pages/${Math.floor(i / 100)}/page-${i}.html`,
+      make: () => textBytes(`${course.id}/pages/${i}`, size),
+    });
     text -= size;
   }
   return files;
@@ -164,7 +173,11 @@ function entriesOf(course: CourseDefinition, options: PackageOptions): Entry[] {
 function fingerprintOf(entries: Entry[], bulk: Bulk | undefined): string {
   const hash = createHash('sha256').update(FORMAT);
   for (const entry of entries) {
-    hash.update(entry.name).update('\0').update(entry.buffer ?? readFileSync(entry.source as string)).update('\0');
+    hash
+      .update(entry.name)
+      .update('\0')
+      .update(entry.buffer ?? readFileSync(entry.source as string))
+      .update('\0');
   }
   if (bulk) hash.update(`${bulk.name}:${bulk.size}${bulk.compressed ? ':compressed' : ''}`);
   return hash.digest('hex');
@@ -178,9 +191,11 @@ async function writeZip(target: string, course: CourseDefinition, entries: Entry
   }
   if (bulk?.compressed) {
     for (const file of compressedBulk(course, bulk)) {
-      const made = Readable.from((function* () {
-        yield file.make();
-      })());
+      const made = Readable.from(
+        (function* () {
+          yield file.make();
+        })(),
+      );
       zip.addReadStream(made, file.name, { mtime: FIXED_MTIME, mode: 0o100644 });
     }
   } else if (bulk) {

@@ -6,7 +6,8 @@ h1{font-size:1.4rem;margin-top:0}label{display:block;margin:1rem 0 .3rem}input{w
 button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem;border:0;border-radius:6px;background:#001a32;color:#fff}
 .note{color:#5b6770;font-size:.9rem}`;
 
-const PAGE_CSP = "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src https: http:; img-src 'self' data:";
+const PAGE_CSP =
+  "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src https: http:; img-src 'self' data:";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { COURSES, type CourseDefinition, type Learner, type ServerNotification, seedLearners, seedNotifications } from './catalogue';
+
+import { type CourseDefinition, COURSES, type Learner, seedLearners, seedNotifications, type ServerNotification } from './catalogue';
 import type { Faults } from './faults';
 import type { BuiltPackage } from './packages';
 import type { SandboxSettings } from './settings';

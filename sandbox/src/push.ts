@@ -1,7 +1,9 @@
-import express, { type Response, Router } from 'express';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import express, { type Response, Router } from 'express';
+
 import { sendError } from './http';
 
 /** A push message as the device receives it (the shape every platform but Android gets). */
@@ -65,7 +67,10 @@ export class PushRelay {
   private sequence = 0;
   private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(dataDir: string, private readonly senderId: () => string) {
+  constructor(
+    dataDir: string,
+    private readonly senderId: () => string,
+  ) {
     const dir = join(dataDir, 'push');
     mkdirSync(dir, { recursive: true });
     this.file = join(dir, 'registrations.json');

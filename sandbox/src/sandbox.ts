@@ -1,23 +1,25 @@
-import express from 'express';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { type PushTarget, type Services, admin, pushMessage, pushPayload } from './admin';
-import type { ServerNotification } from './catalogue';
-import { type Fingerprints, ensureCertificates } from './certificates';
-import { downloads } from './downloads';
+
+import express from 'express';
+
+import { admin, pushMessage, pushPayload, type PushTarget, type Services } from './admin';
 import { type CallName, type CannedAnswer, CannedAnswers } from './answers';
+import type { ServerNotification } from './catalogue';
+import { ensureCertificates, type Fingerprints } from './certificates';
+import { downloads } from './downloads';
 import { type FaultName, Faults } from './faults';
 import { errorHandler, notFound, requestLog } from './http';
-import { type StoredStatement, StatementStore, lrs } from './lrs';
-import { type BuiltPackage, type LargeCourseEntries, buildPackages } from './packages';
+import { lrs, StatementStore, type StoredStatement } from './lrs';
+import { buildPackages, type BuiltPackage, type LargeCourseEntries } from './packages';
 import { type LrsTarget, type NewNotification, Platform } from './platform';
 import { type PushMessage, type PushPayload, PushRelay } from './push';
-import { type Credentials, type SandboxSettings, coursesDir, loadSettings } from './settings';
+import { coursesDir, type Credentials, loadSettings, type SandboxSettings } from './settings';
 import { TokenIssuer } from './tokens';
 import { userServer } from './user-server';
 
-export type { CallName, CannedAnswer, Credentials, Fingerprints, FaultName, PushMessage, PushPayload, StoredStatement };
+export type { CallName, CannedAnswer, Credentials, FaultName, Fingerprints, PushMessage, PushPayload, StoredStatement };
 
 export interface SandboxOptions {
   /** 0 picks a free port. */
@@ -120,7 +122,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const log = typeof options.log === 'function' ? options.log : options.log ? (line: string) => console.log(line) : () => {};
   mkdirSync(settings.dataDir, { recursive: true });
   const certificates = ensureCertificates(settings.dataDir);
-  const packages: Map<string, BuiltPackage> = await buildPackages({ ...settings, coursesDir, largeCourseEntries: options.largeCourseEntries });
+  const packages: Map<string, BuiltPackage> = await buildPackages({
+    ...settings,
+    coursesDir,
+    largeCourseEntries: options.largeCourseEntries,
+  });
 
   const faults = new Faults();
   const platform = new Platform(settings, faults, new TokenIssuer(settings.dataDir, settings.tokenTtlSeconds), packages, log);

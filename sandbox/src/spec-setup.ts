@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { type Sandbox, type SandboxOptions, startSandbox } from './sandbox';
-import { type Answer, type CallOptions, call } from './test-client';
+import { type Answer, call, type CallOptions } from './test-client';
 
 export interface Started {
   sandbox: Sandbox;

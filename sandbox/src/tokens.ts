@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import jwt from 'jsonwebtoken';
 
 export type TokenCheck = { ok: true; email: string } | { ok: false; reason: string };
@@ -9,7 +10,10 @@ export type TokenCheck = { ok: true; email: string } | { ok: false; reason: stri
 export class TokenIssuer {
   private readonly secret: Buffer;
 
-  constructor(dataDir: string, private readonly ttlSeconds: number) {
+  constructor(
+    dataDir: string,
+    private readonly ttlSeconds: number,
+  ) {
     const path = join(dataDir, 'token-secret');
     if (existsSync(path)) {
       this.secret = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');

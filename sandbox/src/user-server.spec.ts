@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { type Started, startForTest } from './spec-setup';
 
 /** The fields of an assigned course these tests look at. */
@@ -100,7 +101,11 @@ describe('download token', () => {
   });
 
   it.each([
-    ['the user-server key instead of the download key', () => tokenHeaders(basic(s.sandbox.demo.email, s.sandbox.demo.password), s.sandbox.apiAuthKey), 403],
+    [
+      'the user-server key instead of the download key',
+      () => tokenHeaders(basic(s.sandbox.demo.email, s.sandbox.demo.password), s.sandbox.apiAuthKey),
+      403,
+    ],
     ['no Basic credentials', () => tokenHeaders(undefined), 401],
     ['a wrong password', () => tokenHeaders(basic(s.sandbox.demo.email, 'wrong')), 401],
     ['garbage credentials', () => tokenHeaders('Basic %%%'), 401],
@@ -151,15 +156,14 @@ describe('notifications', () => {
     expect(answer.status).toBe(status);
   });
 
-  it('refuses another learner\'s inbox with the demo password', async () => {
+  it("refuses another learner's inbox with the demo password", async () => {
     const answer = await s.send('POST', path(s.sandbox.second.email), { headers: common(), body: {} });
     expect(answer.status).toBe(401);
   });
 
   it('marks a message as read, and answers 404 for an unknown one', async () => {
     const added = s.sandbox.addNotification(s.sandbox.demo.email, { title: 'T', body: 'B' });
-    const mark = (id: string) =>
-      s.send('POST', `${path(s.sandbox.demo.email)}/${id}/mark-as-read`, { headers: common(), body: {} });
+    const mark = (id: string) => s.send('POST', `${path(s.sandbox.demo.email)}/${id}/mark-as-read`, { headers: common(), body: {} });
     expect((await mark(added.messageId)).status).toBe(200);
     expect((await mark('msg-unknown')).status).toBe(404);
     const list = (await s.send('POST', path(s.sandbox.demo.email), { headers: common(), body: {} })).json();

@@ -1,6 +1,8 @@
-import express, { type Request, type Response, Router } from 'express';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import express, { type Request, type Response, Router } from 'express';
+
 import type { Learner } from './catalogue';
 import { basicCredentials, header, rawQuery, sameSecret, sendError } from './http';
 import { recoveryPage, sendPage, sendPageError } from './pages';

@@ -3,6 +3,7 @@
 import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative } from 'node:path';
+
 import { root } from '../settings.mjs';
 
 const [hostDist, target] = process.argv.slice(2);
@@ -19,7 +20,11 @@ function* scripts(dir) {
   }
 }
 
-const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+const packageName = (specifier) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
 const builtin = new Set(builtinModules);
 const wanted = new Set();
 for (const file of scripts(hostDist)) {
@@ -53,7 +58,8 @@ while (queue.length > 0) {
   if (copied.has(dir)) continue;
   copied.add(dir);
   const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-  for (const dep of Object.keys(pkg.dependencies ?? {}).filter((name) => !INSTALL_ONLY.has(name))) queue.push({ name: dep, from: dir, optional: false });
+  for (const dep of Object.keys(pkg.dependencies ?? {}).filter((name) => !INSTALL_ONLY.has(name)))
+    queue.push({ name: dep, from: dir, optional: false });
   for (const dep of Object.keys(pkg.optionalDependencies ?? {})) queue.push({ name: dep, from: dir, optional: true });
 }
 
@@ -63,6 +69,10 @@ const BUILD_LEFTOVERS = /\/better-sqlite3\/(deps|src|build\/(?!Release(\/better_
 for (const dir of [...copied].sort()) {
   // A package nested in another's folder comes with that folder.
   if ([...copied].some((other) => other !== dir && dir.startsWith(`${other}/`))) continue;
-  cpSync(dir, join(target, relative(root, dir)), { recursive: true, dereference: true, filter: (src) => !BUILD_LEFTOVERS.test(src) && !statSync(src).isSocket() });
+  cpSync(dir, join(target, relative(root, dir)), {
+    recursive: true,
+    dereference: true,
+    filter: (src) => !BUILD_LEFTOVERS.test(src) && !statSync(src).isSocket(),
+  });
 }
 console.log(`host packages copied: ${[...wanted].sort().join(', ')} and ${copied.size - wanted.size} they need`);

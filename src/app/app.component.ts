@@ -1,5 +1,6 @@
 import { ApplicationRef, Component, inject, viewChild, ViewContainerRef } from '@angular/core';
 import { Router } from '@angular/router';
+
 import { BootstrapService } from './core/bootstrap/bootstrap.service';
 import { PLATFORM_INFO } from './platform/platform-info.port';
 

@@ -1,8 +1,9 @@
 import { ApplicationInitStatus, Component, reflectComponentType, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router, type Route, type Routes } from '@angular/router';
+import { provideRouter, type Route, Router, type Routes } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
+
 import { AuthService } from './account/auth.service';
 import { appConfig } from './app.config';
 import { routes } from './app.routes';

@@ -1,36 +1,32 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import {
-  inject,
-  provideAppInitializer,
-  provideZonelessChangeDetection,
-  type ApplicationConfig,
-} from '@angular/core';
-import {
+  type DisabledInitialNavigationFeature,
   provideRouter,
   RouteReuseStrategy,
   withComponentInputBinding,
   withDisabledInitialNavigation,
-  type DisabledInitialNavigationFeature,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+
 import { routes } from './app.routes';
+import { FileSystemService } from './content/file-system.service';
 import { BootstrapService } from './core/bootstrap/bootstrap.service';
 import { STARTUP_STEPS } from './core/bootstrap/startup-step';
 import { CipherService } from './core/crypto/cipher.service';
 import { DatabaseService } from './core/database/database.service';
+import { errorText } from './core/errors/error-text';
 import { provideIonic } from './core/ionic/ionic.providers';
 import { provideLanguage } from './core/language/language.providers';
 import { LanguageService } from './core/language/language.service';
+import { logger } from './core/log/logger';
 import { NetworkService } from './core/network/network.service';
 import { PinningInterceptor } from './core/pinning/pinning.interceptor';
-import { FileSystemService } from './content/file-system.service';
 import { DeepLinkService } from './notifications/deep-link.service';
 import { PushNotificationService } from './notifications/push-notification.service';
-import { provideDesktopPlatform } from './platform/desktop-platform.providers';
 import { earlyBridge } from './platform/desktop/early-bridge';
+import { provideDesktopPlatform } from './platform/desktop-platform.providers';
 import { KEY_STORE } from './platform/key-store.port';
-import { errorText } from './core/errors/error-text';
-import { logger } from './core/log/logger';
 
 /**
  * Loads the data key, then starts the steps; the root view is created once the quick steps are

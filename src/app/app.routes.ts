@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+
 import { authGuard } from './account/auth.guard';
 import { openCourseLink } from './notifications/open-course.guard';
 
@@ -11,10 +12,27 @@ export const routes: Routes = [
     children: [
       { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
       { path: 'home', canActivate: [authGuard], loadComponent: () => import('./catalogue/home/home.page').then((m) => m.HomePage) },
-      { path: 'favorites', canActivate: [authGuard], loadComponent: () => import('./catalogue/favorites/favorites.page').then((m) => m.FavoritesPage) },
-      { path: 'settings', canActivate: [authGuard], loadComponent: () => import('./shell/settings/settings.page').then((m) => m.SettingsPage) },
-      { path: 'notifications', canActivate: [authGuard], loadComponent: () => import('./notifications/notifications/notifications.page').then((m) => m.NotificationsPage) },
-      { path: 'notifications/:id', canActivate: [authGuard], loadComponent: () => import('./notifications/notifications-viewer/notifications-viewer.page').then((m) => m.NotificationsViewerPage) },
+      {
+        path: 'favorites',
+        canActivate: [authGuard],
+        loadComponent: () => import('./catalogue/favorites/favorites.page').then((m) => m.FavoritesPage),
+      },
+      {
+        path: 'settings',
+        canActivate: [authGuard],
+        loadComponent: () => import('./shell/settings/settings.page').then((m) => m.SettingsPage),
+      },
+      {
+        path: 'notifications',
+        canActivate: [authGuard],
+        loadComponent: () => import('./notifications/notifications/notifications.page').then((m) => m.NotificationsPage),
+      },
+      {
+        path: 'notifications/:id',
+        canActivate: [authGuard],
+        loadComponent: () =>
+          import('./notifications/notifications-viewer/notifications-viewer.page').then((m) => m.NotificationsViewerPage),
+      },
     ],
   },
   { path: 'eula/:lang', loadComponent: () => import('./shell/eula/eula.page').then((m) => m.EulaPage) },

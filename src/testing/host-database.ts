@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll } from 'vitest';
+
 import { DatabasePort as HostDatabasePort } from '../../host/src/ports/database.port';
 import type { BatchEntry, DatabaseConnection, DatabasePort, SqlParam, SqlResult } from '../app/platform/database.port';
 

@@ -1,8 +1,10 @@
 // Test-only: a DatabaseService whose connection is a fresh in-memory SQLite database holding the
 // app's schema, as after a first start.
 import { readFileSync } from 'node:fs';
+
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { DatabaseService } from '../app/core/database/database.service';
 import { DATABASE_PORT, type DatabaseConnection } from '../app/platform/database.port';
 import { FLAG_STORE, type FlagStorePort } from '../app/platform/flag-store.port';
@@ -48,5 +50,8 @@ export async function useTestDatabase(): Promise<SqliteConnection> {
 
 /** A DatabaseService that only holds `connection` (none: the database is not open), for repository tests. */
 export function databaseOn(connection: DatabaseConnection | undefined): Provider {
-  return { provide: DatabaseService, useFactory: () => Object.assign(Object.create(DatabaseService.prototype) as DatabaseService, { connection }) };
+  return {
+    provide: DatabaseService,
+    useFactory: () => Object.assign(Object.create(DatabaseService.prototype) as DatabaseService, { connection }),
+  };
 }

@@ -5,23 +5,25 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+
 import express from 'express';
+
 import { callRoutes } from '../../host/src/bridge/calls';
 import { certificateCalls } from '../../host/src/bridge/certificate.calls';
 import { connectivityRoutes, simulatedOffline } from '../../host/src/bridge/connectivity.routes';
 import { errorHandler, refusalOf } from '../../host/src/bridge/errors';
-import { wholeHostRequest } from '../../host/src/bridge/http-request';
 import { httpRoutes } from '../../host/src/bridge/http.routes';
+import { wholeHostRequest } from '../../host/src/bridge/http-request';
 import type { HostContext } from '../../host/src/host-context';
-import type { TestCertificate } from '../../host/src/testing/test-certificate';
 import { VerifiedConnections } from '../../host/src/net';
 import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
-import { NetworkWatcher } from '../../host/src/ports/network-watcher';
 import { DatabasePort } from '../../host/src/ports/database.port';
 import { FileSystemPort } from '../../host/src/ports/file-system.port';
+import { NetworkWatcher } from '../../host/src/ports/network-watcher';
+import type { TestCertificate } from '../../host/src/testing/test-certificate';
 import type { BridgeTransport } from '../app/platform/desktop/host-bridge';
 
-export { testCertificate, type TestCertificate } from '../../host/src/testing/test-certificate';
+export { type TestCertificate, testCertificate } from '../../host/src/testing/test-certificate';
 
 export interface TlsServer {
   origin: string;
@@ -116,8 +118,9 @@ export async function startNetHost(): Promise<TestNetHost> {
           );
           return;
         }
-        const req = http.request({ host: '127.0.0.1', port, path: `/bridge/${path}`, method, headers: { 'Content-Type': contentType }, signal }, (res) =>
-          resolve({ status: res.statusCode ?? 0, body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array> }),
+        const req = http.request(
+          { host: '127.0.0.1', port, path: `/bridge/${path}`, method, headers: { 'Content-Type': contentType }, signal },
+          (res) => resolve({ status: res.statusCode ?? 0, body: Readable.toWeb(res) as unknown as ReadableStream<Uint8Array> }),
         );
         req.on('error', reject);
         req.end(typeof body === 'string' ? body : undefined);

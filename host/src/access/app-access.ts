@@ -1,4 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
+
 import { FORBIDDEN, isOwnHost } from '../bridge/guard';
 import { LAUNCH_TOKEN_PARAM, type LaunchAccess } from './launch-access';
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { dnsLabel } from '../bridge/dns-label';
 
 /** The label of the app's host name, kept in the data folder (readable by the user alone). */

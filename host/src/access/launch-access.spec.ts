@@ -1,8 +1,10 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+
+import { type BareHost, startBareHost } from '../testing/bare-host';
 import { openSession } from '../testing/launch-session';
 import { APP_ORIGIN_FILE } from './app-origin';
 import { LAUNCH_FILE } from './launch-access';
@@ -60,7 +62,7 @@ describe('the launch credential', () => {
     ['the event stream', 'GET', '/bridge/events', secret],
     ['a guessed token', 'GET', '/?token=guess', () => ({})],
     ['a forged session', 'GET', '/', () => ({ cookie: `kp_session_${port}=${'A'.repeat(43)}` })],
-    ['this session under another host\'s name', 'GET', '/', () => ({ cookie: own['cookie']!.replace(`_${port}=`, `_${port + 1}=`) })],
+    ["this session under another host's name", 'GET', '/', () => ({ cookie: own['cookie']!.replace(`_${port}=`, `_${port + 1}=`) })],
     ['this session on the loopback address', 'GET', '/', () => ({ cookie: own['cookie']!, host: `127.0.0.1:${port}` })],
     ['this session on localhost', 'GET', '/', () => ({ cookie: own['cookie']!, host: `localhost:${port}` })],
     ['the launch token on the loopback address', 'GET', '/', () => ({ host: `127.0.0.1:${port}` }), undefined, true],
@@ -147,7 +149,7 @@ describe('the launch credential', () => {
 });
 
 describe('the data folder', () => {
-  it('is the user\'s alone, and so is every file the host keeps in it', async () => {
+  it("is the user's alone, and so is every file the host keeps in it", async () => {
     const bare = await startBareHost('kp-private');
     try {
       const data = join(bare.dir, 'data');
@@ -157,11 +159,25 @@ describe('the data folder', () => {
       await call('db/execute', { name: 'app.db', sql: 'CREATE TABLE t (v TEXT)' });
       await call('flags/set', { key: 'database_filled', value: true });
       await call('fs/mkdir', { path: '' });
-      await send(bare.host.port, '/bridge/fs/write?path=c1.png&mode=replace', { ...bare.own, 'content-type': 'application/octet-stream' }, 'POST', 'png');
+      await send(
+        bare.host.port,
+        '/bridge/fs/write?path=c1.png&mode=replace',
+        { ...bare.own, 'content-type': 'application/octet-stream' },
+        'POST',
+        'png',
+      );
       const modes = Object.fromEntries(
-        ['', 'databases', 'databases/app.db', 'flags/app-flags.json', 'Content', 'Content/c1.png', LAUNCH_FILE, 'course-origins.key', APP_ORIGIN_FILE].map(
-          (path) => [path, (statSync(join(data, path)).mode & 0o777).toString(8)],
-        ),
+        [
+          '',
+          'databases',
+          'databases/app.db',
+          'flags/app-flags.json',
+          'Content',
+          'Content/c1.png',
+          LAUNCH_FILE,
+          'course-origins.key',
+          APP_ORIGIN_FILE,
+        ].map((path) => [path, (statSync(join(data, path)).mode & 0o777).toString(8)]),
       );
       expect(modes).toEqual({
         '': '700',
@@ -185,12 +201,19 @@ describe('the data folder', () => {
     await first.host.close();
     mkdirSync(join(data, 'Content', 'c1'), { recursive: true });
     writeFileSync(join(data, 'Content', 'c1', 'tincan.html'), 'course');
-    for (const [path, mode] of [['', 0o755], ['Content', 0o755], ['Content/c1', 0o755], ['Content/c1/tincan.html', 0o644]] as const) {
+    for (const [path, mode] of [
+      ['', 0o755],
+      ['Content', 0o755],
+      ['Content/c1', 0o755],
+      ['Content/c1/tincan.html', 0o644],
+    ] as const) {
       chmodSync(join(data, path), mode);
     }
     const again = await startBareHost('kp-private-old', { dataDir: data });
     try {
-      const modes = ['', 'Content', 'Content/c1', 'Content/c1/tincan.html'].map((path) => (statSync(join(data, path)).mode & 0o777).toString(8));
+      const modes = ['', 'Content', 'Content/c1', 'Content/c1/tincan.html'].map((path) =>
+        (statSync(join(data, path)).mode & 0o777).toString(8),
+      );
       expect(modes).toEqual(['700', '700', '700', '600']);
     } finally {
       await again.dispose();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 
 /** The query parameter of the launch address that carries the launch token. */
 export const LAUNCH_TOKEN_PARAM = 'token';

@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningHost } from '../server';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+
 import { KeyFileBackend, KeyStorePort } from '../ports/key-store.port';
+import type { RunningHost } from '../server';
+import { type BareHost, startBareHost } from '../testing/bare-host';
 import { pinnedServers } from '../testing/pinned-test-servers';
 
 interface Answer {
@@ -81,9 +83,16 @@ describe('the bridge', () => {
 
   it.each([
     ['a body that is not JSON', '/bridge/db/open', 'application/json', '{name:', 400, 'BAD_REQUEST'],
-    ['a write larger than one chunk', '/bridge/fs/write?path=x.bin&mode=replace', 'application/octet-stream', Buffer.alloc(5_000_001), 413, 'TOO_LARGE'],
+    [
+      'a write larger than one chunk',
+      '/bridge/fs/write?path=x.bin&mode=replace',
+      'application/octet-stream',
+      Buffer.alloc(5_000_001),
+      413,
+      'TOO_LARGE',
+    ],
     ['a call the bridge does not have', '/bridge/db/drop', 'application/json', '{}', 404, 'NOT_FOUND'],
-  ])('answers %s as the caller\'s fault', async (_case, path, type, body, status, code) => {
+  ])("answers %s as the caller's fault", async (_case, path, type, body, status, code) => {
     const res = await send(host, path, { ...own, 'content-type': type }, body);
     expect({ status: res.status, code: JSON.parse(res.body).code }).toEqual({ status, code });
   });
@@ -124,7 +133,7 @@ describe('the bridge', () => {
   it('refuses a database name that is a path, and a file that is not a database without touching it', async () => {
     expect((await send(host, '/bridge/db/open', own, JSON.stringify({ name: '../escape.db' }))).status).toBe(400);
     const file = join(dir, 'data', 'databases', 'broken.db');
-    writeFileSync(file, 'this is not a database, but it may be the learner\'s data'.repeat(100));
+    writeFileSync(file, "this is not a database, but it may be the learner's data".repeat(100));
     const before = readFileSync(file);
     const res = await send(host, '/bridge/db/open', own, JSON.stringify({ name: 'broken.db' }));
     expect(res.status).toBe(500);
@@ -133,9 +142,13 @@ describe('the bridge', () => {
 
   it('keeps the filled flag in a store of its own that clear empties', async () => {
     await send(host, '/bridge/flags/set', own, JSON.stringify({ key: 'database_filled', value: true }));
-    expect(JSON.parse((await send(host, '/bridge/flags/get', own, JSON.stringify({ key: 'database_filled' }))).body)).toEqual({ value: true });
+    expect(JSON.parse((await send(host, '/bridge/flags/get', own, JSON.stringify({ key: 'database_filled' }))).body)).toEqual({
+      value: true,
+    });
     await send(host, '/bridge/flags/clear', own);
-    expect(JSON.parse((await send(host, '/bridge/flags/get', own, JSON.stringify({ key: 'database_filled' }))).body)).toEqual({ value: null });
+    expect(JSON.parse((await send(host, '/bridge/flags/get', own, JSON.stringify({ key: 'database_filled' }))).body)).toEqual({
+      value: null,
+    });
   });
 
   it('answers the platform queries', async () => {
@@ -144,7 +157,7 @@ describe('the bridge', () => {
     expect(info.language).toMatch(/^[a-z]{2,3}/i);
   });
 
-  it('sends a checked request on the connection its check verified, by the check\'s ticket', async () => {
+  it("sends a checked request on the connection its check verified, by the check's ticket", async () => {
     const servers = await pinnedServers();
     try {
       const { pinned, pins } = servers;
@@ -153,7 +166,10 @@ describe('the bridge', () => {
       const check = JSON.parse((await send(host, '/bridge/certificate/check', own, asked)).body);
       expect(check).toMatchObject({ secure: true, message: 'CONNECTION_SECURE', ticket: expect.any(String) });
       const call = JSON.stringify({ method: 'GET', url: pinned.url('/moved'), pins, ticket: check.ticket });
-      const lines = (await send(host, '/bridge/http/request', own, call)).body.trim().split('\n').map((line) => JSON.parse(line));
+      const lines = (await send(host, '/bridge/http/request', own, call)).body
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
       expect(lines.at(-1)).toMatchObject({ type: 'response', status: 302 });
       expect(pinned.connections() - before).toBe(1);
       expect(pinned.requests).toEqual(['GET /moved']);

@@ -1,5 +1,6 @@
 import { Router } from 'express';
 import type { z } from 'zod';
+
 import { BODIES, readBody } from './bodies';
 import { BridgeError } from './errors';
 import type { BridgeCalls, CallPath } from './protocol';

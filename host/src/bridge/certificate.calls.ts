@@ -7,6 +7,7 @@ import type { CallHandlers } from './calls';
  */
 export function certificateCalls(ctx: HostContext) {
   return {
-    'certificate/check': ({ url, fingerprints, keepConnection, ticket }) => ctx.certificates.check(url, fingerprints, { keepConnection, ticket }),
+    'certificate/check': ({ url, fingerprints, keepConnection, ticket }) =>
+      ctx.certificates.check(url, fingerprints, { keepConnection, ticket }),
   } satisfies CallHandlers;
 }

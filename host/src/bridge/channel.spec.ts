@@ -2,15 +2,22 @@ import { existsSync } from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+
+import { type BareHost, startBareHost } from '../testing/bare-host';
 import { testCertificate } from '../testing/test-certificate';
 import { BODIES } from './bodies';
 import type { ChannelMessage, ChannelStreamPath, HttpStreamLine } from './protocol';
 
 /** Opens a channel with the headers and subprotocols a page would send; rejects with the refusal's status. */
-function connect(bare: BareHost, headers: Record<string, string>, protocols = ['kp-bridge', `kp-secret.${bare.host.secret}`], path = '/bridge/channel'): Promise<Channel> {
+function connect(
+  bare: BareHost,
+  headers: Record<string, string>,
+  protocols = ['kp-bridge', `kp-secret.${bare.host.secret}`],
+  path = '/bridge/channel',
+): Promise<Channel> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${new URL(bare.host.url).host}${path}`, protocols, { headers });
     const channel = new Channel(ws);
@@ -88,10 +95,16 @@ describe('the bridge channel', () => {
   it.each<[string, () => Record<string, string>, string[]?, string?]>([
     ['without the session cookie', () => ({ origin: own['origin']! })],
     ['with a forged session', () => ({ ...own, cookie: `kp_session_${bare.host.port}=${'A'.repeat(43)}` })],
-    ['with the session under another port\'s name', () => ({ ...own, cookie: own['cookie']!.replace(`_${bare.host.port}=`, `_${bare.host.port + 1}=`) })],
+    [
+      "with the session under another port's name",
+      () => ({ ...own, cookie: own['cookie']!.replace(`_${bare.host.port}=`, `_${bare.host.port + 1}=`) }),
+    ],
     ['without an Origin', () => ({ cookie: own['cookie']! })],
     ['from a foreign origin', () => ({ ...own, origin: 'http://evil.example' })],
-    ['from a page on another port of the same site', () => ({ ...own, origin: own['origin']!.replace(`:${bare.host.port}`, `:${bare.host.port + 1}`) })],
+    [
+      'from a page on another port of the same site',
+      () => ({ ...own, origin: own['origin']!.replace(`:${bare.host.port}`, `:${bare.host.port + 1}`) }),
+    ],
     ['from a page on the loopback address', () => ({ ...own, origin: `http://127.0.0.1:${bare.host.port}` })],
     ['addressed to the loopback address', () => ({ ...own, host: `127.0.0.1:${bare.host.port}` })],
     ['from a course origin', () => ({ ...own, origin: `http://abc.localhost:${bare.host.port}` })],
@@ -99,7 +112,7 @@ describe('the bridge channel', () => {
     ['from a cross-site page', () => ({ ...own, 'sec-fetch-site': 'cross-site' })],
     ['without the secret', () => own, ['kp-bridge']],
     ['with a wrong secret', () => own, ['kp-bridge', `kp-secret.${'x'.repeat(43)}`]],
-    ['without the channel\'s protocol', () => own, [`kp-secret.${'x'.repeat(43)}`]],
+    ["without the channel's protocol", () => own, [`kp-secret.${'x'.repeat(43)}`]],
   ])('refuses the upgrade %s', async (_case, headers, protocols) => {
     await expect(connect(bare, headers(), protocols ?? ['kp-bridge', `kp-secret.${bare.host.secret}`])).rejects.toThrow('refused 403');
   });
@@ -120,7 +133,11 @@ describe('the bridge channel', () => {
     expect(opened).toEqual({ status: 200, body: { ok: true } });
     expect(info).toMatchObject({ status: 200, body: { platform: 'desktop', version: '1.0.0' } });
     await channel.call('db/execute', { name: 'channel.db', sql: 'CREATE TABLE t (v TEXT)' });
-    const inserted = await channel.call('db/execute', { name: 'channel.db', sql: 'INSERT INTO t (v) VALUES (?)', params: ['over the channel'] });
+    const inserted = await channel.call('db/execute', {
+      name: 'channel.db',
+      sql: 'INSERT INTO t (v) VALUES (?)',
+      params: ['over the channel'],
+    });
     expect(inserted).toEqual({ status: 200, body: { rows: [], rowsAffected: 1, insertId: 1 } });
     const viaRoute = await fetch(`${bare.host.url}bridge/db/execute`, {
       method: 'POST',
@@ -162,7 +179,11 @@ describe('the bridge channel', () => {
     ['a message that is not JSON', '{id:', 1007],
     ['a call without an id', JSON.stringify({ path: 'platform/info', body: {} }), 1007],
     ['bytes instead of text', Buffer.from('{}'), 1007],
-    ['a message over the size limit', JSON.stringify({ id: 1, path: 'db/import', body: { name: 'channel.db', script: 'x'.repeat(1_100_000) } }), 1009],
+    [
+      'a message over the size limit',
+      JSON.stringify({ id: 1, path: 'db/import', body: { name: 'channel.db', script: 'x'.repeat(1_100_000) } }),
+      1009,
+    ],
   ])('closes on %s, and opens again for the page', async (_case, message, code) => {
     const channel = await open();
     channel.ws.send(message, { binary: Buffer.isBuffer(message) });
@@ -250,7 +271,14 @@ describe('a request carried whole over the bridge channel', () => {
     const before = handshakes;
     const check = await channel.call('certificate/check', { url: `${origin}/echo`, fingerprints: pins, keepConnection: true });
     const ticket = (check.body as { ticket: string }).ticket;
-    const call = { method: 'POST', url: `${origin}/echo`, pins, ticket, body: { text: 'a statement' }, headers: { 'content-type': 'text/plain' } };
+    const call = {
+      method: 'POST',
+      url: `${origin}/echo`,
+      pins,
+      ticket,
+      body: { text: 'a statement' },
+      headers: { 'content-type': 'text/plain' },
+    };
     const over = lines(await channel.call('http/request', call));
     expect(handshakes - before).toBe(1);
     expect(over.map((l) => l.type)).toEqual(['sent', 'header', 'response']);
@@ -264,7 +292,10 @@ describe('a request carried whole over the bridge channel', () => {
       headers: { ...bare.own, 'content-type': 'application/json' },
       body: JSON.stringify({ ...call, ticket: undefined }),
     });
-    const routeLines = (await route.text()).trim().split('\n').map((l) => JSON.parse(l) as HttpStreamLine);
+    const routeLines = (await route.text())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as HttpStreamLine);
     const shape = (l: HttpStreamLine) => ('headers' in l ? { ...l, headers: { 'x-reply': l.headers['x-reply'] } } : l);
     expect(over.map(shape)).toEqual(routeLines.map(shape));
   });
@@ -291,12 +322,29 @@ describe('a request carried whole over the bridge channel', () => {
 
   it.each<[string, Record<string, unknown>, HttpStreamLine[]]>([
     ['a pinned server', {}, [{ type: 'check', secure: true, message: 'CONNECTION_SECURE' }, { type: 'sent' }]],
-    ['a certificate that is not pinned', { pins: [Array(20).fill('AB').join(' ')] }, [{ type: 'check', secure: false, message: expect.stringContaining('is not one of the pinned'), failure: 'pin' }]],
-    ['a closed port', { url: 'https://127.0.0.1:1/echo' }, [{ type: 'check', secure: false, message: expect.any(String), failure: 'network' }]],
+    [
+      'a certificate that is not pinned',
+      { pins: [Array(20).fill('AB').join(' ')] },
+      [{ type: 'check', secure: false, message: expect.stringContaining('is not one of the pinned'), failure: 'pin' }],
+    ],
+    [
+      'a closed port',
+      { url: 'https://127.0.0.1:1/echo' },
+      [{ type: 'check', secure: false, message: expect.any(String), failure: 'network' }],
+    ],
   ])('answers the check a request carries first, for %s, and sends nothing unverified', async (_case, change, first) => {
     const channel = await open();
     const count = received.length;
-    const over = lines(await channel.call('http/request', { method: 'POST', url: `${origin}/echo`, pins, check: true, body: { text: 'checked' }, ...change }));
+    const over = lines(
+      await channel.call('http/request', {
+        method: 'POST',
+        url: `${origin}/echo`,
+        pins,
+        check: true,
+        body: { text: 'checked' },
+        ...change,
+      }),
+    );
     expect(over.slice(0, first.length)).toEqual(first);
     const secure = (first[0] as { secure: boolean }).secure;
     expect(over.at(-1)).toMatchObject({ type: secure ? 'response' : 'error' });
@@ -317,7 +365,10 @@ describe('a request carried whole over the bridge channel', () => {
       headers: { ...bare.own, 'content-type': 'application/json' },
       body: JSON.stringify({ method: 'GET', url: `${origin}/large`, pins, reportProgress: true }),
     });
-    const routeLines = (await route.text()).trim().split('\n').map((l) => JSON.parse(l) as HttpStreamLine);
+    const routeLines = (await route.text())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as HttpStreamLine);
     const elapsed = performance.now() - start;
     const progress = routeLines.filter((l) => l.type === 'progress');
     // A TLS record carries at most 16 KiB: sent as it comes, 3 MB would be some 190 lines.
@@ -382,7 +433,13 @@ describe('a request carried whole over the bridge channel', () => {
     const DB = 'accepted.db';
     const rows = (): string[] => bare.host.context.database.execute(DB, 'SELECT v FROM t ORDER BY v').rows.map((r) => String(r['v']));
     const deletion = (v: string, table = 't') => ({ name: DB, sql: `DELETE FROM ${table} WHERE v = ?`, params: [v] });
-    const post = (path: string, body: string, extra: Record<string, unknown> = {}) => ({ method: 'POST', url: `${origin}${path}`, pins, body: { text: body }, ...extra });
+    const post = (path: string, body: string, extra: Record<string, unknown> = {}) => ({
+      method: 'POST',
+      url: `${origin}${path}`,
+      pins,
+      body: { text: body },
+      ...extra,
+    });
     const follow = (channel: Channel, earlier: number, call: unknown) => channel.start('http/request', call, earlier);
 
     beforeAll(async () => {
@@ -405,7 +462,8 @@ describe('a request carried whole over the bridge channel', () => {
       const last = over.at(-1) as Extract<HttpStreamLine, { type: 'response' }>;
       expect(rows()).toEqual(left);
       if (outcome === 'result') expect(last.statement).toEqual({ result: { rows: [], rowsAffected: 1, insertId: expect.any(Number) } });
-      else if (outcome === 'refusal') expect(last.statement).toEqual({ refusal: { error: expect.stringContaining('missing'), code: expect.any(String) } });
+      else if (outcome === 'refusal')
+        expect(last.statement).toEqual({ refusal: { error: expect.stringContaining('missing'), code: expect.any(String) } });
       else expect(last).not.toHaveProperty('statement');
     });
 

@@ -1,7 +1,9 @@
 import type { IncomingHttpHeaders, IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { dispatchCall, type CallHandlers, type CallOrigin } from './calls';
+
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+
+import { type CallHandlers, type CallOrigin, dispatchCall } from './calls';
 import { refusalOf } from './errors';
 import { fromOwnPage } from './guard';
 import type { BridgeStreams, CallPath, ChannelCall, ChannelCancel, ChannelMessage, ChannelNames, ChannelStreamPath } from './protocol';
@@ -144,7 +146,12 @@ export class BridgeChannel {
         outcomes.set(message.id, this.answerStream(ws, message, stream, inFlight, followed, origin, before));
         if (outcomes.size > FOLLOWABLE_CALLS_KEPT) outcomes.delete(outcomes.keys().next().value as number);
       } else if (message.after !== undefined) {
-        this.send(ws, { type: 'answer', id: message.id, status: 400, body: { error: 'only a streamed call can follow another', code: 'BAD_REQUEST' } });
+        this.send(ws, {
+          type: 'answer',
+          id: message.id,
+          status: 400,
+          body: { error: 'only a streamed call can follow another', code: 'BAD_REQUEST' },
+        });
       } else void this.answer(ws, message, origin);
     });
     const streams = Object.keys(this.options.streams ?? {}) as ChannelStreamPath[];

@@ -1,6 +1,7 @@
 import { Router } from 'express';
-import type { HostContext } from '../host-context';
 import { z } from 'zod';
+
+import type { HostContext } from '../host-context';
 import { readBody } from './bodies';
 
 const SIMULATED = z.object({ type: z.string({ error: 'type must be a text' }) });

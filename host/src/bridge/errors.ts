@@ -1,4 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
+
 import { PortError } from '../ports/port-error';
 import type { BridgeRefusal } from './protocol';
 

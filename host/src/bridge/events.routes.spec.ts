@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { RunningHost } from '../server';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+import { type BareHost, startBareHost } from '../testing/bare-host';
 
 /** Reads lines of the host's event stream as they come. */
 async function openEvents(host: RunningHost, headers: Record<string, string>) {

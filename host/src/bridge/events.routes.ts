@@ -1,4 +1,5 @@
 import { Router } from 'express';
+
 import type { HostContext } from '../host-context';
 import type { HostEvent } from './host-events';
 

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { RunningHost } from '../server';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+import { type BareHost, startBareHost } from '../testing/bare-host';
 
 interface Answer {
   status: number;
@@ -12,7 +14,11 @@ interface Answer {
   body: string;
 }
 
-function raw(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {
+function raw(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
       let text = '';
@@ -116,7 +122,10 @@ describe('the content-folder bridge and the course-content origin', () => {
       body: JSON.stringify({ source: 'c1.zip', target: 'c1' }),
     });
     expect(res.headers['content-type']).toContain('application/x-ndjson');
-    const lines = res.body.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const lines = res.body
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines.at(-1)).toEqual({ done: true });
     expect(lines.at(-2)).toEqual({ loaded: 200_023, total: 200_023 });
     expect(existsSync(join(content(), 'c1', 'index.html'))).toBe(true);

@@ -1,12 +1,14 @@
-import express, { Router } from 'express';
 import { pathToFileURL } from 'node:url';
+
+import express, { Router } from 'express';
+
 import type { HostContext } from '../host-context';
+import { MAX_WRITE_BYTES } from '../ports/file-system.port';
 import { PortError } from '../ports/port-error';
 import { readBody, STREAM_BODIES, UPLOAD_QUERIES } from './bodies';
 import type { CallHandlers } from './calls';
 import { BridgeError } from './errors';
 import { pacedLines } from './paced-progress';
-import { MAX_WRITE_BYTES } from '../ports/file-system.port';
 import type { ContentInfo, Ok, UnzipLine } from './protocol';
 
 const OK: Ok = { ok: true };
@@ -23,7 +25,11 @@ export type ContentUrls = Pick<ContentInfo, 'contentUrl' | 'courseUrl' | 'course
 export function fileSystemCalls(ctx: HostContext, contentUrls: (appHost: string) => ContentUrls) {
   const fs = ctx.content;
   return {
-    'fs/info': (_request, { host }) => ({ dataDirectory: folderUrl(ctx.config.dataDir), contentDirectory: folderUrl(fs.root), ...contentUrls(host) }),
+    'fs/info': (_request, { host }) => ({
+      dataDirectory: folderUrl(ctx.config.dataDir),
+      contentDirectory: folderUrl(fs.root),
+      ...contentUrls(host),
+    }),
     'fs/stat': async ({ path }) => ({ kind: await fs.kind(path) }),
     'fs/list': async ({ path }) => ({ entries: await fs.list(path) }),
     'fs/mkdir': async ({ path }) => {
@@ -74,7 +80,9 @@ export function fileSystemRoutes(ctx: HostContext): Router {
       await fs.unzip(source, target, (progress) => lines.send(progress));
       lines.send({ done: true });
     } catch (err) {
-      lines.send(err instanceof PortError ? { error: err.message, code: err.code } : { error: 'the archive could not be unpacked', code: 'ERROR' });
+      lines.send(
+        err instanceof PortError ? { error: err.message, code: err.code } : { error: 'the archive could not be unpacked', code: 'ERROR' },
+      );
     }
     lines.end();
     res.end();

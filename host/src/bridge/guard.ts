@@ -1,6 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+
 import type { NextFunction, Request, Response } from 'express';
+
 import type { BridgeNames, BridgeRefusal } from './protocol';
 
 export const SECRET_HEADER: BridgeNames['secretHeader'] = 'x-bridge-secret';
@@ -22,7 +24,13 @@ export function isOwnHost(headers: IncomingHttpHeaders, ownHost: string): boolea
  * `originRequired` is false), a present Sec-Fetch-Site must say "same-origin", and the given
  * per-launch secret must match.
  */
-export function fromOwnPage(headers: IncomingHttpHeaders, givenSecret: string, secret: string, ownHost: string, originRequired: boolean): boolean {
+export function fromOwnPage(
+  headers: IncomingHttpHeaders,
+  givenSecret: string,
+  secret: string,
+  ownHost: string,
+  originRequired: boolean,
+): boolean {
   const origin = headers.origin;
   const fetchSite = headers['sec-fetch-site'];
   const expected = Buffer.from(secret, 'utf8');

@@ -1,7 +1,7 @@
-import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
-import { CONNECTION_SECURE, checkFailureOf } from '../ports/certificate-checker.port';
 import type { HostContext } from '../host-context';
-import { STREAM_BODIES, readBody } from './bodies';
+import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
+import { checkFailureOf, CONNECTION_SECURE } from '../ports/certificate-checker.port';
+import { readBody, STREAM_BODIES } from './bodies';
 import { simulatedOffline } from './connectivity.routes';
 import { executeStatement } from './database.calls';
 import { BridgeError, refusalOf } from './errors';
@@ -70,8 +70,22 @@ export async function carryHostRequest(
     const statement = onAccepted && accepted && !signal.aborted ? runAccepted(ctx, onAccepted) : undefined;
     send(
       'body' in answer
-        ? { type: 'response', status, statusText, headers: responseHeaders, body: answer.body.toString('base64'), ...(statement ? { statement } : {}) }
-        : { type: 'response', status, statusText, headers: responseHeaders, bytesWritten: answer.bytes, ...(statement ? { statement } : {}) },
+        ? {
+            type: 'response',
+            status,
+            statusText,
+            headers: responseHeaders,
+            body: answer.body.toString('base64'),
+            ...(statement ? { statement } : {}),
+          }
+        : {
+            type: 'response',
+            status,
+            statusText,
+            headers: responseHeaders,
+            bytesWritten: answer.bytes,
+            ...(statement ? { statement } : {}),
+          },
     );
   } catch (err) {
     const kind = err instanceof NetError ? err.kind : 'network';

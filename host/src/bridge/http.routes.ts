@@ -1,4 +1,5 @@
 import { Router } from 'express';
+
 import type { HostContext } from '../host-context';
 import { carryHostRequest, readHostRequest } from './http-request';
 import { pacedLines } from './paced-progress';

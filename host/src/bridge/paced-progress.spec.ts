@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { pacedLines } from './paced-progress';
 
 type Line = { loaded: number } | { done: true };
@@ -10,7 +11,11 @@ describe('paced progress lines', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     written = [];
-    lines = pacedLines<Line>((line) => written.push(line), (line) => 'loaded' in line, 17);
+    lines = pacedLines<Line>(
+      (line) => written.push(line),
+      (line) => 'loaded' in line,
+      17,
+    );
   });
   afterEach(() => {
     lines.end();
@@ -47,7 +52,11 @@ describe('paced progress lines', () => {
 
   it('keeps at most one progress line in each interval of a long stream, then the last one before the closing line', () => {
     const sentAt: number[] = [];
-    const timed = pacedLines<Line>((line) => 'loaded' in line && sentAt.push(performance.now()), (line) => 'loaded' in line, 17);
+    const timed = pacedLines<Line>(
+      (line) => 'loaded' in line && sentAt.push(performance.now()),
+      (line) => 'loaded' in line,
+      17,
+    );
     const start = performance.now();
     for (let ms = 0; ms < 1000; ms++) {
       timed.send({ loaded: ms });

@@ -17,7 +17,11 @@ export interface PacedLines<L> {
  * latest of those given meanwhile. The progress line held is sent before any other line, so the
  * last progress always reaches the page ahead of the answer.
  */
-export function pacedLines<L>(write: (line: L) => void, isProgress: (line: L) => boolean, intervalMs = PROGRESS_INTERVAL_MS): PacedLines<L> {
+export function pacedLines<L>(
+  write: (line: L) => void,
+  isProgress: (line: L) => boolean,
+  intervalMs = PROGRESS_INTERVAL_MS,
+): PacedLines<L> {
   let held: { line: L } | undefined;
   let timer: NodeJS.Timeout | undefined;
   let lastSent = -Infinity;

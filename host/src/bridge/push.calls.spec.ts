@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startForTest, type Started } from '../../../sandbox/src/spec-setup';
+
+import { type Started, startForTest } from '../../../sandbox/src/spec-setup';
 import type { RunningHost } from '../server';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+import { type BareHost, startBareHost } from '../testing/bare-host';
 import { openSession } from '../testing/launch-session';
 
 const sessions = new WeakMap<RunningHost, Promise<string>>();
@@ -84,7 +86,9 @@ describe('the push port', () => {
     const registrationId = registration.data!.registrationId!;
     expect(registrationId).toMatch(/^[\w-]{20,}$/);
 
-    await expect.poll(() => relay.sandbox.pushMessage({ title: 'Live', body: 'now' }, { registrationId }).delivered, { interval: 50 }).toBe(1);
+    await expect
+      .poll(() => relay.sandbox.pushMessage({ title: 'Live', body: 'now' }, { registrationId }).delivered, { interval: 50 })
+      .toBe(1);
     expect(await events.next()).toMatchObject({ kind: 'push', data: { type: 'notification', held: false, payload: { title: 'Live' } } });
     events.close();
     await expect.poll(() => host.context.events.listening).toBe(false);
@@ -119,7 +123,10 @@ describe('the push port', () => {
     { case: 'a sender id the relay does not know', senderID: '999999999999', pinsOf: () => pins, reason: /403/ },
     { case: 'a relay whose certificate is not pinned', senderID: '', pinsOf: () => ['AA '.repeat(19) + 'AA'], reason: /certificate|pin/i },
   ])('reports $case as an error event', async ({ senderID, pinsOf, reason }) => {
-    const fresh = await startBareHost('kp-push-refused', { pushServiceUrl: relay.sandbox.pushUrl, pushSenderId: relay.sandbox.pushSenderId });
+    const fresh = await startBareHost('kp-push-refused', {
+      pushServiceUrl: relay.sandbox.pushUrl,
+      pushSenderId: relay.sandbox.pushSenderId,
+    });
     try {
       const events = await pushEvents(fresh.host);
       expect((await init(fresh.host, { options: options(senderID), pins: pinsOf() })).status).toBe(200);

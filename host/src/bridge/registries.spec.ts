@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { BODIES, type CallBodies } from './bodies';
 import type { AllCallHandlers, CallHandlers } from './calls';
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { LAUNCH_FILE } from '../access/launch-access';
 import { dataFolderHolder } from '../ports/data-folder-lock';
 import { hostStatus } from '../relay/relay-client';

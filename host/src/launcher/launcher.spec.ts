@@ -1,8 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+
+import { type BareHost, startBareHost } from '../testing/bare-host';
 import { displayOf, prepareProfile, readWindowSettings, windowArguments } from './app-window';
 import { ensureHost, HOST_LOG } from './host-start';
 
@@ -11,7 +13,7 @@ const KEY = '2fB75a04T79AnzPWCxiuqTfwG8P+83Ou1w1ekI1MAHs=';
 describe('the window Chromium opens', () => {
   const base = { address: 'http://127.0.0.1:8100/?token=t', dataDir: '/home/l/.local/share/kovra-pakton', trustedKeys: [], asRoot: false };
 
-  it('is an app window of the app\'s own profile and class, on exactly the launch address', () => {
+  it("is an app window of the app's own profile and class, on exactly the launch address", () => {
     const args = windowArguments(base);
     expect(args).toEqual(
       expect.arrayContaining([
@@ -25,9 +27,19 @@ describe('the window Chromium opens', () => {
   });
 
   it.each([
-    { case: 'a learner\'s production build', options: {}, has: [], lacks: ['--no-sandbox', '--ignore-certificate-errors-spki-list', '--ozone-platform'] },
+    {
+      case: "a learner's production build",
+      options: {},
+      has: [],
+      lacks: ['--no-sandbox', '--ignore-certificate-errors-spki-list', '--ozone-platform'],
+    },
     { case: 'a start as root', options: { asRoot: true }, has: ['--no-sandbox'], lacks: ['--ignore-certificate-errors-spki-list'] },
-    { case: 'a development build', options: { trustedKeys: [KEY] }, has: [`--ignore-certificate-errors-spki-list=${KEY}`], lacks: ['--no-sandbox'] },
+    {
+      case: 'a development build',
+      options: { trustedKeys: [KEY] },
+      has: [`--ignore-certificate-errors-spki-list=${KEY}`],
+      lacks: ['--no-sandbox'],
+    },
     { case: 'a Wayland session without X', options: { waylandOnly: true }, has: ['--ozone-platform=wayland'], lacks: [] },
   ])('adds to $case only what it needs', ({ options, has, lacks }) => {
     const args = windowArguments({ ...base, ...options });
@@ -45,7 +57,7 @@ describe('the window Chromium opens', () => {
   });
 });
 
-describe('the build\'s window settings', () => {
+describe("the build's window settings", () => {
   let dir: string;
   beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'kp-window-'))));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -71,21 +83,31 @@ describe('the build\'s window settings', () => {
   });
 });
 
-describe('the window\'s profile', () => {
+describe("the window's profile", () => {
   let dataDir: string;
   beforeAll(() => (dataDir = mkdtempSync(join(tmpdir(), 'kp-profile-'))));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-  const preferences = (): Record<string, unknown> => JSON.parse(readFileSync(join(dataDir, 'window-profile', 'Default', 'Preferences'), 'utf8'));
+  const preferences = (): Record<string, unknown> =>
+    JSON.parse(readFileSync(join(dataDir, 'window-profile', 'Default', 'Preferences'), 'utf8'));
 
   it('keeps no password and offers no translation, from its first start and after the learner changed them', () => {
     prepareProfile(dataDir);
-    expect(preferences()).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, translate: { enabled: false } });
+    expect(preferences()).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      translate: { enabled: false },
+    });
     writeFileSync(
       join(dataDir, 'window-profile', 'Default', 'Preferences'),
       JSON.stringify({ credentials_enable_service: true, profile: { password_manager_enabled: true, name: 'x' }, zoom: 2 }),
     );
     prepareProfile(dataDir);
-    expect(preferences()).toEqual({ credentials_enable_service: false, profile: { password_manager_enabled: false, name: 'x' }, zoom: 2, translate: { enabled: false } });
+    expect(preferences()).toEqual({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false, name: 'x' },
+      zoom: 2,
+      translate: { enabled: false },
+    });
   });
 
   it.each([

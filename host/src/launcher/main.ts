@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { makePrivateFolder } from '../access/private-folder';
 import { configFromEnv } from '../config';
 import { hostStatus, relayLink } from '../relay/relay-client';
-import { makePrivateFolder } from '../access/private-folder';
 import { displayOf, findChromium, openWindow, prepareProfile, readWindowSettings, windowArguments } from './app-window';
 import { ensureHost } from './host-start';
 
@@ -45,9 +46,15 @@ async function main(): Promise<void> {
     return;
   }
   const asRoot = process.getuid?.() === 0;
-  if (asRoot) log('running as root: the window runs without Chromium\'s sandbox (--no-sandbox).');
-  if (window.trustedKeys.length > 0) log('development build: the window trusts the sandbox certificate\'s key.');
-  const args = windowArguments({ address: host.address, dataDir: config.dataDir, trustedKeys: window.trustedKeys, asRoot, waylandOnly: display === 'wayland' });
+  if (asRoot) log("running as root: the window runs without Chromium's sandbox (--no-sandbox).");
+  if (window.trustedKeys.length > 0) log("development build: the window trusts the sandbox certificate's key.");
+  const args = windowArguments({
+    address: host.address,
+    dataDir: config.dataDir,
+    trustedKeys: window.trustedKeys,
+    asRoot,
+    waylandOnly: display === 'wayland',
+  });
   prepareProfile(config.dataDir);
   await openWindow(chromium, args, config.dataDir);
 }

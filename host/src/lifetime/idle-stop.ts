@@ -38,6 +38,7 @@ export function stopWhenIdle(options: IdleStopOptions): () => void {
 export function idleStopMs(value: string | undefined): number | undefined {
   if (value === undefined || value === '') return undefined;
   const seconds = Number(value);
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`KP_IDLE_STOP_SECONDS must be a positive number of seconds, not "${value}"`);
+  if (!Number.isFinite(seconds) || seconds <= 0)
+    throw new Error(`KP_IDLE_STOP_SECONDS must be a positive number of seconds, not "${value}"`);
   return Math.round(seconds * 1000);
 }

@@ -1,6 +1,8 @@
-import express from 'express';
 import type { AddressInfo } from 'node:net';
+
+import express from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { HostActivity } from './host-activity';
 import { idleStopMs, stopWhenIdle } from './idle-stop';
 
@@ -31,7 +33,11 @@ describe('stopWhenIdle', () => {
   it.each([
     { case: 'a host never opened counts from its start', states: [idle], stopsAt: 1000 },
     { case: 'a window that closes begins the count', states: [open, open, open, open, open, idle], stopsAt: 1500 },
-    { case: 'work in flight after the window closed holds the stop', states: [open, idle, working, working, working, working, working, idle], stopsAt: 1700 },
+    {
+      case: 'work in flight after the window closed holds the stop',
+      states: [open, idle, working, working, working, working, working, idle],
+      stopsAt: 1700,
+    },
     { case: 'a window that opens again begins the count again', states: [idle, idle, idle, idle, idle, open, idle], stopsAt: 1600 },
   ])('$case', ({ states, stopsAt }) => {
     expect(stopTime(states, 1000)).toBe(stopsAt);

@@ -1,7 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Transform } from 'node:stream';
-import { NetError } from './pinned-socket';
+
 import type { PinnedRequestEvent } from './pinned-request';
+import { NetError } from './pinned-socket';
 
 export const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
 
@@ -55,7 +56,10 @@ export function bodyCounter(
 
 /** A body that went past the length its answer announced. */
 export function overrun(total: number): NetError {
-  return new NetError('too-large', `The server sent more than the ${total} bytes it announced; the download was stopped and nothing was kept.`);
+  return new NetError(
+    'too-large',
+    `The server sent more than the ${total} bytes it announced; the download was stopped and nothing was kept.`,
+  );
 }
 
 export function incomplete(loaded: number, total: number | undefined, cause?: unknown): NetError {

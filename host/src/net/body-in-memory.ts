@@ -2,9 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
+
 import { bodyCounter, incomplete, megabytes, overrun } from './body-counter';
-import { NetError } from './pinned-socket';
 import type { PinnedRequestEvent } from './pinned-request';
+import { NetError } from './pinned-socket';
 
 /** Largest answer kept in memory. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -52,7 +53,9 @@ export async function bodyInMemory(
     throw (
       counter.limitError ??
       decodedError ??
-      (damaged ? new NetError('encoding', 'The gzip data of the answer is damaged; nothing of it was kept.', { cause }) : incomplete(counter.loaded, total, cause))
+      (damaged
+        ? new NetError('encoding', 'The gzip data of the answer is damaged; nothing of it was kept.', { cause })
+        : incomplete(counter.loaded, total, cause))
     );
   }
   if (!counter.ended()) throw incomplete(counter.loaded, total);

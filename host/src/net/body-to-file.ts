@@ -6,9 +6,10 @@ import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import { bodyCounter, incomplete, megabytes } from './body-counter';
-import { NetError } from './pinned-socket';
 import type { PinnedRequestEvent } from './pinned-request';
+import { NetError } from './pinned-socket';
 import { writeBlocks } from './write-blocks';
 
 /** Free space a download must leave on the disk it is written to. */
@@ -91,12 +92,20 @@ export async function bodyToFile(
     res.destroy();
     throw noSpace(limits.unpackAfter ? needed : undefined);
   }
-  const bound = total === undefined ? (limits.expectedBytes !== undefined ? expectedBound(limits.expectedBytes) : (limits.maxBytes ?? MAX_DOWNLOAD_BYTES)) : undefined;
+  const bound =
+    total === undefined
+      ? limits.expectedBytes !== undefined
+        ? expectedBound(limits.expectedBytes)
+        : (limits.maxBytes ?? MAX_DOWNLOAD_BYTES)
+      : undefined;
   // With no announced length the first bytes are checked at once, then every so often.
   let nextSpaceCheck = total === undefined ? 0 : FREE_SPACE_CHECK_BYTES;
   const counter = bodyCounter(res, total, emit, (loaded) => {
     if (bound !== undefined && loaded > bound) {
-      const what = limits.expectedBytes !== undefined ? `the ${limits.expectedBytes} bytes the course declares` : `${megabytes(bound)}, the most a download may be`;
+      const what =
+        limits.expectedBytes !== undefined
+          ? `the ${limits.expectedBytes} bytes the course declares`
+          : `${megabytes(bound)}, the most a download may be`;
       return new NetError('too-large', `The server sent more than ${what}; the download was stopped and nothing was kept.`);
     }
     if (loaded < nextSpaceCheck) return undefined;

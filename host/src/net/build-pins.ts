@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+
 import { ALGORITHM_LABEL, pinSet } from './fingerprint';
 
 /**

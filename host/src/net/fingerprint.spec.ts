@@ -1,5 +1,7 @@
 import { X509Certificate } from 'node:crypto';
+
 import { describe, expect, it } from 'vitest';
+
 import { testCertificate } from '../testing/test-certificate';
 import { algorithmOf, formatFingerprint, matchesPin, normalizeFingerprint, pinSet } from './fingerprint';
 

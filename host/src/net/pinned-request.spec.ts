@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GZIPPED, LARGE, failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
+
+import { failure, GZIPPED, LARGE, type PinnedServers, pinnedServers } from '../testing/pinned-test-servers';
 import { pinSet } from './fingerprint';
-import { PinnedRequestEvent, pinnedRequest, type DownloadBounds, type PinnedRequestOptions } from './pinned-request';
+import { type DownloadBounds, pinnedRequest, PinnedRequestEvent, type PinnedRequestOptions } from './pinned-request';
 import { connectPinned, httpsTarget } from './pinned-socket';
 
 let servers: PinnedServers;
@@ -130,9 +132,13 @@ describe('pinnedRequest', () => {
     ['an answer that trickles past the deadline', '/trickle', { deadlineMs: 300, timeoutMs: 1000 }, 'timeout'],
   ])('fails %s and keeps nothing', async (_case, pathname, options, kind) => {
     const events: PinnedRequestEvent[] = [];
-    const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { ...options, onEvent: (e) => events.push(e) }));
+    const error = await failure(
+      pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { ...options, onEvent: (e) => events.push(e) }),
+    );
     expect(error.kind).toBe(kind);
-    expect(error.message).toMatch(kind === 'timeout' ? /did not finish its answer within 300 ms/ : /larger than the \d+ MB the app accepts; nothing of it was kept/);
+    expect(error.message).toMatch(
+      kind === 'timeout' ? /did not finish its answer within 300 ms/ : /larger than the \d+ MB the app accepts; nothing of it was kept/,
+    );
     const loaded = Math.max(0, ...events.map((e) => (e.type === 'progress' ? e.loaded : 0)));
     expect(loaded).toBeLessThanOrEqual(33 * 1024 * 1024);
   });
@@ -187,7 +193,11 @@ describe('pinnedRequest', () => {
 
     it('keeps a slow download going past the deadline of API requests', async () => {
       const saveTo = path.join(dir, 'course.zip');
-      const response = await pinnedRequest({ method: 'GET', url: pinned.url('/trickle') }, pins, { saveTo, deadlineMs: 300, timeoutMs: 1000 });
+      const response = await pinnedRequest({ method: 'GET', url: pinned.url('/trickle') }, pins, {
+        saveTo,
+        deadlineMs: 300,
+        timeoutMs: 1000,
+      });
       expect(response).toMatchObject({ status: 200, bytes: 40 });
     });
 
@@ -215,13 +225,35 @@ describe('pinnedRequest', () => {
     });
 
     it.each<[string, string, PinnedRequestOptions, string, RegExp]>([
-      ['an endless body past the size the course declares', '/endless', { download: { expectedBytes: 3 * MB } }, 'too-large', /more than the 3145728 bytes the course declares/],
-      ['an endless body of a size no one gives, past the limit', '/endless', { maxDownloadBytes: 5 * MB }, 'too-large', /more than 5 MB, the most a download may be/],
-      ['a trickle that is never silent', '/trickle-forever', { minDownloadRate: { bytes: 100, windowMs: 400 } }, 'timeout', /less than 100 bytes in 400 ms/],
+      [
+        'an endless body past the size the course declares',
+        '/endless',
+        { download: { expectedBytes: 3 * MB } },
+        'too-large',
+        /more than the 3145728 bytes the course declares/,
+      ],
+      [
+        'an endless body of a size no one gives, past the limit',
+        '/endless',
+        { maxDownloadBytes: 5 * MB },
+        'too-large',
+        /more than 5 MB, the most a download may be/,
+      ],
+      [
+        'a trickle that is never silent',
+        '/trickle-forever',
+        { minDownloadRate: { bytes: 100, windowMs: 400 } },
+        'timeout',
+        /less than 100 bytes in 400 ms/,
+      ],
     ])('stops %s and leaves no file', async (_case, pathname, options, kind, says) => {
       const events: PinnedRequestEvent[] = [];
       const error = await failure(
-        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { ...options, saveTo: path.join(dir, 'course.zip'), onEvent: (e) => events.push(e) }),
+        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, {
+          ...options,
+          saveTo: path.join(dir, 'course.zip'),
+          onEvent: (e) => events.push(e),
+        }),
       );
       expect(error).toMatchObject({ kind, message: expect.stringMatching(says) });
       const loaded = Math.max(0, ...events.map((e) => (e.type === 'progress' ? e.loaded : 0)));
@@ -239,7 +271,12 @@ describe('pinnedRequest', () => {
       // Room for all of it but one byte of the margin kept free.
       const freeSpace = async (): Promise<number> => needed + 200 * MB - 1;
       const error = await failure(
-        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, { saveTo: path.join(dir, 'course.zip'), freeSpace, download, onEvent: (e) => events.push(e) }),
+        pinnedRequest({ method: 'GET', url: pinned.url(pathname) }, pins, {
+          saveTo: path.join(dir, 'course.zip'),
+          freeSpace,
+          download,
+          onEvent: (e) => events.push(e),
+        }),
       );
       expect(error).toMatchObject({ kind: 'no-space', message: expect.stringContaining('Free some space') });
       if (download.unpackAfter) expect(error.message).toContain('its unpacked copy');
@@ -258,7 +295,9 @@ describe('pinnedRequest', () => {
     });
 
     it('asks for no encoding, and refuses an encoded download, leaving no file', async () => {
-      const error = await failure(pinnedRequest({ method: 'GET', url: pinned.url('/gzip') }, pins, { saveTo: path.join(dir, 'course.zip') }));
+      const error = await failure(
+        pinnedRequest({ method: 'GET', url: pinned.url('/gzip') }, pins, { saveTo: path.join(dir, 'course.zip') }),
+      );
       expect(error).toMatchObject({ kind: 'encoding', message: expect.stringContaining('"gzip"') });
       expect(readdirSync(dir)).toEqual([]);
     });

@@ -1,24 +1,17 @@
 import { ClientRequest, IncomingHttpHeaders, validateHeaderName, validateHeaderValue } from 'node:http';
 import * as https from 'node:https';
 import type { TLSSocket } from 'node:tls';
+
 import { contentLength } from './body-counter';
-import { MAX_ANSWER_BYTES, bodyInMemory } from './body-in-memory';
-import { KEEP_FREE_BYTES, bodyToFile, freeSpaceOf, type DownloadBounds, type FileLimits } from './body-to-file';
+import { bodyInMemory, MAX_ANSWER_BYTES } from './body-in-memory';
+import { bodyToFile, type DownloadBounds, type FileLimits, freeSpaceOf, KEEP_FREE_BYTES } from './body-to-file';
 import { pinSet } from './fingerprint';
-import {
-  HttpsTarget,
-  NetError,
-  abortedError,
-  connectPinned,
-  httpsTarget,
-  networkError,
-  offlineError,
-} from './pinned-socket';
+import { abortedError, connectPinned, HttpsTarget, httpsTarget, NetError, networkError, offlineError } from './pinned-socket';
 import type { VerifiedConnections } from './verified-connections';
 
-export { NetError, type NetErrorKind } from './pinned-socket';
-export { KEEP_FREE_BYTES, type DownloadBounds } from './body-to-file';
 export { MAX_ANSWER_BYTES } from './body-in-memory';
+export { type DownloadBounds, KEEP_FREE_BYTES } from './body-to-file';
+export { NetError, type NetErrorKind } from './pinned-socket';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** Limit for the whole of a request whose answer is kept in memory; downloads have a size bound and a minimum rate instead. */
@@ -90,9 +83,7 @@ interface ResponseHead {
   headers: ResponseHeaders;
 }
 
-export type PinnedResponse =
-  | (ResponseHead & { body: Buffer })
-  | (ResponseHead & { savedTo: string; bytes: number });
+export type PinnedResponse = (ResponseHead & { body: Buffer }) | (ResponseHead & { savedTo: string; bytes: number });
 
 /**
  * One request on a connection whose certificate was verified against the pins before the
@@ -126,10 +117,13 @@ export async function pinnedRequest(
       socket = pool?.takeIdle(target, pinned) ?? (await connect());
     }
     if (!socket) {
-      throw signal?.aborted ? abortedError() : new NetError('pin', 'The certificate check this request was sent with did not confirm its server: nothing was sent.');
+      throw signal?.aborted
+        ? abortedError()
+        : new NetError('pin', 'The certificate check this request was sent with did not confirm its server: nothing was sent.');
     }
   } else {
-    socket = (verified && verified.connections.take(verified.ticket, target, pinned)) ?? pool?.takeIdle(target, pinned) ?? (await connect());
+    socket =
+      (verified && verified.connections.take(verified.ticket, target, pinned)) ?? pool?.takeIdle(target, pinned) ?? (await connect());
   }
   options.onVerified?.();
   if (pool) headers['Connection'] = 'keep-alive';
@@ -141,7 +135,12 @@ export async function pinnedRequest(
     // A kept connection the server closed as the request went out: a request that may be sent
     // twice goes again on a new verified connection. Any other is not sent again, as the server
     // may have acted on it; it fails as a network failure.
-    const retry = pool?.served(socket) && !answered.header && error instanceof NetError && error.kind === 'network' && REPEATABLE.has(request.method.toUpperCase());
+    const retry =
+      pool?.served(socket) &&
+      !answered.header &&
+      error instanceof NetError &&
+      error.kind === 'network' &&
+      REPEATABLE.has(request.method.toUpperCase());
     if (!retry || signal?.aborted) throw error;
     return exchange(await connect(), target, request, headers, { ...exchangeOptions, resent: true }, answered);
   }
@@ -268,10 +267,17 @@ function exchange(
       // These answers end after their head; a Content-Length there describes the resource.
       const bodiless = request.method.toUpperCase() === 'HEAD' || (res.statusCode ?? 0) === 204 || (res.statusCode ?? 0) === 304;
       const saveTo = (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300 && !bodiless ? options.saveTo : undefined;
-      const encoding = String(res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+      const encoding = String(res.headers['content-encoding'] ?? 'identity')
+        .trim()
+        .toLowerCase();
       const gzip = !bodiless && saveTo === undefined && encoding === 'gzip';
       if (!bodiless && !gzip && encoding !== 'identity') {
-        fail(new NetError('encoding', `The server answered in the content encoding "${encoding}", which the app did not ask for; nothing of it was kept.`));
+        fail(
+          new NetError(
+            'encoding',
+            `The server answered in the content encoding "${encoding}", which the app did not ask for; nothing of it was kept.`,
+          ),
+        );
         return;
       }
       const head: ResponseHead = {

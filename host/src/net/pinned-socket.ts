@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import * as tls from 'node:tls';
-import { PinSet, describeCertificate, matchesPin, pinCount } from './fingerprint';
+
+import { describeCertificate, matchesPin, pinCount, PinSet } from './fingerprint';
 
 export type NetErrorKind =
   /** The server's certificate is not pinned, no usable pin is configured, or the address is not https. */

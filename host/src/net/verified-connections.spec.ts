@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_SECURE, CertificateCheckerPort } from '../ports/certificate-checker.port';
-import { failure, pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
+
+import { CertificateCheckerPort, CONNECTION_SECURE } from '../ports/certificate-checker.port';
+import { failure, type PinnedServers, pinnedServers } from '../testing/pinned-test-servers';
 import { pinnedRequest } from './pinned-request';
 import { VerifiedConnections } from './verified-connections';
 
@@ -64,7 +65,11 @@ describe('a check that hands its verified connection to the request', () => {
       },
       () => pinned.url('/echo?x=1'),
     ],
-    ['a ticket of another origin (another host name, same port)', () => ticketFor(pinned.url('/')), () => pinned.url('/echo?x=1').replace('127.0.0.1', 'localhost')],
+    [
+      'a ticket of another origin (another host name, same port)',
+      () => ticketFor(pinned.url('/')),
+      () => pinned.url('/echo?x=1').replace('127.0.0.1', 'localhost'),
+    ],
     [
       'an expired ticket',
       async () => {
@@ -138,7 +143,10 @@ describe('a request sent beside its check', () => {
 
   const newTicket = (): string => `page-chosen-ticket-${String(++seq).padStart(6, '0')}`;
   const send = (url: string, ticket: string, signal?: AbortSignal) =>
-    pinnedRequest({ method: 'POST', url, body: Buffer.from('statement') }, pins, { signal, verified: { ticket, connections, awaitCheck: true } });
+    pinnedRequest({ method: 'POST', url, body: Buffer.from('statement') }, pins, {
+      signal,
+      verified: { ticket, connections, awaitCheck: true },
+    });
 
   it.each([
     ['the check first', false],
@@ -157,10 +165,22 @@ describe('a request sent beside its check', () => {
   });
 
   it.each([
-    ['whose check finds another certificate', (ticket: string) => checker.check(pinned.url('/'), [otherCert.sha1], { ticket }), () => pinned.url('/echo?x=1')],
-    ['whose check finds no network', (ticket: string) => new CertificateCheckerPort({ connections, isOffline: () => true }).check(pinned.url('/'), pins, { ticket }), () => pinned.url('/echo?x=1')],
+    [
+      'whose check finds another certificate',
+      (ticket: string) => checker.check(pinned.url('/'), [otherCert.sha1], { ticket }),
+      () => pinned.url('/echo?x=1'),
+    ],
+    [
+      'whose check finds no network',
+      (ticket: string) => new CertificateCheckerPort({ connections, isOffline: () => true }).check(pinned.url('/'), pins, { ticket }),
+      () => pinned.url('/echo?x=1'),
+    ],
     ['whose check never comes', async () => undefined, () => pinned.url('/echo?x=1')],
-    ['for another origin than its check', (ticket: string) => checker.check(pinned.url('/'), pins, { ticket }), () => pinned.url('/echo?x=1').replace('127.0.0.1', 'localhost')],
+    [
+      'for another origin than its check',
+      (ticket: string) => checker.check(pinned.url('/'), pins, { ticket }),
+      () => pinned.url('/echo?x=1').replace('127.0.0.1', 'localhost'),
+    ],
   ])('sends nothing, on no connection of its own, for a request %s', async (_case, check, url) => {
     const ticket = newTicket();
     const before = pinned.connections();
@@ -173,7 +193,7 @@ describe('a request sent beside its check', () => {
     expect(connections.size).toBe(0);
   });
 
-  it('verifies a connection of its own for a request held back longer than its confirmed check\'s connection waits', async () => {
+  it("verifies a connection of its own for a request held back longer than its confirmed check's connection waits", async () => {
     const ticket = newTicket();
     const before = pinned.connections();
     expect(await checker.check(pinned.url('/'), pins, { keepConnection: true, ticket })).toMatchObject({ secure: true, ticket });
@@ -196,7 +216,10 @@ describe('a request sent beside its check', () => {
   it('refuses a second check with a ticket in use', async () => {
     const ticket = newTicket();
     expect(await checker.check(pinned.url('/'), pins, { ticket })).toMatchObject({ secure: true, ticket });
-    expect(await checker.check(pinned.url('/'), pins, { ticket })).toMatchObject({ secure: false, message: expect.stringMatching(/in use/) });
+    expect(await checker.check(pinned.url('/'), pins, { ticket })).toMatchObject({
+      secure: false,
+      message: expect.stringMatching(/in use/),
+    });
     expect(await send(pinned.url('/echo?x=1'), ticket)).toMatchObject({ status: 201 });
   });
 });
@@ -276,7 +299,10 @@ describe('verified connections kept between requests', () => {
     ['a GET goes again on a new verified connection', 'GET', 'fresh'],
     ['a POST fails and is not sent again', 'POST', undefined],
   ])('when a kept connection drops the request it carries, %s', async (_case, method, body) => {
-    const send = () => pinnedRequest({ method, url: pinned.url('/reset-when-kept'), body: method === 'POST' ? Buffer.from('statement') : undefined }, pins, { connections });
+    const send = () =>
+      pinnedRequest({ method, url: pinned.url('/reset-when-kept'), body: method === 'POST' ? Buffer.from('statement') : undefined }, pins, {
+        connections,
+      });
     expect(await send()).toMatchObject({ status: 200 });
     const before = pinned.connections();
     if (body === undefined) {

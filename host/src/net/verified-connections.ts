@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
+
 import { matchesPin, type PinSet } from './fingerprint';
-import { peerCertificate, type HttpsTarget } from './pinned-socket';
+import { type HttpsTarget, peerCertificate } from './pinned-socket';
 
 /** How long a verified connection waits for the request its ticket was given for. */
 export const TICKET_LIFETIME_MS = 5_000;

@@ -1,6 +1,8 @@
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import { describe, expect, it } from 'vitest';
+
 import { writeBlocks } from './write-blocks';
 
 async function blocksOf(chunks: Buffer[], blockBytes: number): Promise<Buffer[]> {

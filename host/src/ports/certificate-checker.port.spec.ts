@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { VerifiedConnections } from '../net/verified-connections';
-import { pinnedServers, type PinnedServers } from '../testing/pinned-test-servers';
-import { CONNECTION_SECURE, CertificateCheckerPort, type CertificateCheckerOptions } from './certificate-checker.port';
+import { type PinnedServers, pinnedServers } from '../testing/pinned-test-servers';
+import { type CertificateCheckerOptions, CertificateCheckerPort, CONNECTION_SECURE } from './certificate-checker.port';
 
 let servers: PinnedServers;
 let pinnedCert: PinnedServers['pinnedCert'];
@@ -38,12 +39,24 @@ describe('checkCertificate', () => {
 
   it.each([
     ['another certificate', () => other.url('/'), () => [pinnedCert.sha1, pinnedCert.sha256], /not one of the pinned certificates/, 'pin'],
-    ['a pin of the wrong length for its algorithm', () => pinned.url('/'), () => [pinnedCert.sha1 + ' 00'], /No valid certificate fingerprint/, 'pin'],
+    [
+      'a pin of the wrong length for its algorithm',
+      () => pinned.url('/'),
+      () => [pinnedCert.sha1 + ' 00'],
+      /No valid certificate fingerprint/,
+      'pin',
+    ],
     ['an empty pin list', () => pinned.url('/'), () => [], /No valid certificate fingerprint/, 'pin'],
     ['plain http', () => plain.url, () => [pinnedCert.sha1], /not a secure address/, 'pin'],
     ['a malformed URL', () => 'https//pinned', () => [pinnedCert.sha1], /not a valid address/, 'invalid'],
     ['a closed port', () => 'https://127.0.0.1:1/', () => [pinnedCert.sha1], /refused the connection/, 'network'],
-    ['a server that does not speak TLS', () => plain.url.replace('http:', 'https:'), () => [pinnedCert.sha1], /secure connection .* failed/, 'network'],
+    [
+      'a server that does not speak TLS',
+      () => plain.url.replace('http:', 'https:'),
+      () => [pinnedCert.sha1],
+      /secure connection .* failed/,
+      'network',
+    ],
   ])('refuses %s with a message and its cause', async (_case, url, list, message, failure) => {
     const answer = await checkCertificate(url(), list());
     expect(answer.secure).toBe(false);

@@ -1,7 +1,8 @@
 import type { TLSSocket } from 'node:tls';
+
 import type { BridgeNames, CertificateCheckAnswer, CertificateCheckFailure } from '../bridge/protocol';
 import { pinSet } from '../net/fingerprint';
-import { connectPinned, httpsTarget, NetError, offlineError, type HttpsTarget } from '../net/pinned-socket';
+import { connectPinned, type HttpsTarget, httpsTarget, NetError, offlineError } from '../net/pinned-socket';
 import { close, type VerifiedConnections } from '../net/verified-connections';
 
 export const CONNECTION_SECURE: BridgeNames['connectionSecure'] = 'CONNECTION_SECURE';

@@ -1,9 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+
+import { type BareHost, startBareHost } from '../testing/bare-host';
 import { DataFolderBusyError, lockDataFolder } from './data-folder-lock';
 
 describe('the lock on the data folder', () => {
@@ -18,7 +20,7 @@ describe('the lock on the data folder', () => {
     await Promise.all(started.splice(0).map((bare) => bare.dispose()));
   });
 
-  it('stops a second host on the same folder before it clears the first one\'s unfinished work', async () => {
+  it("stops a second host on the same folder before it clears the first one's unfinished work", async () => {
     const first = await start('kp-lock');
     const { dataDir } = first.host.context.config;
     // A download and an unpacking of the running host, mid-way.

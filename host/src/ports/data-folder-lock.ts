@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+
 import lockfile from 'proper-lockfile';
 
 /** Another host holds the data folder. */
@@ -94,7 +95,9 @@ export async function lockDataFolder(dataDir: string, staleMs = STALE_LOCK_MS): 
 
 /** The process that holds the data folder now, if one that is alive does (a launcher waits for it instead of starting another). */
 export async function dataFolderHolder(dataDir: string): Promise<number | undefined> {
-  const locked = await lockfile.check(dataDir, { lockfilePath: join(dataDir, LOCK_NAME), realpath: false, stale: STALE_LOCK_MS }).catch(() => false);
+  const locked = await lockfile
+    .check(dataDir, { lockfilePath: join(dataDir, LOCK_NAME), realpath: false, stale: STALE_LOCK_MS })
+    .catch(() => false);
   if (!locked) return undefined;
   const owner = await ownerOf(join(dataDir, OWNER_NAME));
   return owner !== undefined && alive(owner) ? owner : undefined;

@@ -1,8 +1,10 @@
-import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { DatabasePort, SYNC_LATER_MS } from './database.port';
 
 describe('the database port', () => {
@@ -42,7 +44,10 @@ describe('the database port', () => {
 
   it('runs a whole script and a whole batch', () => {
     database.importScript('app.db', "CREATE TABLE made (value TEXT);\nINSERT INTO made VALUES ('a');\n");
-    database.batch('app.db', [["INSERT INTO made VALUES (?)", ['b']], ['INSERT INTO made VALUES (?)', [true]]]);
+    database.batch('app.db', [
+      ['INSERT INTO made VALUES (?)', ['b']],
+      ['INSERT INTO made VALUES (?)', [true]],
+    ]);
     expect(database.execute('app.db', 'SELECT value FROM made').rows).toEqual([{ value: 'a' }, { value: 'b' }, { value: 'true' }]);
   });
 
@@ -51,7 +56,10 @@ describe('the database port', () => {
     expect(database.execute('app.db', all).rows).toEqual([{ id: 1, note: 'before' }]);
     database.execute('app.db', 'ALTER TABLE kept ADD COLUMN mark TEXT');
     expect(database.execute('app.db', all).rows).toEqual([{ id: 1, note: 'before', mark: null }]);
-    database.importScript('app.db', 'DROP TABLE kept; CREATE TABLE kept (id INTEGER PRIMARY KEY, other TEXT); INSERT INTO kept (other) VALUES (1);');
+    database.importScript(
+      'app.db',
+      'DROP TABLE kept; CREATE TABLE kept (id INTEGER PRIMARY KEY, other TEXT); INSERT INTO kept (other) VALUES (1);',
+    );
     expect(database.execute('app.db', all).rows).toEqual([{ id: 1, other: '1' }]);
     expect(() => database.execute('app.db', 'INSERT INTO kept (id) VALUES (1)')).toThrow(/UNIQUE/);
     expect(database.execute('app.db', 'INSERT INTO kept (id) VALUES (?)', [2])).toMatchObject({ rowsAffected: 1, insertId: 2 });
@@ -98,7 +106,6 @@ describe('the database port', () => {
     });
   });
 });
-
 
 describe('the space of deleted rows', () => {
   let dir: string;

@@ -1,9 +1,11 @@
-import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { BatchEntry, SqlParam, SqlResult } from '../bridge/protocol';
 import { PortError } from './port-error';
 import { assertFileName } from './safe-path';
-import type { BatchEntry, SqlParam, SqlResult } from '../bridge/protocol';
 
 type SqlValue = string | number | null;
 

@@ -2,15 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
+
 import type { Entry, ZipFile } from 'yauzl';
+
 import type { BridgeNames, ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
-import { PortError } from './port-error';
-import { resolveInside } from './safe-path';
-import { recoverContentFolder, STAGING_PREFIX, swap } from '../unzip/staged-swap';
 import { SlicedArchiveReader } from '../unzip/sliced-archive-reader';
+import { recoverContentFolder, STAGING_PREFIX, swap } from '../unzip/staged-swap';
+import { type FinishedUnpack, matchesPlan, StreamedUnpack } from '../unzip/streamed-unpack';
 import { entryFailure, openZip, planEntries, readEntries, reasonOf } from '../unzip/zip-archive';
 import { writeEntries } from '../unzip/zip-extraction';
-import { matchesPlan, StreamedUnpack, type FinishedUnpack } from '../unzip/streamed-unpack';
+import { PortError } from './port-error';
+import { resolveInside } from './safe-path';
 
 export type { ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
 
@@ -194,12 +196,16 @@ export class FileSystemPort {
    */
   unpackWhileArriving(file: string): StreamedUnpack {
     for (const pass of this.passes) if (pass.settled) this.passes.delete(pass);
-    const pass = new StreamedUnpack(join(dirname(file), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`), this.limits, async (saved, finished) => {
-      // Swapped at once, so that two passes kept for one file never leave a folder behind.
-      const replaced = this.arrived.get(saved);
-      this.arrived.set(saved, finished);
-      if (replaced) await rm(replaced.folder, { recursive: true, force: true }).catch(() => undefined);
-    });
+    const pass = new StreamedUnpack(
+      join(dirname(file), `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`),
+      this.limits,
+      async (saved, finished) => {
+        // Swapped at once, so that two passes kept for one file never leave a folder behind.
+        const replaced = this.arrived.get(saved);
+        this.arrived.set(saved, finished);
+        if (replaced) await rm(replaced.folder, { recursive: true, force: true }).catch(() => undefined);
+      },
+    );
     this.passes.add(pass);
     return pass;
   }
@@ -299,15 +305,22 @@ export class FileSystemPort {
   private async assertRoomFor(total: number, written: number): Promise<void> {
     const { maxExpandedBytes, freeSpaceMargin } = this.limits;
     if (total > maxExpandedBytes) {
-      throw new PortError(`the archive was not unpacked: it would expand to ${megabytes(total)}, more than the ${megabytes(maxExpandedBytes)} a course may take`, 'TOO_LARGE');
+      throw new PortError(
+        `the archive was not unpacked: it would expand to ${megabytes(total)}, more than the ${megabytes(maxExpandedBytes)} a course may take`,
+        'TOO_LARGE',
+      );
     }
     // A disk that cannot tell its free space is not checked; the writes still fail when it fills.
-    const free = await this.limits.freeSpace(this.root).catch((err: unknown) => {
-      console.error(`the free space of the content folder is unknown: ${reasonOf(err)}`);
-      return Infinity;
-    }) + written;
+    const free =
+      (await this.limits.freeSpace(this.root).catch((err: unknown) => {
+        console.error(`the free space of the content folder is unknown: ${reasonOf(err)}`);
+        return Infinity;
+      })) + written;
     if (total + freeSpaceMargin > free) {
-      throw new PortError(`the archive was not unpacked: it would expand to ${megabytes(total)}, but ${megabytes(free)} are free on the disk and ${megabytes(freeSpaceMargin)} must stay free`, 'DISK_FULL');
+      throw new PortError(
+        `the archive was not unpacked: it would expand to ${megabytes(total)}, but ${megabytes(free)} are free on the disk and ${megabytes(freeSpaceMargin)} must stay free`,
+        'DISK_FULL',
+      );
     }
   }
 }

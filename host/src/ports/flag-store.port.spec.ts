@@ -1,7 +1,9 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+
 import { FlagStorePort } from './flag-store.port';
 
 describe('the flag store', () => {

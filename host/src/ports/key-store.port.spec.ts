@@ -1,7 +1,9 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { defaultKeyBackends, KeyFileBackend, KeyStorePort, SecretToolBackend } from './key-store.port';
 
 /** A stand-in for libsecret's command: keeps the secret in a file, or answers as one without a session. */

@@ -1,6 +1,17 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -41,11 +52,8 @@ export class SecretToolBackend implements KeyBackend {
 
   async store(key: Buffer): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      const child = execFile(
-        this.command,
-        ['store', '--label=Kovra Pakton data key', ...this.attrs],
-        { timeout: 3000 },
-        (err) => (err ? reject(err) : resolve()),
+      const child = execFile(this.command, ['store', '--label=Kovra Pakton data key', ...this.attrs], { timeout: 3000 }, (err) =>
+        err ? reject(err) : resolve(),
       );
       child.stdin?.end(key.toString('base64'));
     });

@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { InterfaceInfo, ConnectivityState, NetworkWatcher, activeConnection, readLinuxInterfaces } from './network-watcher';
+
+import { activeConnection, ConnectivityState, InterfaceInfo, NetworkWatcher, readLinuxInterfaces } from './network-watcher';
 
 const nic = (name: string, rest: Partial<InterfaceInfo> = {}): InterfaceInfo => ({
   name,
@@ -34,7 +36,11 @@ describe('activeConnection', () => {
       [nic('tun0', { virtual: true, defaultRouteMetric: 0 }), nic('wlan0', { kind: 'wifi' })],
       { connected: true, type: 'wifi' },
     ],
-    ["a container's veth carrying the default route", [nic('eth0', { virtual: true, defaultRouteMetric: 0 })], { connected: true, type: 'ethernet' }],
+    [
+      "a container's veth carrying the default route",
+      [nic('eth0', { virtual: true, defaultRouteMetric: 0 })],
+      { connected: true, type: 'ethernet' },
+    ],
     ['a mobile modem', [nic('wwan0', { kind: 'cellular', defaultRouteMetric: 700 })], { connected: true, type: 'cellular' }],
   ])('%s', (_case, interfaces, state) => {
     expect(activeConnection(interfaces)).toEqual(state);

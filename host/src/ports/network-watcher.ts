@@ -1,6 +1,7 @@
-import { access, readFile, readdir, realpath } from 'node:fs/promises';
+import { access, readdir, readFile, realpath } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import type { ConnectionType, ConnectivityState } from '../bridge/protocol';
 import { PortError } from './port-error';
 
@@ -30,9 +31,7 @@ export interface InterfaceInfo {
 export function activeConnection(interfaces: readonly InterfaceInfo[]): ConnectivityState {
   const usable = interfaces.filter((i) => i.usable);
   const byMetric = (list: InterfaceInfo[]): InterfaceInfo[] =>
-    list
-      .filter((i) => i.defaultRouteMetric !== undefined)
-      .sort((a, b) => a.defaultRouteMetric! - b.defaultRouteMetric!);
+    list.filter((i) => i.defaultRouteMetric !== undefined).sort((a, b) => a.defaultRouteMetric! - b.defaultRouteMetric!);
   const physical = usable.filter((i) => !i.virtual);
   const chosen = byMetric(physical)[0] ?? physical[0];
   if (chosen) return { connected: true, type: chosen.kind };
@@ -67,8 +66,16 @@ export async function readLinuxInterfaces(
   return Promise.all(
     names.map(async (name): Promise<InterfaceInfo> => {
       const dir = path.join(paths.sysClassNet, name);
-      const read = (file: string): Promise<string> => readFile(path.join(dir, file), 'utf8').then((s) => s.trim(), () => '');
-      const exists = (file: string): Promise<boolean> => access(path.join(dir, file)).then(() => true, () => false);
+      const read = (file: string): Promise<string> =>
+        readFile(path.join(dir, file), 'utf8').then(
+          (s) => s.trim(),
+          () => '',
+        );
+      const exists = (file: string): Promise<boolean> =>
+        access(path.join(dir, file)).then(
+          () => true,
+          () => false,
+        );
       const [operstate, carrier, uevent, wireless, phy, device, target] = await Promise.all([
         read('operstate'),
         read('carrier'),

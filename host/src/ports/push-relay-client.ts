@@ -1,7 +1,9 @@
-import { createParser } from 'eventsource-parser';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
 import { dirname } from 'node:path';
+
+import { createParser } from 'eventsource-parser';
+
 import { connectPinned, httpsTarget, NetError, pinnedRequest, pinSet } from '../net';
 
 /** What the push port relays to the page. */

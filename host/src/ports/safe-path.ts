@@ -1,15 +1,10 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+
 import { PortError } from './port-error';
 
 /** A single path segment: no separators, no dot names, no NUL. */
 export function assertFileName(name: string): void {
-  if (
-    typeof name !== 'string' ||
-    name.length === 0 ||
-    name === '.' ||
-    name === '..' ||
-    /[/\\\0]/.test(name)
-  ) {
+  if (typeof name !== 'string' || name.length === 0 || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
     throw new PortError(`not a plain file name: ${JSON.stringify(name)}`, 'BAD_NAME');
   }
 }

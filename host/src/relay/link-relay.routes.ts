@@ -1,5 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import express, { Router, type NextFunction, type Request, type Response } from 'express';
+
+import express, { type NextFunction, type Request, type Response, Router } from 'express';
+
 import { errorHandler } from '../bridge/errors';
 import type { HostContext } from '../host-context';
 

@@ -1,11 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { DeepLinkInbox, MAX_LINK_LENGTH, MAX_PENDING_LINKS } from '../ports/deep-link-inbox';
-import { startBareHost, type BareHost } from '../testing/bare-host';
+import { type BareHost, startBareHost } from '../testing/bare-host';
 import { hostStatus, relayLink } from './relay-client';
-import { RELAY_FILE, readRelayFile } from './relay-file';
+import { readRelayFile, RELAY_FILE } from './relay-file';
 
 describe('DeepLinkInbox', () => {
   it.each([
@@ -82,9 +84,18 @@ describe('the link relay', () => {
   it.each([
     { case: 'no token', headers: (_token: string): Record<string, string> => ({}) },
     { case: 'a wrong token', headers: (token: string) => ({ authorization: `Bearer ${token.slice(1)}x` }) },
-    { case: 'the right token from a web page', headers: (token: string) => ({ authorization: `Bearer ${token}`, origin: 'https://evil.example' }) },
-    { case: 'the right token in a fetch of a page', headers: (token: string) => ({ authorization: `Bearer ${token}`, 'sec-fetch-site': 'cross-site' }) },
-    { case: 'the right token under a rebound name', headers: (token: string) => ({ authorization: `Bearer ${token}`, host: `evil.example:${bare.host.port}` }) },
+    {
+      case: 'the right token from a web page',
+      headers: (token: string) => ({ authorization: `Bearer ${token}`, origin: 'https://evil.example' }),
+    },
+    {
+      case: 'the right token in a fetch of a page',
+      headers: (token: string) => ({ authorization: `Bearer ${token}`, 'sec-fetch-site': 'cross-site' }),
+    },
+    {
+      case: 'the right token under a rebound name',
+      headers: (token: string) => ({ authorization: `Bearer ${token}`, host: `evil.example:${bare.host.port}` }),
+    },
   ])('refuses a caller with $case', async ({ headers }) => {
     const token = readRelayFile(dataDir)!.token;
     expect(await post(headers(token))).toBe(403);
@@ -93,7 +104,7 @@ describe('the link relay', () => {
     bare.host.context.deepLinks.take();
   });
 
-  it('tells its own user\'s processes whether a window is open and how many links wait, and no one else', async () => {
+  it("tells its own user's processes whether a window is open and how many links wait, and no one else", async () => {
     expect(await hostStatus(dataDir)).toEqual({ windowOpen: false, pendingLinks: 0 });
     await relayLink(dataDir, 'kovrapakton://open-course?id=1');
     const events = await fetch(`${bare.host.url}bridge/events`, { headers: bare.own });

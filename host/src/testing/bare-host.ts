@@ -1,10 +1,12 @@
+import './localhost-names';
+
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { HostConfig } from '../config';
-import { startHost, type RunningHost } from '../server';
+import { type RunningHost, startHost } from '../server';
 import { openSession } from './launch-session';
-import './localhost-names';
 
 export interface BareHost {
   host: RunningHost;

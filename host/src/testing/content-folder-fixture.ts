@@ -1,7 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { expect } from 'vitest';
+
 import { FileSystemPort } from '../ports/file-system.port';
 
 /** A fresh temporary folder `dir` with the empty content folder `content` (below `dir`/`below`) and its port. */

@@ -1,5 +1,6 @@
-import type { RunningHost } from '../server';
 import './localhost-names';
+
+import type { RunningHost } from '../server';
 
 /** Opens the host's launch address as a browser would and gives the Cookie header of the session it hands out. */
 export async function openSession(host: RunningHost): Promise<string> {

@@ -5,9 +5,11 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import { gzipSync } from 'node:zlib';
+
 import { expect } from 'vitest';
+
 import { NetError } from '../net/pinned-socket';
-import { testCertificate, type TestCertificate } from './test-certificate';
+import { type TestCertificate, testCertificate } from './test-certificate';
 
 export const LARGE = randomBytes(300_000);
 /** What the gzip routes send, decoded. */
@@ -121,7 +123,12 @@ async function httpsServer(credentials: { key: string; cert: string }): Promise<
         }
         case '/gzip': {
           const gzipped = gzipSync(GZIPPED);
-          res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': gzipped.length, 'x-asked': String(req.headers['accept-encoding']) });
+          res.writeHead(200, {
+            'content-type': 'application/json',
+            'content-encoding': 'gzip',
+            'content-length': gzipped.length,
+            'x-asked': String(req.headers['accept-encoding']),
+          });
           res.end(gzipped);
           return;
         }

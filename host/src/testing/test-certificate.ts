@@ -1,4 +1,5 @@
-import { X509Certificate, generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
+
 import { generate } from 'selfsigned';
 
 export interface TestCertificate {

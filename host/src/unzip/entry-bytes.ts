@@ -26,8 +26,10 @@ export function asDamage(err: unknown): unknown {
 }
 
 export function checkLength(entry: DeclaredEntry, length: number): void {
-  if (length > entry.uncompressedSize) throw damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`);
-  if (length < entry.uncompressedSize) throw damaged(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${length}`);
+  if (length > entry.uncompressedSize)
+    throw damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`);
+  if (length < entry.uncompressedSize)
+    throw damaged(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${length}`);
 }
 
 /** Passes an entry's unpacked bytes on, failing when they exceed its declared size or end short of it or of its checksum. */
@@ -37,7 +39,8 @@ export function checkedBytes(entry: DeclaredEntry, onBytes: (count: number) => v
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       length += chunk.length;
-      if (length > entry.uncompressedSize) return done(damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`));
+      if (length > entry.uncompressedSize)
+        return done(damaged(`too many bytes in the stream. expected ${entry.uncompressedSize}. got at least ${length}`));
       crc = crc32(chunk, crc);
       onBytes(chunk.length);
       done(null, chunk);

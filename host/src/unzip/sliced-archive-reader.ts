@@ -3,8 +3,9 @@
 // system call each. Large entries read their data in pieces of their own, leaving the slice to
 // the small ones around them.
 import type { Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+
 import yauzl from 'yauzl';
 
 /** Bytes one read of the archive takes in; also the most a slice holds. */

@@ -53,7 +53,10 @@ export async function recoverContentFolder(root: string): Promise<void> {
     try {
       if (aside >= 0) {
         const original = join(root, name.slice(aside + ASIDE_MARK.length));
-        const taken = await stat(original).then(() => true, () => false);
+        const taken = await stat(original).then(
+          () => true,
+          () => false,
+        );
         await (taken ? rm(path, { recursive: true, force: true }) : rename(path, original));
       } else if (name.startsWith(STAGING_PREFIX) || name.endsWith(PARTIAL_SUFFIX)) {
         await rm(path, { recursive: true, force: true });

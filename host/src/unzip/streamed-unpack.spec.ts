@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
+
 import { bodyToFile } from '../net/body-to-file';
 import { FileSystemPort, type UnzipProgress } from '../ports/file-system.port';
 import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
@@ -159,13 +161,22 @@ describe('unpacking a package while it downloads', () => {
   });
 
   it.each([
-    { case: 'bytes before its first entry', archive: () => zipTool(['zip -r -q ../c1.zip . && (printf "#!/bin/sh\\nexit 0\\n"; cat ../c1.zip) > ../sfx.zip && zip -A -q ../sfx.zip && cat ../sfx.zip']) },
+    {
+      case: 'bytes before its first entry',
+      archive: () =>
+        zipTool([
+          'zip -r -q ../c1.zip . && (printf "#!/bin/sh\\nexit 0\\n"; cat ../c1.zip) > ../sfx.zip && zip -A -q ../sfx.zip && cat ../sfx.zip',
+        ]),
+    },
     { case: 'data descriptors', archive: () => zipTool(['zip -r -q - . | cat']) },
     { case: 'zip64 local headers', archive: () => zipTool(['zip -fz -r -q ../c1.zip . && cat ../c1.zip']) },
     // The pass keeps the disk's margin free beyond what it may write before it looks again.
     { case: 'less free space than the pass reserves', archive: () => yazlZip(COURSE), freeSpace: 300 * 1024 * 1024 },
   ])('leaves an archive with $case to the unpacking, which unpacks it', async ({ archive, freeSpace }) => {
-    const port = new FileSystemPort(content, { freeSpaceMargin: 256 * 1024 * 1024, freeSpace: async () => freeSpace ?? Number.MAX_SAFE_INTEGER });
+    const port = new FileSystemPort(content, {
+      freeSpaceMargin: 256 * 1024 * 1024,
+      freeSpace: async () => freeSpace ?? Number.MAX_SAFE_INTEGER,
+    });
     expect(await arrive(await archive(), 997, port)).toBeUndefined();
     await port.unzip('c1.zip', 'c1', progress);
     expectCourse();
@@ -176,14 +187,27 @@ describe('unpacking a package while it downloads', () => {
   it.each([
     {
       case: 'a path that leaves its folder',
-      archive: async () => renamed(await yazlZip([['tincan.html', 'x'], [ESCAPE, 'evil']]), ESCAPE, '../evil.txt', true),
+      archive: async () =>
+        renamed(
+          await yazlZip([
+            ['tincan.html', 'x'],
+            [ESCAPE, 'evil'],
+          ]),
+          ESCAPE,
+          '../evil.txt',
+          true,
+        ),
       kept: false,
       code: 'UNSAFE_ARCHIVE',
       says: 'leaves its folder',
     },
     {
       case: 'a symbolic link',
-      archive: () => yazlZip([['tincan.html', 'x'], ['link', '/etc/passwd', { mode: 0o120777 }]]),
+      archive: () =>
+        yazlZip([
+          ['tincan.html', 'x'],
+          ['link', '/etc/passwd', { mode: 0o120777 }],
+        ]),
       kept: true,
       code: 'UNSAFE_ARCHIVE',
       says: 'is a symbolic link',
@@ -198,7 +222,10 @@ describe('unpacking a package while it downloads', () => {
     {
       case: 'an entry that inflates past its declared size, in both headers',
       archive: async () => {
-        const archive = await yazlZip([['tincan.html', 'x'], ['bomb.bin', Buffer.alloc(900_000)]]);
+        const archive = await yazlZip([
+          ['tincan.html', 'x'],
+          ['bomb.bin', Buffer.alloc(900_000)],
+        ]);
         archive.writeUInt32LE(1000, headerOf(archive, 'bomb.bin', 0) + 22);
         archive.writeUInt32LE(1000, headerOf(archive, 'bomb.bin', 1) + 24);
         return archive;
@@ -210,7 +237,10 @@ describe('unpacking a package while it downloads', () => {
     {
       case: 'a local header whose data and checksum differ from the directory',
       archive: async () => {
-        const archive = await yazlZip([['tincan.html', '<html>course</html>', { compress: false }], ['b.txt', 'b']]);
+        const archive = await yazlZip([
+          ['tincan.html', '<html>course</html>', { compress: false }],
+          ['b.txt', 'b'],
+        ]);
         const data = dataOf(archive, 'tincan.html');
         archive.write('<html>forged</html>', data, 'latin1');
         archive.writeUInt32LE(crc32(archive.subarray(data, data + 19)), headerOf(archive, 'tincan.html', 0) + 14);
@@ -220,10 +250,24 @@ describe('unpacking a package while it downloads', () => {
       code: 'BAD_ARCHIVE',
       says: 'checksum mismatch',
     },
-    { case: 'one name twice', archive: () => yazlZip([['tincan.html', 'x'], ['tincan.html', 'y']]), kept: false, code: 'UNSAFE_ARCHIVE', says: 'appears twice' },
+    {
+      case: 'one name twice',
+      archive: () =>
+        yazlZip([
+          ['tincan.html', 'x'],
+          ['tincan.html', 'y'],
+        ]),
+      kept: false,
+      code: 'UNSAFE_ARCHIVE',
+      says: 'appears twice',
+    },
     {
       case: 'a name too long for the disk',
-      archive: () => yazlZip([['tincan.html', 'x'], [`${'n'.repeat(300)}.html`, 'y']]),
+      archive: () =>
+        yazlZip([
+          ['tincan.html', 'x'],
+          [`${'n'.repeat(300)}.html`, 'y'],
+        ]),
       kept: false,
       code: 'NAME_TOO_LONG',
       says: 'name too long',
@@ -245,12 +289,28 @@ describe('unpacking a package while it downloads', () => {
   it.each([
     {
       case: 'a local header naming another file than the directory',
-      archive: async () => renamed(await yazlZip([['tincan.html', 'x'], ['a/page.htm', 'page']]), 'a/page.htm', 'a/evil.htm', false),
+      archive: async () =>
+        renamed(
+          await yazlZip([
+            ['tincan.html', 'x'],
+            ['a/page.htm', 'page'],
+          ]),
+          'a/page.htm',
+          'a/evil.htm',
+          false,
+        ),
       files: ['a/page.htm', 'tincan.html'],
     },
     {
       case: 'an entry the directory lacks',
-      archive: async () => withoutLastRecord(await yazlZip([['tincan.html', 'x'], ['a/page.htm', 'page'], ['a/extra.htm', 'extra']])),
+      archive: async () =>
+        withoutLastRecord(
+          await yazlZip([
+            ['tincan.html', 'x'],
+            ['a/page.htm', 'page'],
+            ['a/extra.htm', 'extra'],
+          ]),
+        ),
       files: ['a/page.htm', 'tincan.html'],
     },
   ])('unpacks what the directory names, not what the pass wrote, for an archive with $case', async ({ archive, files }) => {

@@ -11,10 +11,11 @@ import { dirname } from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
-import { checkedBytes, DEFLATED, unpackWhole, writeNewFile, type DeclaredEntry } from './entry-bytes';
+
+import type { UnpackLimits } from '../ports/file-system.port';
+import { checkedBytes, type DeclaredEntry, DEFLATED, unpackWhole, writeNewFile } from './entry-bytes';
 import { fileIdentity } from './sliced-archive-reader';
 import { entryPath, type PlannedEntry } from './zip-archive';
-import type { UnpackLimits } from '../ports/file-system.port';
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
@@ -112,7 +113,10 @@ function streamedSink(entry: RecordedEntry): EntrySink {
     },
     abort: () => {
       packed.destroy();
-      return written.then(() => undefined, () => undefined);
+      return written.then(
+        () => undefined,
+        () => undefined,
+      );
     },
   };
 }
@@ -150,14 +154,13 @@ export class StreamedUnpack {
       this.state = 'dropped';
       this.made = false;
     }
-    const pass = this;
     this.stream = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
+      transform: (chunk: Buffer, _encoding, done) => {
         // The file gets each piece at once; the pass reads it meanwhile.
-        this.push(chunk);
-        if (pass.state !== 'reading') return done();
-        pass.work = pass.read(chunk).catch(() => pass.drop());
-        void pass.work.then(() => done());
+        this.stream.push(chunk);
+        if (this.state !== 'reading') return done();
+        this.work = this.read(chunk).catch(() => this.drop());
+        void this.work.then(() => done());
       },
     });
   }
@@ -253,13 +256,22 @@ export class StreamedUnpack {
     if ((flags & UNHANDLED_FLAGS) !== 0) throw new Error('encrypted, or sized after its data');
     if (compressionMethod !== STORED && compressionMethod !== DEFLATED) throw new Error('another method');
     if (compressedSize === ZIP64_MARK || uncompressedSize === ZIP64_MARK) throw new Error('zip64');
-    if (extraIds(header.subarray(nameEnd)).some((id) => id === ZIP64_EXTRA || id === UNICODE_PATH_EXTRA)) throw new Error('zip64 or a second name');
+    if (extraIds(header.subarray(nameEnd)).some((id) => id === ZIP64_EXTRA || id === UNICODE_PATH_EXTRA))
+      throw new Error('zip64 or a second name');
     // UTF-8 names alone, flagged or not; those in the old DOS code page are left to the directory's unpacking.
     const name = strictUtf8.decode(header.subarray(LOCAL_HEADER_BYTES, nameEnd));
     const { path, directory } = entryPath(name, this.folder);
     if (directory && (compressedSize > 0 || uncompressedSize > 0)) throw new Error('a folder that holds bytes');
     if (this.expandedBytes + uncompressedSize > this.limits.maxExpandedBytes) throw new Error('too large');
-    return { offset: this.headerStart, path, directory, compressionMethod, compressedSize, uncompressedSize, crc32: header.readUInt32LE(14) };
+    return {
+      offset: this.headerStart,
+      path,
+      directory,
+      compressionMethod,
+      compressedSize,
+      uncompressedSize,
+      crc32: header.readUInt32LE(14),
+    };
   }
 
   /** Every earlier entry is written: this one's room is made and its bytes get their sink. */

@@ -2,13 +2,15 @@
 // before writing, and the installed course it keeps. One file, as the cases share their archive writers.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import * as fsPromises from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+
+import { FileSystemPort, type UnpackLimits, type UnzipProgress } from '../ports/file-system.port';
 import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
 import { dataOf, yazlArchive } from '../testing/zip-fixtures';
-import { FileSystemPort, type UnpackLimits, type UnzipProgress } from '../ports/file-system.port';
 
 // Pass-through, so that a test can make one step of the disk fail.
 vi.mock('node:fs/promises', async (original) => {
@@ -185,7 +187,8 @@ describe('unpacking', () => {
         const piped = execFileSync('sh', ['-c', 'zip -r -q - . | cat'], { cwd: join(dir, 'src'), maxBuffer: 1 << 26 });
         // General purpose bit 3 of a local header: its sizes follow the data.
         const flags: number[] = [];
-        for (let at = piped.indexOf('PK\x03\x04'); at >= 0; at = piped.indexOf('PK\x03\x04', at + 4)) flags.push(piped.readUInt16LE(at + 6));
+        for (let at = piped.indexOf('PK\x03\x04'); at >= 0; at = piped.indexOf('PK\x03\x04', at + 4))
+          flags.push(piped.readUInt16LE(at + 6));
         expect(flags.some((f) => (f & 0x08) !== 0)).toBe(true);
         return piped;
       },
@@ -206,7 +209,11 @@ describe('unpacking', () => {
     {
       case: 'names that merely begin with two dots, and a "./" folder entry',
       archive: async () =>
-        rawArchive([{ name: './' }, { name: '..notes.txt', data: Buffer.from('notes') }, { name: 'img/..cache.png', data: Buffer.from('png') }]),
+        rawArchive([
+          { name: './' },
+          { name: '..notes.txt', data: Buffer.from('notes') },
+          { name: 'img/..cache.png', data: Buffer.from('png') },
+        ]),
       files: { '..notes.txt': 'notes', 'img/..cache.png': 'png' },
     },
   ])('takes $case', async ({ archive, files }) => {
@@ -254,7 +261,17 @@ describe('unpacking', () => {
   ])('refuses the whole archive with %s: nothing is written', async (_case, name) => {
     // Stored under a plain name of the same length, renamed past yazl's own checks.
     const plain = 'x'.repeat(name.length);
-    writeFileSync(join(content, 'c1.zip'), rename(await yazlArchive([['ok.txt', 'fine'], [plain, 'bad']]), plain, name));
+    writeFileSync(
+      join(content, 'c1.zip'),
+      rename(
+        await yazlArchive([
+          ['ok.txt', 'fine'],
+          [plain, 'bad'],
+        ]),
+        plain,
+        name,
+      ),
+    );
     await expect(fs.unzip('c1.zip', 'c1', progress)).rejects.toMatchObject({ code: 'UNSAFE_ARCHIVE' });
     expect(readdirSync(content)).toEqual(['c1.zip']);
     expect(existsSync(join(dir, 'evil.txt'))).toBe(false);
@@ -282,14 +299,22 @@ describe('unpacking', () => {
 
   it.each([
     ['not a zip at all', 'not a readable zip archive', (good: Buffer) => Buffer.concat([Buffer.from('not a zip'), good.subarray(0, 100)])],
-    ['damaged file data', 'damaged at entry "tincan.html"', (good: Buffer) => {
-      const bad = Buffer.from(good);
-      const at = bad.indexOf('course');
-      bad.write('COURSE', at, 'latin1');
-      return bad;
-    }],
+    [
+      'damaged file data',
+      'damaged at entry "tincan.html"',
+      (good: Buffer) => {
+        const bad = Buffer.from(good);
+        const at = bad.indexOf('course');
+        bad.write('COURSE', at, 'latin1');
+        return bad;
+      },
+    ],
     // Unreadable, not unsafe: the stub is no entry of the archive.
-    ['behind a prepended stub', 'not a readable zip archive', (good: Buffer) => Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'.padEnd(4096, '#')), good])],
+    [
+      'behind a prepended stub',
+      'not a readable zip archive',
+      (good: Buffer) => Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'.padEnd(4096, '#')), good]),
+    ],
   ])('refuses a corrupt archive (%s), saying so, and keeps the installed course', async (_case, says, spoil) => {
     installed();
     zipCourse(join(dir, 'good.zip'), '-0');
@@ -305,13 +330,19 @@ describe('unpacking', () => {
   it.each([
     {
       case: 'an entry named "." that holds bytes',
-      entries: [{ name: 'tincan.html', data: Buffer.from('new') }, { name: '.', data: Buffer.from('lost bytes') }],
+      entries: [
+        { name: 'tincan.html', data: Buffer.from('new') },
+        { name: '.', data: Buffer.from('lost bytes') },
+      ],
       code: 'UNSAFE_ARCHIVE',
       says: ['"."', 'course folder itself'],
     },
     {
       case: 'an entry with the empty name that holds bytes',
-      entries: [{ name: 'tincan.html', data: Buffer.from('new') }, { name: '', data: Buffer.from('lost bytes') }],
+      entries: [
+        { name: 'tincan.html', data: Buffer.from('new') },
+        { name: '', data: Buffer.from('lost bytes') },
+      ],
       code: 'UNSAFE_ARCHIVE',
       says: ['""', 'course folder itself'],
     },
@@ -319,13 +350,19 @@ describe('unpacking', () => {
     { case: 'folders only', entries: [{ name: 'res/' }, { name: 'res/media/' }], code: 'EMPTY_ARCHIVE', says: ['no files'] },
     {
       case: 'a compression method the extractor cannot read',
-      entries: [{ name: 'tincan.html', data: Buffer.from('new') }, { name: 'res/clip.bin', data: Buffer.from('xz data'), method: 14 }],
+      entries: [
+        { name: 'tincan.html', data: Buffer.from('new') },
+        { name: 'res/clip.bin', data: Buffer.from('xz data'), method: 14 },
+      ],
       code: 'UNSUPPORTED_ARCHIVE',
       says: ['"res/clip.bin"', 'compression method 14'],
     },
     {
       case: 'a file and a folder of the same name',
-      entries: [{ name: 'res', data: Buffer.from('a file') }, { name: 'res/a.txt', data: Buffer.from('inside') }],
+      entries: [
+        { name: 'res', data: Buffer.from('a file') },
+        { name: 'res/a.txt', data: Buffer.from('inside') },
+      ],
       code: 'UNSAFE_ARCHIVE',
       says: ['"res"', 'both a file and a folder'],
     },
@@ -337,7 +374,10 @@ describe('unpacking', () => {
     },
     {
       case: 'one name twice',
-      entries: [{ name: 'a/b.txt', data: Buffer.from('1') }, { name: 'a/./b.txt', data: Buffer.from('2') }],
+      entries: [
+        { name: 'a/b.txt', data: Buffer.from('1') },
+        { name: 'a/./b.txt', data: Buffer.from('2') },
+      ],
       code: 'UNSAFE_ARCHIVE',
       says: ['"a/./b.txt"', 'appears twice'],
     },
@@ -362,7 +402,10 @@ describe('unpacking', () => {
     },
     {
       case: 'a name too long for the disk',
-      entries: [{ name: 'tincan.html', data: Buffer.from('x') }, { name: `res/${'n'.repeat(300)}.txt`, data: Buffer.from('x') }],
+      entries: [
+        { name: 'tincan.html', data: Buffer.from('x') },
+        { name: `res/${'n'.repeat(300)}.txt`, data: Buffer.from('x') },
+      ],
       code: 'NAME_TOO_LONG',
       says: ['name too long', 'nnnn.txt'],
     },
@@ -402,7 +445,13 @@ describe('unpacking', () => {
     { code: 'EACCES', expected: 'WRITE_FAILED', says: 'could not be written (EACCES)' },
   ])('names the entry and the cause when the disk fails with $code, without its paths', async ({ code, expected, says }) => {
     installed();
-    writeFileSync(join(content, 'c1.zip'), await yazlArchive([['tincan.html', 'new'], ['res/a.txt', 'a']]));
+    writeFileSync(
+      join(content, 'c1.zip'),
+      await yazlArchive([
+        ['tincan.html', 'new'],
+        ['res/a.txt', 'a'],
+      ]),
+    );
     const atRes = (path: unknown): NodeJS.ErrnoException | undefined =>
       String(path).endsWith('/res') ? diskError(code, `failed, mkdir '${String(path)}'`) : undefined;
     await withFailingStep('mkdir', atRes, async () => {
@@ -442,7 +491,10 @@ describe('unpacking entries of every size', () => {
   }
 
   function archiveOf(name: string, data: Buffer, compress: boolean): Promise<Buffer> {
-    return yazlArchive([['tincan.html', '<html>course</html>'], [name, data, { compress }]]);
+    return yazlArchive([
+      ['tincan.html', '<html>course</html>'],
+      [name, data, { compress }],
+    ]);
   }
 
   const sizes = [

@@ -1,6 +1,8 @@
 // Reading a zip archive and planning its unpacking: every entry is checked before anything is written.
 import { dirname, posix } from 'node:path';
+
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+
 import { PortError } from '../ports/port-error';
 import { resolveInside } from '../ports/safe-path';
 import type { SlicedArchiveReader } from './sliced-archive-reader';
@@ -8,9 +10,11 @@ import type { SlicedArchiveReader } from './sliced-archive-reader';
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-const lowLevelName = (yauzl as unknown as {
-  getFileNameLowLevel(flags: number, raw: Buffer, extra: Entry['extraFields'], strict: boolean): string;
-}).getFileNameLowLevel;
+const lowLevelName = (
+  yauzl as unknown as {
+    getFileNameLowLevel(flags: number, raw: Buffer, extra: Entry['extraFields'], strict: boolean): string;
+  }
+).getFileNameLowLevel;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -90,7 +94,8 @@ function refuseOverlaps(plan: PlannedEntry[]): void {
   let reacher: PlannedEntry | undefined;
   for (const planned of byOffset) {
     const start = planned.entry.relativeOffsetOfLocalHeader;
-    if (reacher !== undefined && start < reach) refuse(planned.name, `overlaps entry ${JSON.stringify(reacher.name)}: their data share bytes of the archive`);
+    if (reacher !== undefined && start < reach)
+      refuse(planned.name, `overlaps entry ${JSON.stringify(reacher.name)}: their data share bytes of the archive`);
     const end = start + LOCAL_HEADER_BYTES + planned.entry.compressedSize;
     if (end > reach) [reach, reacher] = [end, planned];
   }
@@ -128,7 +133,10 @@ export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
       refuse(name, path === target ? 'names the course folder itself but holds bytes' : 'is a folder but holds bytes');
     }
     if (!directory && !SUPPORTED_METHODS.has(entry.compressionMethod)) {
-      unsupported(name, `uses compression method ${entry.compressionMethod}, which cannot be unpacked (only stored and deflated entries can)`);
+      unsupported(
+        name,
+        `uses compression method ${entry.compressionMethod}, which cannot be unpacked (only stored and deflated entries can)`,
+      );
     }
     return { entry, name, path, directory };
   });

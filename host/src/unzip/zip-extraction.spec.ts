@@ -1,9 +1,11 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { FileSystemPort } from '../ports/file-system.port';
 import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
 import { dataOf, yazlArchive } from '../testing/zip-fixtures';
-import type { FileSystemPort } from '../ports/file-system.port';
 
 interface Item {
   name: string;
@@ -75,19 +77,22 @@ describe('unpacking an archive of many small entries', () => {
       code: 'NAME_TOO_LONG',
       says: ['name too long', 'nnnn.html'],
     },
-  ])('refuses the archive with $case among them, leaving no trace of it and the installed course as it was', async ({ spoil, extra, code, says }) => {
-    mkdirSync(join(content, 'c1'));
-    writeFileSync(join(content, 'c1', 'tincan.html'), 'working course');
-    const items = manyEntries();
-    if (extra) items.splice(900, 0, extra);
-    const archive = await archiveOf(items);
-    spoil?.(archive);
-    writeFileSync(join(content, 'c1.zip'), archive);
-    const failure = await refusal(fs.unzip('c1.zip', 'c1', () => undefined));
-    expect(failure.code).toBe(code);
-    for (const text of says) expect(failure.message).toContain(text);
-    expect(failure.message).not.toContain(dir);
-    expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
-    expect(readdirSync(join(content, 'c1'))).toEqual(['tincan.html']);
-  });
+  ])(
+    'refuses the archive with $case among them, leaving no trace of it and the installed course as it was',
+    async ({ spoil, extra, code, says }) => {
+      mkdirSync(join(content, 'c1'));
+      writeFileSync(join(content, 'c1', 'tincan.html'), 'working course');
+      const items = manyEntries();
+      if (extra) items.splice(900, 0, extra);
+      const archive = await archiveOf(items);
+      spoil?.(archive);
+      writeFileSync(join(content, 'c1.zip'), archive);
+      const failure = await refusal(fs.unzip('c1.zip', 'c1', () => undefined));
+      expect(failure.code).toBe(code);
+      for (const text of says) expect(failure.message).toContain(text);
+      expect(failure.message).not.toContain(dir);
+      expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
+      expect(readdirSync(join(content, 'c1'))).toEqual(['tincan.html']);
+    },
+  );
 });

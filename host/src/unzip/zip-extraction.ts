@@ -11,10 +11,12 @@ import { dirname, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
+
 import type { Entry } from 'yauzl';
+
 import { asDamage, checkedBytes, damaged, DEFLATED, unpackWhole, writeNewFile } from './entry-bytes';
-import type { PlannedEntry } from './zip-archive';
 import { SLICE_BYTES, type SlicedArchiveReader } from './sliced-archive-reader';
+import type { PlannedEntry } from './zip-archive';
 
 /** Entries up to this size (packed and unpacked) are handled whole, larger ones stream. */
 const WHOLE_ENTRY_BYTES = SLICE_BYTES;
@@ -169,18 +171,29 @@ export async function writeEntries(
     };
 
   for (const level of foldersOf(plan, root)) {
-    await eachAtMost(level, FOLDERS_IN_FLIGHT, stopped, guarded(({ path }) => mkdir(path, { mode: 0o700 }).then(() => undefined)));
+    await eachAtMost(
+      level,
+      FOLDERS_IN_FLIGHT,
+      stopped,
+      guarded(({ path }) => mkdir(path, { mode: 0o700 }).then(() => undefined)),
+    );
   }
   if (failure) throw failure;
 
   const files = plan.filter((p) => !p.directory);
-  const isWhole = ({ entry }: PlannedEntry): boolean => entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES;
+  const isWhole = ({ entry }: PlannedEntry): boolean =>
+    entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES;
   // In the archive's order, so that one slice serves the entries that lie next to each other.
   const whole = files.filter(isWhole).sort((a, b) => a.entry.relativeOffsetOfLocalHeader - b.entry.relativeOffsetOfLocalHeader);
   const streamed = files.filter((p) => !isWhole(p));
   await Promise.all([
     writeSmallOnes(reader, whole, onBytes, stopped, failed),
-    eachAtMost(streamed, STREAMS_IN_FLIGHT, stopped, guarded(({ entry, path }: PlannedEntry) => writeStreamed(reader, entry, path, onBytes))),
+    eachAtMost(
+      streamed,
+      STREAMS_IN_FLIGHT,
+      stopped,
+      guarded(({ entry, path }: PlannedEntry) => writeStreamed(reader, entry, path, onBytes)),
+    ),
   ]);
   if (failure) throw failure;
 }

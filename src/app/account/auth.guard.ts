@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
-import { Router, type CanActivateFn } from '@angular/router';
+import { type CanActivateFn, Router } from '@angular/router';
+
 import { AuthService } from './auth.service';
 
 /** The query parameter of the login screen that names the screen to return to. */

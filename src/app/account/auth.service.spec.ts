@@ -1,12 +1,13 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptors, type HttpInterceptorFn } from '@angular/common/http';
+import { HttpErrorResponse, type HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { firstValueFrom, of, type Observable } from 'rxjs';
+import { firstValueFrom, type Observable, of } from 'rxjs';
+
 import en from '../../assets/i18n/en.json';
 import es from '../../assets/i18n/es.json';
-import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
+import { ENVIRONMENT } from '../core/config/environment.token';
 import { LanguageService } from '../core/language/language.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { AuthService, SignInError } from './auth.service';
@@ -91,7 +92,10 @@ describe('AuthService', () => {
   });
 
   type Outcome = (req: ReturnType<HttpTestingController['expectOne']>) => void;
-  const status = (code: number): Outcome => (req) => req.flush({ error: 'x' }, { status: code, statusText: 'x' });
+  const status =
+    (code: number): Outcome =>
+    (req) =>
+      req.flush({ error: 'x' }, { status: code, statusText: 'x' });
   it.each<{ name: string; lang: string; key: keyof typeof en; outcome?: Outcome; refuse?: boolean }>([
     { name: '401', lang: 'en', key: 'login.wrong.credentials', outcome: status(401) },
     { name: '401 in Spanish', lang: 'es', key: 'login.wrong.credentials', outcome: status(401) },

@@ -1,14 +1,15 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { computed, inject, Injectable, signal, type Signal } from '@angular/core';
+import { computed, inject, Injectable, type Signal, signal } from '@angular/core';
 import { catchError, map, type Observable, throwError } from 'rxjs';
-import { ENVIRONMENT } from '../core/config/environment.token';
-import type { Environment } from '../core/config/environment.model';
-import { LanguageService } from '../core/language/language.service';
+
 import type { Course } from '../content/course.model';
+import type { Environment } from '../core/config/environment.model';
+import { ENVIRONMENT } from '../core/config/environment.token';
+import { errorText } from '../core/errors/error-text';
+import { LanguageService } from '../core/language/language.service';
+import { logger } from '../core/log/logger';
 import type { Credentials, LoggedType, User, UserAccount } from './models/user.model';
 import { mapSignInAnswer } from './sign-in-answer';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
 
 /** A failed sign-in; `message` is ready to show, in the language current when it failed. */
 export class SignInError extends Error {

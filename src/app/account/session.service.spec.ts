@@ -1,11 +1,13 @@
+import { readFileSync } from 'node:fs';
+
 import { HttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { readFileSync } from 'node:fs';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
+
 import { openSqlite, SqliteConnection } from '../../testing/host-database';
 import { databaseOn } from '../../testing/test-database';
-import { CourseService } from '../content/course.service';
 import type { Course } from '../content/course.model';
+import { CourseService } from '../content/course.service';
 import { FileSystemService } from '../content/file-system.service';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import { CipherService } from '../core/crypto/cipher.service';
@@ -111,15 +113,27 @@ function setup(options: Options = {}) {
       { provide: ENVIRONMENT, useValue: {} },
       { provide: LanguageService, useValue: { instant: (key: string) => key } },
       { provide: StorageService, useValue: storage },
-      { provide: CourseService, useValue: { getAll: step('courses.getAll', Array.from({ length: options.courses ?? 0 })), deleteAll: step('courses.deleteAll') } },
+      {
+        provide: CourseService,
+        useValue: { getAll: step('courses.getAll', Array.from({ length: options.courses ?? 0 })), deleteAll: step('courses.deleteAll') },
+      },
       {
         provide: FileSystemService,
-        useValue: { rmAllContent: step('rmAllContent'), initialize: step('initialize', failing.has('initialize=false') ? false : 'SYST_FILE_RDY') },
+        useValue: {
+          rmAllContent: step('rmAllContent'),
+          initialize: step('initialize', failing.has('initialize=false') ? false : 'SYST_FILE_RDY'),
+        },
       },
       { provide: InboxSyncService, useValue: { clear: step('inbox.clear') } },
-      { provide: SettingsService, useValue: { update: async (name: string, value: boolean) => (log.push(`settings ${name}=${value}`), false) } },
+      {
+        provide: SettingsService,
+        useValue: { update: async (name: string, value: boolean) => (log.push(`settings ${name}=${value}`), false) },
+      },
       { provide: DatabaseService, useValue: { clearDatabase: step('clearDatabase') } },
-      { provide: QuestionService, useValue: { ask: async (header: string, message: string) => (log.push(`ask ${header}: ${message}`), options.answer === 'yes') } },
+      {
+        provide: QuestionService,
+        useValue: { ask: async (header: string, message: string) => (log.push(`ask ${header}: ${message}`), options.answer === 'yes') },
+      },
       ...(options.userStore ?? [{ provide: UserService, useValue: users }]),
     ],
   });
@@ -137,23 +151,30 @@ describe('SessionService', () => {
     it.each([
       { stored: [] as User[], write: 'add' },
       { stored: [storedUser], write: 'update' },
-    ])('signs in, gets the row, $write, reads it back and keeps the courses for the dashboard, then the copy when idle', async ({ stored, write }) => {
-      const rig = setup();
-      rig.users.rows = [...stored];
-      rig.login.mockReturnValue(new BehaviorSubject(account));
-      const kept = vi.spyOn(rig.auth, 'keepSignInCourses');
-      const user = await rig.session.signIn(ana);
-      expect(rig.login).toHaveBeenCalledWith(ana);
-      expect(rig.users.calls).toEqual(['get', write, 'getLogged']);
-      expect(user).toMatchObject({ email: 'ana@example.org', password: 'new-pw' });
-      expect(kept).toHaveBeenCalledWith('ana@example.org', account.courses);
-      // The copy is written off the sign-in's path; the learner is signed in only by `start`.
-      expect([rig.storage.items.size, rig.storage.waiting.map(([key]) => key), rig.auth.user]).toEqual([0, ['ana@example.org'], undefined]);
-      rig.storage.idle();
-      expect(JSON.parse(rig.storage.items.get('ana@example.org')!)).toEqual(account.courses);
-      rig.session.start(user!);
-      expect([rig.auth.isLoggedIn, rig.auth.currentUser()]).toEqual([true, user]);
-    });
+    ])(
+      'signs in, gets the row, $write, reads it back and keeps the courses for the dashboard, then the copy when idle',
+      async ({ stored, write }) => {
+        const rig = setup();
+        rig.users.rows = [...stored];
+        rig.login.mockReturnValue(new BehaviorSubject(account));
+        const kept = vi.spyOn(rig.auth, 'keepSignInCourses');
+        const user = await rig.session.signIn(ana);
+        expect(rig.login).toHaveBeenCalledWith(ana);
+        expect(rig.users.calls).toEqual(['get', write, 'getLogged']);
+        expect(user).toMatchObject({ email: 'ana@example.org', password: 'new-pw' });
+        expect(kept).toHaveBeenCalledWith('ana@example.org', account.courses);
+        // The copy is written off the sign-in's path; the learner is signed in only by `start`.
+        expect([rig.storage.items.size, rig.storage.waiting.map(([key]) => key), rig.auth.user]).toEqual([
+          0,
+          ['ana@example.org'],
+          undefined,
+        ]);
+        rig.storage.idle();
+        expect(JSON.parse(rig.storage.items.get('ana@example.org')!)).toEqual(account.courses);
+        rig.session.start(user!);
+        expect([rig.auth.isLoggedIn, rig.auth.currentUser()]).toEqual([true, user]);
+      },
+    );
 
     it('fails when the learner cannot be stored', async () => {
       const rig = setup();
@@ -219,8 +240,18 @@ describe('SessionService', () => {
         const rig = setup({ userStore });
         await schema(connection);
         TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(3));
-        rig.login.mockReturnValue(new BehaviorSubject(mapSignInAnswer({ id: 'u1', firstName: null, lastName: null, awsKey: null, awsSecret: null, courseAccess: [] })));
-        expect(await rig.session.signIn(ana)).toMatchObject({ firstName: '', lastName: '', awsKey: '', awsSecret: '', contentDownloadApiKey: '' });
+        rig.login.mockReturnValue(
+          new BehaviorSubject(
+            mapSignInAnswer({ id: 'u1', firstName: null, lastName: null, awsKey: null, awsSecret: null, courseAccess: [] }),
+          ),
+        );
+        expect(await rig.session.signIn(ana)).toMatchObject({
+          firstName: '',
+          lastName: '',
+          awsKey: '',
+          awsSecret: '',
+          contentDownloadApiKey: '',
+        });
       });
     });
   });
@@ -233,20 +264,58 @@ describe('SessionService', () => {
     it.each([
       { case: 'without courses', courses: 0, answer: 'no' as const, failing: [], log: ['courses.getAll', ...clearing] },
       { case: 'with courses, "No"', courses: 2, answer: 'no' as const, failing: [], log: ['courses.getAll', question] },
-      { case: 'with courses, "Yes"', courses: 2, answer: 'yes' as const, failing: [], log: ['courses.getAll', question, ...removal, ...clearing] },
+      {
+        case: 'with courses, "Yes"',
+        courses: 2,
+        answer: 'yes' as const,
+        failing: [],
+        log: ['courses.getAll', question, ...removal, ...clearing],
+      },
       { case: 'courses unreadable', courses: 2, answer: 'yes' as const, failing: ['courses.getAll'], log: ['courses.getAll'] },
-      { case: 'folder not removed', courses: 2, answer: 'yes' as const, failing: ['rmAllContent'], log: ['courses.getAll', question, 'rmAllContent'] },
-      { case: 'folder not made again', courses: 2, answer: 'yes' as const, failing: ['initialize=false'], log: ['courses.getAll', question, 'rmAllContent', 'initialize'] },
-      { case: 'course table kept', courses: 2, answer: 'yes' as const, failing: ['courses.deleteAll'], log: ['courses.getAll', question, ...removal] },
-      { case: 'user table kept', courses: 0, answer: 'no' as const, failing: ['users.deleteAll'], log: ['courses.getAll', 'users.deleteAll'] },
+      {
+        case: 'folder not removed',
+        courses: 2,
+        answer: 'yes' as const,
+        failing: ['rmAllContent'],
+        log: ['courses.getAll', question, 'rmAllContent'],
+      },
+      {
+        case: 'folder not made again',
+        courses: 2,
+        answer: 'yes' as const,
+        failing: ['initialize=false'],
+        log: ['courses.getAll', question, 'rmAllContent', 'initialize'],
+      },
+      {
+        case: 'course table kept',
+        courses: 2,
+        answer: 'yes' as const,
+        failing: ['courses.deleteAll'],
+        log: ['courses.getAll', question, ...removal],
+      },
+      {
+        case: 'user table kept',
+        courses: 0,
+        answer: 'no' as const,
+        failing: ['users.deleteAll'],
+        log: ['courses.getAll', 'users.deleteAll'],
+      },
       { case: 'inbox kept', courses: 0, answer: 'no' as const, failing: ['inbox.clear'], log: ['courses.getAll', ...clearing.slice(0, 2)] },
-      { case: 'key-value store kept', courses: 0, answer: 'no' as const, failing: ['clearDatabase'], log: ['courses.getAll', ...clearing.slice(0, 4)] },
+      {
+        case: 'key-value store kept',
+        courses: 0,
+        answer: 'no' as const,
+        failing: ['clearDatabase'],
+        log: ['courses.getAll', ...clearing.slice(0, 4)],
+      },
     ])('signs out $case step by step, stopping at the first failure', async ({ courses, answer, failing, log: expected }) => {
       const rig = setup({ courses, answer, failing });
       rig.session.start(storedUser);
       const signedOut = await rig.session.signOut();
       expect(rig.log).toEqual(expected);
-      expect([signedOut, rig.auth.isLoggedIn, rig.auth.user]).toEqual(expected.at(-1) === 'logout' ? [true, false, undefined] : [false, true, storedUser]);
+      expect([signedOut, rig.auth.isLoggedIn, rig.auth.user]).toEqual(
+        expected.at(-1) === 'logout' ? [true, false, undefined] : [false, true, storedUser],
+      );
     });
 
     it('asks once when called again while its question is open', async () => {

@@ -1,10 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, NEVER, type Observable, takeUntil } from 'rxjs';
+
+import type { Course } from '../content/course.model';
 import { CourseService, type StoredCourse } from '../content/course.service';
 import { FileSystemService } from '../content/file-system.service';
-import type { Course } from '../content/course.model';
 import { DatabaseService } from '../core/database/database.service';
+import { errorText } from '../core/errors/error-text';
 import { LanguageService } from '../core/language/language.service';
+import { logger } from '../core/log/logger';
 import { QuestionService } from '../core/notice/question.service';
 import { SettingsService } from '../core/settings/settings.service';
 import { StorageService } from '../core/storage/storage.service';
@@ -13,8 +16,6 @@ import { AuthService } from './auth.service';
 import { EMAIL_PATTERN } from './email-pattern';
 import type { Credentials, User } from './models/user.model';
 import { UserService } from './user.service';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
 
 /** Leaves a chain of steps quietly: the step that failed has said why in the log. */
 class StepFailed extends Error {}

@@ -28,7 +28,16 @@ function mapOne(entry: Record<string, unknown>): Course {
 describe('mapSignInAnswer', () => {
   it('copies the account and maps a course with every field', () => {
     const account = mapSignInAnswer(
-      { id: 'u-9', firstName: 'Ana', lastName: 'Ruiz', isSuperAdmin: true, awsKey: 'AK', awsSecret: 'AS', email: 'x', courseAccess: [base] },
+      {
+        id: 'u-9',
+        firstName: 'Ana',
+        lastName: 'Ruiz',
+        isSuperAdmin: true,
+        awsKey: 'AK',
+        awsSecret: 'AS',
+        email: 'x',
+        courseAccess: [base],
+      },
       NOW,
     );
     expect(account).toEqual({
@@ -70,7 +79,11 @@ describe('mapSignInAnswer', () => {
   });
 
   it.each([
-    { name: 'createdAt wins over uploadTimestamp', stamps: { createdAt: '2020-05-08T10:00:00.000Z', uploadTimestamp: 42 }, ms: 1588932000000 },
+    {
+      name: 'createdAt wins over uploadTimestamp',
+      stamps: { createdAt: '2020-05-08T10:00:00.000Z', uploadTimestamp: 42 },
+      ms: 1588932000000,
+    },
     { name: 'uploadTimestamp as milliseconds', stamps: { createdAt: undefined, uploadTimestamp: 1700000000000 }, ms: 1700000000000 },
     { name: 'uploadTimestamp as ISO text', stamps: { createdAt: '', uploadTimestamp: '2026-02-03T14:30:00.000Z' }, ms: 1770129000000 },
     { name: 'neither: the time of the mapping', stamps: { createdAt: null, uploadTimestamp: 0 }, ms: NOW },

@@ -43,11 +43,7 @@ function category(entry: Json): Pick<Course, 'category' | 'categoryType' | 'cate
       category: v2['name'] as string,
       categoryType: isText ? CATEGORY_TEXT : CATEGORY_IMAGE,
       categoryFileName: v2['type'] === CATEGORY_IMAGE ? (v2['fileName'] as string) : '',
-      categoryBackgroundColor: isText
-        ? given(v2['backgroundColor'])
-          ? (v2['backgroundColor'] as string)
-          : DEFAULT_CATEGORY_COLOR
-        : '',
+      categoryBackgroundColor: isText ? (given(v2['backgroundColor']) ? (v2['backgroundColor'] as string) : DEFAULT_CATEGORY_COLOR) : '',
     };
   }
   return {

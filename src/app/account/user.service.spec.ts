@@ -1,10 +1,12 @@
-import { TestBed } from '@angular/core/testing';
 import { readFileSync } from 'node:fs';
+
+import { TestBed } from '@angular/core/testing';
+
 import { openSqlite, SqliteConnection } from '../../testing/host-database';
-import { ENVIRONMENT } from '../core/config/environment.token';
-import type { Environment } from '../core/config/environment.model';
-import { CipherService } from '../core/crypto/cipher.service';
 import { databaseOn } from '../../testing/test-database';
+import type { Environment } from '../core/config/environment.model';
+import { ENVIRONMENT } from '../core/config/environment.token';
+import { CipherService } from '../core/crypto/cipher.service';
 import type { Credentials, UserAccount } from './models/user.model';
 import { UserService } from './user.service';
 
@@ -23,10 +25,7 @@ async function setup(production = true) {
   const connection = new SqliteConnection(openSqlite());
   await connection.importSql(readFileSync('src/assets/db/kovra_pakton.sql', 'utf8'));
   TestBed.configureTestingModule({
-    providers: [
-      { provide: ENVIRONMENT, useValue: { production } as Environment },
-      databaseOn(connection),
-    ],
+    providers: [{ provide: ENVIRONMENT, useValue: { production } as Environment }, databaseOn(connection)],
   });
   TestBed.inject(CipherService).useKey(new Uint8Array(32).fill(7));
   const raw = () => connection.db.prepare('SELECT * FROM pk_users').all();
@@ -41,7 +40,13 @@ describe('UserService on a real database', () => {
     const id = await users.add(account, first);
     expect(id).toBe(1);
     const [row] = raw();
-    expect(row).toMatchObject({ email: first.email, awsKey: 'AKIA-1', contentDownloadApiKey: 'AKIA-1', isLogged: 'true', loggedType: 'prod' });
+    expect(row).toMatchObject({
+      email: first.email,
+      awsKey: 'AKIA-1',
+      contentDownloadApiKey: 'AKIA-1',
+      isLogged: 'true',
+      loggedType: 'prod',
+    });
     for (const column of ['password', 'awsSecret']) {
       expect(String(row![column])).not.toContain(column === 'password' ? 'pässword' : 'aws-secret');
       expect(TestBed.inject(CipherService).isEncrypted(String(row![column]))).toBe(true);
@@ -103,7 +108,9 @@ describe('UserService on a real database', () => {
   it('reads a row written before encryption as it is', async () => {
     const { users, connection } = await setup();
     connection.db
-      .prepare('INSERT INTO pk_users (firstName,lastName,email,password,awsKey,awsSecret,contentDownloadApiKey,isLogged,loggedType) VALUES (?,?,?,?,?,?,?,?,?)')
+      .prepare(
+        'INSERT INTO pk_users (firstName,lastName,email,password,awsKey,awsSecret,contentDownloadApiKey,isLogged,loggedType) VALUES (?,?,?,?,?,?,?,?,?)',
+      )
       .run('A', 'R', first.email, 'plain-pw', 'K', 'plain-secret', 'K', 'true', 'dev');
     await expect(users.getLogged()).resolves.toMatchObject({ password: 'plain-pw', awsSecret: 'plain-secret' });
   });

@@ -1,12 +1,13 @@
 import { inject, Injectable } from '@angular/core';
+
 import { ENVIRONMENT } from '../core/config/environment.token';
 import { CipherService } from '../core/crypto/cipher.service';
 import { DatabaseService } from '../core/database/database.service';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 import type { SqlRow } from '../platform/database.port';
 import { serverEnvironment } from './auth.service';
 import type { Credentials, LoggedType, User, UserAccount } from './models/user.model';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
 
 /** The table pk_users: the learner of the last sign-in; password and awsSecret encrypted at rest. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Subject, type Observable } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 
 /** Tells the screens that list courses that the offline content was changed elsewhere (all of it removed). */
 @Injectable({ providedIn: 'root' })

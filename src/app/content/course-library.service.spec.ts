@@ -1,19 +1,20 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom, of, Subject, throwError, toArray } from 'rxjs';
-import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
+
 import type { SqliteConnection } from '../../testing/host-database';
+import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
 import { AuthService } from '../account/auth.service';
-import type { Course } from './course.model';
-import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
+import { ENVIRONMENT } from '../core/config/environment.token';
 import { CipherService } from '../core/crypto/cipher.service';
 import { LOCAL_FILE_URL } from '../platform/local-file-url.port';
-import { CourseLibrary, CourseUnpackError } from './course-library.service';
+import type { Course } from './course.model';
 import { CourseService } from './course.service';
+import { CourseLibrary, CourseUnpackError } from './course-library.service';
 import { DownloadService } from './download.service';
 import { FileSystemService } from './file-system.service';
-import { freshProgress, type DownloadProgress } from './models/download-progress.model';
+import { type DownloadProgress, freshProgress } from './models/download-progress.model';
 import { TokenService } from './token.service';
 
 const course = (over: Partial<Course> = {}): Course => ({
@@ -95,7 +96,12 @@ describe('CourseLibrary', () => {
       await expect(result).resolves.toBe(true);
       expect(calls).toEqual(['download', 'exists c1.zip', 'unzip c1', 'rm c1.zip']);
       expect(stored()).toEqual([{ id: 'c1', uploadTimestamp: 1000, favorite: 'false' }]);
-      expect(seen.map((p) => [p.downloading, p.unzipping])).toEqual([[false, false], [true, false], [false, true], [false, false]]);
+      expect(seen.map((p) => [p.downloading, p.unzipping])).toEqual([
+        [false, false],
+        [true, false],
+        [false, true],
+        [false, false],
+      ]);
       expect(seen.at(-1)).toEqual(freshProgress());
     });
 
@@ -111,7 +117,12 @@ describe('CourseLibrary', () => {
     it.each([
       { action: 'add' as const, failure: 'a refused archive', fail: () => unzip.next(-1), rows: [] },
       { action: 'add' as const, failure: 'an extractor error', fail: () => unzip.error(new Error('bad archive')), rows: [] },
-      { action: 'update' as const, failure: 'a refused archive', fail: () => unzip.next(-1), rows: [{ id: 'c1', uploadTimestamp: 1000, favorite: 'false' }] },
+      {
+        action: 'update' as const,
+        failure: 'a refused archive',
+        fail: () => unzip.next(-1),
+        rows: [{ id: 'c1', uploadTimestamp: 1000, favorite: 'false' }],
+      },
     ])('$action: $failure fails the flow, records nothing new and removes the package', async ({ action, fail, rows }) => {
       if (action === 'update') await TestBed.inject(CourseService).add(course(), 'ana@example.org');
       const newer = course({ uploadTimestamp: 3000 });
@@ -177,7 +188,9 @@ describe('CourseLibrary', () => {
   });
 
   it('getOnlineLink builds the link with the held token, and fails without one', async () => {
-    expect(await firstValueFrom(library.getOnlineLink(course()))).toMatch(/^https:\/\/proxy\.example\/proxy\/open-course\/s1\/c1\?.*&token=jwt$/);
+    expect(await firstValueFrom(library.getOnlineLink(course()))).toMatch(
+      /^https:\/\/proxy\.example\/proxy\/open-course\/s1\/c1\?.*&token=jwt$/,
+    );
     tokens.token = undefined;
     await expect(firstValueFrom(library.getOnlineLink(course()))).rejects.toThrow(/download token/);
   });

@@ -1,28 +1,16 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  catchError,
-  concatMap,
-  defer,
-  EMPTY,
-  finalize,
-  forkJoin,
-  from,
-  map,
-  Observable,
-  of,
-  throwError,
-  type BehaviorSubject,
-} from 'rxjs';
+import { type BehaviorSubject, catchError, concatMap, defer, EMPTY, finalize, forkJoin, from, map, Observable, of, throwError } from 'rxjs';
+
 import { AuthService } from '../account/auth.service';
-import { DOWNLOADABLE_LAUNCH, type Course } from './course.model';
 import type { User } from '../account/models/user.model';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import { LOCAL_FILE_URL } from '../platform/local-file-url.port';
+import { type Course, DOWNLOADABLE_LAUNCH } from './course.model';
 import { CourseService, type StoredCourse } from './course.service';
 import { DownloadService } from './download.service';
 import { FileSystemService } from './file-system.service';
-import { localLaunchQuery, onlineLink, parseParams, getParamValue, type LaunchOptions } from './launch-links';
-import { freshProgress, type DownloadProgress } from './models/download-progress.model';
+import { getParamValue, type LaunchOptions, localLaunchQuery, onlineLink, parseParams } from './launch-links';
+import { type DownloadProgress, freshProgress } from './models/download-progress.model';
 import { TokenService } from './token.service';
 
 export type FlowAction = 'add' | 'update';
@@ -160,10 +148,13 @@ export class CourseLibrary {
       const folder = this.files.rmDir(course.id);
       row.catch(fail);
       folder.catch(fail);
-      Promise.all([row, folder]).then(([, removed]) => {
-        subscriber.next(removed);
-        subscriber.complete();
-      }, () => undefined);
+      Promise.all([row, folder]).then(
+        ([, removed]) => {
+          subscriber.next(removed);
+          subscriber.complete();
+        },
+        () => undefined,
+      );
     });
   }
 

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+
 import { openSqlite, SqliteConnection } from '../../testing/host-database';
 import { creationScript, databaseOn } from '../../testing/test-database';
-import type { Course } from './course.model';
 import { CipherService } from '../core/crypto/cipher.service';
+import type { Course } from './course.model';
 import { CourseService } from './course.service';
 
 const course: Course = {

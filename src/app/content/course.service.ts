@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
-import { COURSE_COLUMNS } from './course-columns';
-import type { Course } from './course.model';
+
 import { CipherService } from '../core/crypto/cipher.service';
 import { DatabaseService } from '../core/database/database.service';
 import type { SqlParam, SqlRow } from '../platform/database.port';
+import type { Course } from './course.model';
+import { COURSE_COLUMNS } from './course-columns';
 
 type CourseColumn = (typeof COURSE_COLUMNS)[number];
 /** A course as read back from the table: one member per column, marks as "true"/"false". */

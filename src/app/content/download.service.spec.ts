@@ -1,21 +1,22 @@
 import {
   HttpBackend,
   HttpErrorResponse,
+  type HttpEvent,
   HttpEventType,
   HttpHeaderResponse,
+  type HttpRequest,
   HttpResponse,
   provideHttpClient,
-  type HttpEvent,
-  type HttpRequest,
 } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom, lastValueFrom, Observable, Subject } from 'rxjs';
+
 import { LanguageService } from '../core/language/language.service';
 import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE } from '../platform/http-request-context';
 import { DownloadService } from './download.service';
 import { FileSystemService } from './file-system.service';
-import { freshProgress, type DownloadProgress } from './models/download-progress.model';
+import { type DownloadProgress, freshProgress } from './models/download-progress.model';
 import { TokenService } from './token.service';
 
 const ZIP = 'https://files.example/files/s1/courses/c1/package.zip';
@@ -49,7 +50,10 @@ function setup(token?: string, backend?: ScriptedBackend) {
       { provide: FileSystemService, useValue: files },
       {
         provide: LanguageService,
-        useValue: { instant: (key: string, p: { eventType: number }) => (key === 'course.download.unexpected.event' ? `Unexpected event: ${p.eventType}.` : key) },
+        useValue: {
+          instant: (key: string, p: { eventType: number }) =>
+            key === 'course.download.unexpected.event' ? `Unexpected event: ${p.eventType}.` : key,
+        },
       },
     ],
   });
@@ -225,7 +229,11 @@ describe('DownloadService', () => {
       files.result = false;
       second[0]!.flush(new Blob([new Uint8Array(2)]));
       await vi.advanceTimersByTimeAsync(0);
-      expect(files.writes).toEqual([['c3.png', 3], ['c1.png', 1], ['c2.png', 2]]);
+      expect(files.writes).toEqual([
+        ['c3.png', 3],
+        ['c1.png', 1],
+        ['c2.png', 2],
+      ]);
       expect(names).toEqual(['', 'c3.png', 'c1.png']);
       // A later listener gets the latest name at once.
       expect(await firstValueFrom(downloads.notifier)).toBe('c1.png');

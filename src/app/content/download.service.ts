@@ -1,11 +1,4 @@
-import {
-  HttpClient,
-  HttpContext,
-  HttpErrorResponse,
-  HttpEventType,
-  HttpHeaders,
-  type HttpEvent,
-} from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, type HttpEvent, HttpEventType, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable, type OnDestroy } from '@angular/core';
 import {
   BehaviorSubject,
@@ -26,15 +19,16 @@ import {
   tap,
   throwError,
 } from 'rxjs';
+
+import { errorText } from '../core/errors/error-text';
 import { LanguageService } from '../core/language/language.service';
+import { logger } from '../core/log/logger';
 import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE, type SavedBody } from '../platform/http-request-context';
 import { assertPlainName, FileSystemService, UnsafeNameError } from './file-system.service';
 import { FramePacer } from './frame-pacer';
 import type { DownloadProgress } from './models/download-progress.model';
 import type { ImageRequest } from './models/image-request.model';
 import { TokenService } from './token.service';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
 
 export const IMAGE_RELEASE_MS = 2000;
 export const IMAGE_RETRY_MS = 1000;
@@ -68,7 +62,11 @@ export function isNoSpaceFailure(err: unknown): boolean {
 }
 
 /** The bytes an event of a package download tells of: received so far, and the whole when known. */
-function receivedBytes(event: HttpEvent<unknown>, declaredBytes: number | undefined, knownTotal: number | undefined): Pick<DownloadProgress, 'received' | 'total'> {
+function receivedBytes(
+  event: HttpEvent<unknown>,
+  declaredBytes: number | undefined,
+  knownTotal: number | undefined,
+): Pick<DownloadProgress, 'received' | 'total'> {
   switch (event.type) {
     case HttpEventType.Sent:
       return { received: 0, total: declaredBytes };
@@ -120,12 +118,20 @@ export class DownloadService implements OnDestroy {
    * the file is complete, false when it could not be written. `declaredBytes`, the size the course
    * declares, bounds a download whose answer gives no length and stands for it in the progress.
    */
-  dCourse(url: string, fileName: string, type: string, progress: BehaviorSubject<DownloadProgress>, declaredBytes?: number): Observable<boolean> {
+  dCourse(
+    url: string,
+    fileName: string,
+    type: string,
+    progress: BehaviorSubject<DownloadProgress>,
+    declaredBytes?: number,
+  ): Observable<boolean> {
     const name = `${fileName}.${type}`;
     const declared = declaredBytes !== undefined && Number.isSafeInteger(declaredBytes) && declaredBytes > 0 ? declaredBytes : undefined;
     return defer(() => {
       assertPlainName(name);
-      const context = new HttpContext().set(SAVE_BODY_TO_FILE, name).set(PACKAGE_DOWNLOAD, declared === undefined ? {} : { declaredBytes: declared });
+      const context = new HttpContext()
+        .set(SAVE_BODY_TO_FILE, name)
+        .set(PACKAGE_DOWNLOAD, declared === undefined ? {} : { declaredBytes: declared });
       let bytes: Pick<DownloadProgress, 'received' | 'total'> = {};
       const pacer = new FramePacer<Partial<DownloadProgress>>((change) => progress.next({ ...progress.value, ...change }));
       return this.http.get(url, { ...this.headers, context }).pipe(

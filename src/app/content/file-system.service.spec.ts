@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
+
 import { FILE_SYSTEM } from '../platform/file-system.port';
-import { ZIP_EXTRACTOR } from '../platform/zip-extractor.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { ZIP_EXTRACTOR } from '../platform/zip-extractor.port';
 import { FileSystemService } from './file-system.service';
-import { freshProgress, type DownloadProgress } from './models/download-progress.model';
+import { type DownloadProgress, freshProgress } from './models/download-progress.model';
 import { DATA_DIR, MemoryFileSystem, ScriptedZip } from './testing/memory-file-system';
 
 const CONTENT = `${DATA_DIR}Content/`;
@@ -54,8 +55,21 @@ describe('FileSystemService', () => {
   it.each([
     { size: 0, writes: [['replace', 0]] },
     { size: 5_000_000, writes: [['replace', 5_000_000]] },
-    { size: 5_000_001, writes: [['replace', 5_000_000], ['append', 1]] },
-    { size: 12_000_000, writes: [['replace', 5_000_000], ['append', 5_000_000], ['append', 2_000_000]] },
+    {
+      size: 5_000_001,
+      writes: [
+        ['replace', 5_000_000],
+        ['append', 1],
+      ],
+    },
+    {
+      size: 12_000_000,
+      writes: [
+        ['replace', 5_000_000],
+        ['append', 5_000_000],
+        ['append', 2_000_000],
+      ],
+    },
   ])('writes $size bytes as $writes.length chunk(s), the first replacing', async ({ size, writes }) => {
     const { service, files } = await setup();
     files.files.set(`${CONTENT}c1.zip`, bytes(13_000_000, 9));

@@ -1,15 +1,16 @@
 import { inject, Injectable } from '@angular/core';
 import type { BehaviorSubject } from 'rxjs';
+
+import type { BridgeNames } from '../../../host/src/bridge/protocol';
 import type { StartupStep } from '../core/bootstrap/startup-step';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 import { FILE_SYSTEM, type FileData, type FileEntry } from '../platform/file-system.port';
-import { ZIP_EXTRACTOR, type ZipResult } from '../platform/zip-extractor.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
+import { ZIP_EXTRACTOR, type ZipResult } from '../platform/zip-extractor.port';
 import { CONTENT_FOLDER_NAME } from './content-folder-name';
 import { FramePacer } from './frame-pacer';
 import type { DownloadProgress } from './models/download-progress.model';
-import type { BridgeNames } from '../../../host/src/bridge/protocol';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
 
 /** Largest block one write hands to the file system (decimal, not 5 × 2^20), the most the desktop host takes. */
 export const CHUNK_SIZE: BridgeNames['maxWriteBytes'] = 5_000_000;

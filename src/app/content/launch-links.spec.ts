@@ -1,5 +1,5 @@
-import type { Course } from './course.model';
 import type { User } from '../account/models/user.model';
+import type { Course } from './course.model';
 import { localLaunchQuery, onlineLink } from './launch-links';
 
 const user = { email: 'ana.perez@example.org', firstName: 'Ana', lastName: 'Pérez' } as User;

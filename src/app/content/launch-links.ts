@@ -1,5 +1,5 @@
-import type { Course } from './course.model';
 import type { User } from '../account/models/user.model';
+import type { Course } from './course.model';
 
 /** Optional members of the local launch link. */
 export interface LaunchOptions {

@@ -2,9 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
+
 import { AuthService } from '../account/auth.service';
-import { ENVIRONMENT } from '../core/config/environment.token';
 import type { Environment } from '../core/config/environment.model';
+import { ENVIRONMENT } from '../core/config/environment.token';
 import { LanguageService } from '../core/language/language.service';
 import type { DownloadToken } from './models/download-token.model';
 import { issueToken } from './testing/jwt';
@@ -32,7 +33,13 @@ function setup(production = false) {
       provideHttpClientTesting(),
       {
         provide: ENVIRONMENT,
-        useValue: { production, apiGetTokenToDownload: TOKEN_URL, apiRegisterPushUrl: PUSH_URL, downloadXApiKey: 'dl-key', apiAuthKey: 'auth-key' } as Environment,
+        useValue: {
+          production,
+          apiGetTokenToDownload: TOKEN_URL,
+          apiRegisterPushUrl: PUSH_URL,
+          downloadXApiKey: 'dl-key',
+          apiAuthKey: 'auth-key',
+        } as Environment,
       },
       { provide: AuthService, useValue: auth },
       { provide: LanguageService, useValue: { currentLanguage: 'es' } },
@@ -42,7 +49,11 @@ function setup(production = false) {
 }
 
 /** Subscribes, answers the one token request (when `answer` is given) and gives the value. */
-async function obtain(tokens: TokenService, http: HttpTestingController, answer?: (req: ReturnType<HttpTestingController['expectOne']>) => void) {
+async function obtain(
+  tokens: TokenService,
+  http: HttpTestingController,
+  answer?: (req: ReturnType<HttpTestingController['expectOne']>) => void,
+) {
   const value = firstValueFrom(tokens.downloadToken());
   if (answer) answer(http.expectOne(TOKEN_URL));
   http.verify();

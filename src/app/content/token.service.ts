@@ -1,12 +1,13 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { catchError, defer, map, type Observable, of } from 'rxjs';
+
 import { AuthService, serverEnvironment } from '../account/auth.service';
 import { ENVIRONMENT } from '../core/config/environment.token';
-import { LanguageService } from '../core/language/language.service';
-import type { DownloadToken, TokenAnswer } from './models/download-token.model';
 import { errorText } from '../core/errors/error-text';
+import { LanguageService } from '../core/language/language.service';
 import { logger } from '../core/log/logger';
+import type { DownloadToken, TokenAnswer } from './models/download-token.model';
 
 /** The members of a download token's payload that the app reads. */
 export interface TokenPayload {

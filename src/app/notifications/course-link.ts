@@ -3,7 +3,7 @@ import { OPEN_COURSE_PATH } from './deep-link.service';
 
 const ROUTES = { [OPEN_COURSE_PATH]: {} };
 /** Punctuation that opens or closes a sentence or a quotation around a link, not part of it. */
-const AROUND = /^[(\[{«"'“‘<]+|[.,;:!?)\]}»"'”’>]+$/g;
+const AROUND = /^[([{«"'“‘<]+|[.,;:!?)\]}»"'”’>]+$/g;
 
 /**
  * The course a message's text names with a course link ("kovrapakton://open-course?id=…", or the

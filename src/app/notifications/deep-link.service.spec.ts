@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+
 import { DEEP_LINKS, type DeepLinkMatch, type DeepLinkRoutes } from '../platform/deep-links.port';
 import { DEEP_LINK_STEP_MS, DeepLinkService } from './deep-link.service';
 
@@ -20,7 +21,9 @@ describe('DeepLinkService', () => {
     links = new Subject();
     tables = [];
     TestBed.configureTestingModule({
-      providers: [{ provide: DEEP_LINKS, useValue: { route: (table: DeepLinkRoutes) => (tables.push(table), links), navigated: () => undefined } }],
+      providers: [
+        { provide: DEEP_LINKS, useValue: { route: (table: DeepLinkRoutes) => (tables.push(table), links), navigated: () => undefined } },
+      ],
     });
     service = TestBed.inject(DeepLinkService);
   });

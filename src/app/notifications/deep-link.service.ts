@@ -1,9 +1,10 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+
 import type { StartupStep } from '../core/bootstrap/startup-step';
-import { DEEP_LINKS, type DeepLinkMatch, type DeepLinkRoutes } from '../platform/deep-links.port';
 import { errorText } from '../core/errors/error-text';
 import { logger } from '../core/log/logger';
+import { DEEP_LINKS, type DeepLinkMatch, type DeepLinkRoutes } from '../platform/deep-links.port';
 
 export const OPEN_COURSE_PATH = '/open-course';
 export const DEEP_LINK_STEP_MS = 1000;
@@ -24,10 +25,13 @@ export class DeepLinkService implements StartupStep {
 
   /** Attaches the route listener once; completes with "DL_RDY" 1000 ms later, whether or not a link came. */
   async initialize(): Promise<'DL_RDY'> {
-    this.listener ??= this.injector.get(DEEP_LINKS).route(ROUTES).subscribe({
-      next: (match) => this.opened(match),
-      error: (err: unknown) => logger.error(`course links are no longer received: ${errorText(err)}`),
-    });
+    this.listener ??= this.injector
+      .get(DEEP_LINKS)
+      .route(ROUTES)
+      .subscribe({
+        next: (match) => this.opened(match),
+        error: (err: unknown) => logger.error(`course links are no longer received: ${errorText(err)}`),
+      });
     await new Promise((resolve) => setTimeout(resolve, DEEP_LINK_STEP_MS));
     return 'DL_RDY';
   }

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
+
 import { AuthService } from '../account/auth.service';
 import { TokenService } from '../content/token.service';
-import { SettingsService, type Setting } from '../core/settings/settings.service';
+import { type Setting, SettingsService } from '../core/settings/settings.service';
 import { ADVERTISING_ID, type AdvertisingIds } from '../platform/advertising-id.port';
 import { PLATFORM_INFO, type PlatformKind } from '../platform/platform-info.port';
 import { DeviceRegistrationService } from './device-registration.service';
@@ -22,11 +23,16 @@ function setup(options: Options = {}) {
       { provide: PLATFORM_INFO, useValue: { kind: () => options.kind ?? 'desktop' } },
       {
         provide: ADVERTISING_ID,
-        useValue: { getAdvertisingId: async () => (options.ids instanceof Error ? Promise.reject(options.ids) : (options.ids ?? { idfa: '', aaid: '' })) },
+        useValue: {
+          getAdvertisingId: async () =>
+            options.ids instanceof Error ? Promise.reject(options.ids) : (options.ids ?? { idfa: '', aaid: '' }),
+        },
       },
       {
         provide: SettingsService,
-        useValue: { get: async (name: string): Promise<Setting | false> => (name in settings ? { id: 1, name, value: settings[name]! } : false) },
+        useValue: {
+          get: async (name: string): Promise<Setting | false> => (name in settings ? { id: 1, name, value: settings[name]! } : false),
+        },
       },
       { provide: AuthService, useValue: { user: options.signedIn === false ? undefined : { email: 'ana@example.org', password: 'pw' } } },
       { provide: TokenService, useValue: { registerDeviceToken: (...args: string[]) => (registered.push(args), of(true)) } },
@@ -39,10 +45,22 @@ describe('DeviceRegistrationService', () => {
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
 
   it.each<{ name: string; options: Options; expected: string[] }>([
-    { name: 'desktop: "fcm", the stored push token, no advertising id', options: { settings: { pushNotificationToken: 'push-1' } }, expected: ['ana@example.org', 'pw', 'push-1', 'fcm', ''] },
+    {
+      name: 'desktop: "fcm", the stored push token, no advertising id',
+      options: { settings: { pushNotificationToken: 'push-1' } },
+      expected: ['ana@example.org', 'pw', 'push-1', 'fcm', ''],
+    },
     { name: 'no push token yet: the empty text', options: {}, expected: ['ana@example.org', 'pw', '', 'fcm', ''] },
-    { name: 'Android: the aaid', options: { kind: 'android', ids: { idfa: '', aaid: 'A-1' } }, expected: ['ana@example.org', 'pw', '', 'fcm', 'A-1'] },
-    { name: 'iOS: "apn" and the idfa', options: { kind: 'ios', ids: { idfa: 'I-1', aaid: 'A-1' } }, expected: ['ana@example.org', 'pw', '', 'apn', 'I-1'] },
+    {
+      name: 'Android: the aaid',
+      options: { kind: 'android', ids: { idfa: '', aaid: 'A-1' } },
+      expected: ['ana@example.org', 'pw', '', 'fcm', 'A-1'],
+    },
+    {
+      name: 'iOS: "apn" and the idfa',
+      options: { kind: 'ios', ids: { idfa: 'I-1', aaid: 'A-1' } },
+      expected: ['ana@example.org', 'pw', '', 'apn', 'I-1'],
+    },
   ])('registers the device, $name', async ({ options, expected }) => {
     const { registration, registered } = setup(options);
     await registration.register();

@@ -1,11 +1,12 @@
 import { inject, Injectable } from '@angular/core';
+
 import { AuthService } from '../account/auth.service';
 import { TokenService } from '../content/token.service';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 import { SettingsService } from '../core/settings/settings.service';
 import { ADVERTISING_ID } from '../platform/advertising-id.port';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
 
 /** Registers this device for push messages at the user server, for the signed-in learner. */
 @Injectable({ providedIn: 'root' })

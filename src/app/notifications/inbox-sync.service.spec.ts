@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, defer, type Observable, of, Subject, throwError } from 'rxjs';
+
 import { AuthService } from '../account/auth.service';
 import { NetworkService } from '../core/network/network.service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
@@ -91,7 +92,10 @@ function loggedRig(options: { failing?: string[]; signedIn?: boolean; answer?: O
     };
   const resume = new Subject<void>();
   const online = new BehaviorSubject(true);
-  const auth = { isLoggedIn: options.signedIn ?? true, user: options.signedIn === false ? undefined : { email: 'ana@example.org', password: 'pw' } };
+  const auth = {
+    isLoggedIn: options.signedIn ?? true,
+    user: options.signedIn === false ? undefined : { email: 'ana@example.org', password: 'pw' },
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthService, useValue: auth },
@@ -107,9 +111,14 @@ function loggedRig(options: { failing?: string[]; signedIn?: boolean; answer?: O
         provide: NotificationService,
         useValue: {
           getAll: (_user: unknown, date: string) =>
-            defer(() =>
-              (log.push(`getAll ${date}`),
-              failing.has('getAll') ? throwError(() => new Error('offline')) : (options.answer ?? of([{ sentDate: '2020-05-09T10:00:00Z' }, {}])))),
+            defer(
+              () => (
+                log.push(`getAll ${date}`),
+                failing.has('getAll')
+                  ? throwError(() => new Error('offline'))
+                  : (options.answer ?? of([{ sentDate: '2020-05-09T10:00:00Z' }, {}]))
+              ),
+            ),
           setUnReadNotifications: (n: number) => log.push(`counter ${n}`),
         },
       },

@@ -1,13 +1,14 @@
 import { inject, Injectable } from '@angular/core';
-import { filter, firstValueFrom, merge, pairwise, Subject, type Observable, type Subscription } from 'rxjs';
+import { filter, firstValueFrom, merge, type Observable, pairwise, Subject, type Subscription } from 'rxjs';
+
 import { AuthService } from '../account/auth.service';
+import { errorText } from '../core/errors/error-text';
+import { logger } from '../core/log/logger';
 import { NetworkService } from '../core/network/network.service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
 import { LocalNotificationsService, toMillis } from './local-notifications.service';
 import type { ReceivedNotification } from './models/notification.model';
 import { NotificationService } from './notification.service';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
 
 /** The UTC calendar date (2020-05-09) of the latest message of `list`, or `since` when none is later. */
 function latestDate(list: readonly ReceivedNotification[], since: string | false): string | false {
@@ -48,7 +49,10 @@ export class InboxSyncService {
    * back, until the subscription is ended: what came meanwhile is fetched.
    */
   keepInStep(): Subscription {
-    const regained = this.network.netState$.pipe(pairwise(), filter(([was, is]) => !was && is));
+    const regained = this.network.netState$.pipe(
+      pairwise(),
+      filter(([was, is]) => !was && is),
+    );
     const subscription = merge(this.lifecycle.resume(), regained).subscribe(() => void this.sync());
     void this.sync();
     return subscription;

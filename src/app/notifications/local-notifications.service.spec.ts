@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
+
 import type { SqliteConnection } from '../../testing/host-database';
+import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
 import { LocalNotificationsService } from './local-notifications.service';
 import type { ReceivedNotification } from './models/notification.model';
 
@@ -87,7 +88,10 @@ describe('LocalNotificationsService', () => {
 
   it.each([
     { case: 'the same new id twice', list: () => [received('x'), received('dup'), received('dup')] },
-    { case: 'an element without its read flag', list: () => [received('x'), { ...received('y'), read: undefined } as unknown as ReceivedNotification] },
+    {
+      case: 'an element without its read flag',
+      list: () => [received('x'), { ...received('y'), read: undefined } as unknown as ReceivedNotification],
+    },
   ])('refuses a batch with $case whole', async ({ list }) => {
     await store.batchAdd([received('before')]);
     expect(await store.batchAdd(list())).toBe(false);
@@ -141,7 +145,11 @@ describe('LocalNotificationsService', () => {
   });
 
   it('matches the search text literally, never as statement text or wildcards', async () => {
-    await store.batchAdd([received('pct', { title: '100% done' }), received('plain', { title: '100 done' }), received('quote', { title: "it's" })]);
+    await store.batchAdd([
+      received('pct', { title: '100% done' }),
+      received('plain', { title: '100 done' }),
+      received('quote', { title: "it's" }),
+    ]);
     expect((await store.getAll(0, 20, '0%')).map((n) => n.messageId)).toEqual(['pct']);
     expect((await store.getAll(0, 20, "'")).map((n) => n.messageId)).toEqual(['quote']);
     expect((await store.getAll(0, 20, "x' OR 1=1 --")).length).toBe(0);
@@ -161,12 +169,12 @@ describe('LocalNotificationsService', () => {
     await expect(store.countUnRead()).rejects.toThrow(/simulated failure/);
     await expect(store.getLastDate()).rejects.toThrow(/simulated failure/);
     await expect(store.getAll(0, 20, '')).rejects.toThrow(/simulated failure/);
-    expect([await store.get('a'), await store.getAllMessageId(), await store.update('a'), await store.updateAll(), await store.remove('a')]).toEqual([
-      false,
-      [],
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      await store.get('a'),
+      await store.getAllMessageId(),
+      await store.update('a'),
+      await store.updateAll(),
+      await store.remove('a'),
+    ]).toEqual([false, [], false, false, false]);
   });
 });

@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
+
 import { DatabaseService } from '../core/database/database.service';
-import type { BatchEntry, SqlRow } from '../platform/database.port';
-import type { Notification, ReceivedNotification } from './models/notification.model';
 import { errorText } from '../core/errors/error-text';
 import { logger } from '../core/log/logger';
+import type { BatchEntry, SqlRow } from '../platform/database.port';
+import type { Notification, ReceivedNotification } from './models/notification.model';
 
 const INSERT_SQL =
   'INSERT INTO pk_notifications_data (messageId, title, body, read, fromUser, sentDate, created, view, removed, fromUserFullname) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';

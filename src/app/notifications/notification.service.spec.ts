@@ -2,8 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { ENVIRONMENT } from '../core/config/environment.token';
+
 import type { Environment } from '../core/config/environment.model';
+import { ENVIRONMENT } from '../core/config/environment.token';
 import { LanguageService } from '../core/language/language.service';
 import { NotificationRequestError, NotificationService } from './notification.service';
 

@@ -1,14 +1,15 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, catchError, map, type Observable, throwError } from 'rxjs';
+
 import { AuthService } from '../account/auth.service';
 import type { User } from '../account/models/user.model';
 import { ENVIRONMENT } from '../core/config/environment.token';
+import { errorText } from '../core/errors/error-text';
 import { LanguageService } from '../core/language/language.service';
+import { logger } from '../core/log/logger';
 import type { ReceivedNotification } from './models/notification.model';
 import { pathSegment } from './path-segment';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
 
 /** A failed notification request; `message` is ready to show, in the current interface language. */
 export class NotificationRequestError extends Error {

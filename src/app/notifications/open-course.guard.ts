@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
-import { Router, type CanActivateFn } from '@angular/router';
+import { type CanActivateFn, Router } from '@angular/router';
+
 import { AuthService } from '../account/auth.service';
 import { DEEP_LINKS } from '../platform/deep-links.port';
 

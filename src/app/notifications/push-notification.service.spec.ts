@@ -2,16 +2,17 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { of, Subject } from 'rxjs';
+
+import type { SqliteConnection } from '../../testing/host-database';
+import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
 import { AuthService } from '../account/auth.service';
 import type { User } from '../account/models/user.model';
+import type { Environment } from '../core/config/environment.model';
 import { ENVIRONMENT } from '../core/config/environment.token';
 import { LanguageService } from '../core/language/language.service';
-import type { Environment } from '../core/config/environment.model';
 import { PLATFORM_INFO, type PlatformKind } from '../platform/platform-info.port';
 import { PUSH, type PushMessageEvent, type PushOptions, type PushRegistrationEvent } from '../platform/push.port';
 import { SYSTEM_ALERT } from '../platform/system-alert.port';
-import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
-import type { SqliteConnection } from '../../testing/host-database';
 import { DeepLinkService } from './deep-link.service';
 import { InboxSyncService } from './inbox-sync.service';
 import { NotificationService } from './notification.service';
@@ -62,9 +63,14 @@ async function setup(kind: PlatformKind = 'desktop', signedIn = true) {
       { provide: AuthService, useValue: { user: signedIn ? ({ email: 'ana@example.org', password: 'pw' } as User) : undefined } },
       {
         provide: NotificationService,
-        useValue: { setAsRead: (user: User, id: string) => (receipts.push([user.email, id]), inbox.push('receipt'), of({ success: true })) },
+        useValue: {
+          setAsRead: (user: User, id: string) => (receipts.push([user.email, id]), inbox.push('receipt'), of({ success: true })),
+        },
       },
-      { provide: InboxSyncService, useValue: { refresh: async () => void inbox.push('refresh'), sync: async () => void inbox.push('sync') } },
+      {
+        provide: InboxSyncService,
+        useValue: { refresh: async () => void inbox.push('refresh'), sync: async () => void inbox.push('sync') },
+      },
       { provide: Router, useValue: { navigateByUrl: async (url: string) => (inbox.push(`navigate ${url}`), true) } },
       { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
       { provide: AlertController, useValue: { create: async (o: ShownAlert) => (alerts.push(o), { present: async () => undefined }) } },
@@ -95,7 +101,9 @@ async function setup(kind: PlatformKind = 'desktop', signedIn = true) {
 }
 
 const stored = (db: SqliteConnection) =>
-  db.db.prepare('SELECT messageId, title, body, read, view, removed, fromUser, fromUserFullname, sentDate FROM pk_notifications_data').all();
+  db.db
+    .prepare('SELECT messageId, title, body, read, view, removed, fromUser, fromUserFullname, sentDate FROM pk_notifications_data')
+    .all();
 
 describe('PushNotificationService', () => {
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
@@ -106,8 +114,24 @@ describe('PushNotificationService', () => {
   });
 
   it.each([
-    { case: 'foreground, signed in', flags: { foreground: true }, signedIn: true, read: 1, buttons: ['Ok', 't:push.open.course'], receipt: true, course: '' },
-    { case: 'foreground, on the login screen', flags: { foreground: true }, signedIn: false, read: 1, buttons: ['Ok'], receipt: false, course: '' },
+    {
+      case: 'foreground, signed in',
+      flags: { foreground: true },
+      signedIn: true,
+      read: 1,
+      buttons: ['Ok', 't:push.open.course'],
+      receipt: true,
+      course: '',
+    },
+    {
+      case: 'foreground, on the login screen',
+      flags: { foreground: true },
+      signedIn: false,
+      read: 1,
+      buttons: ['Ok'],
+      receipt: false,
+      course: '',
+    },
     { case: 'cold start', flags: { coldstart: true }, signedIn: true, read: 1, buttons: undefined, receipt: false, course: 'intro-safety' },
     { case: 'background', flags: {}, signedIn: true, read: 0, buttons: undefined, receipt: false, course: '' },
   ])('stores a desktop message received $case, and answers it as such', async ({ flags, signedIn, read, buttons, receipt, course }) => {
@@ -126,7 +150,9 @@ describe('PushNotificationService', () => {
       fromUserFullname: 'Training team',
     });
     expect(Number(row!['sentDate'])).toBeGreaterThanOrEqual(before - 1000);
-    expect(t.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual(buttons ? [['New course', 'Open <b>this</b>', buttons]] : []);
+    expect(t.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual(
+      buttons ? [['New course', 'Open <b>this</b>', buttons]] : [],
+    );
     t.alerts[0]?.buttons[0]?.handler();
     expect(t.receipts).toEqual(receipt ? [['ana@example.org', 'msg-1']] : []);
     // "Ok" only acknowledges; a cold start makes the course pending.
@@ -142,15 +168,18 @@ describe('PushNotificationService', () => {
     expect(t.inbox).toEqual(['refresh', 'receipt', 'sync']);
   });
 
-  it.each(['desktop', 'ios'] as const)('opens the course a %s message names from its alert: pending, on the dashboard, with the receipt', async (kind) => {
-    const t = await setup(kind);
-    await t.send(desktopMessage({ foreground: true }, 'kovrapakton://app/open-course?id=intro-safety'));
-    expect(t.pending()).toBe('');
-    t.alerts[0]!.buttons[1]!.handler();
-    await new Promise((r) => setTimeout(r, 0));
-    expect([t.pending(), t.receipts.length]).toEqual(['intro-safety', 1]);
-    expect(t.inbox).toEqual(['refresh', 'navigate /tabs/home', 'receipt', 'sync']);
-  });
+  it.each(['desktop', 'ios'] as const)(
+    'opens the course a %s message names from its alert: pending, on the dashboard, with the receipt',
+    async (kind) => {
+      const t = await setup(kind);
+      await t.send(desktopMessage({ foreground: true }, 'kovrapakton://app/open-course?id=intro-safety'));
+      expect(t.pending()).toBe('');
+      t.alerts[0]!.buttons[1]!.handler();
+      await new Promise((r) => setTimeout(r, 0));
+      expect([t.pending(), t.receipts.length]).toEqual(['intro-safety', 1]);
+      expect(t.inbox).toEqual(['refresh', 'navigate /tabs/home', 'receipt', 'sync']);
+    },
+  );
 
   it('makes the course of an iOS message pending at a cold start, without a receipt', async () => {
     const t = await setup('ios');
@@ -173,8 +202,16 @@ describe('PushNotificationService', () => {
     { kind: 'android' as const, record: { click_action: 'plain-course' }, courseId: 'plain-course' },
     { kind: 'android' as const, record: { click_action: 'app://open-course?id=' }, courseId: '' },
     { kind: 'android' as const, record: {}, courseId: false },
-    { kind: 'ios' as const, record: { data: { jsonBody: { url: 'a?id=from-url' }, pinpoint: { deeplink: 'b?id=from-deeplink' } } }, courseId: 'from-url' },
-    { kind: 'ios' as const, record: { data: { jsonBody: { url: '' }, pinpoint: { deeplink: 'b?id=from-deeplink' } } }, courseId: 'from-deeplink' },
+    {
+      kind: 'ios' as const,
+      record: { data: { jsonBody: { url: 'a?id=from-url' }, pinpoint: { deeplink: 'b?id=from-deeplink' } } },
+      courseId: 'from-url',
+    },
+    {
+      kind: 'ios' as const,
+      record: { data: { jsonBody: { url: '' }, pinpoint: { deeplink: 'b?id=from-deeplink' } } },
+      courseId: 'from-deeplink',
+    },
     { kind: 'ios' as const, record: { data: {} }, courseId: false },
     { kind: 'desktop' as const, record: { click_action: 'a?id=x', data: { jsonBody: { url: 'a?id=y' } } }, courseId: 'y' },
     { kind: 'desktop' as const, record: { click_action: 'a?id=x' }, courseId: false },

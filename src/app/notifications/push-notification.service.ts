@@ -2,10 +2,13 @@ import { inject, Injectable, Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { Subscription } from 'rxjs';
+
 import { AuthService } from '../account/auth.service';
 import type { StartupStep } from '../core/bootstrap/startup-step';
 import { ENVIRONMENT } from '../core/config/environment.token';
+import { errorText } from '../core/errors/error-text';
 import { LanguageService } from '../core/language/language.service';
+import { logger } from '../core/log/logger';
 import { SettingsService } from '../core/settings/settings.service';
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { PUSH, type PushMessageEvent, type PushOptions, type PushRegistration } from '../platform/push.port';
@@ -13,10 +16,8 @@ import { SYSTEM_ALERT } from '../platform/system-alert.port';
 import { DeepLinkService } from './deep-link.service';
 import { InboxSyncService } from './inbox-sync.service';
 import { LocalNotificationsService } from './local-notifications.service';
-import { pushOptions } from './push-options';
 import { NotificationService } from './notification.service';
-import { errorText } from '../core/errors/error-text';
-import { logger } from '../core/log/logger';
+import { pushOptions } from './push-options';
 
 export const TOKEN_SETTING = 'pushNotificationToken';
 export const NO_SENDER = '<empty>';
@@ -154,7 +155,11 @@ export class PushNotificationService implements StartupStep {
     try {
       const signedIn = this.injector.get(AuthService).user !== undefined;
       const buttons = [{ text: 'Ok', handler: () => this.acknowledge(messageId, false) }];
-      if (courseId && signedIn) buttons.push({ text: this.injector.get(LanguageService).instant('push.open.course'), handler: () => this.acknowledge(messageId, courseId) });
+      if (courseId && signedIn)
+        buttons.push({
+          text: this.injector.get(LanguageService).instant('push.open.course'),
+          handler: () => this.acknowledge(messageId, courseId),
+        });
       const alert = await (await this.alertController()).create({ header: title, message: body, buttons });
       await alert.present();
     } catch (err) {

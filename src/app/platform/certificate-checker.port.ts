@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+
 import type { BridgeNames } from '../../../host/src/bridge/protocol';
 
 export const CONNECTION_SECURE: BridgeNames['connectionSecure'] = 'CONNECTION_SECURE';

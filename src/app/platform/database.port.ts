@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+
 import type { BatchEntry, SqlParam, SqlResult } from '../../../host/src/bridge/protocol';
 
 export type { BatchEntry, SqlParam, SqlResult, SqlRow } from '../../../host/src/bridge/protocol';

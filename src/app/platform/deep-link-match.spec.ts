@@ -16,10 +16,13 @@ describe('matchDeepLink', () => {
     expect(match?.args['id']).toBe(id);
   });
 
-  it.each(['kovrapakton://open-courses?id=c1', 'kovrapakton://app/open-course?id=c1', 'http://127.0.0.1:8100/tabs/home?id=c1', 'http://[bad', '/toString?id=c1'])(
-    'matches nothing for %s',
-    (link) => {
-      expect(matchDeepLink(link, ROUTES, 'http://127.0.0.1:8100')).toBeUndefined();
-    },
-  );
+  it.each([
+    'kovrapakton://open-courses?id=c1',
+    'kovrapakton://app/open-course?id=c1',
+    'http://127.0.0.1:8100/tabs/home?id=c1',
+    'http://[bad',
+    '/toString?id=c1',
+  ])('matches nothing for %s', (link) => {
+    expect(matchDeepLink(link, ROUTES, 'http://127.0.0.1:8100')).toBeUndefined();
+  });
 });

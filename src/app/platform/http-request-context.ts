@@ -1,4 +1,5 @@
 import { HttpContextToken } from '@angular/common/http';
+
 import type { CertificateCheckResult } from './certificate-checker.port';
 import type { DeferredStatement } from './database.port';
 

@@ -1,16 +1,17 @@
 import { Component } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
+
 import { BootstrapService } from '../../core/bootstrap/bootstrap.service';
-import { ENVIRONMENT } from '../../core/config/environment.token';
 import type { Environment } from '../../core/config/environment.model';
+import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
-import { SettingsService, type Setting } from '../../core/settings/settings.service';
+import { type Setting, SettingsService } from '../../core/settings/settings.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
 import { NATIVE_SETTINGS } from '../../platform/native-settings.port';
 import { SYSTEM_ALERT } from '../../platform/system-alert.port';
@@ -90,7 +91,10 @@ async function setup(opts: SetupOptions = {}): Promise<Rig> {
         { path: 'tabs/favorites', component: HomeStub },
       ]),
       { provide: NavController, useValue: { navigateRoot: async (url: string) => (roots.push(url), true) } },
-      { provide: SettingsService, useValue: { get: async (name: string): Promise<Setting | false> => ({ id: 1, name, value: eulaAccepted }) } },
+      {
+        provide: SettingsService,
+        useValue: { get: async (name: string): Promise<Setting | false> => ({ id: 1, name, value: eulaAccepted }) },
+      },
       provideTranslateService(),
       { provide: BootstrapService, useValue: { getFlowControl: () => flow.asObservable() } },
       { provide: NetworkService, useValue: { netState$: net.asObservable(), type: 'wifi' } },
@@ -118,7 +122,19 @@ async function setup(opts: SetupOptions = {}): Promise<Rig> {
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
   const fixture = TestBed.createComponent(LoginPage);
   await fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement, flow, net, session, alerts, overlays, opened, navigate, roots };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    el: fixture.nativeElement,
+    flow,
+    net,
+    session,
+    alerts,
+    overlays,
+    opened,
+    navigate,
+    roots,
+  };
 }
 
 function fill(page: LoginPage, email = 'ana@example.org', password = 'pw') {
@@ -178,7 +194,9 @@ describe('LoginPage', () => {
     const rig = await setup();
     rig.session.calls.length = 0;
     let atRedirect: { calls: string[]; dismissed: number } | undefined;
-    rig.navigate.mockImplementation(async () => ((atRedirect = { calls: [...rig.session.calls], dismissed: rig.overlays.dismissed }), true));
+    rig.navigate.mockImplementation(
+      async () => ((atRedirect = { calls: [...rig.session.calls], dismissed: rig.overlays.dismissed }), true),
+    );
     fill(rig.page, 'ana@example.org', 'new-pw');
     await rig.page.login();
     expect(rig.session.signIn).toHaveBeenCalledWith({ email: 'ana@example.org', password: 'new-pw' }, expect.anything());
@@ -193,7 +211,11 @@ describe('LoginPage', () => {
 
   it.each([
     { name: 'a refused sign-in shows its message', error: new SignInError('wrong credentials text', 401), text: 'wrong credentials text' },
-    { name: 'any other failure (a learner who cannot be stored) shows the unexpected text', error: new Error('the signed-in learner could not be stored'), text: 't:error.unexpected' },
+    {
+      name: 'any other failure (a learner who cannot be stored) shows the unexpected text',
+      error: new Error('the signed-in learner could not be stored'),
+      text: 't:error.unexpected',
+    },
   ])('$name and keeps what was typed', async ({ error, text }) => {
     const rig = await setup();
     rig.session.outcome = error;
@@ -233,7 +255,11 @@ describe('LoginPage', () => {
       },
       shown: ['login.form.password.required'],
     },
-    { name: 'an empty form sent shows both errors', act: (page: LoginPage) => void page.login(), shown: ['login.form.email.required', 'login.form.password.required'] },
+    {
+      name: 'an empty form sent shows both errors',
+      act: (page: LoginPage) => void page.login(),
+      shown: ['login.form.email.required', 'login.form.password.required'],
+    },
     {
       name: 'the screen entered again after a sign-in shows nothing',
       act: async (page: LoginPage) => {

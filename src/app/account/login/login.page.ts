@@ -10,9 +10,12 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { map, Subject } from 'rxjs';
+
 import { BootstrapService } from '../../core/bootstrap/bootstrap.service';
 import { ENVIRONMENT } from '../../core/config/environment.token';
+import { errorText } from '../../core/errors/error-text';
 import { LanguageService } from '../../core/language/language.service';
+import { logger } from '../../core/log/logger';
 import { NetworkService } from '../../core/network/network.service';
 import { OfflineComponent } from '../../core/offline/offline.component';
 import { SettingsService } from '../../core/settings/settings.service';
@@ -24,8 +27,6 @@ import { SignInError } from '../auth.service';
 import { EMAIL_PATTERN } from '../email-pattern';
 import type { Credentials, User } from '../models/user.model';
 import { SessionService } from '../session.service';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 @Component({
   selector: 'app-login',

@@ -31,7 +31,12 @@ describe('CategoryUtils.getCategoriesList', () => {
   it.each([
     {
       name: 'orders groups case-insensitively, names differing in case in input order',
-      courses: [course('1', { category: 'b' }), course('2', { category: 'A' }), course('3', { category: 'a' }), course('4', { category: 'B' })],
+      courses: [
+        course('1', { category: 'b' }),
+        course('2', { category: 'A' }),
+        course('3', { category: 'a' }),
+        course('4', { category: 'B' }),
+      ],
       names: ['A', 'a', 'b', 'B'],
     },
     {
@@ -96,7 +101,12 @@ describe('CategoryUtils.filterCategories', () => {
     shown: string[];
   }
   const view = (groups: CourseCategory[]): View[] =>
-    groups.map((g) => ({ group: g.name, hide: g.hide, open: g.open, shown: g.courses.filter((c) => c.showInPakton === true).map((c) => c.id) }));
+    groups.map((g) => ({
+      group: g.name,
+      hide: g.hide,
+      open: g.open,
+      shown: g.courses.filter((c) => c.showInPakton === true).map((c) => c.id),
+    }));
 
   it.each<{ name: string; search: string; favorites?: boolean; selected?: string; expected: View[] }>([
     {

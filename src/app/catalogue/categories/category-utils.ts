@@ -77,10 +77,7 @@ export class CategoryUtils {
           course.showInPakton = true;
           continue;
         }
-        const matches =
-          lower(course.name).includes(search) ||
-          lower(course.description).includes(search) ||
-          category.includes(search);
+        const matches = lower(course.name).includes(search) || lower(course.description).includes(search) || category.includes(search);
         course.showInPakton = matches;
         if (!matches) misses++;
       }

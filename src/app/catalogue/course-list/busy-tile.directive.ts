@@ -1,6 +1,7 @@
 import { Directive, inject, output } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { distinctUntilChanged, map, skip } from 'rxjs';
+
 import { CourseItemComponent } from '../../content/course-item/course-item.component';
 
 /** Tells whether the tile has a download or an unpacking under way: such a tile must be kept while off screen. */

@@ -1,9 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
-import { BehaviorSubject, of, Subject, throwError, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable, of, Subject, throwError } from 'rxjs';
+
 import { SignInError } from '../../account/auth.service';
 import type { Course } from '../../content/course.model';
 import { LanguageService } from '../../core/language/language.service';
@@ -55,12 +56,20 @@ async function setup(inputs: { isFavorites?: boolean } = {}, online = true): Pro
       },
       { provide: NetworkService, useValue: { netState$: net.asObservable() } },
       { provide: LanguageService, useValue: { instant: (key: string) => `t:${key}` } },
-      { provide: AlertController, useValue: { create: async (o: { message: string }) => ({ present: async () => void alerts.push(o.message) }) } },
-      { provide: ToastController, useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) } },
+      {
+        provide: AlertController,
+        useValue: { create: async (o: { message: string }) => ({ present: async () => void alerts.push(o.message) }) },
+      },
+      {
+        provide: ToastController,
+        useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) },
+      },
     ],
   });
   // The tiles and pictures are not under test here.
-  TestBed.overrideComponent(CourseListComponent, { set: { imports: [TranslatePipe, RowSizeDirective], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(CourseListComponent, {
+    set: { imports: [TranslatePipe, RowSizeDirective], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
   const filterPasses = vi.spyOn(CategoryUtils, 'filterCategories');
   const fixture = TestBed.createComponent(CourseListComponent);
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
@@ -68,7 +77,9 @@ async function setup(inputs: { isFavorites?: boolean } = {}, online = true): Pro
   const shown = (): string[] => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    return [...el.querySelectorAll('.header, app-course-item')].map((n) => (n.tagName === 'APP-COURSE-ITEM' ? `tile:${n.id}` : n.textContent!.trim()));
+    return [...el.querySelectorAll('.header, app-course-item')].map((n) =>
+      n.tagName === 'APP-COURSE-ITEM' ? `tile:${n.id}` : n.textContent!.trim(),
+    );
   };
   return { fixture, list: fixture.componentInstance, net, fetches, offline, alerts, toasts, filterPasses, shown };
 }
@@ -214,7 +225,7 @@ describe('CourseListComponent', () => {
     expect((rig.fixture.nativeElement as HTMLElement).querySelector('.waiting')).toBeNull();
   });
 
-  it('opens the selected course\'s group at the next recomputation; a closed group keeps only its busy tiles, hidden', async () => {
+  it("opens the selected course's group at the next recomputation; a closed group keeps only its busy tiles, hidden", async () => {
     const rig = await setup();
     const groups = [group('Sales', 'a', 'c'), group('Safety', 'b')];
     rig.fetches[0]!.answer.next(groups);

@@ -6,11 +6,11 @@ import {
   ElementRef,
   inject,
   input,
-  signal,
-  viewChild,
   type OnChanges,
   type OnInit,
+  signal,
   type SimpleChanges,
+  viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -23,14 +23,29 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
-import { BehaviorSubject, catchError, combineLatest, debounceTime, EMPTY, map, of, switchMap, tap, throwError, type Observable } from 'rxjs';
+import {
+  BehaviorSubject,
+  catchError,
+  combineLatest,
+  debounceTime,
+  EMPTY,
+  map,
+  type Observable,
+  of,
+  switchMap,
+  tap,
+  throwError,
+} from 'rxjs';
+
 import { SignInError } from '../../account/auth.service';
-import type { Course } from '../../content/course.model';
 import { ContentChangesService } from '../../content/content-changes.service';
+import type { Course } from '../../content/course.model';
 import { CourseItemComponent } from '../../content/course-item/course-item.component';
 import { LoadImageComponent } from '../../content/thumbnails/load-image.component';
+import { errorText } from '../../core/errors/error-text';
 import { LanguageService } from '../../core/language/language.service';
 import { LogService } from '../../core/log/log.service';
+import { logger } from '../../core/log/logger';
 import { NetworkService, TOAST_DURATION_MS } from '../../core/network/network.service';
 import { toastPlacement } from '../../core/notice/toast-placement';
 import { OfflineComponent } from '../../core/offline/offline.component';
@@ -39,10 +54,8 @@ import { CategoryUtils } from '../categories/category-utils';
 import type { CourseCategory } from '../categories/course-category.model';
 import { BusyTileDirective } from './busy-tile.directive';
 import { CourseListService } from './course-list.service';
-import { courseRows, RowLayout, type CourseRow } from './course-rows';
+import { type CourseRow, courseRows, RowLayout } from './course-rows';
 import { ROW_SIZES, RowSizeDirective, type RowSizes } from './row-size.directive';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 export const LIST_QUIET_MS = 400;
 export const SCROLL_MS = 500;
@@ -262,7 +275,10 @@ export class CourseListComponent implements OnChanges, OnInit {
     }
     const area = await content.getScrollElement();
     const index = this.layout.indexOf(`course:${courseId}`);
-    const top = index >= 0 ? this.listTop(area) + this.layout.topOf(index) : tile.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+    const top =
+      index >= 0
+        ? this.listTop(area) + this.layout.topOf(index)
+        : tile.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
     await content.scrollToPoint(0, top, SCROLL_MS);
   }
 

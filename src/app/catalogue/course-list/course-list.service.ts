@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { concatMap, defer, map, type Observable, of } from 'rxjs';
+
 import { AuthService } from '../../account/auth.service';
-import type { Course } from '../../content/course.model';
 import type { User } from '../../account/models/user.model';
+import type { Course } from '../../content/course.model';
 import { CourseService } from '../../content/course.service';
 import type { DownloadToken } from '../../content/models/download-token.model';
 import { TokenService } from '../../content/token.service';

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Subject, type Observable } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 
 /** `stored`: a row was added or rewritten; `viewer-closed`: the learner left a course. */
 export type BacklogSignal = 'stored' | 'viewer-closed';

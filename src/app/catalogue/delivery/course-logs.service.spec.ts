@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import type { SqliteConnection } from '../../../testing/host-database';
 import { databaseOn, provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
 import { CipherService } from '../../core/crypto/cipher.service';
@@ -7,7 +8,13 @@ import { CourseLogsService } from './course-logs.service';
 import type { StatementLogValues } from './statement-log.model';
 
 const LRS = 'https://lrs.example/xapi/statements';
-const values = (id: string, authorization = `Basic ${id}-key`): StatementLogValues => ['course-1', LRS, authorization, `[{"id":"${id}"}]`, `bk-${id}`];
+const values = (id: string, authorization = `Basic ${id}-key`): StatementLogValues => [
+  'course-1',
+  LRS,
+  authorization,
+  `[{"id":"${id}"}]`,
+  `bk-${id}`,
+];
 
 describe('CourseLogsService', () => {
   let db: SqliteConnection;
@@ -33,7 +40,15 @@ describe('CourseLogsService', () => {
     const raw = db.db.prepare('SELECT authorization, data FROM pk_courses_data').all()[0]!;
     expect(String(raw['authorization'])).not.toContain('a-key');
     expect(raw['data']).toBe('[{"id":"a"}]');
-    expect(await logs.get('bk-a')).toEqual({ id: 1, id_course: 'course-1', url: LRS, authorization: 'Basic a-key', data: '[{"id":"a"}]', backlogId: 'bk-a', sent: 0 });
+    expect(await logs.get('bk-a')).toEqual({
+      id: 1,
+      id_course: 'course-1',
+      url: LRS,
+      authorization: 'Basic a-key',
+      data: '[{"id":"a"}]',
+      backlogId: 'bk-a',
+      sent: 0,
+    });
     expect(await logs.get('bk-none')).toBe(false);
   });
 
@@ -41,14 +56,27 @@ describe('CourseLogsService', () => {
     await logs.add(values('a'));
     db.db.prepare('UPDATE pk_courses_data SET sent = 1').run();
     await logs.update(['course-2', `${LRS}/2`, 'Basic new', '[{"id":"a2"}]', 'bk-a']);
-    expect(await logs.get('bk-a')).toEqual({ id: 1, id_course: 'course-2', url: `${LRS}/2`, authorization: 'Basic new', data: '[{"id":"a2"}]', backlogId: 'bk-a', sent: 1 });
+    expect(await logs.get('bk-a')).toEqual({
+      id: 1,
+      id_course: 'course-2',
+      url: `${LRS}/2`,
+      authorization: 'Basic new',
+      data: '[{"id":"a2"}]',
+      backlogId: 'bk-a',
+      sent: 1,
+    });
     expect(await logs.update(values('gone'))).toBe(true);
     expect(backlogIds()).toEqual(['bk-a']);
   });
 
   it.each([
     { case: 'rewrites the row still there', before: ['a'], deleteFirst: false, after: [{ backlogId: 'bk-a', data: '[{"id":"a2"}]' }] },
-    { case: 'adds the row delivered and deleted since its lookup', before: ['a'], deleteFirst: true, after: [{ backlogId: 'bk-a', data: '[{"id":"a2"}]' }] },
+    {
+      case: 'adds the row delivered and deleted since its lookup',
+      before: ['a'],
+      deleteFirst: true,
+      after: [{ backlogId: 'bk-a', data: '[{"id":"a2"}]' }],
+    },
   ])('update-or-add $case, so the newer statement is never lost', async ({ before, deleteFirst, after }) => {
     for (const id of before) await logs.add(values(id));
     if (deleteFirst) await logs.delete(1);

@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { Subject, type Observable } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
+
 import { CipherError, CipherService } from '../../core/crypto/cipher.service';
 import { DatabaseService } from '../../core/database/database.service';
+import { logger } from '../../core/log/logger';
 import type { DeferredStatement, SqlResult, SqlRow } from '../../platform/database.port';
 import type { PendingStatement, StatementLog, StatementLogValues } from './statement-log.model';
-import { logger } from '../../core/log/logger';
 
 const DELETE_DELIVERED = 'DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?';
 // Keyset paging on the id; the index on `sent` holds the ids in order.
@@ -51,9 +52,7 @@ export class CourseLogsService {
    * page's rows are decrypted.
    */
   async getPendingPage(afterId: number, upToId: number | undefined, limit: number): Promise<PendingStatement[]> {
-    const { rows } = await this.database
-      .opened()
-      .executeSql(PENDING_PAGE, [0, afterId, upToId ?? Number.MAX_SAFE_INTEGER, limit]);
+    const { rows } = await this.database.opened().executeSql(PENDING_PAGE, [0, afterId, upToId ?? Number.MAX_SAFE_INTEGER, limit]);
     return rows.map((row) => {
       try {
         return { log: this.toLog(row), authorizationLost: false };
@@ -76,10 +75,9 @@ export class CourseLogsService {
   }
 
   async add(values: StatementLogValues): Promise<true> {
-    await this.database.opened().executeSql(
-      'INSERT INTO pk_courses_data (id_course,url,authorization,data,backlogId) VALUES (?, ?, ?, ?, ?)',
-      this.sealed(values),
-    );
+    await this.database
+      .opened()
+      .executeSql('INSERT INTO pk_courses_data (id_course,url,authorization,data,backlogId) VALUES (?, ?, ?, ?, ?)', this.sealed(values));
     this.changed.next();
     return true;
   }
@@ -144,10 +142,9 @@ export class CourseLogsService {
 
   /** True when a row matched. */
   private async rewrite(values: StatementLogValues): Promise<boolean> {
-    const { rowsAffected } = await this.database.opened().executeSql(
-      'UPDATE pk_courses_data SET id_course = ?,url = ?,authorization = ?,data = ? WHERE backlogId = ?',
-      this.sealed(values),
-    );
+    const { rowsAffected } = await this.database
+      .opened()
+      .executeSql('UPDATE pk_courses_data SET id_course = ?,url = ?,authorization = ?,data = ? WHERE backlogId = ?', this.sealed(values));
     this.changed.next();
     return rowsAffected > 0;
   }

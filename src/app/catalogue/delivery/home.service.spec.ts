@@ -1,11 +1,12 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptors, type HttpInterceptorFn, type HttpRequest } from '@angular/common/http';
+import { HttpErrorResponse, type HttpInterceptorFn, type HttpRequest, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { throwError } from 'rxjs';
+
 import { PinningError } from '../../core/pinning/pinning.interceptor';
 import type { CertificateCheckFailure } from '../../platform/certificate-checker.port';
 import { HostRequestError } from '../../platform/desktop/desktop-http.backend';
-import { HomeService, STATEMENT_REQUEST_TIMEOUT_MS, type DeliveryFailure } from './home.service';
+import { type DeliveryFailure, HomeService, STATEMENT_REQUEST_TIMEOUT_MS } from './home.service';
 import type { StatementLog } from './statement-log.model';
 
 const LRS = 'https://lrs.test/xapi/statements?x=1';
@@ -20,7 +21,11 @@ const row: StatementLog = {
 };
 
 /** Sends the row and gives what it answered and what `onFailure` heard. */
-async function send(service: HomeService, sent: StatementLog = row, options = {}): Promise<{ answer: StatementLog | false; failures: DeliveryFailure[] }> {
+async function send(
+  service: HomeService,
+  sent: StatementLog = row,
+  options = {},
+): Promise<{ answer: StatementLog | false; failures: DeliveryFailure[] }> {
   const failures: DeliveryFailure[] = [];
   const answer = await service.sendCourseStatement(sent, { ...options, onFailure: (failure) => failures.push(failure) });
   return { answer, failures };
@@ -67,10 +72,13 @@ describe('HomeService', () => {
       expect(result.failures).toEqual(answer === 'row' ? [] : [{ reason: 'refused', status }]);
     });
 
-    it.each(['', 'not json', '[]', '{"id":"s-1"}', '"[{}]"', '42'])('sends nothing for the stored data %j and says it is unreadable', async (data) => {
-      expect(await send(service, { ...row, data })).toEqual({ answer: false, failures: [{ reason: 'unreadable' }] });
-      http.expectNone(LRS);
-    });
+    it.each(['', 'not json', '[]', '{"id":"s-1"}', '"[{}]"', '42'])(
+      'sends nothing for the stored data %j and says it is unreadable',
+      async (data) => {
+        expect(await send(service, { ...row, data })).toEqual({ answer: false, failures: [{ reason: 'unreadable' }] });
+        http.expectNone(LRS);
+      },
+    );
 
     it('waits for `after` before the time limit starts, and gives up on an LRS that never answers', async () => {
       vi.useFakeTimers();
@@ -103,8 +111,14 @@ describe('HomeService', () => {
   });
 
   type Refusal = (req: HttpRequest<unknown>) => unknown;
-  const pinning = (failure: CertificateCheckFailure): Refusal => (req) => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'not confirmed', failure) });
-  const host = (kind: string): Refusal => (req) => new HttpErrorResponse({ url: req.url, status: 0, error: new HostRequestError(kind, 'not carried') });
+  const pinning =
+    (failure: CertificateCheckFailure): Refusal =>
+    (req) =>
+      new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'not confirmed', failure) });
+  const host =
+    (kind: string): Refusal =>
+    (req) =>
+      new HttpErrorResponse({ url: req.url, status: 0, error: new HostRequestError(kind, 'not carried') });
 
   it.each<{ case: string; refusal: Refusal; failure: DeliveryFailure }>([
     { case: 'a certificate that is not pinned', refusal: pinning('pin'), failure: { reason: 'certificate' } },
@@ -115,8 +129,16 @@ describe('HomeService', () => {
     { case: 'the platform timing out', refusal: host('timeout'), failure: { reason: 'no-answer' } },
     { case: 'the platform failing to connect', refusal: host('network'), failure: { reason: 'unreachable' } },
     { case: 'the platform ending the answer early', refusal: host('incomplete'), failure: { reason: 'offline' } },
-    { case: 'no network on the device', refusal: (req) => new HttpErrorResponse({ url: req.url, status: 0, error: new Error('no network') }), failure: { reason: 'offline' } },
-    { case: 'an LRS that refuses', refusal: (req) => new HttpErrorResponse({ url: req.url, status: 401 }), failure: { reason: 'refused', status: 401 } },
+    {
+      case: 'no network on the device',
+      refusal: (req) => new HttpErrorResponse({ url: req.url, status: 0, error: new Error('no network') }),
+      failure: { reason: 'offline' },
+    },
+    {
+      case: 'an LRS that refuses',
+      refusal: (req) => new HttpErrorResponse({ url: req.url, status: 401 }),
+      failure: { reason: 'refused', status: 401 },
+    },
     { case: 'a filter that fails with a plain error', refusal: () => new TypeError('boom'), failure: { reason: 'offline' } },
   ])('tells $case apart and never fails itself', async ({ refusal, failure }) => {
     const refuse: HttpInterceptorFn = (req) => throwError(() => refusal(req));

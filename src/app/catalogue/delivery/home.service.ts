@@ -1,9 +1,10 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { defer, fromEvent, firstValueFrom, NEVER, race, switchMap, takeUntil, throwError, timer, TimeoutError } from 'rxjs';
+import { defer, firstValueFrom, fromEvent, NEVER, race, switchMap, takeUntil, throwError, TimeoutError, timer } from 'rxjs';
+
 import { PinningError } from '../../core/pinning/pinning.interceptor';
-import { FOLLOWS_TURN, ON_ACCEPTED, REQUEST_TURN, type RequestTurn, SEND_AFTER } from '../../platform/http-request-context';
 import type { DeferredStatement } from '../../platform/database.port';
+import { FOLLOWS_TURN, ON_ACCEPTED, REQUEST_TURN, type RequestTurn, SEND_AFTER } from '../../platform/http-request-context';
 import { firstElementCompact } from './first-statement';
 import type { StatementLog } from './statement-log.model';
 
@@ -47,7 +48,12 @@ function failureOf(err: unknown): DeliveryFailure {
   const cause: unknown = err.error;
   // The certificate check says why it did not confirm the server; the platform's HTTP layer names
   // why it could not carry a request out in `kind`.
-  const kind = cause instanceof PinningError ? cause.failure : typeof cause === 'object' && cause !== null ? (cause as { kind?: unknown }).kind : undefined;
+  const kind =
+    cause instanceof PinningError
+      ? cause.failure
+      : typeof cause === 'object' && cause !== null
+        ? (cause as { kind?: unknown }).kind
+        : undefined;
   switch (kind) {
     case 'pin':
       return { reason: 'certificate' };

@@ -29,7 +29,10 @@ export function liesUnder(address: string, endpoint: string): boolean {
   if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
   if (target.protocol !== base.protocol || target.host !== base.host) return false;
   if (target.username !== '' || target.password !== '') return false;
-  const rawPath = address.slice(address.indexOf('//') + 2).replace(/^[^/?#]*/, '').replace(/[?#].*$/, '');
+  const rawPath = address
+    .slice(address.indexOf('//') + 2)
+    .replace(/^[^/?#]*/, '')
+    .replace(/[?#].*$/, '');
   if (DOT_SEGMENT.test(rawPath) || address.includes('\\')) return false;
   const folder = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
   return target.pathname === base.pathname || target.pathname.startsWith(folder);

@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import type { Course } from '../../content/course.model';
+
 import { AuthService } from '../../account/auth.service';
-import { StorageService } from '../../core/storage/storage.service';
+import type { Course } from '../../content/course.model';
 import { CourseService } from '../../content/course.service';
+import { StorageService } from '../../core/storage/storage.service';
 import { liesUnder, lrsAuthorization } from './lrs-address';
 import type { StatementLog } from './statement-log.model';
 

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
+
 import { CourseLogsService } from './course-logs.service';
-import { HomeService, type DeliveryFailure } from './home.service';
+import { type DeliveryFailure, HomeService } from './home.service';
 import { LrsCredentialsService } from './lrs-credentials.service';
 import type { StatementLog } from './statement-log.model';
 

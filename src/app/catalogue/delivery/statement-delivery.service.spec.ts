@@ -1,28 +1,36 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptors, type HttpInterceptorFn } from '@angular/common/http';
+import { HttpErrorResponse, type HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom, from, switchMap, throwError } from 'rxjs';
-import { AuthService } from '../../account/auth.service';
-import type { User } from '../../account/models/user.model';
+
 import type { SqliteConnection } from '../../../testing/host-database';
 import { provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
+import { AuthService } from '../../account/auth.service';
+import type { User } from '../../account/models/user.model';
 import { CipherService } from '../../core/crypto/cipher.service';
 import { LanguageService } from '../../core/language/language.service';
 import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { PinningError } from '../../core/pinning/pinning.interceptor';
-import { SEND_AFTER } from '../../platform/http-request-context';
 import { StorageService } from '../../core/storage/storage.service';
+import { SEND_AFTER } from '../../platform/http-request-context';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
-import { firstElementCompact } from './first-statement';
 import type { OutboxStatus } from './delivery-outcome';
+import { firstElementCompact } from './first-statement';
 import { STATEMENT_REQUEST_TIMEOUT_MS } from './home.service';
 import { lrsAuthorization } from './lrs-address';
-import { BACKLOG_PAGE_ROWS, DELIVERY_RETRY, STORED_MAX_WAIT_MS, STORED_SETTLE_MS, StatementDeliveryService } from './statement-delivery.service';
+import {
+  BACKLOG_PAGE_ROWS,
+  DELIVERY_RETRY,
+  StatementDeliveryService,
+  STORED_MAX_WAIT_MS,
+  STORED_SETTLE_MS,
+} from './statement-delivery.service';
 
 const LRS = 'https://lrs.example/xapi/statements';
-const statement = (id: string) => `[{"id":"${id}","actor":{"mbox":"mailto:a@b.c"},"verb":{"id":"http://adlnet.gov/expapi/verbs/experienced"},"object":{"id":"http://x/${id}"}}]`;
+const statement = (id: string) =>
+  `[{"id":"${id}","actor":{"mbox":"mailto:a@b.c"},"verb":{"id":"http://adlnet.gov/expapi/verbs/experienced"},"object":{"id":"http://x/${id}"}}]`;
 
 /** Stands in for the pinning filter: while set, every request is refused as an unconfirmed certificate. */
 let certificateRefused = false;
@@ -37,7 +45,9 @@ const fakePinning: HttpInterceptorFn = (req, next) => {
   events.push(`check ${idOf(req.body)}`);
   if (certificateRefused || script[0] === 'certificate') {
     if (!certificateRefused) script.shift();
-    return throwError(() => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'fingerprint mismatch', 'pin') }));
+    return throwError(
+      () => new HttpErrorResponse({ url: req.url, status: 0, error: new PinningError(req, 'fingerprint mismatch', 'pin') }),
+    );
   }
   return from(req.context.get(SEND_AFTER) ?? Promise.resolve()).pipe(
     switchMap(() => {
@@ -83,7 +93,11 @@ describe('statement backlog and delivery', () => {
   }
 
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-  const remaining = () => db.db.prepare('SELECT backlogId FROM pk_courses_data ORDER BY id').all().map((r) => r['backlogId']);
+  const remaining = () =>
+    db.db
+      .prepare('SELECT backlogId FROM pk_courses_data ORDER BY id')
+      .all()
+      .map((r) => r['backlogId']);
 
   async function answer(status: number): Promise<{ body: unknown; headers: Record<string, string | null> }> {
     await flush();
@@ -177,7 +191,9 @@ describe('statement backlog and delivery', () => {
     // Stands in for a platform that ran the row's deletion itself once the LRS accepted the request.
     vi.spyOn(logs, 'deletionOnDelivery').mockImplementation((row) => {
       const result = deleted
-        ? Promise.resolve({ rows: [], rowsAffected: 1 }).then((r) => (db.db.prepare('DELETE FROM pk_courses_data WHERE id = ?').run(row.id), r))
+        ? Promise.resolve({ rows: [], rowsAffected: 1 }).then(
+            (r) => (db.db.prepare('DELETE FROM pk_courses_data WHERE id = ?').run(row.id), r),
+          )
         : Promise.reject(new Error('disk I/O error'));
       result.catch(() => undefined);
       return { ran: true, result };
@@ -193,7 +209,7 @@ describe('statement backlog and delivery', () => {
     expect(events.filter((e) => e.startsWith('send'))).toEqual(deleted ? ['send a', 'send b'] : ['send a']);
   });
 
-  it('sends nothing more once a pass is abandoned, neither the row in flight\'s deletion nor the checked row', async () => {
+  it("sends nothing more once a pass is abandoned, neither the row in flight's deletion nor the checked row", async () => {
     await store('a', 'b');
     const service = TestBed.inject(StatementDeliveryService);
     const pass = service.pass().subscribe();
@@ -388,7 +404,9 @@ describe('statement backlog and delivery', () => {
       expect(ms).toBeGreaterThanOrEqual(expectedMs);
       expect(ms).toBeLessThanOrEqual(expectedMs + 1000);
       expect(failures[0]?.split(':')[1]).toBe(String(firstFailure));
-      const entries = TestBed.inject(LogService).get().logs.filter((e) => e.name === 'statement delivery');
+      const entries = TestBed.inject(LogService)
+        .get()
+        .logs.filter((e) => e.name === 'statement delivery');
       expect(entries).toHaveLength(answers.length);
       expect(JSON.stringify(entries)).not.toContain('a-key');
       loop.unsubscribe();
@@ -593,12 +611,60 @@ describe('statement backlog and delivery', () => {
     const courses = (lrsSecret: string) => [{ id: 'course-1', lrsEndpoint: 'https://lrs.example/xapi/', lrsKey: 'k1', lrsSecret }];
 
     it.each([
-      { case: 'sent again with the current key after 401', status: 401, user: learner, secret: 'k1-corrected', again: [200], left: [], failure: undefined },
-      { case: 'sent again with the current key after 403', status: 403, user: learner, secret: 'k1-corrected', again: [200], left: [], failure: undefined },
-      { case: 'kept when the current key is refused too', status: 401, user: learner, secret: 'k1-corrected', again: [401], left: ['bk-a'], failure: 401 },
-      { case: 'kept when the current key is the recorded one', status: 401, user: learner, secret: 'a', again: [], left: ['bk-a'], failure: 401 },
-      { case: 'kept when nobody is signed in', status: 401, user: undefined, secret: 'k1-corrected', again: [], left: ['bk-a'], failure: 401 },
-      { case: 'not sent again after another refusal', status: 500, user: learner, secret: 'k1-corrected', again: [], left: ['bk-a'], failure: 500 },
+      {
+        case: 'sent again with the current key after 401',
+        status: 401,
+        user: learner,
+        secret: 'k1-corrected',
+        again: [200],
+        left: [],
+        failure: undefined,
+      },
+      {
+        case: 'sent again with the current key after 403',
+        status: 403,
+        user: learner,
+        secret: 'k1-corrected',
+        again: [200],
+        left: [],
+        failure: undefined,
+      },
+      {
+        case: 'kept when the current key is refused too',
+        status: 401,
+        user: learner,
+        secret: 'k1-corrected',
+        again: [401],
+        left: ['bk-a'],
+        failure: 401,
+      },
+      {
+        case: 'kept when the current key is the recorded one',
+        status: 401,
+        user: learner,
+        secret: 'a',
+        again: [],
+        left: ['bk-a'],
+        failure: 401,
+      },
+      {
+        case: 'kept when nobody is signed in',
+        status: 401,
+        user: undefined,
+        secret: 'k1-corrected',
+        again: [],
+        left: ['bk-a'],
+        failure: 401,
+      },
+      {
+        case: 'not sent again after another refusal',
+        status: 500,
+        user: learner,
+        secret: 'k1-corrected',
+        again: [],
+        left: ['bk-a'],
+        failure: 500,
+      },
     ])('is $case', async ({ status, user, secret, again, left, failure }) => {
       await logs.add(['course-1', LRS, lrsAuthorization('k1', 'a'), statement('a'), 'bk-a']);
       if (user) TestBed.inject(AuthService).setUser(user);
@@ -610,11 +676,13 @@ describe('statement backlog and delivery', () => {
       expect(first.request.headers.get('Authorization')).toBe(lrsAuthorization('k1', 'a'));
       first.flush('x', { status, statusText: String(status) });
       for (const answered of again) {
-        await vi.waitFor(() => http.expectOne(LRS), { interval: 1 }).then((req) => {
-          expect(req.request.headers.get('Authorization')).toBe(corrected);
-          expect(req.request.body).toBe(first.request.body);
-          req.flush(answered < 300 ? '["id"]' : 'x', { status: answered, statusText: String(answered) });
-        });
+        await vi
+          .waitFor(() => http.expectOne(LRS), { interval: 1 })
+          .then((req) => {
+            expect(req.request.headers.get('Authorization')).toBe(corrected);
+            expect(req.request.body).toBe(first.request.body);
+            req.flush(answered < 300 ? '["id"]' : 'x', { status: answered, statusText: String(answered) });
+          });
       }
       await done;
       http.verify();
@@ -630,10 +698,38 @@ describe('statement backlog and delivery', () => {
     const course = (id: string, lrsEndpoint: string, lrsKey: string) => ({ id, lrsEndpoint, lrsKey, lrsSecret: `${lrsKey}-secret` });
 
     it.each([
-      ['sent with the signed-in learner\'s LRS key', learner, [course('course-1', 'https://lrs.example/xapi/', 'k1')], 200, lrsAuthorization('k1', 'k1-secret'), []],
-      ['the key of the row\'s own course among several', learner, [course('other', 'https://lrs.example/xapi/', 'k0'), course('course-1', 'https://lrs.example/xapi/', 'k1')], 200, lrsAuthorization('k1', 'k1-secret'), []],
-      ['kept when the LRS refuses that key', learner, [course('course-1', 'https://lrs.example/xapi/', 'k1')], 401, lrsAuthorization('k1', 'k1-secret'), ['bk-a']],
-      ['kept when no course of the learner names its LRS', learner, [course('course-1', 'https://other.example/xapi/', 'k1')], undefined, undefined, ['bk-a']],
+      [
+        "sent with the signed-in learner's LRS key",
+        learner,
+        [course('course-1', 'https://lrs.example/xapi/', 'k1')],
+        200,
+        lrsAuthorization('k1', 'k1-secret'),
+        [],
+      ],
+      [
+        "the key of the row's own course among several",
+        learner,
+        [course('other', 'https://lrs.example/xapi/', 'k0'), course('course-1', 'https://lrs.example/xapi/', 'k1')],
+        200,
+        lrsAuthorization('k1', 'k1-secret'),
+        [],
+      ],
+      [
+        'kept when the LRS refuses that key',
+        learner,
+        [course('course-1', 'https://lrs.example/xapi/', 'k1')],
+        401,
+        lrsAuthorization('k1', 'k1-secret'),
+        ['bk-a'],
+      ],
+      [
+        'kept when no course of the learner names its LRS',
+        learner,
+        [course('course-1', 'https://other.example/xapi/', 'k1')],
+        undefined,
+        undefined,
+        ['bk-a'],
+      ],
       ['kept when nobody is signed in', undefined, [], undefined, undefined, ['bk-a']],
     ])('is %s', async (_case, user, courses, status, authorization, left) => {
       await store('a');

@@ -17,18 +17,19 @@ import {
   tap,
   timer,
 } from 'rxjs';
+
+import { errorText } from '../../core/errors/error-text';
 import { LogService } from '../../core/log/log.service';
+import { logger } from '../../core/log/logger';
 import { NetworkService } from '../../core/network/network.service';
 import { RequestTurn } from '../../platform/http-request-context';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
 import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
-import { HomeService, type DeliveryFailure } from './home.service';
+import { type DeliveryFailure, HomeService } from './home.service';
 import { LrsCredentialsService } from './lrs-credentials.service';
 import { isRefusedKey, RefusedKeyRetryService, type RefusedRow } from './refused-key-retry.service';
 import { WaitingRows } from './waiting-rows';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 /** Wait before another pass after one that left rows: `firstMs`, doubling up to `maxMs`. */
 export interface RetrySchedule {
@@ -205,7 +206,13 @@ export class StatementDeliveryService {
           let why: DeliveryFailure | undefined;
           const delivery = this.home.sendCourseStatement(
             { ...log, authorization },
-            { signal: inFlight.signal, after: { settled: before, turn: previousTurn }, turn, onAccepted: deletion, onFailure: (f) => (why = f) },
+            {
+              signal: inFlight.signal,
+              after: { settled: before, turn: previousTurn },
+              turn,
+              onAccepted: deletion,
+              onFailure: (f) => (why = f),
+            },
           );
           previousTurn = turn;
           previous = (async () => {

@@ -4,6 +4,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+
 import { CourseListComponent } from '../course-list/course-list.component';
 
 /** The stored courses the learner marked as favourites, read again at every entry of the tab. */

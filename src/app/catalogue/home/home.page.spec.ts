@@ -4,9 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
 import { BehaviorSubject, Subscription } from 'rxjs';
+
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
-import { SettingsService, type Setting } from '../../core/settings/settings.service';
+import { type Setting, SettingsService } from '../../core/settings/settings.service';
 import { DeviceRegistrationService } from '../../notifications/device-registration.service';
 import { PLATFORM_INFO, type PlatformKind } from '../../platform/platform-info.port';
 import { StatementDeliveryService } from '../delivery/statement-delivery.service';
@@ -32,7 +33,9 @@ async function setup(options: Options = {}) {
       { provide: PLATFORM_INFO, useValue: { kind: () => options.kind ?? 'desktop' } },
       {
         provide: SettingsService,
-        useValue: { get: async (name: string): Promise<Setting | false> => (name in settings ? { id: 1, name, value: settings[name]! } : false) },
+        useValue: {
+          get: async (name: string): Promise<Setting | false> => (name in settings ? { id: 1, name, value: settings[name]! } : false),
+        },
       },
       { provide: DeviceRegistrationService, useValue: { register: async () => void (registered += 1) } },
       { provide: LanguageService, useValue: { defaultLanguage: 'es', currentLanguage: 'en' } },

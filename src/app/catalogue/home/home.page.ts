@@ -1,12 +1,12 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, type OnDestroy, type OnInit, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.directive';
@@ -21,8 +22,8 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { DeviceRegistrationService } from '../../notifications/device-registration.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { pendingTermsUrl } from '../../shell/eula/pending-terms';
-import { StatementDeliveryService } from '../delivery/statement-delivery.service';
 import { CourseListComponent } from '../course-list/course-list.component';
+import { StatementDeliveryService } from '../delivery/statement-delivery.service';
 
 /** Longest wait for the tab shell's entry before the terms are opened. */
 const SHELL_ENTRY_MS = 2000;

@@ -71,7 +71,8 @@ export function readFrameMessage(message: unknown, terms: LaunchTerms | undefine
 
   if (backlogId !== undefined && backlogId !== null && typeof backlogId !== 'string') return refused('backlogId is not a text');
   if (typeof backlogId === 'string' && backlogId.length > MAX_BACKLOG_ID) return refused('backlogId is too long');
-  const courseText = typeof courseId === 'string' ? courseId : typeof courseId === 'number' && Number.isFinite(courseId) ? String(courseId) : undefined;
+  const courseText =
+    typeof courseId === 'string' ? courseId : typeof courseId === 'number' && Number.isFinite(courseId) ? String(courseId) : undefined;
   if (courseText === undefined) return refused('courseId is not a text');
   if (typeof url !== 'string' || url.length > MAX_URL) return refused('url is not a text');
   if (typeof authorization !== 'string') return refused('authorization is not a text');

@@ -1,8 +1,9 @@
 import { Location } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
+
 import type { SqliteConnection } from '../../../testing/host-database';
 import { provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
 import { CipherService } from '../../core/crypto/cipher.service';
@@ -11,9 +12,9 @@ import { LogService } from '../../core/log/log.service';
 import { NetworkService } from '../../core/network/network.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
-import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { PLATFORM_INFO, type PlatformKind } from '../../platform/platform-info.port';
-import { BacklogSignalsService, type BacklogSignal } from '../delivery/backlog-signals.service';
+import { SYSTEM_ALERT } from '../../platform/system-alert.port';
+import { type BacklogSignal, BacklogSignalsService } from '../delivery/backlog-signals.service';
 import { CourseLogsService } from '../delivery/course-logs.service';
 import { ViewerPage } from './viewer.page';
 
@@ -74,13 +75,19 @@ describe('ViewerPage', () => {
     await open();
   });
 
-  const logged = () => TestBed.inject(LogService).get().logs.filter((e) => e.name === 'viewer statement refused');
+  const logged = () =>
+    TestBed.inject(LogService)
+      .get()
+      .logs.filter((e) => e.name === 'viewer statement refused');
 
   const rows = () =>
-    db.db.prepare('SELECT id, backlogId, data FROM pk_courses_data ORDER BY id').all().map((r) => ({
-      backlogId: r['backlogId'],
-      statementId: JSON.parse(String(r['data']))[0].id,
-    }));
+    db.db
+      .prepare('SELECT id, backlogId, data FROM pk_courses_data ORDER BY id')
+      .all()
+      .map((r) => ({
+        backlogId: r['backlogId'],
+        statementId: JSON.parse(String(r['data']))[0].id,
+      }));
 
   async function post(...messages: unknown[]): Promise<void> {
     for (const m of messages) page.onMessage(m);
@@ -109,21 +116,33 @@ describe('ViewerPage', () => {
 
   it.each([
     ['the same message twice in a row', [message('A', 'b1'), message('A', 'b1')], [{ backlogId: 'b1', statementId: 'A' }]],
-    ['A, B, A with their own backlog ids', [message('A', 'b1'), message('B', 'b2'), message('A', 'b3')], [
-      { backlogId: 'b1', statementId: 'A' },
-      { backlogId: 'b2', statementId: 'B' },
-      { backlogId: 'b3', statementId: 'A' },
-    ]],
-    ['A, B, A where the third reuses the first backlog id', [message('A', 'b1'), message('B', 'b2'), message('C', 'b1')], [
-      { backlogId: 'b1', statementId: 'C' },
-      { backlogId: 'b2', statementId: 'B' },
-    ]],
-    ['two statements with one backlog id, posted back to back', [message('A', 'b1'), message('B', 'b1')], [
-      { backlogId: 'b1', statementId: 'B' },
-    ]],
-    ['two statements without an id: the second is a repeat', [message(undefined, 'b1'), message(undefined, 'b2')], [
-      { backlogId: 'b1', statementId: undefined },
-    ]],
+    [
+      'A, B, A with their own backlog ids',
+      [message('A', 'b1'), message('B', 'b2'), message('A', 'b3')],
+      [
+        { backlogId: 'b1', statementId: 'A' },
+        { backlogId: 'b2', statementId: 'B' },
+        { backlogId: 'b3', statementId: 'A' },
+      ],
+    ],
+    [
+      'A, B, A where the third reuses the first backlog id',
+      [message('A', 'b1'), message('B', 'b2'), message('C', 'b1')],
+      [
+        { backlogId: 'b1', statementId: 'C' },
+        { backlogId: 'b2', statementId: 'B' },
+      ],
+    ],
+    [
+      'two statements with one backlog id, posted back to back',
+      [message('A', 'b1'), message('B', 'b1')],
+      [{ backlogId: 'b1', statementId: 'B' }],
+    ],
+    [
+      'two statements without an id: the second is a repeat',
+      [message(undefined, 'b1'), message(undefined, 'b2')],
+      [{ backlogId: 'b1', statementId: undefined }],
+    ],
   ])('%s', async (_case, messages, expected) => {
     await post(...messages);
     expect(rows()).toEqual(expected);
@@ -270,7 +289,7 @@ describe('ViewerPage', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
-  it('opens nothing when the stored address is on the app\'s own origin', async () => {
+  it("opens nothing when the stored address is on the app's own origin", async () => {
     TestBed.inject(StorageService).save('link', `${window.location.origin}/index.html`);
     fixture.destroy();
     await open();

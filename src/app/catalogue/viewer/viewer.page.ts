@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Component, DestroyRef, ElementRef, inject, viewChild, type OnInit } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, type OnInit, viewChild } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,8 +7,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+
+import { errorText } from '../../core/errors/error-text';
 import { LanguageService } from '../../core/language/language.service';
 import { LogService } from '../../core/log/log.service';
+import { logger } from '../../core/log/logger';
 import { NetworkService } from '../../core/network/network.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
@@ -17,10 +20,8 @@ import { SYSTEM_ALERT } from '../../platform/system-alert.port';
 import { BacklogSignalsService } from '../delivery/backlog-signals.service';
 import { CourseLogsService } from '../delivery/course-logs.service';
 import type { StatementLogValues } from '../delivery/statement-log.model';
-import { launchTerms, readFrameMessage, type FrameMessage, type LaunchTerms } from './course-frame-message';
+import { type FrameMessage, type LaunchTerms, launchTerms, readFrameMessage } from './course-frame-message';
 import { StatementRate } from './statement-rate';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 /** Refusals logged per opening; a flooding course must not flood the diagnostic log too. */
 const LOGGED_REFUSALS = 20;
@@ -140,7 +141,8 @@ export class ViewerPage implements OnInit {
   private refuse(reason: string): void {
     this.refusals++;
     if (this.refusals <= LOGGED_REFUSALS) this.log.add('viewer statement refused', reason);
-    else if (this.refusals === LOGGED_REFUSALS + 1) this.log.add('viewer statement refused', 'further refusals of this opening are not logged');
+    else if (this.refusals === LOGGED_REFUSALS + 1)
+      this.log.add('viewer statement refused', 'further refusals of this opening are not logged');
   }
 
   private fromCourseFrame(event: MessageEvent): boolean {

@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
+
 import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { provideTranslateService, TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
-import type { Course } from '../course.model';
+
 import { LanguageService } from '../../core/language/language.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
-import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
+import type { Course } from '../course.model';
+import { type DownloadProgress, freshProgress } from '../models/download-progress.model';
 import { CourseItemComponent } from './course-item.component';
 import { CourseItemStore } from './course-item.store';
 
@@ -73,7 +75,14 @@ async function setup(course: Partial<Course> = {}, prepare: (store: ReturnType<t
   translate.setTranslation('es', es);
   translate.use('es');
   const fixture: ComponentFixture<CourseItemComponent> = TestBed.createComponent(CourseItemComponent);
-  fixture.componentRef.setInput('course', { id: 'c-1', server: 's-1', name: 'Safety', description: 'About safety', launch: 'tincan.html', ...course } as Course);
+  fixture.componentRef.setInput('course', {
+    id: 'c-1',
+    server: 's-1',
+    name: 'Safety',
+    description: 'About safety',
+    launch: 'tincan.html',
+    ...course,
+  } as Course);
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
     fixture.detectChanges();
@@ -98,7 +107,13 @@ describe('CourseItemComponent', () => {
     { state: 'not stored, with its size', size: 27.4 * MB, line: 'No descargado · 27,4 MB' },
     { state: 'not stored, of an unknown size', size: 0, line: 'No descargado' },
     { state: 'stored', exists: true, line: 'En este dispositivo' },
-    { state: 'stored, a newer version waiting', exists: true, newer: true, size: 3 * MB, line: 'En este dispositivo · Hay una versión nueva (3,0 MB)' },
+    {
+      state: 'stored, a newer version waiting',
+      exists: true,
+      newer: true,
+      size: 3 * MB,
+      line: 'En este dispositivo · Hay una versión nueva (3,0 MB)',
+    },
     { state: 'stored and a favourite', exists: true, favorite: true, line: 'En este dispositivo · Favorito' },
     { state: 'online', exists: true, online: true, line: 'Curso en línea' },
     { state: 'still looked up', known: false, line: undefined },
@@ -120,17 +135,20 @@ describe('CourseItemComponent', () => {
     { state: 'with a newer version', exists: true, newer: true, buttons: ['Actualizar el curso', 'Favorito y eliminar'], options: true },
     { state: 'without a package address', exists: false, newer: false, url: '', buttons: ['Favorito y eliminar'], options: false },
     { state: 'downloading', exists: true, newer: true, busy: true, buttons: ['Favorito y eliminar'], options: true },
-  ])('shows its buttons in one row when $state, the options enabled while it is on the device', async ({ exists, newer, url, busy, buttons, options }) => {
-    const rig = await setup();
-    rig.store.exists.set(exists);
-    rig.store.isNewVersion.set(newer);
-    if (url !== undefined) rig.store.downloadUrl.set(url);
-    if (busy) rig.store.progress$.next({ ...freshProgress(), init: true, started: true });
-    await rig.render();
-    const row = [...rig.el.querySelectorAll<HTMLElement & { disabled?: boolean }>('.actions ion-button')];
-    expect(row.map((b) => b.getAttribute('aria-label'))).toEqual(buttons);
-    expect(row.at(-1)!.disabled).toBe(!options);
-  });
+  ])(
+    'shows its buttons in one row when $state, the options enabled while it is on the device',
+    async ({ exists, newer, url, busy, buttons, options }) => {
+      const rig = await setup();
+      rig.store.exists.set(exists);
+      rig.store.isNewVersion.set(newer);
+      if (url !== undefined) rig.store.downloadUrl.set(url);
+      if (busy) rig.store.progress$.next({ ...freshProgress(), init: true, started: true });
+      await rig.render();
+      const row = [...rig.el.querySelectorAll<HTMLElement & { disabled?: boolean }>('.actions ion-button')];
+      expect(row.map((b) => b.getAttribute('aria-label'))).toEqual(buttons);
+      expect(row.at(-1)!.disabled).toBe(!options);
+    },
+  );
 
   it.each([
     { phase: 'connecting', record: { started: true }, says: 'Conectando...', share: undefined, cancel: false },
@@ -141,15 +159,30 @@ describe('CourseItemComponent', () => {
       share: 12.3 / 27.4,
       cancel: true,
     },
-    { phase: 'downloading of an unknown size', record: { downloading: true, progress: 12.3, received: 12.3 * MB }, says: '12,3 MB descargados', share: undefined, cancel: true },
-    { phase: 'unpacking', record: { unzipping: true, progress: 30, received: MB, total: MB }, says: 'Descomprimiendo... 30%', share: 0.3, cancel: false },
+    {
+      phase: 'downloading of an unknown size',
+      record: { downloading: true, progress: 12.3, received: 12.3 * MB },
+      says: '12,3 MB descargados',
+      share: undefined,
+      cancel: true,
+    },
+    {
+      phase: 'unpacking',
+      record: { unzipping: true, progress: 30, received: MB, total: MB },
+      says: 'Descomprimiendo... 30%',
+      share: 0.3,
+      cancel: false,
+    },
   ])('shows a bar and what it stands for while $phase', async ({ record, says, share, cancel }) => {
     const rig = await setup();
     rig.store.progress$.next({ ...freshProgress(), init: true, ...record });
     await rig.render();
     expect(rig.text('.download-progress .progress-text')).toBe(says);
     const bar = rig.el.querySelector<HTMLElement & { type?: string; value?: number }>('ion-progress-bar')!;
-    expect([bar.type, bar.getAttribute('aria-label')]).toEqual([share === undefined ? 'indeterminate' : 'determinate', 'Progreso de la descarga']);
+    expect([bar.type, bar.getAttribute('aria-label')]).toEqual([
+      share === undefined ? 'indeterminate' : 'determinate',
+      'Progreso de la descarga',
+    ]);
     if (share !== undefined) expect(bar.value).toBeCloseTo(share);
     expect(rig.el.querySelector('.cancel-download')?.getAttribute('aria-label')).toBe(cancel ? 'Cancelar la descarga' : undefined);
     rig.el.querySelector<HTMLElement>('.cancel-download')?.click();
@@ -159,7 +192,7 @@ describe('CourseItemComponent', () => {
     expect(rig.shown('.download-progress')).toBe(false);
   });
 
-  it('takes a tap on the body as the body\'s, and one on its buttons as theirs alone', async () => {
+  it("takes a tap on the body as the body's, and one on its buttons as theirs alone", async () => {
     const rig = await setup();
     rig.el.querySelector<HTMLElement>('ion-label h2')!.click();
     rig.el.querySelector<HTMLElement>('ion-button.download-course:not(.options-course)')!.click();
@@ -171,9 +204,21 @@ describe('CourseItemComponent', () => {
       course: 'a stored favourite',
       favorite: true,
       online: false,
-      entries: [['Quitar de favoritos', 'favorite-course'], ['Eliminar el curso', 'delete-course'], ['Cancelar', undefined]],
+      entries: [
+        ['Quitar de favoritos', 'favorite-course'],
+        ['Eliminar el curso', 'delete-course'],
+        ['Cancelar', undefined],
+      ],
     },
-    { course: 'an online course', favorite: false, online: true, entries: [['Marcar como favorito', 'favorite-course'], ['Cancelar', undefined]] },
+    {
+      course: 'an online course',
+      favorite: false,
+      online: true,
+      entries: [
+        ['Marcar como favorito', 'favorite-course'],
+        ['Cancelar', undefined],
+      ],
+    },
   ])('offers the options of $course in a sheet of labelled entries, read after the stored mark', async ({ favorite, online, entries }) => {
     const rig = await setup();
     rig.store.exists.set(true);

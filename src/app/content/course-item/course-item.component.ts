@@ -1,5 +1,6 @@
 import {
   afterNextRender,
+  type AfterViewInit,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -9,11 +10,10 @@ import {
   inject,
   Injector,
   input,
-  untracked,
-  type AfterViewInit,
   type OnChanges,
   type OnInit,
   type SimpleChanges,
+  untracked,
 } from '@angular/core';
 import { outputFromObservable } from '@angular/core/rxjs-interop';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -25,9 +25,10 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, ellipsisVertical, refreshOutline, star, starOutline, trash } from 'ionicons/icons';
-import type { Course } from '../course.model';
+
 import { LanguageService } from '../../core/language/language.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
+import type { Course } from '../course.model';
 import { DEFAULT_THUMB_URL, LoadImageComponent } from '../thumbnails/load-image.component';
 import { CourseItemStore, DOWNLOAD_MARKER } from './course-item.store';
 import { packageSize, progressView } from './download-share';
@@ -147,7 +148,15 @@ export class CourseItemComponent implements OnChanges, OnInit, AfterViewInit {
         },
       },
       ...(this.downloadable()
-        ? [{ text: t('course.action.delete'), icon: 'trash', role: 'destructive', cssClass: 'delete-course', handler: () => this.onDeleteTap() }]
+        ? [
+            {
+              text: t('course.action.delete'),
+              icon: 'trash',
+              role: 'destructive',
+              cssClass: 'delete-course',
+              handler: () => this.onDeleteTap(),
+            },
+          ]
         : []),
       { text: t('cancel'), role: 'cancel' },
     ];

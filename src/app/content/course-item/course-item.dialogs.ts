@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+
 import { LanguageService } from '../../core/language/language.service';
 import { QuestionService } from '../../core/notice/question.service';
 import { isNoSpaceFailure } from '../download.service';
@@ -16,7 +17,9 @@ export class CourseItemDialogs {
 
   /** A download refused by the Wi-Fi-only setting; resolves once closed. */
   async wifiRefused(): Promise<void> {
-    await this.show(this.language.instant('settings.wifi.only'), this.language.instant('course.wifi.not.available'), [{ text: 'Ok', role: 'cancel' }]);
+    await this.show(this.language.instant('settings.wifi.only'), this.language.instant('course.wifi.not.available'), [
+      { text: 'Ok', role: 'cancel' },
+    ]);
   }
 
   /** A pending course that is not on the device: download it? */

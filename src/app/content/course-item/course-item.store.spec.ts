@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BehaviorSubject, EMPTY, Observable, of, Subject, throwError } from 'rxjs';
-import type { Course } from '../course.model';
+
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { NoticeService } from '../../core/notice/notice.service';
@@ -12,9 +12,10 @@ import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import type { ConnectionType } from '../../platform/connectivity.port';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
-import { CourseLibrary, type CourseState } from '../course-library.service';
+import type { Course } from '../course.model';
 import type { StoredCourse } from '../course.service';
-import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
+import { CourseLibrary, type CourseState } from '../course-library.service';
+import { type DownloadProgress, freshProgress } from '../models/download-progress.model';
 import { TokenService } from '../token.service';
 import { CourseItemStore, ONLINE_WINDOW_OPTIONS } from './course-item.store';
 
@@ -40,7 +41,14 @@ interface RigOptions {
 const STORED = { id: 'c-1', favorite: 'true', uploadTimestamp: 1 } as StoredCourse;
 
 async function setup(options: RigOptions = {}) {
-  const course = { id: 'c-1', server: 's-1', name: 'Course', description: '', launch: options.launch ?? 'tincan.html', favorite: false } as Course;
+  const course = {
+    id: 'c-1',
+    server: 's-1',
+    name: 'Course',
+    description: '',
+    launch: options.launch ?? 'tincan.html',
+    favorite: false,
+  } as Course;
   const flows: Array<{ action: string; url: string; result: Subject<boolean>; abandoned: boolean }> = [];
   const alerts: AlertShown[] = [];
   const toasts: string[] = [];
@@ -219,8 +227,16 @@ describe('CourseItemStore', () => {
   });
 
   it.each([
-    { case: 'for want of space', error: new HttpErrorResponse({ status: 0, error: { kind: 'no-space', message: 'disk' } }), says: 't:course.download.no.storage' },
-    { case: 'for another cause', error: new HttpErrorResponse({ status: 0, error: { kind: 'timeout', message: 'slow' } }), says: 't:course.download.failed' },
+    {
+      case: 'for want of space',
+      error: new HttpErrorResponse({ status: 0, error: { kind: 'no-space', message: 'disk' } }),
+      says: 't:course.download.no.storage',
+    },
+    {
+      case: 'for another cause',
+      error: new HttpErrorResponse({ status: 0, error: { kind: 'timeout', message: 'slow' } }),
+      says: 't:course.download.failed',
+    },
   ])('tells the learner when a download stops $case, and tries again on request', async ({ error, says }) => {
     const rig = await setup({ wifiOnly: 'false' });
     rig.store.downloadTap();
@@ -343,21 +359,26 @@ describe('CourseItemStore', () => {
   it.each([
     { online: false, reloads: 1 },
     { online: true, reloads: 0 },
-  ])('deleting a stored course while online is $online asks, says it is done and emits reload $reloads time(s)', async ({ online, reloads }) => {
-    const rig = await setup({ check: [false, true, STORED], online });
-    expect(rig.course.favorite).toBe(true);
-    rig.store.deleteTap();
-    // A second tap while the question is open asks nothing more.
-    rig.store.deleteTap();
-    await settle();
-    expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([['t:course.action.delete', 't:course.delete.alert', ['t:no', 't:yes']]]);
-    await rig.answer('confirm');
-    expect(rig.deleted).toEqual(['c-1']);
-    expect([rig.store.exists(), rig.course.favorite, rig.events.reload]).toEqual([false, false, reloads]);
-    expect(rig.toasts).toEqual(['t:course.deleted']);
-    rig.store.bodyTap();
-    expect(rig.navigate).not.toHaveBeenCalled();
-  });
+  ])(
+    'deleting a stored course while online is $online asks, says it is done and emits reload $reloads time(s)',
+    async ({ online, reloads }) => {
+      const rig = await setup({ check: [false, true, STORED], online });
+      expect(rig.course.favorite).toBe(true);
+      rig.store.deleteTap();
+      // A second tap while the question is open asks nothing more.
+      rig.store.deleteTap();
+      await settle();
+      expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+        ['t:course.action.delete', 't:course.delete.alert', ['t:no', 't:yes']],
+      ]);
+      await rig.answer('confirm');
+      expect(rig.deleted).toEqual(['c-1']);
+      expect([rig.store.exists(), rig.course.favorite, rig.events.reload]).toEqual([false, false, reloads]);
+      expect(rig.toasts).toEqual(['t:course.deleted']);
+      rig.store.bodyTap();
+      expect(rig.navigate).not.toHaveBeenCalled();
+    },
+  );
 
   it('keeps the course when the delete question is answered "No"', async () => {
     const rig = await setup({ check: [false, true, STORED] });
@@ -382,7 +403,9 @@ describe('CourseItemStore', () => {
     const rig = await setup({ launch: 'index.html' });
     expect(rig.store.exists()).toBe(true);
     rig.store.bodyTap();
-    expect(rig.opened).toEqual([['https://proxy.test/open-course/c-1', '_blank', { ...ONLINE_WINDOW_OPTIONS, closebuttoncaption: 't:close' }]]);
+    expect(rig.opened).toEqual([
+      ['https://proxy.test/open-course/c-1', '_blank', { ...ONLINE_WINDOW_OPTIONS, closebuttoncaption: 't:close' }],
+    ]);
     TestBed.resetTestingModule();
     const bare = await setup({ launch: 'index.html', token: false });
     bare.store.bodyTap();
@@ -402,15 +425,20 @@ describe('CourseItemStore', () => {
       expect(rig.alerts).toEqual([]);
     });
 
-    it.each([{ check: undefined }, { check: 'fail' as const }])('of a course not stored (check $check) asks; "No" clears it', async ({ check }) => {
-      const rig = await setup({ check, pending: 'c-1' });
-      await settle();
-      expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([['t:course.action.download', 't:course.download.alert', ['t:no', 't:yes']]]);
-      await rig.answer('no');
-      let pending = '?';
-      TestBed.inject(DeepLinkService).dlCourse$.subscribe((id) => (pending = id));
-      expect([pending, rig.events.scroll, rig.flows.length]).toEqual(['', ['c-1'], 0]);
-    });
+    it.each([{ check: undefined }, { check: 'fail' as const }])(
+      'of a course not stored (check $check) asks; "No" clears it',
+      async ({ check }) => {
+        const rig = await setup({ check, pending: 'c-1' });
+        await settle();
+        expect(rig.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+          ['t:course.action.download', 't:course.download.alert', ['t:no', 't:yes']],
+        ]);
+        await rig.answer('no');
+        let pending = '?';
+        TestBed.inject(DeepLinkService).dlCourse$.subscribe((id) => (pending = id));
+        expect([pending, rig.events.scroll, rig.flows.length]).toEqual(['', ['c-1'], 0]);
+      },
+    );
 
     it('closed with Escape leaves the pending course as it was', async () => {
       const rig = await setup({ pending: 'c-1' });

@@ -1,4 +1,4 @@
-import { computed, inject, Injectable, signal, type OnDestroy } from '@angular/core';
+import { computed, inject, Injectable, type OnDestroy, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
@@ -20,21 +20,22 @@ import {
   take,
   withLatestFrom,
 } from 'rxjs';
-import type { Course } from '../course.model';
+
+import { errorText } from '../../core/errors/error-text';
 import { LanguageService } from '../../core/language/language.service';
+import { logger } from '../../core/log/logger';
 import { NetworkService, sparesMobileData } from '../../core/network/network.service';
 import { NoticeService } from '../../core/notice/notice.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { StorageService } from '../../core/storage/storage.service';
 import { DeepLinkService } from '../../notifications/deep-link.service';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser.port';
+import type { Course } from '../course.model';
+import { DOWNLOADABLE_LAUNCH } from '../course.model';
 import { CourseLibrary, type CourseState, type FlowAction } from '../course-library.service';
-import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
+import { type DownloadProgress, freshProgress } from '../models/download-progress.model';
 import { TokenService } from '../token.service';
 import { CourseItemDialogs } from './course-item.dialogs';
-import { DOWNLOADABLE_LAUNCH } from '../course.model';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 /** Marks the controls whose taps are not taps on the tile's body. */
 export const DOWNLOAD_MARKER = 'download-course';
@@ -142,11 +143,7 @@ export class CourseItemStore implements OnDestroy {
     this.record.set(course);
     this.buildAddresses();
     this.favoriteState.set(isMarked(course));
-    this.listeners.add(
-      this.stateKnown$
-        .pipe(switchMap(() => this.deepLinks.dlCourse$))
-        .subscribe((id) => this.answerDeepLink(id)),
-    );
+    this.listeners.add(this.stateKnown$.pipe(switchMap(() => this.deepLinks.dlCourse$)).subscribe((id) => this.answerDeepLink(id)));
   }
 
   /** Once the tile's view is ready: the triggers, then the listeners of the course's kind. */
@@ -325,7 +322,9 @@ export class CourseItemStore implements OnDestroy {
                 // The flow flips the mark as it starts, before it writes: show and tell it at once
                 // (on the favourites tab an unmarked tile goes before the write ends).
                 this.syncFavorite();
-                void this.notices.toast(this.language.instant(isMarked(this.course) ? 'course.to.favorite.alert' : 'course.removed.favorite.alert'));
+                void this.notices.toast(
+                  this.language.instant(isMarked(this.course) ? 'course.to.favorite.alert' : 'course.removed.favorite.alert'),
+                );
                 return flow;
               }),
           ),

@@ -1,4 +1,4 @@
-import { freshProgress, type DownloadProgress } from '../models/download-progress.model';
+import { type DownloadProgress, freshProgress } from '../models/download-progress.model';
 import { megabytes, packageSize, progressView } from './download-share';
 
 const MB = 1024 * 1024;
@@ -30,12 +30,36 @@ describe('download share', () => {
   it.each<[string, Partial<DownloadProgress>, ReturnType<typeof progressView>]>([
     ['connecting', { started: true }, { key: 'connecting', params: {} }],
     ['the request sent, no byte yet', { downloading: true }, { key: 'connecting', params: {} }],
-    ['a share of a known size', { downloading: true, received: MB, total: 4 * MB }, { key: 'course.download.share', params: { percentage: '25', received: '1.0', total: '4.0' }, share: 0.25 }],
-    ['all but a byte', { downloading: true, received: 4 * MB - 1, total: 4 * MB }, { key: 'course.download.share', params: { percentage: '99', received: '4.0', total: '4.0' }, share: (4 * MB - 1) / (4 * MB) }],
-    ['more than the size', { downloading: true, received: 5, total: 4 }, { key: 'course.download.share', params: { percentage: '100', received: '0.0', total: '0.0' }, share: 1 }],
-    ['megabytes of an unknown size', { downloading: true, progress: 2, received: 2 * MB }, { key: 'course.download.received', params: { received: '2.0' } }],
-    ['unpacking', { unzipping: true, progress: 40, received: MB, total: MB }, { key: 'course.unzip.progress', params: { percentage: '40' }, share: 0.4 }],
-    ['unpacking with a message for a value', { unzipping: true, progress: 'Unexpected event: 2.' }, { key: 'course.unzip.progress', params: { percentage: '0' }, share: 0 }],
+    [
+      'a share of a known size',
+      { downloading: true, received: MB, total: 4 * MB },
+      { key: 'course.download.share', params: { percentage: '25', received: '1.0', total: '4.0' }, share: 0.25 },
+    ],
+    [
+      'all but a byte',
+      { downloading: true, received: 4 * MB - 1, total: 4 * MB },
+      { key: 'course.download.share', params: { percentage: '99', received: '4.0', total: '4.0' }, share: (4 * MB - 1) / (4 * MB) },
+    ],
+    [
+      'more than the size',
+      { downloading: true, received: 5, total: 4 },
+      { key: 'course.download.share', params: { percentage: '100', received: '0.0', total: '0.0' }, share: 1 },
+    ],
+    [
+      'megabytes of an unknown size',
+      { downloading: true, progress: 2, received: 2 * MB },
+      { key: 'course.download.received', params: { received: '2.0' } },
+    ],
+    [
+      'unpacking',
+      { unzipping: true, progress: 40, received: MB, total: MB },
+      { key: 'course.unzip.progress', params: { percentage: '40' }, share: 0.4 },
+    ],
+    [
+      'unpacking with a message for a value',
+      { unzipping: true, progress: 'Unexpected event: 2.' },
+      { key: 'course.unzip.progress', params: { percentage: '0' }, share: 0 },
+    ],
   ])('shows %s', (_case, record, view) => {
     expect(progressView({ ...freshProgress(), init: true, ...record }, 'en')).toEqual(view);
   });

@@ -41,7 +41,11 @@ export function progressView(record: DownloadProgress, language: string): Progre
     const received = megabytes(record.received, language);
     if (record.total === undefined) return { key: 'course.download.received', params: { received } };
     const share = Math.min(1, record.received / record.total);
-    return { key: 'course.download.share', params: { percentage: percent(share), received, total: megabytes(record.total, language) }, share };
+    return {
+      key: 'course.download.share',
+      params: { percentage: percent(share), received, total: megabytes(record.total, language) },
+      share,
+    };
   }
   return { key: 'connecting', params: {} };
 }

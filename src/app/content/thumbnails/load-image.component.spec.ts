@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
+
 import { LOCAL_FILE_URL } from '../../platform/local-file-url.port';
 import { DownloadService } from '../download.service';
 import { FileSystemService } from '../file-system.service';
@@ -37,7 +38,10 @@ describe('LoadImageComponent', () => {
             },
           },
         },
-        { provide: LOCAL_FILE_URL, useValue: { convertFileSrc: (url: string) => url.replace('file:///data/Content/', 'http://content.test/') } },
+        {
+          provide: LOCAL_FILE_URL,
+          useValue: { convertFileSrc: (url: string) => url.replace('file:///data/Content/', 'http://content.test/') },
+        },
       ],
     });
     const fixture = TestBed.createComponent(LoadImageComponent);

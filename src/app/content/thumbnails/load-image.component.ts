@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal }
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer, type SafeUrl } from '@angular/platform-browser';
 import { catchError, EMPTY, filter, from, map, type Observable } from 'rxjs';
+
 import { LOCAL_FILE_URL } from '../../platform/local-file-url.port';
 import { DownloadService } from '../download.service';
 import { FileSystemService } from '../file-system.service';

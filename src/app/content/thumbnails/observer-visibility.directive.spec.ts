@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { ObserverVisibilityDirective } from './observer-visibility.directive';
 
 /** A watcher that reports only when told; a one-time measurement answers with `ratio` at once. */

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject, input, output, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
+import { type AfterViewInit, Directive, ElementRef, inject, input, type OnDestroy, type OnInit, output } from '@angular/core';
 import { concatMap, delay, filter, from, map, Subject, type Subscription } from 'rxjs';
 
 /**
@@ -44,7 +44,12 @@ export class ObserverVisibilityDirective implements OnInit, AfterViewInit, OnDes
     this.examinations = this.reports
       .pipe(
         delay(this.debounceTime()),
-        concatMap((target) => from(this.isVisible(target)).pipe(filter(Boolean), map(() => target))),
+        concatMap((target) =>
+          from(this.isVisible(target)).pipe(
+            filter(Boolean),
+            map(() => target),
+          ),
+        ),
       )
       .subscribe((target) => {
         this.visible.emit(target);

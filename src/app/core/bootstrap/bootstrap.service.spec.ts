@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
+
 import { BootstrapService } from './bootstrap.service';
 import { STARTUP_STEPS, type StartupStep } from './startup-step';
 
@@ -46,7 +47,11 @@ describe('BootstrapService', () => {
       ['start db', 'end db', 'start net', 'quick steps done'],
     ],
     ['when no step waits', (log) => [step(log, 'db', async () => 'DB_RDY')], ['start db', 'end db', 'quick steps done']],
-    ['when a step fails outright', (log) => [step(log, 'lang', () => Promise.reject(new Error('no catalogue')))], ['start lang', 'quick steps done']],
+    [
+      'when a step fails outright',
+      (log) => [step(log, 'lang', () => Promise.reject(new Error('no catalogue')))],
+      ['start lang', 'quick steps done'],
+    ],
   ])('tells that the quick steps are done %s', async (_case, steps, expected) => {
     const log: string[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -68,10 +73,7 @@ describe('BootstrapService', () => {
 
   it('stays not ready when a step fails outright, and runs no later step', async () => {
     const log: string[] = [];
-    const service = setup([
-      step(log, 'lang', () => Promise.reject(new Error('no catalogue'))),
-      step(log, 'net', async () => true),
-    ]);
+    const service = setup([step(log, 'lang', () => Promise.reject(new Error('no catalogue'))), step(log, 'net', async () => true)]);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     service.initializeServices();
     await new Promise((r) => setTimeout(r, 10));

@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { STARTUP_STEPS } from './startup-step';
+
 import { errorText } from '../errors/error-text';
 import { logger } from '../log/logger';
+import { STARTUP_STEPS } from './startup-step';
 
 @Injectable({ providedIn: 'root' })
 export class BootstrapService {

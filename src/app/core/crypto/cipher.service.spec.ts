@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { StorageService } from '../storage/storage.service';
 import { CIPHER_MARKER, CipherError, CipherService } from './cipher.service';
 

@@ -1,13 +1,15 @@
+import { readFileSync } from 'node:fs';
+
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { readFileSync } from 'node:fs';
-import { SqliteDatabasePort, openSqlite, type SqliteDb } from '../../../testing/host-database';
+
+import { openSqlite, SqliteDatabasePort, type SqliteDb } from '../../../testing/host-database';
 import { MemoryFlagStore as MemoryFlags } from '../../../testing/test-database';
 import { DATABASE_PORT } from '../../platform/database.port';
 import { FLAG_STORE } from '../../platform/flag-store.port';
 import { PLATFORM_INFO, type PlatformInfoPort } from '../../platform/platform-info.port';
-import { ENVIRONMENT } from '../config/environment.token';
 import type { Environment } from '../config/environment.model';
+import { ENVIRONMENT } from '../config/environment.token';
 import { DatabaseService, FILLED_FLAG } from './database.service';
 
 const scripts: Record<string, string> = {
@@ -55,7 +57,10 @@ const tables = (db: SqliteDb) =>
     .map((r) => r['name']);
 const settings = (db: SqliteDb) => db.prepare('SELECT id, name, value FROM pk_settings ORDER BY id').all();
 const columns = (db: SqliteDb, table: string) =>
-  db.prepare(`PRAGMA table_info(${table})`).all().map((r) => ({ name: r['name'], type: r['type'], notnull: r['notnull'] }));
+  db
+    .prepare(`PRAGMA table_info(${table})`)
+    .all()
+    .map((r) => ({ name: r['name'], type: r['type'], notnull: r['notnull'] }));
 
 describe('DatabaseService', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -125,7 +130,7 @@ describe('DatabaseService', () => {
     expect(again.port.connection.log.filter((sql) => /ALTER|INSERT INTO pk_settings \(/.test(sql))).toEqual([]);
   });
 
-  describe('the backlog\'s indexes', () => {
+  describe("the backlog's indexes", () => {
     const backlogIndexes = (db: SqliteDb) =>
       db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'pk_courses_data' AND sql IS NOT NULL ORDER BY name")
@@ -140,11 +145,15 @@ describe('DatabaseService', () => {
 
     it.each([
       ['a first start', (_db: SqliteDb, _flags: MemoryFlags) => undefined, []],
-      ['a later start on a database made before them, its rows kept', (db: SqliteDb, flags: MemoryFlags) => {
-        db.exec(scripts['kovra_pakton.sql']!.replace(/^CREATE INDEX.*$/gm, ''));
-        db.prepare("INSERT INTO pk_courses_data (url, data, backlogId) VALUES ('u', 'd', 'bk')").run();
-        flags.values.set(FILLED_FLAG, true);
-      }, [{ backlogId: 'bk' }]],
+      [
+        'a later start on a database made before them, its rows kept',
+        (db: SqliteDb, flags: MemoryFlags) => {
+          db.exec(scripts['kovra_pakton.sql']!.replace(/^CREATE INDEX.*$/gm, ''));
+          db.prepare("INSERT INTO pk_courses_data (url, data, backlogId) VALUES ('u', 'd', 'bk')").run();
+          flags.values.set(FILLED_FLAG, true);
+        },
+        [{ backlogId: 'bk' }],
+      ],
     ])('are there after %s, and the waiting rows are counted and paged through them', async (_case, before, rows) => {
       const db = openSqlite();
       const flags = new MemoryFlags();
@@ -152,7 +161,9 @@ describe('DatabaseService', () => {
       expect(backlogIndexes(db)).toEqual([]);
       await expect(rig(db, flags).service.initialize()).resolves.toBe('DB_RDY');
       expect(backlogIndexes(db)).toEqual(['pk_courses_data_backlogId', 'pk_courses_data_sent']);
-      expect(plan(db, 'SELECT COUNT(*) AS n FROM pk_courses_data WHERE sent = ?', [0])).toContain('USING COVERING INDEX pk_courses_data_sent');
+      expect(plan(db, 'SELECT COUNT(*) AS n FROM pk_courses_data WHERE sent = ?', [0])).toContain(
+        'USING COVERING INDEX pk_courses_data_sent',
+      );
       expect(plan(db, 'SELECT * FROM pk_courses_data WHERE sent = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?', [0, 0, 10, 5])).toMatch(
         /USING INDEX pk_courses_data_sent \(sent=\? AND rowid>\? AND rowid<\?\)/,
       );
@@ -194,11 +205,14 @@ describe('DatabaseService', () => {
   it.each([
     ['the database cannot be opened', (r: Rig) => (r.port.failOpen = true)],
     ['a statement of the script fails', (r: Rig) => (r.port.connection.failOn = /CREATE TABLE/)],
-    ['an upgrade statement fails', (r: Rig) => {
-      r.port.connection.db.exec(scripts['kovra_pakton.sql']!);
-      r.flags.values.set(FILLED_FLAG, true);
-      r.port.connection.failOn = /PRAGMA table_info\(pk_courses\)/;
-    }],
+    [
+      'an upgrade statement fails',
+      (r: Rig) => {
+        r.port.connection.db.exec(scripts['kovra_pakton.sql']!);
+        r.flags.values.set(FILLED_FLAG, true);
+        r.port.connection.failOn = /PRAGMA table_info\(pk_courses\)/;
+      },
+    ],
   ])('completes with false when %s, and keeps the filled flag as it was', async (_case, breakIt) => {
     const r = rig(openSqlite());
     breakIt(r);

@@ -1,10 +1,13 @@
 import { inject, Injectable } from '@angular/core';
-import { DATABASE_PORT, type BatchEntry, type DatabaseConnection, type SqlParam, type SqlResult } from '../../platform/database.port';
+
+import { type BatchEntry, DATABASE_PORT, type DatabaseConnection, type SqlParam, type SqlResult } from '../../platform/database.port';
 import { FLAG_STORE } from '../../platform/flag-store.port';
 import { PACKAGED_FILES } from '../../platform/packaged-files.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
-import { ENVIRONMENT } from '../config/environment.token';
 import type { StartupStep } from '../bootstrap/startup-step';
+import { ENVIRONMENT } from '../config/environment.token';
+import { errorText } from '../errors/error-text';
+import { logger } from '../log/logger';
 import { CREATION_SCRIPT, FILLED_FLAG, SCHEMA_CHECK, UPDATE_SCRIPT } from './database-names';
 import {
   ALL_SETTINGS_SQL,
@@ -16,8 +19,6 @@ import {
   NOTIFICATION_TABLE,
   SEEDED_SETTINGS,
 } from './schema-checks';
-import { errorText } from '../errors/error-text';
-import { logger } from '../log/logger';
 
 export { CREATION_SCRIPT, FILLED_FLAG, UPDATE_SCRIPT } from './database-names';
 
@@ -73,7 +74,12 @@ export class DatabaseService implements StartupStep {
 
   async checkSettingsTable(): Promise<true> {
     const { rows } = await this.opened().executeSql(ALL_SETTINGS_SQL);
-    const missing = new Set(missingNames(rows, this.settingsColumns.map(([name]) => name)));
+    const missing = new Set(
+      missingNames(
+        rows,
+        this.settingsColumns.map(([name]) => name),
+      ),
+    );
     const inserts: BatchEntry[] = this.settingsColumns
       .filter(([name]) => missing.has(name))
       .map((pair) => ['INSERT INTO pk_settings (name, value) VALUES (?, ?)', [...pair]]);

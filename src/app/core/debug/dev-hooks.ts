@@ -1,23 +1,24 @@
 import type { Injector, ProviderToken } from '@angular/core';
 import { Router } from '@angular/router';
+
 import { AuthService } from '../../account/auth.service';
 import { BacklogSignalsService } from '../../catalogue/delivery/backlog-signals.service';
 import { CourseLogsService } from '../../catalogue/delivery/course-logs.service';
 import { StatementDeliveryService } from '../../catalogue/delivery/statement-delivery.service';
-import { CourseLibrary } from '../../content/course-library.service';
 import { CourseService } from '../../content/course.service';
+import { CourseLibrary } from '../../content/course-library.service';
 import { DownloadService } from '../../content/download.service';
 import { FileSystemService } from '../../content/file-system.service';
-import { DeepLinkService } from '../../notifications/deep-link.service';
 import { TokenService } from '../../content/token.service';
+import { DeepLinkService } from '../../notifications/deep-link.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { LogService } from '../log/log.service';
 import { NetworkService } from '../network/network.service';
 import { SettingsService } from '../settings/settings.service';
+import { StorageService } from '../storage/storage.service';
 import type { DevServiceName } from './dev-hooks.types';
 import { PinnedRequestProbe } from './pinned-request-probe';
-import { StorageService } from '../storage/storage.service';
 
 const services = {
   auth: AuthService,

@@ -1,6 +1,7 @@
-import { HttpBackend, HttpClient, HttpContext, HttpEventType, HttpRequest, type HttpEvent, type HttpResponse } from '@angular/common/http';
+import { HttpBackend, HttpClient, HttpContext, type HttpEvent, HttpEventType, HttpRequest, type HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { filter, lastValueFrom } from 'rxjs';
+
 import { CERTIFICATE_CHECKER } from '../../platform/certificate-checker.port';
 import { AWAIT_CHECK, CONNECTION_TICKET, PINNED_FINGERPRINTS } from '../../platform/http-request-context';
 
@@ -24,9 +25,14 @@ export class PinnedRequestProbe {
 
   /** The GET alone, pinned to `pins` (on the connection of `ticket` when given); resolves with its status. */
   async request(url: string, pins: readonly string[], ticket?: string, awaitCheck = false): Promise<number> {
-    const context = new HttpContext().set(PINNED_FINGERPRINTS, pins).set(CONNECTION_TICKET, ticket ?? null).set(AWAIT_CHECK, awaitCheck);
+    const context = new HttpContext()
+      .set(PINNED_FINGERPRINTS, pins)
+      .set(CONNECTION_TICKET, ticket ?? null)
+      .set(AWAIT_CHECK, awaitCheck);
     const events = this.backend.handle(new HttpRequest('GET', url, null, { context, responseType: 'text' }));
-    const response = await lastValueFrom(events.pipe(filter((e: HttpEvent<unknown>): e is HttpResponse<unknown> => e.type === HttpEventType.Response)));
+    const response = await lastValueFrom(
+      events.pipe(filter((e: HttpEvent<unknown>): e is HttpResponse<unknown> => e.type === HttpEventType.Response)),
+    );
     return response.status;
   }
 

@@ -1,5 +1,6 @@
-import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
 import type { Provider } from '@angular/core';
+import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
+
 import { CatalogueLoader } from './catalogue.loader';
 
 /**

@@ -1,13 +1,15 @@
-import { TestBed } from '@angular/core/testing';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { of, throwError, type Observable } from 'rxjs';
+import { type Observable, of, throwError } from 'rxjs';
+
 import en from '../../../assets/i18n/en.json';
 import es from '../../../assets/i18n/es.json';
-import { ENVIRONMENT } from '../config/environment.token';
 import type { Environment } from '../config/environment.model';
-import { SettingsService, type Setting } from '../settings/settings.service';
+import { ENVIRONMENT } from '../config/environment.token';
+import { type Setting, SettingsService } from '../settings/settings.service';
 import { LanguageService } from './language.service';
 
 const catalogues: Record<string, TranslationObject> = {
@@ -80,7 +82,10 @@ describe('message catalogues', () => {
 
   it.each([
     { name: 'the catalogue', texts: () => Object.entries(spanish) },
-    { name: 'the terms', texts: () => [['eula/es.html', readFileSync('src/assets/eula/es.html', 'utf8').replace(/<[^>]+>/g, ' ')] as [string, string]] },
+    {
+      name: 'the terms',
+      texts: () => [['eula/es.html', readFileSync('src/assets/eula/es.html', 'utf8').replace(/<[^>]+>/g, ' ')] as [string, string]],
+    },
   ])('open every Spanish question and exclamation in $name with "¿" and "¡"', ({ texts }) => {
     for (const [key, text] of texts()) {
       for (const [sentence, mark] of text.matchAll(/[^.?!]*([?!])/g)) {

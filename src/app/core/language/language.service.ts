@@ -1,12 +1,13 @@
 import { inject, Injectable } from '@angular/core';
-import { TranslateService, type InterpolationParameters } from '@ngx-translate/core';
+import { type InterpolationParameters, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+
 import type { StartupStep } from '../bootstrap/startup-step';
 import { ENVIRONMENT } from '../config/environment.token';
-import { LANGUAGE_SETTING } from '../settings/setting-queries';
-import { SettingsService } from '../settings/settings.service';
 import { errorText } from '../errors/error-text';
 import { logger } from '../log/logger';
+import { LANGUAGE_SETTING } from '../settings/setting-queries';
+import { SettingsService } from '../settings/settings.service';
 
 /** Applies the interface language; lookups go current language, then the default, then the key. */
 @Injectable({ providedIn: 'root' })

@@ -1,4 +1,4 @@
-import { DestroyRef, DOCUMENT, inject, signal, type Signal } from '@angular/core';
+import { DestroyRef, DOCUMENT, inject, type Signal, signal } from '@angular/core';
 
 /** A desktop window rather than a phone: the width from which screens lay out for a desktop. */
 export const WIDE_WINDOW_QUERY = '(min-width: 768px)';

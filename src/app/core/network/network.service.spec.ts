@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
+
 import { CONNECTIVITY, type ConnectivityPort } from '../../platform/connectivity.port';
 import { LanguageService } from '../language/language.service';
 import { LogService } from '../log/log.service';

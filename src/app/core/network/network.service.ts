@@ -1,13 +1,14 @@
 import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { BehaviorSubject, mergeMap, Subject, Subscription, takeUntil, timer, type Observable } from 'rxjs';
-import { CONNECTIVITY, type ConnectionType } from '../../platform/connectivity.port';
+import { BehaviorSubject, mergeMap, type Observable, Subject, Subscription, takeUntil, timer } from 'rxjs';
+
+import { type ConnectionType, CONNECTIVITY } from '../../platform/connectivity.port';
 import type { StartupStep } from '../bootstrap/startup-step';
+import { errorText } from '../errors/error-text';
 import { LanguageService } from '../language/language.service';
 import { LogService } from '../log/log.service';
-import { toastPlacement } from '../notice/toast-placement';
-import { errorText } from '../errors/error-text';
 import { logger } from '../log/logger';
+import { toastPlacement } from '../notice/toast-placement';
 
 export const CONNECT_DELAY_MS = 3000;
 export const NETWORK_STEP_MS = 1000;

@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TOAST_DURATION_MS } from '../network/network.service';
-import { toastPlacement } from './toast-placement';
+
 import { errorText } from '../errors/error-text';
 import { logger } from '../log/logger';
+import { TOAST_DURATION_MS } from '../network/network.service';
+import { toastPlacement } from './toast-placement';
 
 /** Short notices that tell the learner an action is done. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+
 import { LanguageService } from '../language/language.service';
 
 /** The app's questions: a title and a message, answered "No" or "Yes". */

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateService } from '@ngx-translate/core';
+
 import { NATIVE_SETTINGS } from '../../platform/native-settings.port';
 import { LanguageService } from '../language/language.service';
 import { OfflineComponent } from './offline.component';

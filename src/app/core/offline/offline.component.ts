@@ -1,10 +1,11 @@
 import { Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+
 import { NATIVE_SETTINGS } from '../../platform/native-settings.port';
 import { LanguageService } from '../language/language.service';
 import { TOAST_DURATION_MS } from '../network/network.service';
-import { TranslatePipe } from '@ngx-translate/core';
 
 /** Shown instead of a screen's content while there is no connection. */
 @Component({

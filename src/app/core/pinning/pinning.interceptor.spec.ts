@@ -3,27 +3,28 @@ import {
   HttpBackend,
   HttpClient,
   HttpContext,
+  type HttpEvent,
+  type HttpRequest,
   HttpResponse,
   HttpXhrBackend,
   provideHttpClient,
   withInterceptorsFromDi,
-  type HttpEvent,
-  type HttpRequest,
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, of, throwError, type Observable } from 'rxjs';
+import { firstValueFrom, type Observable, of, throwError } from 'rxjs';
+
 import { failure } from '../../../testing/http-failure';
-import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
-import { CERTIFICATE_CHECKER, CONNECTION_SECURE, type CertificateCheckResult } from '../../platform/certificate-checker.port';
+import { startNetHost, testCertificate, type TestNetHost, type TlsServer, tlsServer } from '../../../testing/tls-host';
+import { CERTIFICATE_CHECKER, type CertificateCheckResult, CONNECTION_SECURE } from '../../platform/certificate-checker.port';
 import { DesktopCertificateCheckerAdapter } from '../../platform/desktop/desktop-certificate-checker.adapter';
 import { DesktopHttpBackend } from '../../platform/desktop/desktop-http.backend';
 import { BRIDGE_TRANSPORT } from '../../platform/desktop/host-bridge';
-import { PLATFORM_INFO, type PlatformKind, type PlatformInfoPort } from '../../platform/platform-info.port';
+import { SEND_AFTER } from '../../platform/http-request-context';
+import { PLATFORM_INFO, type PlatformInfoPort, type PlatformKind } from '../../platform/platform-info.port';
 import type { Environment } from '../config/environment.model';
 import { ENVIRONMENT } from '../config/environment.token';
 import { NetworkService } from '../network/network.service';
 import { PinningError, PinningInterceptor } from './pinning.interceptor';
-import { SEND_AFTER } from '../../platform/http-request-context';
 
 const ANSWER = JSON.stringify({ users: [{ email: 'ana@example.test' }] });
 
@@ -71,8 +72,17 @@ function setup(
     withRequest = false,
     answer,
     backend,
-  }: { tickets?: boolean; beside?: boolean; withRequest?: boolean; answer?: () => Promise<CertificateCheckResult>; backend?: HttpBackend } = {},
-  fingerprints: Pick<Environment, 'serverFingerPrints' | 'windowsServerFingerPrints'> = { serverFingerPrints: ['A1 A2', 'B1 B2', 'C1 C2', 'D1 D2'], windowsServerFingerPrints: pins },
+  }: {
+    tickets?: boolean;
+    beside?: boolean;
+    withRequest?: boolean;
+    answer?: () => Promise<CertificateCheckResult>;
+    backend?: HttpBackend;
+  } = {},
+  fingerprints: Pick<Environment, 'serverFingerPrints' | 'windowsServerFingerPrints'> = {
+    serverFingerPrints: ['A1 A2', 'B1 B2', 'C1 C2', 'D1 D2'],
+    windowsServerFingerPrints: pins,
+  },
 ): Setup {
   pinned.requests.length = 0;
   other.requests.length = 0;
@@ -132,20 +142,23 @@ describe('PinningInterceptor', () => {
     { tickets: true, beside: false, connections: 1 },
     { tickets: false, beside: false, connections: 2 },
     { tickets: true, beside: true, connections: 1 },
-  ])('sends a request to the pinned server once, after its check, and hands its answer over unchanged (tickets: $tickets, beside its check: $beside)', async ({ tickets, beside, connections }) => {
-    const { http, checks } = setup('desktop', { tickets, beside });
-    const before = pinned.handshakes();
-    const url = `${pinned.origin}/api/v1/users/ana?x=1`;
-    const response = await firstValueFrom(http.get(url, { observe: 'response', responseType: 'text' }));
-    expect(checks).toEqual([`${url} 6`]);
-    expect(pinned.requests).toEqual(['GET /api/v1/users/ana?x=1']);
-    // With its check's ticket the request goes out on the connection the check verified.
-    await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(connections));
-    expect(response.status).toBe(203);
-    expect(response.statusText).toBe('Partly Mine');
-    expect(response.headers.get('x-served-by')).toBe('test');
-    expect(response.body).toBe(ANSWER);
-  });
+  ])(
+    'sends a request to the pinned server once, after its check, and hands its answer over unchanged (tickets: $tickets, beside its check: $beside)',
+    async ({ tickets, beside, connections }) => {
+      const { http, checks } = setup('desktop', { tickets, beside });
+      const before = pinned.handshakes();
+      const url = `${pinned.origin}/api/v1/users/ana?x=1`;
+      const response = await firstValueFrom(http.get(url, { observe: 'response', responseType: 'text' }));
+      expect(checks).toEqual([`${url} 6`]);
+      expect(pinned.requests).toEqual(['GET /api/v1/users/ana?x=1']);
+      // With its check's ticket the request goes out on the connection the check verified.
+      await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(connections));
+      expect(response.status).toBe(203);
+      expect(response.statusText).toBe('Partly Mine');
+      expect(response.headers.get('x-served-by')).toBe('test');
+      expect(response.body).toBe(ANSWER);
+    },
+  );
 
   it.each([
     { outcome: 'resolves', sent: ['GET /api/v1/users/ana'], beside: false },
@@ -161,7 +174,9 @@ describe('PinningInterceptor', () => {
       refuse = reject;
     });
     const url = `${pinned.origin}/api/v1/users/ana`;
-    const answer = firstValueFrom(http.get(url, { responseType: 'text', context: new HttpContext().set(SEND_AFTER, gate) })).catch((err: unknown) => err);
+    const answer = firstValueFrom(http.get(url, { responseType: 'text', context: new HttpContext().set(SEND_AFTER, gate) })).catch(
+      (err: unknown) => err,
+    );
     await vi.waitFor(() => expect(checks).toEqual([`${url} 6`]));
     await vi.waitFor(() => expect(host.verifiedConnections.size).toBe(1));
     expect(pinned.requests).toEqual([]);
@@ -173,7 +188,7 @@ describe('PinningInterceptor', () => {
     else expect((result as Error).message).toBe('the row before could not be deleted');
   });
 
-  it('sends a request held past its ticket\'s life on a verified connection of its own', async () => {
+  it("sends a request held past its ticket's life on a verified connection of its own", async () => {
     const { http, checks } = setup('desktop', { beside: true });
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -191,35 +206,57 @@ describe('PinningInterceptor', () => {
     await vi.waitFor(() => expect(pinned.handshakes() - before).toBe(1));
   });
 
-  it.each([false, true])('checks again each time a request is sent again, and sends it on the connection verified the first time (beside its check: %s)', async (beside) => {
-    const { http, checks } = setup('desktop', { beside });
-    const before = pinned.handshakes();
-    const request = http.post(`${pinned.origin}/xapi/statements`, { verb: 'completed' }, { responseType: 'text' });
-    await firstValueFrom(request);
-    await firstValueFrom(request);
-    expect(checks).toHaveLength(2);
-    expect(pinned.requests).toEqual(['POST /xapi/statements', 'POST /xapi/statements']);
-    expect(pinned.handshakes() - before).toBe(1);
-    expect(host.verifiedConnections.size).toBe(0);
-    expect(host.verifiedConnections.idleCount).toBe(1);
-  });
+  it.each([false, true])(
+    'checks again each time a request is sent again, and sends it on the connection verified the first time (beside its check: %s)',
+    async (beside) => {
+      const { http, checks } = setup('desktop', { beside });
+      const before = pinned.handshakes();
+      const request = http.post(`${pinned.origin}/xapi/statements`, { verb: 'completed' }, { responseType: 'text' });
+      await firstValueFrom(request);
+      await firstValueFrom(request);
+      expect(checks).toHaveLength(2);
+      expect(pinned.requests).toEqual(['POST /xapi/statements', 'POST /xapi/statements']);
+      expect(pinned.handshakes() - before).toBe(1);
+      expect(host.verifiedConnections.size).toBe(0);
+      expect(host.verifiedConnections.idleCount).toBe(1);
+    },
+  );
 
-  it.each([false, true])('never sends a request to a server whose certificate is not pinned, and fails the caller (beside its check: %s)', async (beside) => {
-    const { http, checks } = setup('desktop', { beside });
-    const error = await failure(firstValueFrom(http.post(`${other.origin}/xapi/statements`, { verb: 'completed' })));
-    expect(checks).toHaveLength(1);
-    expect(other.requests).toEqual([]);
-    expect(error.status).toBe(0);
-    expect(error.error).toBeInstanceOf(PinningError);
-    expect((error.error as PinningError).message).toContain('is not one of the pinned certificates');
-    expect((error.error as PinningError).request.url).toBe(`${other.origin}/xapi/statements`);
-  });
+  it.each([false, true])(
+    'never sends a request to a server whose certificate is not pinned, and fails the caller (beside its check: %s)',
+    async (beside) => {
+      const { http, checks } = setup('desktop', { beside });
+      const error = await failure(firstValueFrom(http.post(`${other.origin}/xapi/statements`, { verb: 'completed' })));
+      expect(checks).toHaveLength(1);
+      expect(other.requests).toEqual([]);
+      expect(error.status).toBe(0);
+      expect(error.error).toBeInstanceOf(PinningError);
+      expect((error.error as PinningError).message).toContain('is not one of the pinned certificates');
+      expect((error.error as PinningError).request.url).toBe(`${other.origin}/xapi/statements`);
+    },
+  );
 
   it.each([
-    { case: 'an answer that is secure with another message', answer: async () => ({ secure: true, message: 'CONNECTION_SECURE?' }), failure: 'pin' },
-    { case: 'an answer with the secure message that is not secure', answer: async () => ({ secure: false, message: CONNECTION_SECURE }), failure: 'pin' },
-    { case: 'a refused connection', answer: async () => ({ secure: false, message: 'refused the connection', failure: 'network' as const }), failure: 'network' },
-    { case: 'a server that did not answer in time', answer: async () => ({ secure: false, message: 'did not answer', failure: 'timeout' as const }), failure: 'timeout' },
+    {
+      case: 'an answer that is secure with another message',
+      answer: async () => ({ secure: true, message: 'CONNECTION_SECURE?' }),
+      failure: 'pin',
+    },
+    {
+      case: 'an answer with the secure message that is not secure',
+      answer: async () => ({ secure: false, message: CONNECTION_SECURE }),
+      failure: 'pin',
+    },
+    {
+      case: 'a refused connection',
+      answer: async () => ({ secure: false, message: 'refused the connection', failure: 'network' as const }),
+      failure: 'network',
+    },
+    {
+      case: 'a server that did not answer in time',
+      answer: async () => ({ secure: false, message: 'did not answer', failure: 'timeout' as const }),
+      failure: 'timeout',
+    },
     { case: 'a checker that cannot be reached', answer: () => Promise.reject(new Error('the host is gone')), failure: 'network' },
   ])('sends nothing to the pinned server after $case, and says why', async ({ answer, failure: why }) => {
     const { http } = setup('desktop', { tickets: false, answer });
@@ -276,8 +313,16 @@ describe('PinningInterceptor', () => {
   });
 
   it.each([
-    { given: 'both lists', lists: () => ({ serverFingerPrints: [pinnedSha256], windowsServerFingerPrints: pins }), held: () => [pinnedSha256, ...pins] },
-    { given: 'the SHA-256 list alone', lists: () => ({ serverFingerPrints: [pinnedSha256], windowsServerFingerPrints: [] }), held: () => [pinnedSha256] },
+    {
+      given: 'both lists',
+      lists: () => ({ serverFingerPrints: [pinnedSha256], windowsServerFingerPrints: pins }),
+      held: () => [pinnedSha256, ...pins],
+    },
+    {
+      given: 'the SHA-256 list alone',
+      lists: () => ({ serverFingerPrints: [pinnedSha256], windowsServerFingerPrints: [] }),
+      held: () => [pinnedSha256],
+    },
     { given: 'the SHA-1 list alone', lists: () => ({ serverFingerPrints: [], windowsServerFingerPrints: pins }), held: () => pins },
   ])('pins the desktop to $given, SHA-256 first, and passes a certificate that matches either', async ({ lists: given, held }) => {
     const { http, lists } = setup('desktop', {}, given());
@@ -300,9 +345,14 @@ describe('PinningInterceptor', () => {
     });
 
     it.each([
-      { case: 'a certificate that is not pinned', url: () => `${other.origin}/xapi/statements`, failure: 'pin', message: 'is not one of the pinned certificates' },
+      {
+        case: 'a certificate that is not pinned',
+        url: () => `${other.origin}/xapi/statements`,
+        failure: 'pin',
+        message: 'is not one of the pinned certificates',
+      },
       { case: 'a closed port', url: () => 'https://127.0.0.1:1/xapi/statements', failure: 'network', message: '' },
-    ])('sends nothing after $case and fails the caller with the check\'s answer', async ({ url, failure: why, message }) => {
+    ])("sends nothing after $case and fails the caller with the check's answer", async ({ url, failure: why, message }) => {
       const { http } = setup('desktop', { withRequest: true });
       const error = await failure(firstValueFrom(http.post(url(), { verb: 'completed' })));
       expect(other.requests).toEqual([]);
@@ -322,9 +372,9 @@ describe('PinningInterceptor', () => {
         refuse = reject;
       });
       const before = pinned.handshakes();
-      const answer = firstValueFrom(http.get(`${pinned.origin}/api/v1/users/ana`, { responseType: 'text', context: new HttpContext().set(SEND_AFTER, gate) })).catch(
-        (err: unknown) => err,
-      );
+      const answer = firstValueFrom(
+        http.get(`${pinned.origin}/api/v1/users/ana`, { responseType: 'text', context: new HttpContext().set(SEND_AFTER, gate) }),
+      ).catch((err: unknown) => err);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(pinned.handshakes() - before).toBe(0);
       if (outcome === 'resolves') open();
@@ -336,7 +386,10 @@ describe('PinningInterceptor', () => {
     });
 
     it('fails the caller as unconfirmed when the platform answers the request without its check', async () => {
-      const { http } = setup('desktop', { withRequest: true, backend: { handle: () => of(new HttpResponse({ status: 200, body: 'unchecked' })) } });
+      const { http } = setup('desktop', {
+        withRequest: true,
+        backend: { handle: () => of(new HttpResponse({ status: 200, body: 'unchecked' })) },
+      });
       const error = await failure(firstValueFrom(http.get(`${pinned.origin}/api`, { responseType: 'text' })));
       expect(error.error).toBeInstanceOf(PinningError);
       expect((error.error as PinningError).failure).toBe('pin');

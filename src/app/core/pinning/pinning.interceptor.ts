@@ -7,21 +7,22 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { inject, Injectable, Injector } from '@angular/core';
-import { defer, from, Observable, ReplaySubject, switchMap, throwError, type Subscription } from 'rxjs';
+import { defer, from, Observable, ReplaySubject, type Subscription, switchMap, throwError } from 'rxjs';
+
 import {
   CERTIFICATE_CHECKER,
-  CONNECTION_SECURE,
-  type CertificateCheckFailure,
   type CertificateCheckerPort,
+  type CertificateCheckFailure,
   type CertificateCheckResult,
+  CONNECTION_SECURE,
 } from '../../platform/certificate-checker.port';
-import { AWAIT_CHECK, CHECK_WITH_REQUEST, CONNECTION_TICKET, PINNED_FINGERPRINTS, SEND_AFTER } from '../../platform/http-request-context';
 import { isPackagedUrl } from '../../platform/http-origin';
+import { AWAIT_CHECK, CHECK_WITH_REQUEST, CONNECTION_TICKET, PINNED_FINGERPRINTS, SEND_AFTER } from '../../platform/http-request-context';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { ENVIRONMENT } from '../config/environment.token';
+import { errorText } from '../errors/error-text';
 import { NetworkService } from '../network/network.service';
 import { desktopPins } from './desktop-pins';
-import { errorText } from '../errors/error-text';
 
 /** A request that was not sent because its server's certificate was not confirmed, and why. */
 export class PinningError extends Error {
@@ -179,7 +180,12 @@ export class PinningInterceptor implements HttpInterceptor {
 
   private unconfirmed(request: HttpRequest<unknown>): HttpErrorResponse {
     const message = 'The platform did not answer the certificate check: the request was not sent.';
-    return new HttpErrorResponse({ url: request.url, status: 0, statusText: 'Certificate check failed', error: new PinningError(request, message, 'pin') });
+    return new HttpErrorResponse({
+      url: request.url,
+      status: 0,
+      statusText: 'Certificate check failed',
+      error: new PinningError(request, message, 'pin'),
+    });
   }
 
   /** The request as the platform sends it: with the pins, and the ticket of its check or the check itself. */

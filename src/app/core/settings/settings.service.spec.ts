@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import type { DatabaseConnection, SqlParam, SqlResult } from '../../platform/database.port';
+
 import { databaseOn } from '../../../testing/test-database';
+import type { DatabaseConnection, SqlParam, SqlResult } from '../../platform/database.port';
 import { SettingsService } from './settings.service';
 
 function setup(answer: (sql: string, params: SqlParam[]) => SqlResult): { settings: SettingsService; calls: [string, SqlParam[]][] } {
@@ -20,7 +21,13 @@ describe('SettingsService', () => {
 
   it('gives the first matching row, or false when there is none', async () => {
     const { settings, calls } = setup((_sql, [name]) => ({
-      rows: name === 'eulaAccepted' ? [{ id: 5, name, value: 'true' }, { id: 9, name, value: 'false' }] : [],
+      rows:
+        name === 'eulaAccepted'
+          ? [
+              { id: 5, name, value: 'true' },
+              { id: 9, name, value: 'false' },
+            ]
+          : [],
       rowsAffected: 0,
     }));
     await expect(settings.get('eulaAccepted')).resolves.toEqual({ id: 5, name: 'eulaAccepted', value: 'true' });

@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
+
 import { DatabaseService } from '../database/database.service';
-import { SETTING_BY_NAME_SQL } from './setting-queries';
 import { errorText } from '../errors/error-text';
 import { logger } from '../log/logger';
+import { SETTING_BY_NAME_SQL } from './setting-queries';
 
 export interface Setting {
   id: number;

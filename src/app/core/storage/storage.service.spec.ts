@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { CipherService } from '../crypto/cipher.service';
 import { StorageService } from './storage.service';
 

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+
 import { CipherService } from '../crypto/cipher.service';
 import { errorText } from '../errors/error-text';
 import { logger } from '../log/logger';

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { of, Subject } from 'rxjs';
+
 import { AuthService } from '../../account/auth.service';
 import { LanguageService } from '../../core/language/language.service';
 import { DeepLinkService } from '../deep-link.service';

@@ -10,15 +10,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
+
 import { AuthService } from '../../account/auth.service';
 import { LanguageService } from '../../core/language/language.service';
 import { courseNamedIn } from '../course-link';
 import { DeepLinkService } from '../deep-link.service';
+import { InboxSyncService } from '../inbox-sync.service';
 import { LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
-import { longDate } from '../notification-dates';
-import { InboxSyncService } from '../inbox-sync.service';
 import { NotificationService } from '../notification.service';
+import { longDate } from '../notification-dates';
 
 /**
  * One notification in full; opening it marks it read here and on the user server. A message that

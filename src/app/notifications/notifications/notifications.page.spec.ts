@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
+
 import { LanguageService } from '../../core/language/language.service';
 import { NetworkService } from '../../core/network/network.service';
 import { InboxSyncService } from '../inbox-sync.service';
@@ -26,7 +27,10 @@ function row(i: number, overrides: Partial<Notification> = {}): Notification {
   };
 }
 
-type Read = [kind: 'page', after: number | null, count: number, search: string] | [kind: 'marks', through: number, search: string] | [kind: 'ids', ids: number[]];
+type Read =
+  | [kind: 'page', after: number | null, count: number, search: string]
+  | [kind: 'marks', through: number, search: string]
+  | [kind: 'ids', ids: number[]];
 
 /** An inbox of `stored` rows, newest first in id order (row 0 the newest), with the store's keyset reads. */
 function setup(stored: number, failing = false) {
@@ -35,7 +39,8 @@ function setup(stored: number, failing = false) {
   const changed = new Subject<void>();
   const syncs: string[] = [];
   const rows = Array.from({ length: stored }, (_, i) => row(i));
-  const listed = (search: string) => rows.filter((r) => r.removed === 0 && (search === '' || r.title.includes(search) || r.body.includes(search)));
+  const listed = (search: string) =>
+    rows.filter((r) => r.removed === 0 && (search === '' || r.title.includes(search) || r.body.includes(search)));
   const place = (key: { id: number }) => rows.findIndex((r) => r.id === key.id);
   TestBed.configureTestingModule({
     providers: [

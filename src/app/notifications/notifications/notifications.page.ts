@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, type OnDestroy, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -25,15 +25,16 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refreshOutline, trashOutline } from 'ionicons/icons';
 import { BehaviorSubject, combineLatest, debounceTime, from, map, merge, Subject, Subscription, switchMap } from 'rxjs';
+
+import { errorText } from '../../core/errors/error-text';
 import { LanguageService } from '../../core/language/language.service';
+import { logger } from '../../core/log/logger';
 import { NetworkService } from '../../core/network/network.service';
 import { SearchbarLabelDirective } from '../../core/searchbar/searchbar-label.directive';
 import { InboxSyncService } from '../inbox-sync.service';
-import { LocalNotificationsService, type InboxMark } from '../local-notifications.service';
+import { type InboxMark, LocalNotificationsService } from '../local-notifications.service';
 import type { Notification } from '../models/notification.model';
 import { monthDay } from '../notification-dates';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 export const PAGE_SIZE = 20;
 export const QUIET_MS = 250;

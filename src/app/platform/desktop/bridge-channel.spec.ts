@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+
 import type { ChannelCall, ChannelCancel, ChannelMessage, HttpRequestCall, HttpStreamLine } from '../../../../host/src/bridge/protocol';
-import { ChannelBridgeTransport, FIRST_OPEN_TIMEOUT_MS, REOPEN_DELAYS_MS, type ChannelSocket } from './bridge-channel';
-import { BRIDGE_TRANSPORT, HostBridge, HostBridgeError, type BridgeRequest, type BridgeTransport } from './host-bridge';
+import { ChannelBridgeTransport, type ChannelSocket, FIRST_OPEN_TIMEOUT_MS, REOPEN_DELAYS_MS } from './bridge-channel';
+import { BRIDGE_TRANSPORT, type BridgeRequest, type BridgeTransport, HostBridge, HostBridgeError } from './host-bridge';
 
 /** A WebSocket under the test's control, standing in for the host's end of the channel. */
 class FakeSocket implements ChannelSocket {
@@ -73,16 +74,27 @@ function httpTransport(): BridgeTransport & { sent: BridgeRequest[] } {
 function setup(createSocket: (url: string, protocols: string[]) => ChannelSocket = (url, protocols) => new FakeSocket(url, protocols)) {
   const sockets: FakeSocket[] = [];
   const http = httpTransport();
-  const transport = new ChannelBridgeTransport('s3cret', http, (url, protocols) => {
-    const socket = createSocket(url, protocols);
-    if (socket instanceof FakeSocket) sockets.push(socket);
-    return socket;
-  }, 'ws://127.0.0.1:8100/bridge/channel');
+  const transport = new ChannelBridgeTransport(
+    's3cret',
+    http,
+    (url, protocols) => {
+      const socket = createSocket(url, protocols);
+      if (socket instanceof FakeSocket) sockets.push(socket);
+      return socket;
+    },
+    'ws://127.0.0.1:8100/bridge/channel',
+  );
   TestBed.configureTestingModule({ providers: [{ provide: BRIDGE_TRANSPORT, useValue: transport }] });
   return { bridge: TestBed.inject(HostBridge), http, sockets, last: () => sockets[sockets.length - 1]! };
 }
 
-const REQUEST: HttpRequestCall = { method: 'POST', url: 'https://lrs.example/statements', pins: ['AB'], body: { text: '{}' }, ticket: 't1' };
+const REQUEST: HttpRequestCall = {
+  method: 'POST',
+  url: 'https://lrs.example/statements',
+  pins: ['AB'],
+  body: { text: '{}' },
+  ticket: 't1',
+};
 const LINES: HttpStreamLine[] = [
   { type: 'sent' },
   { type: 'header', status: 200, statusText: 'OK', headers: {} },
@@ -136,9 +148,16 @@ describe('ChannelBridgeTransport', () => {
     TestBed.resetTestingModule();
     const route: BridgeTransport = { send: async () => ({ status, body: new Response(JSON.stringify(refusal)).body }) };
     TestBed.configureTestingModule({ providers: [{ provide: BRIDGE_TRANSPORT, useValue: route }] });
-    const overHttp = await TestBed.inject(HostBridge).call('fs/stat', { path: '../x' }).catch((err: unknown) => err);
+    const overHttp = await TestBed.inject(HostBridge)
+      .call('fs/stat', { path: '../x' })
+      .catch((err: unknown) => err);
 
-    const shape = (err: unknown) => ({ type: err instanceof HostBridgeError, message: (err as Error).message, status: (err as HostBridgeError).status, code: (err as HostBridgeError).code });
+    const shape = (err: unknown) => ({
+      type: err instanceof HostBridgeError,
+      message: (err as Error).message,
+      status: (err as HostBridgeError).status,
+      code: (err as HostBridgeError).code,
+    });
     expect(shape(await overChannel)).toEqual(shape(overHttp));
     expect(shape(overHttp)).toEqual({ type: true, message: refusal.error, status, code: refusal.code });
   });
@@ -154,7 +173,9 @@ describe('ChannelBridgeTransport', () => {
     for (const failed of [await first, await second]) {
       expect(failed).toBeInstanceOf(HostBridgeError);
       expect(failed).toMatchObject({ code: 'UNREACHABLE', status: 0 });
-      expect((failed as Error).message).toMatch(/bridge channel was lost before the host answered (fs\/stat|platform\/info); the call may or may not have run/);
+      expect((failed as Error).message).toMatch(
+        /bridge channel was lost before the host answered (fs\/stat|platform\/info); the call may or may not have run/,
+      );
     }
     // Never sent twice: the lost calls may have run on the host.
     expect(http.sent).toEqual([]);
@@ -225,7 +246,10 @@ describe('ChannelBridgeTransport', () => {
     await settle();
     abort.abort();
     expect(await lines).toMatchObject({ name: 'AbortError' });
-    expect(last().sent).toEqual([{ id: 1, path: 'http/request', body: REQUEST }, { id: 1, cancel: true }]);
+    expect(last().sent).toEqual([
+      { id: 1, path: 'http/request', body: REQUEST },
+      { id: 1, cancel: true },
+    ]);
     // A late answer finds no one; the channel goes on.
     last().answer(1, 200, LINES);
     const stat = bridge.call('fs/stat', { path: '' });
@@ -240,7 +264,9 @@ describe('ChannelBridgeTransport', () => {
     last().open();
     const abort = new AbortController();
     abort.abort();
-    expect(await drain(bridge.lines('http/request', REQUEST, { whole: true, signal: abort.signal })).catch((err: unknown) => err)).toMatchObject({
+    expect(
+      await drain(bridge.lines('http/request', REQUEST, { whole: true, signal: abort.signal })).catch((err: unknown) => err),
+    ).toMatchObject({
       name: 'AbortError',
     });
     expect(last().sent).toEqual([]);
@@ -251,9 +277,9 @@ describe('ChannelBridgeTransport', () => {
     /** Sends a request taken whole and answers where it went. */
     async function carried(bridge: HostBridge): Promise<{ place: unknown; lines: Promise<unknown> }> {
       let place: unknown;
-      const lines = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal, carried: (p) => (place = p) })).catch(
-        (err: unknown) => err,
-      );
+      const lines = drain(
+        bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal, carried: (p) => (place = p) }),
+      ).catch((err: unknown) => err);
       await settle();
       return { place, lines };
     }
@@ -263,7 +289,13 @@ describe('ChannelBridgeTransport', () => {
       last().open();
       const { place } = await carried(bridge);
       expect(place).toBeDefined();
-      const follower = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal, after: { place, settled: new Promise(() => undefined) } }));
+      const follower = drain(
+        bridge.lines('http/request', REQUEST, {
+          whole: true,
+          signal: new AbortController().signal,
+          after: { place, settled: new Promise(() => undefined) },
+        }),
+      );
       await settle();
       expect(last().sent).toEqual([
         { id: 1, path: 'http/request', body: REQUEST },
@@ -276,7 +308,7 @@ describe('ChannelBridgeTransport', () => {
     it.each<[string, boolean]>([
       ['resolves', true],
       ['rejects', false],
-    ])('waits in the page once the channel of the one before was lost, and goes only when the page\'s wait %s', async (_case, go) => {
+    ])("waits in the page once the channel of the one before was lost, and goes only when the page's wait %s", async (_case, go) => {
       const { bridge, http, last } = setup();
       last().open();
       const { place, lines } = await carried(bridge);
@@ -285,9 +317,9 @@ describe('ChannelBridgeTransport', () => {
       let release!: (value: unknown) => void;
       let refuse!: (err: unknown) => void;
       const settled = new Promise((resolve, reject) => ((release = resolve), (refuse = reject)));
-      const follower = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal, after: { place, settled } })).catch(
-        (err: unknown) => err,
-      );
+      const follower = drain(
+        bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal, after: { place, settled } }),
+      ).catch((err: unknown) => err);
       await settle();
       expect(http.sent).toEqual([]);
       if (go) release(undefined);
@@ -300,7 +332,9 @@ describe('ChannelBridgeTransport', () => {
   it('fails a request in flight when the channel is lost, and never sends it again', async () => {
     const { bridge, http, last } = setup();
     last().open();
-    const lines = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal })).catch((err: unknown) => err);
+    const lines = drain(bridge.lines('http/request', REQUEST, { whole: true, signal: new AbortController().signal })).catch(
+      (err: unknown) => err,
+    );
     await settle();
     last().drop();
     expect(await lines).toMatchObject({ name: 'HostBridgeError', code: 'UNREACHABLE' });
@@ -309,14 +343,23 @@ describe('ChannelBridgeTransport', () => {
   });
 
   it.each<[string, (bridge: HostBridge) => Promise<unknown>, string[]?]>([
-    ['a request that reports progress', (bridge) => drain(bridge.lines('http/request', { ...REQUEST, reportProgress: true }, { signal: new AbortController().signal }))],
-    ['a request whose body is larger than one message may be', (bridge) => drain(bridge.lines('http/request', { ...REQUEST, body: { text: 'é'.repeat(600_000) } }, { whole: true }))],
+    [
+      'a request that reports progress',
+      (bridge) => drain(bridge.lines('http/request', { ...REQUEST, reportProgress: true }, { signal: new AbortController().signal })),
+    ],
+    [
+      'a request whose body is larger than one message may be',
+      (bridge) => drain(bridge.lines('http/request', { ...REQUEST, body: { text: 'é'.repeat(600_000) } }, { whole: true })),
+    ],
     ['a request to a host that does not carry it whole', (bridge) => drain(bridge.lines('http/request', REQUEST, { whole: true })), []],
     ['an upload of bytes', (bridge) => bridge.upload('fs/write', { path: 'c1.png', mode: 'replace' }, new Uint8Array([1, 2]))],
     ['a streamed call', (bridge) => bridge.stream('fs/unzip', { source: 'c1.zip', target: 'c1' })],
     ['the event stream', (bridge) => bridge.stream('events', undefined)],
     ['a call the host did not announce on the channel', (bridge) => bridge.call('flags/get', { key: 'k' })],
-    ['a call larger than one message may be', (bridge) => bridge.call('db/execute', { name: 'app.db', sql: `SELECT '${'é'.repeat(600_000)}'` })],
+    [
+      'a call larger than one message may be',
+      (bridge) => bridge.call('db/execute', { name: 'app.db', sql: `SELECT '${'é'.repeat(600_000)}'` }),
+    ],
   ])('keeps %s on HTTP', async (_case, send, streams) => {
     const { bridge, http, last } = setup();
     last().open(undefined, streams);

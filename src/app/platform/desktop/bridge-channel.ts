@@ -130,10 +130,12 @@ export class ChannelBridgeTransport implements BridgeTransport {
         if (socket.readyState === OPEN) socket.send(JSON.stringify({ id, cancel: true } satisfies ChannelCancel));
         reject(signal!.reason);
       };
-      const settle = <T>(then: (value: T) => void) => (value: T): void => {
-        signal?.removeEventListener('abort', stop);
-        then(value);
-      };
+      const settle =
+        <T>(then: (value: T) => void) =>
+        (value: T): void => {
+          signal?.removeEventListener('abort', stop);
+          then(value);
+        };
       this.pending.set(id, { path, resolve: settle(resolve), reject: settle(reject) });
       signal?.addEventListener('abort', stop, { once: true });
       socket.send(text);
@@ -198,7 +200,8 @@ export class ChannelBridgeTransport implements BridgeTransport {
   private failPending(): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const call of pending) call.reject(new Error(`the bridge channel was lost before the host answered ${call.path}; the call may or may not have run`));
+    for (const call of pending)
+      call.reject(new Error(`the bridge channel was lost before the host answered ${call.path}; the call may or may not have run`));
   }
 
   private reopenLater(): void {
@@ -206,4 +209,3 @@ export class ChannelBridgeTransport implements BridgeTransport {
     this.reopenDelay = Math.min(this.reopenDelay * 2, REOPEN_DELAYS_MS.last);
   }
 }
-

@@ -1,5 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+
 import { dnsLabel } from '../../../../host/src/bridge/dns-label';
 
 function fromBase64Url(text: string): Uint8Array {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+
 import type { AdvertisingIdPort, AdvertisingIds } from '../advertising-id.port';
 
 /** A desktop has no advertising identifier. */

@@ -1,11 +1,14 @@
 import { inject, Injectable } from '@angular/core';
+
 import type { CertificateCheckerPort, CertificateCheckResult, CheckUnderWay } from '../certificate-checker.port';
 import { HostBridge } from './host-bridge';
 
 /** 18 random bytes, base64url: a ticket nobody else can guess. */
 function newTicket(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode(...bytes)).replaceAll('+', '-').replaceAll('/', '_');
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_');
 }
 
 /**

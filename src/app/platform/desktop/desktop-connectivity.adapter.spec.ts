@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { HostEvents, type HostEventOf } from './host-events';
+
 import { DesktopConnectivityAdapter } from './desktop-connectivity.adapter';
+import { type HostEventOf, HostEvents } from './host-events';
 
 describe('DesktopConnectivityAdapter', () => {
   afterEach(() => document.head.querySelector('meta[name="kp-connection-type"]')?.remove());

@@ -1,5 +1,6 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
-import { Subject, type Observable } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
+
 import type { BridgeNames } from '../../../../host/src/bridge/protocol';
 import type { ConnectionType, ConnectivityPort } from '../connectivity.port';
 import { HostEvents } from './host-events';

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { DesktopContentFolder } from './desktop-content-folder';
 import { DesktopFileSystemAdapter } from './desktop-file-system.adapter';
 import { withFakeContentBridge } from './testing/fake-content-bridge';

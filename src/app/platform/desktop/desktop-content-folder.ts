@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+
 import type { ContentInfo } from '../../../../host/src/bridge/protocol';
 import type { FileEntry } from '../file-system.port';
 import { contentPathOf, encodePath, joinUrl } from './content-paths';
@@ -50,6 +51,11 @@ export class DesktopContentFolder {
     const { contentDirectory } = await this.info();
     const base = contentDirectory.replace(/\/$/, '');
     const nativeURL = path === '' ? contentDirectory : `${contentDirectory}${encodePath(path)}${isDirectory ? '/' : ''}`;
-    return { name: path === '' ? base.slice(base.lastIndexOf('/') + 1) : path.slice(path.lastIndexOf('/') + 1), isFile: !isDirectory, isDirectory, nativeURL };
+    return {
+      name: path === '' ? base.slice(base.lastIndexOf('/') + 1) : path.slice(path.lastIndexOf('/') + 1),
+      isFile: !isDirectory,
+      isDirectory,
+      nativeURL,
+    };
   }
 }

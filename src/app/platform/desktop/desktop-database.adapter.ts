@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import type { BatchEntry, DatabaseConnection, DatabasePort, DeferredStatement, SqlParam, SqlResult } from '../database.port';
+
 import type { AcceptedStatementOutcome, BridgeCalls } from '../../../../host/src/bridge/protocol';
+import type { BatchEntry, DatabaseConnection, DatabasePort, DeferredStatement, SqlParam, SqlResult } from '../database.port';
 import { HostBridge, HostBridgeError } from './host-bridge';
 
 const wire = (params: readonly SqlParam[]): SqlParam[] => params.map((p) => p ?? null);
@@ -13,7 +14,8 @@ export class HostDeferredStatement implements DeferredStatement {
 
   constructor(readonly call: BridgeCalls['db/execute']['request']) {
     this.result = new Promise<SqlResult>((resolve, reject) => {
-      this.settle = (outcome) => ('result' in outcome ? resolve(outcome.result) : reject(new HostBridgeError(outcome.refusal.error, 500, outcome.refusal.code)));
+      this.settle = (outcome) =>
+        'result' in outcome ? resolve(outcome.result) : reject(new HostBridgeError(outcome.refusal.error, 500, outcome.refusal.code));
     });
     // Awaited only once it ran.
     this.result.catch(() => undefined);

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+
 import type { DeepLinkMatch } from '../deep-links.port';
-import { HostBridge } from './host-bridge';
-import { HostEvents, type HostEventOf } from './host-events';
 import { DesktopDeepLinksAdapter } from './desktop-deep-links.adapter';
+import { HostBridge } from './host-bridge';
+import { type HostEventOf, HostEvents } from './host-events';
 
 const ROUTES = { '/open-course': { openCourse: true } };
 

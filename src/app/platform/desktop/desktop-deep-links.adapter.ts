@@ -1,11 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
+
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 import { matchDeepLink } from '../deep-link-match';
 import type { DeepLinkMatch, DeepLinkPort, DeepLinkRoutes } from '../deep-links.port';
 import { HostBridge } from './host-bridge';
 import { HostEvents } from './host-events';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 /** Links kept for a listener that has not come yet; the oldest give way. */
 const MAX_WAITING = 20;

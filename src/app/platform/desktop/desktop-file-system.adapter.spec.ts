@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { DesktopFileSystemAdapter } from './desktop-file-system.adapter';
 import { HostBridgeError } from './host-bridge';
 import { CONTENT, withFakeContentBridge } from './testing/fake-content-bridge';

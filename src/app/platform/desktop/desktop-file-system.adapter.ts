@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+
 import type { EntryKind } from '../../../../host/src/bridge/protocol';
 import type { FileData, FileEntry, FileSystemPort, WriteMode } from '../file-system.port';
 import { DesktopContentFolder } from './desktop-content-folder';

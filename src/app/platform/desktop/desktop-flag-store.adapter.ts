@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+
 import type { FlagStorePort } from '../flag-store.port';
 import { HostBridge } from './host-bridge';
 

@@ -1,24 +1,26 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   HttpBackend,
   HttpClient,
   HttpContext,
+  type HttpEvent,
   HttpEventType,
   HttpResponse,
   HttpXhrBackend,
   provideHttpClient,
-  type HttpEvent,
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { firstValueFrom, lastValueFrom, of, tap, toArray } from 'rxjs';
+
 import { failure } from '../../../testing/http-failure';
-import { startNetHost, testCertificate, tlsServer, type TestNetHost, type TlsServer } from '../../../testing/tls-host';
-import { BRIDGE_TRANSPORT, HostBridgeError } from './host-bridge';
+import { startNetHost, testCertificate, type TestNetHost, type TlsServer, tlsServer } from '../../../testing/tls-host';
 import { CHECK_WITH_REQUEST, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, SAVE_BODY_TO_FILE } from '../http-request-context';
 import { HostDeferredStatement } from './desktop-database.adapter';
 import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
+import { BRIDGE_TRANSPORT, HostBridgeError } from './host-bridge';
 
 const LARGE = randomBytes(300_000);
 
@@ -91,7 +93,10 @@ function setup(): { http: HttpClient; pageRequests: string[] } {
     providers: [
       provideHttpClient(),
       { provide: HttpBackend, useClass: DesktopHttpBackend },
-      { provide: HttpXhrBackend, useValue: { handle: (req: { url: string }) => (pageRequests.push(req.url), of(new HttpResponse({ body: 'page' }))) } },
+      {
+        provide: HttpXhrBackend,
+        useValue: { handle: (req: { url: string }) => (pageRequests.push(req.url), of(new HttpResponse({ body: 'page' }))) },
+      },
       { provide: BRIDGE_TRANSPORT, useValue: host.transport },
     ],
   });
@@ -101,7 +106,7 @@ function setup(): { http: HttpClient; pageRequests: string[] } {
 const pinned = (context = new HttpContext()): HttpContext => context.set(PINNED_FINGERPRINTS, pins);
 
 describe('DesktopHttpBackend', () => {
-  it('keeps requests for the app\'s own files on the page', async () => {
+  it("keeps requests for the app's own files on the page", async () => {
     const { http, pageRequests } = setup();
     await expect(firstValueFrom(http.get('assets/i18n/en.json', { responseType: 'text' }))).resolves.toBe('page');
     expect(pageRequests).toEqual(['assets/i18n/en.json']);
@@ -130,7 +135,7 @@ describe('DesktopHttpBackend', () => {
   it.each([
     { server: 'pinned', url: () => `${server.origin}/data`, seen: ['check CONNECTION_SECURE', 'event 0', 'event 2', 'event 4'] },
     { server: 'not pinned', url: () => 'https://127.0.0.1:1/data', seen: ['check network'] },
-  ])('hands the host\'s answer to the check a request carries before any of its events ($server)', async ({ url, seen }) => {
+  ])("hands the host's answer to the check a request carries before any of its events ($server)", async ({ url, seen }) => {
     const { http } = setup();
     const order: string[] = [];
     const context = pinned().set(CHECK_WITH_REQUEST, (answer) => order.push(`check ${answer.secure ? answer.message : answer.failure}`));
@@ -139,13 +144,17 @@ describe('DesktopHttpBackend', () => {
     expect(order).toEqual(seen);
   });
 
-  it('sends the body with its detected type and the caller\'s headers', async () => {
+  it("sends the body with its detected type and the caller's headers", async () => {
     const { http } = setup();
     const answer = await firstValueFrom(
-      http.post<{ type: string; auth: string; body: string }>(`${server.origin}/echo`, { verb: 'completed' }, {
-        headers: { Authorization: 'Basic YWJj' },
-        context: pinned(),
-      }),
+      http.post<{ type: string; auth: string; body: string }>(
+        `${server.origin}/echo`,
+        { verb: 'completed' },
+        {
+          headers: { Authorization: 'Basic YWJj' },
+          context: pinned(),
+        },
+      ),
     );
     expect(answer).toEqual({ type: 'application/json', auth: 'Basic YWJj', body: '{"verb":"completed"}' });
   });
@@ -170,7 +179,9 @@ describe('DesktopHttpBackend', () => {
   it('reports the progress of every part of the body as it arrives, not a sample of them', async () => {
     const { http } = setup();
     const events = await lastValueFrom(
-      http.get(`${server.origin}/paced`, { observe: 'events', reportProgress: true, responseType: 'arraybuffer', context: pinned() }).pipe(toArray()),
+      http
+        .get(`${server.origin}/paced`, { observe: 'events', reportProgress: true, responseType: 'arraybuffer', context: pinned() })
+        .pipe(toArray()),
     );
     const loaded = events.filter((e) => e.type === HttpEventType.DownloadProgress).map((e) => e.loaded);
     // Ten parts 10 ms apart: a sampling of one report per 50 ms would give three.
@@ -181,7 +192,7 @@ describe('DesktopHttpBackend', () => {
   it.each([
     { path: '/missing-json', status: 404, error: { message: 'no such user' } },
     { path: '/missing-text', status: 500, error: 'it broke' },
-  ])('fails with the server\'s status and body ($status)', async ({ path, status, error }) => {
+  ])("fails with the server's status and body ($status)", async ({ path, status, error }) => {
     const { http } = setup();
     const failed = await failure(firstValueFrom(http.get(`${server.origin}${path}`, { context: pinned() })));
     expect(failed.status).toBe(status);
@@ -220,13 +231,20 @@ describe('DesktopHttpBackend', () => {
     it.each<[string, string, string, { ran: boolean; deleted: boolean; failure?: string }]>([
       ['accepted', '/echo', 'DELETE FROM t WHERE v = ?', { ran: true, deleted: true }],
       ['answered with a failure status', '/missing-json', 'DELETE FROM t WHERE v = ?', { ran: false, deleted: false }],
-      ['accepted, with a statement that fails', '/echo', 'DELETE FROM missing WHERE v = ?', { ran: true, deleted: false, failure: 'missing' }],
+      [
+        'accepted, with a statement that fails',
+        '/echo',
+        'DELETE FROM missing WHERE v = ?',
+        { ran: true, deleted: false, failure: 'missing' },
+      ],
     ])('hands it to the host and reports how it went for a request %s', async (_case, path, sql, expected) => {
       host.database.execute(DB, 'DELETE FROM t');
       host.database.execute(DB, "INSERT INTO t (v) VALUES ('row')");
       const { http } = setup();
       const statement = new HostDeferredStatement({ name: DB, sql, params: ['row'] });
-      await firstValueFrom(http.post(`${server.origin}${path}`, '{}', { responseType: 'text', context: pinned().set(ON_ACCEPTED, statement) })).catch(() => undefined);
+      await firstValueFrom(
+        http.post(`${server.origin}${path}`, '{}', { responseType: 'text', context: pinned().set(ON_ACCEPTED, statement) }),
+      ).catch(() => undefined);
       expect(statement.ran).toBe(expected.ran);
       expect(left()).toBe(expected.deleted ? 0 : 1);
       if (expected.deleted) await expect(statement.result).resolves.toMatchObject({ rowsAffected: 1 });
@@ -290,7 +308,7 @@ describe('DesktopHttpBackend', () => {
     });
   });
 
-  it('stops the host\'s request when the caller unsubscribes', async () => {
+  it("stops the host's request when the caller unsubscribes", async () => {
     const { http } = setup();
     const subscription = http
       .get(`${server.origin}/stall`, { observe: 'events', reportProgress: true, context: pinned() })
@@ -300,7 +318,7 @@ describe('DesktopHttpBackend', () => {
     await vi.waitFor(() => expect(closedEarly).toContain('/stall'), { timeout: 5000 });
   });
 
-  it('stops the host\'s request taken whole when the caller unsubscribes', async () => {
+  it("stops the host's request taken whole when the caller unsubscribes", async () => {
     const { http } = setup();
     const before = closedEarly.filter((url) => url === '/stall').length;
     const subscription = http.get(`${server.origin}/stall`, { context: pinned() }).subscribe({ error: () => undefined });

@@ -1,22 +1,32 @@
 import {
+  type HttpBackend,
   HttpErrorResponse,
+  type HttpEvent,
   HttpEventType,
   HttpHeaderResponse,
   HttpHeaders,
+  type HttpRequest,
   HttpResponse,
   HttpXhrBackend,
-  type HttpBackend,
-  type HttpEvent,
-  type HttpRequest,
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable, type Subscriber } from 'rxjs';
-import type { WireBody } from '../../../../host/src/bridge/protocol';
-import { HostBridge } from './host-bridge';
-import { AWAIT_CHECK, CHECK_WITH_REQUEST, CONNECTION_TICKET, FOLLOWS_TURN, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, REQUEST_TURN, SAVE_BODY_TO_FILE } from '../http-request-context';
-import { isPackagedUrl } from '../http-origin';
-import { HostDeferredStatement } from './desktop-database.adapter';
 
+import type { WireBody } from '../../../../host/src/bridge/protocol';
+import { isPackagedUrl } from '../http-origin';
+import {
+  AWAIT_CHECK,
+  CHECK_WITH_REQUEST,
+  CONNECTION_TICKET,
+  FOLLOWS_TURN,
+  ON_ACCEPTED,
+  PACKAGE_DOWNLOAD,
+  PINNED_FINGERPRINTS,
+  REQUEST_TURN,
+  SAVE_BODY_TO_FILE,
+} from '../http-request-context';
+import { HostDeferredStatement } from './desktop-database.adapter';
+import { HostBridge } from './host-bridge';
 
 /** The host could not carry out the request (no network, refused pin, cancelled, cut short...). */
 export class HostRequestError extends Error {
@@ -114,11 +124,7 @@ export class DesktopHttpBackend implements HttpBackend {
     });
   }
 
-  private async carryOut(
-    request: HttpRequest<unknown>,
-    subscriber: Subscriber<HttpEvent<unknown>>,
-    signal: AbortSignal,
-  ): Promise<void> {
+  private async carryOut(request: HttpRequest<unknown>, subscriber: Subscriber<HttpEvent<unknown>>, signal: AbortSignal): Promise<void> {
     const url = request.urlWithParams;
     const fail = (error: unknown, head?: { status: number; statusText: string; headers?: HttpHeaders }): void => {
       if (signal.aborted) return;
@@ -156,7 +162,9 @@ export class DesktopHttpBackend implements HttpBackend {
           ...(ticket ? { ticket, ...(request.context.get(AWAIT_CHECK) ? { awaitCheck: true } : {}) } : {}),
           ...(checkAnswer ? { check: true } : {}),
           ...(saveTo ? { saveTo } : {}),
-          ...(packaged ? { unpackAfter: true, ...(packaged.declaredBytes !== undefined ? { expectedBytes: packaged.declaredBytes } : {}) } : {}),
+          ...(packaged
+            ? { unpackAfter: true, ...(packaged.declaredBytes !== undefined ? { expectedBytes: packaged.declaredBytes } : {}) }
+            : {}),
           ...(onAccepted ? { onAccepted: onAccepted.call } : {}),
         },
         // Without progress or a file, the lines before the last carry nothing to wait for: they may come whole.

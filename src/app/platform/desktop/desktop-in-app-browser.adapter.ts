@@ -1,4 +1,5 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
+
 import type { InAppBrowserOptions, InAppBrowserPort } from '../in-app-browser.port';
 
 const WINDOW_FEATURES = 'noopener,popup,width=1100,height=780';

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { HostBridge } from './host-bridge';
+
 import type { KeyStorePort } from '../key-store.port';
+import { HostBridge } from './host-bridge';
 
 @Injectable()
 export class DesktopKeyStoreAdapter implements KeyStorePort {

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+
 import type { LocalFileUrlPort } from '../local-file-url.port';
 import { courseOrigin } from './course-origin';
 import { DesktopContentFolder, outside } from './desktop-content-folder';

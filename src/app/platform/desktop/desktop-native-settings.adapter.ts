@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { HostBridge } from './host-bridge';
+
 import type { NativeSettingsPage, NativeSettingsPort } from '../native-settings.port';
+import { HostBridge } from './host-bridge';
 
 /** The desktop's "settings" page is the system's network settings, opened by the host. */
 @Injectable()

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+
 import { fetchPackagedText, type PackagedFilesPort } from '../packaged-files.port';
 import { earlyBridge } from './early-bridge';
 

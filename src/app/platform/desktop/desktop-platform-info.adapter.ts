@@ -1,7 +1,8 @@
 import { inject, Injectable } from '@angular/core';
+
 import type { HostInfo } from '../../../../host/src/bridge/protocol';
-import { HostBridge } from './host-bridge';
 import type { AppVersionInfo, PlatformInfoPort, PlatformKind } from '../platform-info.port';
+import { HostBridge } from './host-bridge';
 
 @Injectable()
 export class DesktopPlatformInfoAdapter implements PlatformInfoPort {

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { ENVIRONMENT } from '../../core/config/environment.token';
+
 import type { Environment } from '../../core/config/environment.model';
-import { HostBridge } from './host-bridge';
-import { HostEvents, type HostEventOf, type PushHostEvent } from './host-events';
+import { ENVIRONMENT } from '../../core/config/environment.token';
 import { DesktopPushAdapter } from './desktop-push.adapter';
+import { HostBridge } from './host-bridge';
+import { type HostEventOf, HostEvents, type PushHostEvent } from './host-events';
 
 function setup() {
   const events = new Subject<HostEventOf<'push'>>();
@@ -31,7 +32,11 @@ describe('DesktopPushAdapter', () => {
   it('hands the options and the desktop pins to the host, and keeps what came before init for the listeners', async () => {
     const { adapter, calls, send } = setup();
     send({ type: 'registration', registrationId: 'early' });
-    send({ type: 'notification', payload: { title: 'Held', body: 'b', additionalData: { data: { jsonBody: { messageId: 'h' } } } }, held: true });
+    send({
+      type: 'notification',
+      payload: { title: 'Held', body: 'b', additionalData: { data: { jsonBody: { messageId: 'h' } } } },
+      held: true,
+    });
     const registration = await adapter.init(options);
     expect(calls).toEqual([['push/init', { options, pins: ['CC DD', 'AA BB'] }]]);
     const seen: unknown[] = [];
@@ -42,7 +47,12 @@ describe('DesktopPushAdapter', () => {
     send({ type: 'error', message: 'the relay refused the sender' });
     expect(seen).toEqual([
       { registrationId: 'early' },
-      { title: 'Held', body: 'b', message: undefined, additionalData: { data: { jsonBody: { messageId: 'h' } }, foreground: false, coldstart: false } },
+      {
+        title: 'Held',
+        body: 'b',
+        message: undefined,
+        additionalData: { data: { jsonBody: { messageId: 'h' } }, foreground: false, coldstart: false },
+      },
       'the relay refused the sender',
     ]);
   });

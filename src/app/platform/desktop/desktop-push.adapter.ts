@@ -1,10 +1,11 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
+
 import { ENVIRONMENT } from '../../core/config/environment.token';
+import { desktopPins } from '../../core/pinning/desktop-pins';
+import type { PushMessageEvent, PushOptions, PushPort, PushRegistration, PushRegistrationEvent } from '../push.port';
 import { HostBridge } from './host-bridge';
 import { HostEvents, type PushHostEvent } from './host-events';
-import type { PushMessageEvent, PushOptions, PushPort, PushRegistration, PushRegistrationEvent } from '../push.port';
-import { desktopPins } from '../../core/pinning/desktop-pins';
 
 function asMessage(payload: unknown): PushMessageEvent | undefined {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return undefined;

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+
 import { DesktopSystemAlertAdapter, SYSTEM_ALERT_CLASS, SYSTEM_ALERT_TITLE } from './desktop-system-alert.adapter';
 
 describe('DesktopSystemAlertAdapter', () => {
@@ -12,7 +13,9 @@ describe('DesktopSystemAlertAdapter', () => {
         DesktopSystemAlertAdapter,
         {
           provide: AlertController,
-          useValue: { create: async (options: unknown) => ({ present: async () => void shown.push(options), onDidDismiss: () => dismissed }) },
+          useValue: {
+            create: async (options: unknown) => ({ present: async () => void shown.push(options), onDidDismiss: () => dismissed }),
+          },
         },
       ],
     });
@@ -21,7 +24,13 @@ describe('DesktopSystemAlertAdapter', () => {
     const answer = adapter.alert('Wrong credentials').then(() => (done = true));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shown).toEqual([
-      { header: SYSTEM_ALERT_TITLE, message: 'Wrong credentials', cssClass: SYSTEM_ALERT_CLASS, backdropDismiss: true, buttons: [{ text: 'Ok', role: 'confirm' }] },
+      {
+        header: SYSTEM_ALERT_TITLE,
+        message: 'Wrong credentials',
+        cssClass: SYSTEM_ALERT_CLASS,
+        backdropDismiss: true,
+        buttons: [{ text: 'Ok', role: 'confirm' }],
+      },
     ]);
     expect(done).toBe(false);
     dismiss();

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+
 import type { SystemAlertPort } from '../system-alert.port';
 
 /** The title of the box: the platform's own alert names the app that raised it. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { DesktopZipExtractorAdapter } from './desktop-zip-extractor.adapter';
 import { CONTENT, withFakeContentBridge } from './testing/fake-content-bridge';
 
@@ -11,7 +12,10 @@ describe('DesktopZipExtractorAdapter', () => {
     const seen: unknown[] = [];
     bridge.unzipLines = ['{"loaded":1,"tot', 'al":3}\n{"loaded":3,"total":3}\n', '{"done":true}\n'];
     expect(await zip.unzip(`${CONTENT}c1.zip`, `${CONTENT}c1`, (p) => seen.push(p))).toBe(0);
-    expect(seen).toEqual([{ loaded: 1, total: 3 }, { loaded: 3, total: 3 }]);
+    expect(seen).toEqual([
+      { loaded: 1, total: 3 },
+      { loaded: 3, total: 3 },
+    ]);
     expect(bridge.calls.at(-1)).toEqual(['fs/unzip', { source: 'c1.zip', target: 'c1' }]);
 
     bridge.unzipLines = ['{"error":"entry leaves its folder","code":"UNSAFE_ARCHIVE"}\n'];

@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
+
 import type { UnzipLine } from '../../../../host/src/bridge/protocol';
+import { errorText } from '../../core/errors/error-text';
+import { logger } from '../../core/log/logger';
 import type { ZipExtractorPort, ZipProgress, ZipResult } from '../zip-extractor.port';
 import { DesktopContentFolder } from './desktop-content-folder';
 import { HostBridge, readJsonLines } from './host-bridge';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 /** Unpacks on the host; progress arrives as the lines of the call's streamed answer. */
 @Injectable()

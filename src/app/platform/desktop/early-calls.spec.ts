@@ -1,13 +1,15 @@
+import { readFileSync } from 'node:fs';
+
 import { FetchBackend, HttpXhrBackend, provideHttpClient, withFetch } from '@angular/common/http';
 import type { ProviderToken } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { EMPTY } from 'rxjs';
-import { readFileSync } from 'node:fs';
+
 import { FileSystemService } from '../../content/file-system.service';
 import type { StartupStep } from '../../core/bootstrap/startup-step';
-import { ENVIRONMENT } from '../../core/config/environment.token';
 import type { Environment } from '../../core/config/environment.model';
+import { ENVIRONMENT } from '../../core/config/environment.token';
 import { DatabaseService } from '../../core/database/database.service';
 import { provideLanguage } from '../../core/language/language.providers';
 import { LanguageService } from '../../core/language/language.service';
@@ -15,8 +17,8 @@ import { PushNotificationService } from '../../notifications/push-notification.s
 import { provideDesktopPlatform } from '../desktop-platform.providers';
 import { KEY_STORE } from '../key-store.port';
 import type { BridgeRequest, BridgeTransport } from './bridge-transport';
-import { startEarlyCalls } from './early-calls';
 import { closeEarlyBridge, earlyBridge, openEarlyBridge } from './early-bridge';
+import { startEarlyCalls } from './early-calls';
 import { BRIDGE_TRANSPORT, HostBridge } from './host-bridge';
 import { HostEvents } from './host-events';
 
@@ -46,7 +48,17 @@ function hostStandIn(state: HostState): BridgeTransport & { sent: string[] } {
   const named = (...names: string[]) => names.filter((name) => !state.lacking?.includes(name)).map((name) => ({ name }));
   const execute = (sql: string): unknown[] => {
     if (sql.includes('sqlite_master')) return [{ name: 'pk_courses' }];
-    if (sql.includes('table_info(pk_courses)')) return named('showInPakton', 'category', 'favorite', 'launch', 'progressPercentage', 'categoryType', 'categoryFileName', 'categoryBackgroundColor');
+    if (sql.includes('table_info(pk_courses)'))
+      return named(
+        'showInPakton',
+        'category',
+        'favorite',
+        'launch',
+        'progressPercentage',
+        'categoryType',
+        'categoryFileName',
+        'categoryBackgroundColor',
+      );
     if (sql.includes('table_info(pk_notifications_data)')) return named('fromUserFullname');
     if (sql.includes('WHERE name = ?')) return [{ id: 4, name: 'defaultLanguage', value: state.language ?? '' }];
     if (sql.startsWith('SELECT * FROM pk_settings')) return named('activeSaveLogs', 'defaultLanguage', 'eulaAccepted');
@@ -115,10 +127,12 @@ async function runStart(transport: BridgeTransport): Promise<StartOutcome> {
       { provide: HostEvents, useValue: { on: () => EMPTY, connectivity$: EMPTY } },
     ],
   });
-  const key = await TestBed.inject(KEY_STORE).dataKey().then(
-    (bytes) => `key of ${bytes.length} bytes`,
-    (err: Error) => `no key: ${err.message}`,
-  );
+  const key = await TestBed.inject(KEY_STORE)
+    .dataKey()
+    .then(
+      (bytes) => `key of ${bytes.length} bytes`,
+      (err: Error) => `no key: ${err.message}`,
+    );
   const steps: unknown[] = [];
   const quickSteps: ProviderToken<StartupStep>[] = [DatabaseService, LanguageService, PushNotificationService, FileSystemService];
   for (const step of quickSteps) {
@@ -146,11 +160,27 @@ describe('the early calls of the start', () => {
     { why: 'a column to add', state: { filled: true, lacking: ['favorite'] }, allEarly: false },
     { why: 'a setting to add', state: { filled: true, lacking: ['eulaAccepted'] }, allEarly: false },
     { why: 'a content folder to create', state: { filled: true, folderMissing: true }, allEarly: false },
-    { why: 'push reception that cannot start', state: { filled: true, refuse: { path: 'push/init', error: 'no push service' } }, allEarly: true },
-    { why: 'a database that cannot be opened', state: { filled: true, refuse: { path: 'db/open', error: 'disk I/O error' } }, allEarly: false },
+    {
+      why: 'push reception that cannot start',
+      state: { filled: true, refuse: { path: 'push/init', error: 'no push service' } },
+      allEarly: true,
+    },
+    {
+      why: 'a database that cannot be opened',
+      state: { filled: true, refuse: { path: 'db/open', error: 'disk I/O error' } },
+      allEarly: false,
+    },
     { why: 'an update that fails', state: { filled: true, refuse: { path: 'db/import', error: 'syntax error' } }, allEarly: false },
-    { why: 'a missing data key', state: { filled: true, refuse: { path: 'keys/data-key', error: 'the key store is locked' } }, allEarly: true },
-    { why: 'a flag that cannot be read', state: { filled: true, refuse: { path: 'flags/get', error: 'flags unreadable' } }, allEarly: false },
+    {
+      why: 'a missing data key',
+      state: { filled: true, refuse: { path: 'keys/data-key', error: 'the key store is locked' } },
+      allEarly: true,
+    },
+    {
+      why: 'a flag that cannot be read',
+      state: { filled: true, refuse: { path: 'flags/get', error: 'flags unreadable' } },
+      allEarly: false,
+    },
   ])('are the calls the app makes, in its order, each carried once, with the same outcome ($why)', async ({ state, allEarly }) => {
     serveFiles([]);
     const alone = hostStandIn(state);
@@ -171,22 +201,33 @@ describe('the early calls of the start', () => {
   });
 
   it.each([
-    { why: 'fetched', updateScript: undefined, files: ['/assets/db/kovra_pakton_update.sql', '/assets/i18n/en.json', '/assets/i18n/es.json'] },
-    { why: 'carried by the page', updateScript: readFileSync('src/assets/db/kovra_pakton_update.sql', 'utf8'), files: ['/assets/i18n/en.json', '/assets/i18n/es.json'] },
-  ])('fetches each file the quick steps read once, and the app takes the early text (update script $why)', async ({ updateScript, files }) => {
-    const fetched: string[] = [];
-    serveFiles(fetched);
-    const host = hostStandIn({ filled: true, language: 'en' });
-    startEarlyCalls(ENV, { transport: host, updateScript });
-    await settle();
-    const early = [...fetched];
-    const outcome = await runStart(host);
+    {
+      why: 'fetched',
+      updateScript: undefined,
+      files: ['/assets/db/kovra_pakton_update.sql', '/assets/i18n/en.json', '/assets/i18n/es.json'],
+    },
+    {
+      why: 'carried by the page',
+      updateScript: readFileSync('src/assets/db/kovra_pakton_update.sql', 'utf8'),
+      files: ['/assets/i18n/en.json', '/assets/i18n/es.json'],
+    },
+  ])(
+    'fetches each file the quick steps read once, and the app takes the early text (update script $why)',
+    async ({ updateScript, files }) => {
+      const fetched: string[] = [];
+      serveFiles(fetched);
+      const host = hostStandIn({ filled: true, language: 'en' });
+      startEarlyCalls(ENV, { transport: host, updateScript });
+      await settle();
+      const early = [...fetched];
+      const outcome = await runStart(host);
 
-    expect(outcome.language).toBe('en');
-    expect(early.sort()).toEqual(files);
-    expect(fetched.sort()).toEqual(early);
-    expect(host.sent.filter((call) => call.startsWith('db/import'))).toHaveLength(1);
-  });
+      expect(outcome.language).toBe('en');
+      expect(early.sort()).toEqual(files);
+      expect(fetched.sort()).toEqual(early);
+      expect(host.sent.filter((call) => call.startsWith('db/import'))).toHaveLength(1);
+    },
+  );
 
   it('asks for a file again when the early start could not read it', async () => {
     const fetched: string[] = [];
@@ -206,7 +247,11 @@ describe('the early calls of the start', () => {
     await bridge.call('flags/get', { key: 'database_filled' });
     await bridge.call('flags/get', { key: 'database_filled' });
     await bridge.call('flags/get', { key: 'something else' });
-    expect(host.sent).toEqual(['flags/get {"key":"database_filled"}', 'flags/get {"key":"database_filled"}', 'flags/get {"key":"something else"}']);
+    expect(host.sent).toEqual([
+      'flags/get {"key":"database_filled"}',
+      'flags/get {"key":"database_filled"}',
+      'flags/get {"key":"something else"}',
+    ]);
 
     const other = hostStandIn({ filled: true });
     openEarlyBridge(host).send('flags/get', { key: 'database_filled' });

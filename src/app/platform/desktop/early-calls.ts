@@ -1,6 +1,6 @@
+import type { ContentInfo, SqlResult } from '../../../../host/src/bridge/protocol';
 import { CONTENT_FOLDER_NAME } from '../../content/content-folder-name';
 import type { Environment } from '../../core/config/environment.model';
-import { desktopPins } from '../../core/pinning/desktop-pins';
 import { FILLED_FLAG, SCHEMA_CHECK, UPDATE_SCRIPT } from '../../core/database/database-names';
 import {
   ALL_SETTINGS_SQL,
@@ -12,15 +12,18 @@ import {
   NOTIFICATION_TABLE,
   SEEDED_SETTINGS,
 } from '../../core/database/schema-checks';
+import { desktopPins } from '../../core/pinning/desktop-pins';
 import { LANGUAGE_SETTING, SETTING_BY_NAME_SQL } from '../../core/settings/setting-queries';
 import { pushOptions } from '../../notifications/push-options';
-import type { ContentInfo, SqlResult } from '../../../../host/src/bridge/protocol';
-import { createBridgeTransport, readBridgeSecret, type BridgeAnswer, type BridgeTransport } from './bridge-transport';
+import { type BridgeAnswer, type BridgeTransport, createBridgeTransport, readBridgeSecret } from './bridge-transport';
 import { contentPathOf, joinUrl } from './content-paths';
-import { acceptedValue, openEarlyBridge, type EarlyBridge } from './early-bridge';
+import { acceptedValue, type EarlyBridge, openEarlyBridge } from './early-bridge';
 
 /** What the early start needs of the build's configuration. */
-export type EarlyStartEnvironment = Pick<Environment, 'database' | 'defaultLanguage' | 'pushSenderId' | 'serverFingerPrints' | 'windowsServerFingerPrints'>;
+export type EarlyStartEnvironment = Pick<
+  Environment,
+  'database' | 'defaultLanguage' | 'pushSenderId' | 'serverFingerPrints' | 'windowsServerFingerPrints'
+>;
 
 export interface EarlyStartOptions {
   /** The bridge's transport; by default one opened with the page's secret. */
@@ -87,9 +90,17 @@ async function quickSteps(early: EarlyBridge, env: EarlyStartEnvironment, update
   const notificationRows = rows(notifications);
   if (acceptedValue(set) === undefined || acceptedValue(host) === undefined || !courseRows || !notificationRows) return;
   // A column to add is added before the settings are read; then the step makes its own calls.
-  if (missingNames(courseRows, COURSE_CHECK_COLUMNS).length > 0 || missingNames(notificationRows, NOTIFICATION_CHECK_COLUMNS).length > 0) return;
+  if (missingNames(courseRows, COURSE_CHECK_COLUMNS).length > 0 || missingNames(notificationRows, NOTIFICATION_CHECK_COLUMNS).length > 0)
+    return;
   const settingRows = rows(await early.send('db/execute', { name, sql: ALL_SETTINGS_SQL, params: [] }));
-  if (!settingRows || missingNames(settingRows, SEEDED_SETTINGS.map(([setting]) => setting)).length > 0) return;
+  if (
+    !settingRows ||
+    missingNames(
+      settingRows,
+      SEEDED_SETTINGS.map(([setting]) => setting),
+    ).length > 0
+  )
+    return;
 
   // The language step: a setting that cannot be read gives the default language, as in the app.
   const stored = rows(await early.send('db/execute', { name, sql: SETTING_BY_NAME_SQL, params: [LANGUAGE_SETTING] }))?.[0];

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
+
 import { SessionGone } from '../session-gone';
-import { BRIDGE_TRANSPORT, HostBridge, HostBridgeError, type BridgeTransport } from './host-bridge';
+import { BRIDGE_TRANSPORT, type BridgeTransport, HostBridge, HostBridgeError } from './host-bridge';
 
 /** A host that answers every call with `status` and `body`. */
 function answering(status: number, body: unknown): BridgeTransport {
@@ -14,7 +15,7 @@ describe('HostBridge and a host that no longer knows the page', () => {
     return { bridge: TestBed.inject(HostBridge), session: TestBed.inject(SessionGone) };
   };
 
-  it('reports the session gone when the host\'s guard refuses a call', async () => {
+  it("reports the session gone when the host's guard refuses a call", async () => {
     const { bridge, session } = setUp(answering(403, { error: 'forbidden', code: 'FORBIDDEN' }));
     await expect(bridge.call('platform/info')).rejects.toThrow(HostBridgeError);
     expect(session.isGone()).toBe(true);

@@ -1,4 +1,5 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
+
 import type {
   BridgeCalls,
   BridgeRefusal,
@@ -8,12 +9,12 @@ import type {
   StreamPath,
   UploadPath,
 } from '../../../../host/src/bridge/protocol';
-import { createBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport, type CallFollowing } from './bridge-transport';
-import { earlyBridge } from './early-bridge';
-import { SessionGone } from '../session-gone';
 import { errorText } from '../../core/errors/error-text';
+import { SessionGone } from '../session-gone';
+import { type BridgeAnswer, type BridgeRequest, type BridgeTransport, type CallFollowing, createBridgeTransport } from './bridge-transport';
+import { earlyBridge } from './early-bridge';
 
-export { FetchBridgeTransport, type BridgeAnswer, type BridgeRequest, type BridgeTransport } from './bridge-transport';
+export { type BridgeAnswer, type BridgeRequest, type BridgeTransport, FetchBridgeTransport } from './bridge-transport';
 
 /** A bridge call the host refused or could not carry out. */
 export class HostBridgeError extends Error {
@@ -69,7 +70,12 @@ export class HostBridge {
     bytes: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
   ): Promise<BridgeUploads[P]['answer']> {
     const search = new URLSearchParams(query as unknown as Record<string, string>).toString();
-    const answer = await this.send(path, { method: 'POST', path: `${path}?${search}`, contentType: 'application/octet-stream', body: bytes });
+    const answer = await this.send(path, {
+      method: 'POST',
+      path: `${path}?${search}`,
+      contentType: 'application/octet-stream',
+      body: bytes,
+    });
     return (await this.json(path, answer)) as BridgeUploads[P]['answer'];
   }
 
@@ -77,7 +83,11 @@ export class HostBridge {
    * Opens a streamed bridge call: GET without a body, else POST of the JSON body. Resolves once
    * the host has answered with its headers; a refusal rejects as `call` does.
    */
-  async stream<P extends StreamPath>(path: P, body: BridgeStreams[P]['request'], signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+  async stream<P extends StreamPath>(
+    path: P,
+    body: BridgeStreams[P]['request'],
+    signal?: AbortSignal,
+  ): Promise<ReadableStream<Uint8Array>> {
     const answer = await this.send(path, streamRequest(path, body, signal));
     if (!answer.body) throw new HostBridgeError(`the host answered ${path} without a body`, answer.status, 'BAD_ANSWER');
     return answer.body;
@@ -96,7 +106,8 @@ export class HostBridge {
     const { after, carried } = options;
     const answer = await this.send(path, { ...streamRequest(path, body, options.signal), whole: options.whole === true, after, carried });
     if ('value' in answer) {
-      if (!Array.isArray(answer.value)) throw new HostBridgeError(`the host answered ${path} with something that is not a list of lines`, answer.status, 'BAD_ANSWER');
+      if (!Array.isArray(answer.value))
+        throw new HostBridgeError(`the host answered ${path} with something that is not a list of lines`, answer.status, 'BAD_ANSWER');
       yield* answer.value as BridgeStreams[P]['line'][];
       return;
     }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+
 import { HostBridge } from './host-bridge';
-import { HostEvents, type HostEventOf } from './host-events';
+import { type HostEventOf, HostEvents } from './host-events';
 
 function streamOf(text: string, keepOpen = false): ReadableStream<Uint8Array> {
   const bytes = new TextEncoder().encode(text);
@@ -22,7 +23,10 @@ describe('HostEvents', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const signals: AbortSignal[] = [];
     const answers = [
-      () => Promise.resolve(streamOf('{"kind":"connectivity","data":{"connected":true,"type":"wifi"},"snapshot":true}\n\n{"kind":"push","data":{}}\n')),
+      () =>
+        Promise.resolve(
+          streamOf('{"kind":"connectivity","data":{"connected":true,"type":"wifi"},"snapshot":true}\n\n{"kind":"push","data":{}}\n'),
+        ),
       () => Promise.reject(new Error('host restarting')),
       () => Promise.resolve(streamOf('{"kind":"connectivity","data":{"connected":false,"type":"none"}}\n', true)),
     ];

@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { filter, map, Observable, share, type Subscriber } from 'rxjs';
+
 import type { HostEventMap } from '../../../../host/src/bridge/protocol';
-import { HostBridge, readJsonLines } from './host-bridge';
 import { errorText } from '../../core/errors/error-text';
 import { logger } from '../../core/log/logger';
+import { HostBridge, readJsonLines } from './host-bridge';
 
 export type { DeepLinkEvent, HostEventMap, PushHostEvent } from '../../../../host/src/bridge/protocol';
 

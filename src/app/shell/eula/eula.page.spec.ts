@@ -1,14 +1,15 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService, TranslatePipe } from '@ngx-translate/core';
+
 import { ENVIRONMENT } from '../../core/config/environment.token';
 import { LanguageService } from '../../core/language/language.service';
-import { SettingsService, type Setting } from '../../core/settings/settings.service';
+import { type Setting, SettingsService } from '../../core/settings/settings.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
-import { FOOTER_DELAY_MS, EulaPage } from './eula.page';
+import { EulaPage, FOOTER_DELAY_MS } from './eula.page';
 import { EulaService } from './eula.service';
 
 const DOCUMENTS: Record<string, string> = {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, input, SecurityContext, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, inject, input, type OnInit, SecurityContext, signal } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,13 +11,14 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+
 import { ENVIRONMENT } from '../../core/config/environment.token';
+import { errorText } from '../../core/errors/error-text';
 import { LanguageService } from '../../core/language/language.service';
+import { logger } from '../../core/log/logger';
 import { SettingsService } from '../../core/settings/settings.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { EulaService } from './eula.service';
-import { errorText } from '../../core/errors/error-text';
-import { logger } from '../../core/log/logger';
 
 /** The document and its footer appear together, this long after the document has arrived. */
 export const FOOTER_DELAY_MS = 500;

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+
 import { EulaService, LOAD_TIMEOUT_MS, UnknownLanguageError } from './eula.service';
 
 describe('EulaService', () => {

@@ -22,10 +22,12 @@ export class EulaService {
     // The code comes from the address bar: it names a file and must not reach another path.
     if (!LANGUAGE_CODE.test(lang)) return Promise.reject(new UnknownLanguageError(`not a language code: ${JSON.stringify(lang)}`));
     return firstValueFrom(
-      this.http.get(`./assets/eula/${lang}.html`, {
-        headers: new HttpHeaders({ 'content-type': 'text/plain; charset=utf-8' }),
-        responseType: 'text',
-      }).pipe(timeout({ first: LOAD_TIMEOUT_MS })),
+      this.http
+        .get(`./assets/eula/${lang}.html`, {
+          headers: new HttpHeaders({ 'content-type': 'text/plain; charset=utf-8' }),
+          responseType: 'text',
+        })
+        .pipe(timeout({ first: LOAD_TIMEOUT_MS })),
     );
   }
 }

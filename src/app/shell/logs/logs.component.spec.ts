@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+
 import { LogService } from '../../core/log/log.service';
 import { LogsComponent } from './logs.component';
 

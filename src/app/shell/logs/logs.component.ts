@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { LogService, type LogEntry } from '../../core/log/log.service';
+
+import { type LogEntry, LogService } from '../../core/log/log.service';
 
 /** The diagnostic log, one line per entry in the order added: "net status (offline)". */
 @Component({

@@ -1,6 +1,7 @@
 import { Component, DestroyRef, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+
 import { SessionGone } from '../../platform/session-gone';
 import { SessionGoneNoticeComponent } from '../session-gone/session-gone-notice.component';
 import { hideLeavingPages } from './page-exposure';

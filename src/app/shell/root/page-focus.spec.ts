@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { focusEnteredPages } from './page-focus';
 
 describe('focusEnteredPages', () => {
@@ -85,7 +86,8 @@ describe('focusEnteredPages', () => {
   });
 
   it('leaves the focus on a control the learner moved to while the screen came in', () => {
-    document.body.innerHTML = '<div class="ion-page" id="p"><ion-header><ion-title id="t">T</ion-title></ion-header></div><button id="tab">tab</button><button id="next">next</button>';
+    document.body.innerHTML =
+      '<div class="ion-page" id="p"><ion-header><ion-title id="t">T</ion-title></ion-header></div><button id="tab">tab</button><button id="next">next</button>';
     stop = focusEnteredPages(document);
     document.getElementById('tab')!.focus();
     document.getElementById('p')!.dispatchEvent(new CustomEvent('ionViewWillEnter'));

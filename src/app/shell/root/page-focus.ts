@@ -10,7 +10,8 @@ function shownPage(page: HTMLElement): HTMLElement | undefined {
   const outlet = page.querySelector('ion-router-outlet');
   if (!outlet) return page;
   const inner = Array.from(outlet.children).find(
-    (child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+    (child): child is HTMLElement =>
+      child instanceof HTMLElement && child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
   );
   // A tab still coming in reports its own entry.
   return inner && !inner.classList.contains('ion-page-invisible') ? shownPage(inner) : undefined;

@@ -13,10 +13,39 @@ import { TranslatePipe } from '@ngx-translate/core';
     </div>
   `,
   styles: `
-    :host { position: fixed; inset: 0; z-index: 100000; display: flex; align-items: center; justify-content: center; background: rgb(0 26 50 / 0.85); }
-    .notice { max-width: 30rem; margin: 1.5rem; padding: 1.5rem; border-radius: 8px; background: #fff; color: #1f2a37; font: 16px/1.5 system-ui, sans-serif; }
-    h1 { font-size: 1.25rem; margin: 0 0 0.75rem; }
-    button { font: inherit; padding: 0.5rem 1rem; border: 0; border-radius: 4px; background: #001a32; color: #fff; cursor: pointer; }
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 100000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: rgb(0 26 50 / 0.85);
+    }
+    .notice {
+      max-width: 30rem;
+      margin: 1.5rem;
+      padding: 1.5rem;
+      border-radius: 8px;
+      background: #fff;
+      color: #1f2a37;
+      font:
+        16px/1.5 system-ui,
+        sans-serif;
+    }
+    h1 {
+      font-size: 1.25rem;
+      margin: 0 0 0.75rem;
+    }
+    button {
+      font: inherit;
+      padding: 0.5rem 1rem;
+      border: 0;
+      border-radius: 4px;
+      background: #001a32;
+      color: #fff;
+      cursor: pointer;
+    }
   `,
 })
 export class SessionGoneNoticeComponent {

@@ -1,14 +1,15 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService, TranslatePipe, TranslateService } from '@ngx-translate/core';
+
 import type { SqliteConnection } from '../../../testing/host-database';
 import { provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
-import { LanguageService } from '../../core/language/language.service';
-import { NoticeService } from '../../core/notice/notice.service';
 import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
+import { LanguageService } from '../../core/language/language.service';
+import { NoticeService } from '../../core/notice/notice.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import { SettingsPage } from './settings.page';
 
@@ -28,11 +29,20 @@ describe('SettingsPage', () => {
   let appVersion: () => Promise<{ version: string; build: string }>;
 
   const stored = (): Record<string, string> =>
-    Object.fromEntries(db.db.prepare('SELECT name, value FROM pk_settings').all().map((r) => [String(r['name']), String(r['value'])]));
-  const setStored = (name: string, value: string): void => void db.db.prepare('UPDATE pk_settings SET value = ? WHERE name = ?').run(value, name);
+    Object.fromEntries(
+      db.db
+        .prepare('SELECT name, value FROM pk_settings')
+        .all()
+        .map((r) => [String(r['name']), String(r['value'])]),
+    );
+  const setStored = (name: string, value: string): void =>
+    void db.db.prepare('UPDATE pk_settings SET value = ? WHERE name = ?').run(value, name);
   // Ionic's own elements hide their light DOM from textContent in the test DOM.
   const text = (selector: string): string | undefined =>
-    (fixture.nativeElement as HTMLElement).querySelector(selector)?.innerHTML.replace(/<[^>]*>/g, '').trim();
+    (fixture.nativeElement as HTMLElement)
+      .querySelector(selector)
+      ?.innerHTML.replace(/<[^>]*>/g, '')
+      .trim();
 
   async function open(): Promise<void> {
     fixture = TestBed.createComponent(SettingsPage);
@@ -53,14 +63,16 @@ describe('SettingsPage', () => {
     appVersion = async () => ({ version: '1.4.0', build: '140' });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const step = (name: Step, result: unknown = undefined) => async () => {
-      steps.push(name);
-      if (failing === name) {
-        if (name === 'initialize') return false;
-        throw new Error(`${name} failed`);
-      }
-      return result;
-    };
+    const step =
+      (name: Step, result: unknown = undefined) =>
+      async () => {
+        steps.push(name);
+        if (failing === name) {
+          if (name === 'initialize') return false;
+          throw new Error(`${name} failed`);
+        }
+        return result;
+      };
     TestBed.overrideComponent(SettingsPage, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
     TestBed.configureTestingModule({
       imports: [SettingsPage],
@@ -183,9 +195,27 @@ describe('SettingsPage', () => {
   it.each([
     { case: '"No"', answer: 'cancel' as const, failing: undefined, steps: [], done: false },
     { case: '"Yes"', answer: 'confirm' as const, failing: undefined, steps: ['rmAllContent', 'initialize', 'deleteAll'], done: true },
-    { case: '"Yes" with a folder that cannot be removed', answer: 'confirm' as const, failing: 'rmAllContent' as const, steps: ['rmAllContent'], done: false },
-    { case: '"Yes" with a folder that cannot be made again', answer: 'confirm' as const, failing: 'initialize' as const, steps: ['rmAllContent', 'initialize'], done: false },
-    { case: '"Yes" with a course table that cannot be emptied', answer: 'confirm' as const, failing: 'deleteAll' as const, steps: ['rmAllContent', 'initialize', 'deleteAll'], done: false },
+    {
+      case: '"Yes" with a folder that cannot be removed',
+      answer: 'confirm' as const,
+      failing: 'rmAllContent' as const,
+      steps: ['rmAllContent'],
+      done: false,
+    },
+    {
+      case: '"Yes" with a folder that cannot be made again',
+      answer: 'confirm' as const,
+      failing: 'initialize' as const,
+      steps: ['rmAllContent', 'initialize'],
+      done: false,
+    },
+    {
+      case: '"Yes" with a course table that cannot be emptied',
+      answer: 'confirm' as const,
+      failing: 'deleteAll' as const,
+      steps: ['rmAllContent', 'initialize', 'deleteAll'],
+      done: false,
+    },
   ])('removal answered $case runs $steps and says it is done: $done', async (c) => {
     await open();
     answer = c.answer;

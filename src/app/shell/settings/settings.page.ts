@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, inject, type OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -13,19 +13,20 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+
 import { OutboxComponent } from '../../catalogue/delivery/outbox/outbox.component';
-import { ENVIRONMENT } from '../../core/config/environment.token';
-import { LanguageService } from '../../core/language/language.service';
-import { wideWindow } from '../../core/layout/wide-window';
-import { NoticeService } from '../../core/notice/notice.service';
-import { SettingsService } from '../../core/settings/settings.service';
 import { ContentChangesService } from '../../content/content-changes.service';
 import { CourseService } from '../../content/course.service';
 import { FileSystemService } from '../../content/file-system.service';
-import { PLATFORM_INFO } from '../../platform/platform-info.port';
-import { QuestionService } from '../../core/notice/question.service';
+import { ENVIRONMENT } from '../../core/config/environment.token';
 import { errorText } from '../../core/errors/error-text';
+import { LanguageService } from '../../core/language/language.service';
+import { wideWindow } from '../../core/layout/wide-window';
 import { logger } from '../../core/log/logger';
+import { NoticeService } from '../../core/notice/notice.service';
+import { QuestionService } from '../../core/notice/question.service';
+import { SettingsService } from '../../core/settings/settings.service';
+import { PLATFORM_INFO } from '../../platform/platform-info.port';
 
 export interface SettingsRecord {
   downloadOnlyInWifi: boolean;
@@ -121,7 +122,10 @@ export class SettingsPage implements OnInit {
 
   async deleteOfflineData(): Promise<void> {
     if (this.removing()) return;
-    const confirmed = await this.questions.ask(this.language.instant('settings.remove.content'), this.language.instant('settings.delete.all.content'));
+    const confirmed = await this.questions.ask(
+      this.language.instant('settings.remove.content'),
+      this.language.instant('settings.delete.all.content'),
+    );
     if (!confirmed || this.removing()) return;
     this.removing.set(true);
     try {

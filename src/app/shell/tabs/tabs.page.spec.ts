@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { of, Subscription } from 'rxjs';
+
 import { SessionService } from '../../account/session.service';
 import { StatementDeliveryService } from '../../catalogue/delivery/statement-delivery.service';
 import { InboxSyncService } from '../../notifications/inbox-sync.service';

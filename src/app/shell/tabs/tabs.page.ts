@@ -9,10 +9,21 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { home, homeOutline, logOutOutline, notifications, notificationsOutline, settings, settingsOutline, star, starOutline } from 'ionicons/icons';
+import {
+  home,
+  homeOutline,
+  logOutOutline,
+  notifications,
+  notificationsOutline,
+  settings,
+  settingsOutline,
+  star,
+  starOutline,
+} from 'ionicons/icons';
+
 import { SessionService } from '../../account/session.service';
-import { StatementDeliveryService } from '../../catalogue/delivery/statement-delivery.service';
 import { waitingMark } from '../../catalogue/delivery/outbox/outbox-words';
+import { StatementDeliveryService } from '../../catalogue/delivery/statement-delivery.service';
 import { InboxSyncService } from '../../notifications/inbox-sync.service';
 import { LocalNotificationsService } from '../../notifications/local-notifications.service';
 import { NotificationService } from '../../notifications/notification.service';

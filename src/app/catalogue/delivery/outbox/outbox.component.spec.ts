@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
+
 import { LanguageService } from '../../../core/language/language.service';
 import { SettingsService } from '../../../core/settings/settings.service';
 import type { OutboxStatus } from '../delivery-outcome';
@@ -62,9 +64,17 @@ describe('OutboxComponent', () => {
     ['en', { reason: 'unreachable' }, `Last attempt, ${time('en')}: the learning record store could not be reached.`],
     ['es', { reason: 'unreachable' }, `Último intento, ${time('es')}: no se pudo conectar con el servidor de registros de aprendizaje.`],
     ['en', { reason: 'certificate' }, `Last attempt, ${time('en')}: the server's certificate was refused.`],
-    ['es', { reason: 'refused', status: 500 }, `Último intento, ${time('es')}: el servidor de registros de aprendizaje los rechazó (estado 500).`],
+    [
+      'es',
+      { reason: 'refused', status: 500 },
+      `Último intento, ${time('es')}: el servidor de registros de aprendizaje los rechazó (estado 500).`,
+    ],
     ['es', { reason: 'no-answer' }, `Último intento, ${time('es')}: el servidor de registros de aprendizaje no respondió.`],
-    ['en', { reason: 'key-lost' }, `Last attempt, ${time('en')}: kept, their stored credentials can no longer be read. Sign in to send them.`],
+    [
+      'en',
+      { reason: 'key-lost' },
+      `Last attempt, ${time('en')}: kept, their stored credentials can no longer be read. Sign in to send them.`,
+    ],
     ['es', { reason: 'unreadable' }, `Último intento, ${time('es')}: un registro guardado no se puede leer como declaración.`],
     ['es', { reason: 'backlog' }, `Último intento, ${time('es')}: no se pudieron leer los registros guardados.`],
   ] as const)('tells the last pass in %s: %j', async (language, failure, line) => {
@@ -83,7 +93,11 @@ describe('OutboxComponent', () => {
   });
 
   it('shows a new time for a pass run again within the same minute', async () => {
-    const root = await render('en', { waiting: 2, running: false, lastPass: { at: AT, sent: 0, waiting: 2, failure: { reason: 'offline' } } });
+    const root = await render('en', {
+      waiting: 2,
+      running: false,
+      lastPass: { at: AT, sent: 0, waiting: 2, failure: { reason: 'offline' } },
+    });
     const first = text(root, '.outbox-last');
     status.next({ waiting: 2, running: false, lastPass: { at: AT + 20_000, sent: 0, waiting: 2, failure: { reason: 'offline' } } });
     await new Promise((resolve) => setTimeout(resolve));

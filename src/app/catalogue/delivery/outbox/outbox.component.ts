@@ -5,6 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { TranslatePipe } from '@ngx-translate/core';
+
 import { LanguageService } from '../../../core/language/language.service';
 import type { PassOutcome } from '../delivery-outcome';
 import { StatementDeliveryService } from '../statement-delivery.service';

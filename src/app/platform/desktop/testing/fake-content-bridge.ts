@@ -1,5 +1,6 @@
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { HostBridge } from '../host-bridge';
 
 export const CONTENT_INFO = {
