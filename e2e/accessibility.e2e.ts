@@ -1,3 +1,4 @@
+// Longer than 300 lines: one journey's steps build on each other on one sandbox, host and browser.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 

@@ -1,3 +1,4 @@
+// Longer than 300 lines: one journey's steps build on each other on one sandbox, host and browser.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';

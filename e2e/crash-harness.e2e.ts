@@ -1,3 +1,4 @@
+// Longer than 300 lines: one journey's steps build on each other on one sandbox, host and browser.
 import { randomInt, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// Longer than 300 lines: one journey's steps build on each other on one sandbox, host and browser.
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the benchmark and the baselines it is judged against run side by side in one process.
 // Round trip of a small bridge call from the page: the content-folder check of the file-system
 // service (one stat on the host), called one after the other in Chromium against the real host,
 // over the bridge channel (a WebSocket) and, in a page whose channel is blocked, over fetch.

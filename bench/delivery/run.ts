@@ -1,3 +1,4 @@
+// Longer than 300 lines: the benchmark and the baselines it is judged against run side by side in one process.
 // Delivery of a statement backlog to the sandbox LRS by the app itself (page → host → LRS: a
 // certificate check and the pinned request, on a connection the host keeps verified from one
 // statement to the next, the row's deletion, one row at a time), side by side with a Node loop

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the benchmark and the baselines it is judged against run side by side in one process.
 // Download and unpacking of the sandbox's large course (deflated files, as a course is packed) over
 // loopback by the app's own download flow (the host streams the package into the content folder,
 // then unpacks it with progress), judged against `curl -o` of the same package alone, with `unzip`

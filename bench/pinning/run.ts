@@ -1,3 +1,4 @@
+// Longer than 300 lines: the benchmark and the baselines it is judged against run side by side in one process.
 // A pinned request as the app sends it (in Chromium, through the app's HTTP client and its
 // pinning interceptor, the certificate check and the request over the bridge channel to the real
 // host) against a plain kept-alive request from Node to the same local TLS server, which presents

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the benchmark and the baselines it is judged against run side by side in one process.
 // Page load to the ready flag, in Chromium against the real host. The start-up sequence waits
 // 1000 ms by design in each of its waiting steps; the overhead beyond those waits is what this
 // measures. Every start launches the browser on a profile folder and closes it after, as the

@@ -1,3 +1,4 @@
+// Longer than 300 lines: one driver of the learner's screens for every journey, so that each control is reached one way.
 import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Locator, Page } from 'playwright-core';
 

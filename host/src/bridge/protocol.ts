@@ -1,3 +1,4 @@
+// Longer than 300 lines: the host and the page read one contract, so it is kept in one file.
 /**
  * What the host and its page say to each other over the bridge. Types only: the page imports
  * this module with `import type`, so nothing of the host reaches its bundle. Values both sides

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the cases share one rig; split, each part would repeat it.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';

@@ -1,3 +1,4 @@
+// Longer than 300 lines: an exchange on a verified connection, its failures and its answer's body are one state machine.
 import { ClientRequest, IncomingHttpHeaders, validateHeaderName, validateHeaderValue } from 'node:http';
 import * as https from 'node:https';
 import type { TLSSocket } from 'node:tls';

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the cases share one rig; split, each part would repeat it.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { CertificateCheckerPort, CONNECTION_SECURE } from '../ports/certificate-checker.port';

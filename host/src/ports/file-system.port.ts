@@ -1,3 +1,4 @@
+// Longer than 300 lines: the content folder has one owner; every write, removal and unpacking goes through it, so none interleaves unseen.
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the cases share one rig; split, each part would repeat it.
 // Unpacking a package while it downloads: what the pass writes is taken only when the archive's
 // directory names exactly that; hostile archives are refused as the unpacking refuses them, and
 // nothing of a pass stays when its download fails or its package goes.

@@ -1,3 +1,4 @@
+// Longer than 300 lines: reading the local headers and writing the entries share the one state of a pass.
 // Unpacking a package while it downloads. The bytes pass on to their file untouched while the
 // entries' local headers are read in order and each entry is written into a hidden folder of its
 // own. Anything the pass cannot handle (bytes before the first entry, data descriptors, zip64,

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the cases share one rig; split, each part would repeat it.
 import { Component } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';

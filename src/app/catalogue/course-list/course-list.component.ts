@@ -1,3 +1,4 @@
+// Longer than 300 lines: the list's fetch, its groups and its near-screen rendering share the rows' state.
 import {
   ChangeDetectionStrategy,
   Component,

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the cases share one rig; split, each part would repeat it.
 import { HttpErrorResponse, type HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the tile's flows share the guards that keep a late answer from overruling a newer one.
 import { computed, inject, Injectable, type OnDestroy, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the cases share one rig; split, each part would repeat it.
 import {
   HTTP_INTERCEPTORS,
   HttpBackend,

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the inbox's paging, search and near-screen rendering share the rows' state.
 import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, type OnDestroy, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';

@@ -1,3 +1,4 @@
+// Longer than 300 lines: the cases share one rig; split, each part would repeat it.
 import { TestBed } from '@angular/core/testing';
 
 import type { ChannelCall, ChannelCancel, ChannelMessage, HttpRequestCall, HttpStreamLine } from '../../../../host/src/bridge/protocol';
