@@ -140,6 +140,19 @@ describe('the push port', () => {
   });
 
   it('waits quietly for a relay it cannot reach yet, and registers once it answers', async () => {
+    // The port is free when chosen, but another program may take it before the relay comes: then again on another.
+    const inUse = (err: unknown): boolean => (err as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await registersOnceTheRelayComes();
+        return;
+      } catch (err) {
+        if (!inUse(err) || attempt === 5) throw err;
+      }
+    }
+  });
+
+  async function registersOnceTheRelayComes(): Promise<void> {
     const free = await new Promise<number>((resolve) => {
       const server = createServer().listen(0, '127.0.0.1', () => {
         const { port } = server.address() as AddressInfo;
@@ -148,26 +161,29 @@ describe('the push port', () => {
     });
     // The relay that comes later keeps its certificate in a folder of its own; learn its pin first.
     const relayDir = mkdtempSync(join(tmpdir(), 'kp-late-relay-'));
-    const probe = await startForTest({ port: free, dataDir: relayDir });
-    const latePins = [probe.sandbox.fingerprints.sha1];
-    await probe.stop();
-    const later = await startBareHost('kp-push-later', { pushServiceUrl: `https://127.0.0.1:${free}/push` });
+    let later: Awaited<ReturnType<typeof startBareHost>> | undefined;
     let lateRelay: Started | undefined;
     try {
+      const probe = await startForTest({ port: free, dataDir: relayDir });
+      const latePins = [probe.sandbox.fingerprints.sha1];
+      await probe.stop();
+      later = await startBareHost('kp-push-later', { pushServiceUrl: `https://127.0.0.1:${free}/push` });
       const events = await pushEvents(later.host);
       await init(later.host, { options: options(relay.sandbox.pushSenderId), pins: latePins });
       const first = events.next();
+      // A failed attempt leaves it waiting; its end with the host is no fault of the case.
+      first.catch(() => undefined);
       await new Promise((r) => setTimeout(r, 1500));
       lateRelay = await startForTest({ port: free, dataDir: relayDir });
       const event = await first;
       expect(event.data).toMatchObject({ type: 'registration' });
       events.close();
     } finally {
-      await later.dispose();
+      await later?.dispose();
       await lateRelay?.stop();
       rmSync(relayDir, { recursive: true, force: true });
     }
-  });
+  }
 
   it('refuses to start without a configured relay or without pins', async () => {
     const bareHost = await startBareHost('kp-push-none');
