@@ -43,7 +43,6 @@ interface Rig {
   fixture: ComponentFixture<FavoritesPage>;
   /** Every tile's store, by course id, in the order the tiles were made. */
   stores: Map<string, FakeCourseItemStore>;
-  area: HTMLElement;
   /** The course ids of the tiles drawn, in page order. */
   drawn(): string[];
   scrollTo(top: number): Promise<void>;
@@ -113,7 +112,6 @@ async function setup(groups: CourseCategory[] = favourites()): Promise<Rig> {
   return {
     fixture,
     stores,
-    area,
     drawn: () => {
       fixture.detectChanges();
       return [...page.querySelectorAll('app-course-item')].map((tile) => tile.id);
