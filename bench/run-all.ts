@@ -46,6 +46,8 @@ function format(value: number, unit: Figure['unit']): string {
       return `${value.toFixed(2)} per frame`;
     case 'times':
       return `${value.toFixed(0)} time${value === 1 ? '' : 's'}`;
+    case 'tiles':
+      return `${value.toFixed(0)} tile${value === 1 ? '' : 's'}`;
   }
 }
 

@@ -311,6 +311,8 @@ describe('the catalogue', () => {
 
     await pickTileOption(favorites.locator('app-course-item').first(), es['course.action.unfavorite']!);
     await expect.poll(() => favorites.locator('app-course-item').count()).toBe(0);
+    // The last favourite gone, the note says so at once, not only at the tab's next entry.
+    await favorites.getByText(es['favorites.no.courses']!).waitFor();
     expect(await toastClearance(page, es['course.removed.favorite.alert']!)).toBeGreaterThanOrEqual(0);
     await goTo(page, '/tabs/home');
     await goTo(page, '/tabs/favorites');

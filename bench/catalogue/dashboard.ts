@@ -11,11 +11,10 @@ import type { Sandbox } from '../../sandbox/src/sandbox';
 import type { Course } from '../../src/app/content/course.model';
 import type { Figure } from '../support/figures';
 import { median } from '../support/median';
+import { favouritesFigures } from './favourites';
+import { heapMb, LIST_QUIET_MS, SCROLL_MS, scrolling, settle } from './screen-steps';
 
 const ROUNDS = Number(process.env['BENCH_DASHBOARD_RUNS'] ?? 5);
-const SCROLL_MS = 3000;
-/** The list's designed quiet period before a search is applied (not counted in the figures). */
-const LIST_QUIET_MS = 400;
 
 /** A tap on the first group's header: the group of 500. */
 const OPEN_FIRST = `document.querySelector('app-home .text-header').click()`;
@@ -77,31 +76,6 @@ async function keystroke(page: Page, text: string): Promise<number> {
     return performance.now() - marks[0]!;
   }, LIST_QUIET_MS);
   return typed + recomputed;
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(LIST_QUIET_MS + 300);
-}
-
-/** Scrolls the dashboard by one step a frame for a while; frames per second seen. */
-async function scrolling(page: Page): Promise<number> {
-  return page.evaluate(async (duration) => {
-    const content = document.querySelector('app-home ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-    const area = await content.getScrollElement();
-    area.scrollTop = 0;
-    let frames = 0;
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      const step = (): void => {
-        frames++;
-        area.scrollTop += 60;
-        if (performance.now() - start < duration) requestAnimationFrame(step);
-        else resolve();
-      };
-      requestAnimationFrame(step);
-    });
-    return (frames * 1000) / (performance.now() - start);
-  }, SCROLL_MS);
 }
 
 /** The sandbox's own sign-in answer for the demo learner. */
@@ -215,12 +189,9 @@ async function dashboardScreenFigures(source: Course[]): Promise<Figure[]> {
     if (inFirst !== 'false') throw new Error('the first group was left open');
     await untilPainted(page, OPEN_FIRST);
     await settle(page);
-    const fps = await scrolling(page);
+    const fps = await scrolling(page, 'app-home');
     const tiles = await page.locator('app-home app-course-item').count();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    const heapMb = usedSize / 1024 / 1024;
+    const heap = await heapMb(page);
 
     const search = median(searches);
     const open = median(opens);
@@ -232,13 +203,15 @@ async function dashboardScreenFigures(source: Course[]): Promise<Figure[]> {
     console.log(
       `  scrolling               ${fps.toFixed(1)} frames/s (${SCROLL_MS} ms, 60 px a frame; ${tiles} tiles rendered at the end)`,
     );
-    console.log(`  page heap               ${heapMb.toFixed(1)} MB (after a garbage collection)`);
+    console.log(`  page heap               ${heap.toFixed(1)} MB (after a garbage collection)`);
+    const favourites = await favouritesFigures(page, source);
     return [
       { name: 'dashboard: search keystroke', value: search, unit: 'ms', goal: { atMost: 100 } },
       { name: 'dashboard: opening a group of 500', value: open, unit: 'ms', goal: { atMost: 150 } },
       // Judged as the mean frame time: 55 frames a second is 18.2 ms a frame.
       { name: 'dashboard: scrolling, mean frame', value: 1000 / fps, unit: 'ms', goal: { atMost: 1000 / 55 } },
-      { name: 'dashboard: page heap', value: heapMb, unit: 'MB', goal: { atMost: 50 } },
+      { name: 'dashboard: page heap', value: heap, unit: 'MB', goal: { atMost: 50 } },
+      ...favourites,
     ];
   } finally {
     await journey.close();

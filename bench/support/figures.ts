@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export type Unit = 'ms' | '×' | 'MB' | 'per frame' | 'times';
+export type Unit = 'ms' | '×' | 'MB' | 'per frame' | 'times' | 'tiles';
 
 /** A value with its unit: what a ratio was taken of, or the baseline it was taken against. */
 export interface Measured {

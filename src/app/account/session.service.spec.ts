@@ -6,6 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { openSqlite, SqliteConnection } from '../../testing/host-database';
+import { loggedSteps } from '../../testing/logged-steps';
 import { databaseOn } from '../../testing/test-database';
 import type { Course } from '../content/course.model';
 import { CourseService } from '../content/course.service';
@@ -95,15 +96,7 @@ interface Options {
 
 /** The real AuthService with its request faked; the other collaborators write what they are asked into one log. */
 function setup(options: Options = {}) {
-  const log: string[] = [];
-  const failing = new Set(options.failing ?? []);
-  const step =
-    (name: string, value: unknown = true) =>
-    async () => {
-      log.push(name);
-      if (failing.has(name)) throw new Error(`${name} failed`);
-      return value;
-    };
+  const { log, step, fails } = loggedSteps(options.failing);
   const users = new FakeUsers();
   users.deleteAll = step('users.deleteAll');
   const storage = new FakeStorage();
@@ -122,7 +115,7 @@ function setup(options: Options = {}) {
         provide: FileSystemService,
         useValue: {
           rmAllContent: step('rmAllContent'),
-          initialize: step('initialize', failing.has('initialize=false') ? false : 'SYST_FILE_RDY'),
+          initialize: step('initialize', fails('initialize=false') ? false : 'SYST_FILE_RDY'),
         },
       },
       { provide: InboxSyncService, useValue: { clear: step('inbox.clear') } },

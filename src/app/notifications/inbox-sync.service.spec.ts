@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, defer, type Observable, of, Subject, throwError } from 'rxjs';
 
+import { loggedSteps } from '../../testing/logged-steps';
 import { AuthService } from '../account/auth.service';
 import { NetworkService } from '../core/network/network.service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
@@ -81,15 +82,7 @@ describe('InboxSyncService', () => {
 
 /** Collaborators that write what they are asked into one log; a step named in `failing` fails. */
 function loggedRig(options: { failing?: string[]; signedIn?: boolean; answer?: Observable<unknown[]>; deleting?: Promise<void> } = {}) {
-  const log: string[] = [];
-  const failing = new Set(options.failing ?? []);
-  const step =
-    (name: string, value: unknown = true) =>
-    async () => {
-      log.push(name);
-      if (failing.has(name)) throw new Error(`${name} failed`);
-      return value;
-    };
+  const { log, step, fails } = loggedSteps(options.failing);
   const resume = new Subject<void>();
   const online = new BehaviorSubject(true);
   const auth = {
@@ -102,7 +95,7 @@ function loggedRig(options: { failing?: string[]; signedIn?: boolean; answer?: O
       {
         provide: LocalNotificationsService,
         useValue: {
-          batchAdd: async (list: unknown[]) => (log.push(`batchAdd ${list.length}`), !failing.has('batchAdd')),
+          batchAdd: async (list: unknown[]) => (log.push(`batchAdd ${list.length}`), !fails('batchAdd')),
           countUnRead: step('countUnRead', 4),
           deleteAll: async () => (await options.deleting, step('deleteAll')()),
         },
@@ -114,7 +107,7 @@ function loggedRig(options: { failing?: string[]; signedIn?: boolean; answer?: O
             defer(
               () => (
                 log.push(`getAll ${date}`),
-                failing.has('getAll')
+                fails('getAll')
                   ? throwError(() => new Error('offline'))
                   : (options.answer ?? of([{ sentDate: '2020-05-09T10:00:00Z' }, {}]))
               ),

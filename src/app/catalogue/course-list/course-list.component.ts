@@ -40,7 +40,6 @@ import {
 
 import { SignInError } from '../../account/auth.service';
 import { ContentChangesService } from '../../content/content-changes.service';
-import type { Course } from '../../content/course.model';
 import { CourseItemComponent } from '../../content/course-item/course-item.component';
 import { LoadImageComponent } from '../../content/thumbnails/load-image.component';
 import { errorText } from '../../core/errors/error-text';
@@ -55,7 +54,8 @@ import { CategoryUtils } from '../categories/category-utils';
 import type { CourseCategory } from '../categories/course-category.model';
 import { BusyTileDirective } from './busy-tile.directive';
 import { CourseListService } from './course-list.service';
-import { type CourseRow, courseRows, RowLayout } from './course-rows';
+import { type CourseRow, courseRows, favoriteRows, RowLayout } from './course-rows';
+import { FavoriteTileDirective } from './favorite-tile.directive';
 import { ROW_SIZES, RowSizeDirective, type RowSizes } from './row-size.directive';
 
 export const LIST_QUIET_MS = 400;
@@ -64,9 +64,11 @@ export const DEFAULT_CATEGORY_IMAGE = './assets/images/default-category.jpg';
 /** Rows are rendered this many screen heights above and below the screen. */
 export const RENDER_MARGIN = 1;
 
-/** A row as rendered: where it sits, and whether it is only kept (a busy tile whose course is not shown). */
+/** A row as rendered: its place and where it sits, and whether it is only kept (a busy tile whose course is not shown). */
 interface ShownRow {
   row: CourseRow;
+  /** -1 for a hidden row. */
+  index: number;
   top: number;
   hidden: boolean;
 }
@@ -99,6 +101,7 @@ interface Refresher {
     IonIcon,
     CourseItemComponent,
     BusyTileDirective,
+    FavoriteTileDirective,
     RowSizeDirective,
     LoadImageComponent,
     OfflineComponent,
@@ -144,17 +147,18 @@ export class CourseListComponent implements OnChanges, OnInit {
   });
 
   // Only the rows near the screen are rendered, where the layout puts them; a tile with a download
-  // under way and the tile of a deep-linked course are kept wherever they are.
+  // under way, the tile of a deep-linked course and the row holding the focus are kept wherever they are.
   private readonly layout = new RowLayout();
   private readonly rows = signal<CourseRow[]>([]);
   /** Bumped when measured heights move the rows. */
   private readonly placed = signal(0);
   /** Indices of the first and one past the last row near the screen; everything without a scroll area. */
   private readonly nearScreen = signal<[number, number] | null>(null);
-  /** Rows kept rendered off screen, by key: busy tiles and the deep-linked course's tile. */
+  /** Rows kept rendered off screen, by key: busy tiles, the deep-linked course's tile and the focused row. */
   private readonly kept = signal<ReadonlyMap<string, CourseRow>>(new Map());
   private readonly busy = new Map<string, CourseRow>();
   private selectedKey = '';
+  private focusedKey = '';
   private readonly rowsElement = viewChild<ElementRef<HTMLElement>>('rows');
   private scrollArea?: HTMLElement;
   private frame = 0;
@@ -167,17 +171,18 @@ export class CourseListComponent implements OnChanges, OnInit {
     unobserve: (element) => this.sizes.unobserve(element),
   };
   readonly total = computed(() => (this.placed(), this.rows(), this.layout.total));
+  readonly count = computed(() => this.rows().length);
   readonly shownRows = computed<ShownRow[]>(() => {
     this.placed();
     const rows = this.rows();
     const [start, end] = this.nearScreen() ?? [0, rows.length];
     const shown: ShownRow[] = [];
-    const at = (index: number): ShownRow => ({ row: rows[index]!, top: this.layout.topOf(index), hidden: false });
+    const at = (index: number): ShownRow => ({ row: rows[index]!, index, top: this.layout.topOf(index), hidden: false });
     const extra: Array<[number, ShownRow]> = [];
     for (const [key, row] of this.kept()) {
       const index = this.layout.indexOf(key);
       if (index >= start && index < Math.min(end, rows.length)) continue;
-      extra.push(index < 0 ? [Number.POSITIVE_INFINITY, { row, top: 0, hidden: true }] : [index, at(index)]);
+      extra.push(index < 0 ? [Number.POSITIVE_INFINITY, { row, index, top: 0, hidden: true }] : [index, at(index)]);
     }
     extra.sort((a, b) => a[0] - b[0]);
     let next = 0;
@@ -265,6 +270,26 @@ export class CourseListComponent implements OnChanges, OnInit {
     this.keep();
   }
 
+  /** A tile of the favourites whose course is no longer marked leaves the list. */
+  onUnmarked(): void {
+    const list = this.display();
+    if (this.isFavorites() && list) this.show(list);
+  }
+
+  onFocusIn(event: FocusEvent): void {
+    const key = this.rowKeyOf(event.target);
+    if (key === undefined || key === this.focusedKey) return;
+    this.focusedKey = key;
+    this.keep();
+  }
+
+  /** The focus left the row it was in: the row is no longer kept for it. */
+  onFocusOut(event: FocusEvent): void {
+    if (this.focusedKey === '' || this.rowKeyOf(event.relatedTarget) === this.focusedKey) return;
+    this.focusedKey = '';
+    this.keep();
+  }
+
   /** Scrolls the hosting screen to the top edge of the course's tile. */
   async doScroll(courseId: string): Promise<void> {
     const tile = this.host.querySelector<HTMLElement>(`[id="${CSS.escape(courseId)}"]`);
@@ -281,10 +306,6 @@ export class CourseListComponent implements OnChanges, OnInit {
         ? this.listTop(area) + this.layout.topOf(index)
         : tile.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
     await content.scrollToPoint(0, top, SCROLL_MS);
-  }
-
-  isFavorite(course: Course): boolean {
-    return course.favorite === true || course.favorite === 'true';
   }
 
   // Internals
@@ -317,7 +338,7 @@ export class CourseListComponent implements OnChanges, OnInit {
   }
 
   private show(list: CourseCategory[]): void {
-    const rows = courseRows(list);
+    const rows = this.isFavorites() ? favoriteRows(list) : courseRows(list);
     this.layout.setRows(rows);
     this.rows.set(rows);
     this.display.set([...list]);
@@ -327,9 +348,18 @@ export class CourseListComponent implements OnChanges, OnInit {
 
   private keep(): void {
     const kept = new Map(this.busy);
-    const selected = this.selectedKey === '' ? -1 : this.layout.indexOf(this.selectedKey);
-    if (selected >= 0) kept.set(this.selectedKey, this.rows()[selected]!);
+    // A focused row taken away with its tile leaves no focus behind to keep.
+    if (!this.host.contains(document.activeElement)) this.focusedKey = '';
+    for (const key of [this.selectedKey, this.focusedKey]) {
+      const index = key === '' ? -1 : this.layout.indexOf(key);
+      if (index >= 0) kept.set(key, this.rows()[index]!);
+    }
     this.kept.set(kept);
+  }
+
+  private rowKeyOf(target: EventTarget | null): string | undefined {
+    const row = target instanceof Element ? target.closest<HTMLElement>('.row') : null;
+    return row && this.host.contains(row) ? row.dataset['rowKey'] : undefined;
   }
 
   /** The hosting screen's scroll area: the list follows its scrolling and its size. */

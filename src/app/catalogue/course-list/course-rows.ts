@@ -1,7 +1,7 @@
 import type { Course } from '../../content/course.model';
 import type { CourseCategory } from '../categories/course-category.model';
 
-/** One line of the dashboard's list: a group's header or one of its tiles. */
+/** One line of the course list: a group's header or one of its tiles. */
 export type CourseRow =
   | { kind: 'header'; key: string; group: CourseCategory }
   | { kind: 'tile'; key: string; group: CourseCategory; course: Course };
@@ -17,6 +17,17 @@ export function courseRows(groups: readonly CourseCategory[]): CourseRow[] {
     if (!group.open) continue;
     for (const course of group.courses) {
       if (course.showInPakton !== false) rows.push({ kind: 'tile', key: `course:${course.id}`, group, course });
+    }
+  }
+  return rows;
+}
+
+/** The favourites' rows: a tile for each course still marked, no headers. */
+export function favoriteRows(groups: readonly CourseCategory[]): CourseRow[] {
+  const rows: CourseRow[] = [];
+  for (const group of groups) {
+    for (const course of group.courses) {
+      if (course.favorite === true || course.favorite === 'true') rows.push({ kind: 'tile', key: `course:${course.id}`, group, course });
     }
   }
   return rows;

@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 
-import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { provideTranslateService, TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Subject } from 'rxjs';
 
+import { type FakeCourseItemStore, fakeCourseItemStore } from '../../../testing/course-item-store.fake';
 import { LanguageService } from '../../core/language/language.service';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
 import type { Course } from '../course.model';
-import { type DownloadProgress, freshProgress } from '../models/download-progress.model';
+import { freshProgress } from '../models/download-progress.model';
 import { CourseItemComponent } from './course-item.component';
 import { CourseItemStore } from './course-item.store';
 
@@ -21,42 +21,8 @@ interface SheetShown {
   buttons: Array<{ text: string; role?: string; cssClass?: string; handler?: () => void }>;
 }
 
-/** The store's state as the tile reads it, set by each test; its actions are recorded. */
-function fakeStore() {
-  const progress$ = new BehaviorSubject<DownloadProgress>(freshProgress());
-  const progress = signal(progress$.value);
-  progress$.subscribe((record) => progress.set(record));
-  const calls: string[] = [];
-  const call = (name: string) => () => void calls.push(name);
-  return {
-    calls,
-    exists: signal(false),
-    isNewVersion: signal(false),
-    favorite: signal(false),
-    known: signal(true),
-    downloadUrl: signal('https://cdn.test/c-1.zip'),
-    imageUrl: signal(''),
-    downloadable: signal(true),
-    progress$,
-    progress,
-    reloads: new Subject<void>(),
-    scrolls: new Subject<string>(),
-    attach: call('attach'),
-    start: call('start'),
-    recordChanged: call('recordChanged'),
-    downloadTap: call('download'),
-    updateTap: call('update'),
-    bodyTap: call('body'),
-    emitDownload: call('emitDownload'),
-    favoriteTap: call('favorite'),
-    deleteTap: call('delete'),
-    cancelDownload: call('cancel'),
-    readFavorite: async () => void calls.push('readFavorite'),
-  };
-}
-
-async function setup(course: Partial<Course> = {}, prepare: (store: ReturnType<typeof fakeStore>) => void = () => undefined) {
-  const store = fakeStore();
+async function setup(course: Partial<Course> = {}, prepare: (store: FakeCourseItemStore) => void = () => undefined) {
+  const store = fakeCourseItemStore();
   prepare(store);
   const sheets: SheetShown[] = [];
   TestBed.configureTestingModule({
