@@ -60,7 +60,7 @@ export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry',
 
 /**
  * The backlog's delivery loop. A pass sends the undelivered rows one at a time in id order and
- * deletes each row after its own success. Passes start on every true value of the connection
+ * deletes each row after its own success, several together (`DeliveredRows`). Passes start on every true value of the connection
  * state, when the page becomes visible again while online, on "Send now", and, while online,
  * some time after a pass that left rows (backing off, reset by a pass that empties the backlog).
  * These triggers abandon the running pass, so two passes never run at once. Rows that the viewer
