@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 
 import { DatabasePort as HostDatabasePort } from '../../host/src/ports/database.port';
-import type { BatchEntry, DatabaseConnection, DatabasePort, SqlParam, SqlResult } from '../app/platform/database.port';
+import type { BatchEntry, DatabaseConnection, DatabasePort, ExecuteOptions, SqlParam, SqlResult } from '../app/platform/database.port';
 
 /** Direct access to a test database, for checks that go around the app. */
 export interface SqliteDb {
@@ -48,9 +48,9 @@ export class SqliteConnection implements DatabaseConnection {
 
   constructor(readonly db: SqliteDb) {}
 
-  async executeSql(sql: string, params?: SqlParam[]): Promise<SqlResult> {
+  async executeSql(sql: string, params?: SqlParam[], options?: ExecuteOptions): Promise<SqlResult> {
     this.log.push(sql);
-    return this.db.host.execute(this.db.name, this.failing(sql) ? FAILING : sql, params);
+    return this.db.host.execute(this.db.name, this.failing(sql) ? FAILING : sql, params, options);
   }
 
   async sqlBatch(entries: BatchEntry[]): Promise<void> {

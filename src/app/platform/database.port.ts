@@ -15,9 +15,18 @@ export interface DeferredStatement {
   readonly result: Promise<SqlResult>;
 }
 
+/** How a statement is run. */
+export interface ExecuteOptions {
+  /**
+   * Its commit may reach the disk a moment later: a crash of the app never undoes it, a power
+   * loss may. For writes whose undoing loses nothing.
+   */
+  syncLater?: boolean;
+}
+
 /** One open database connection. */
 export interface DatabaseConnection {
-  executeSql(sql: string, params?: SqlParam[]): Promise<SqlResult>;
+  executeSql(sql: string, params?: SqlParam[], options?: ExecuteOptions): Promise<SqlResult>;
   /**
    * A statement of this connection that the platform may run later by itself, where it can
    * (undefined where it cannot); a single statement, as `executeSql` runs it. With `syncLater`

@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import type { SqliteConnection } from '../../../testing/host-database';
 import { databaseOn, provideTestDatabase, useTestDatabase } from '../../../testing/test-database';
 import { CipherService } from '../../core/crypto/cipher.service';
-import type { DeferredStatement } from '../../platform/database.port';
 import { CourseLogsService } from './course-logs.service';
 import type { StatementLogValues } from './statement-log.model';
 
@@ -113,29 +112,16 @@ describe('CourseLogsService', () => {
     expect(await page(5, undefined, 10)).toEqual([]);
   });
 
-  it('deletes a delivered row only while it holds what was sent', async () => {
-    await logs.add(values('a'));
-    await logs.add(values('b'));
-    const [a, b] = [(await logs.get('bk-a')) || undefined, (await logs.get('bk-b')) || undefined];
+  it('deletes delivered rows in one statement, each only while it holds what was sent', async () => {
+    for (const id of ['a', 'b', 'c']) await logs.add(values(id));
+    const [a, b, c] = await Promise.all(['bk-a', 'bk-b', 'bk-c'].map(async (id) => (await logs.get(id)) || undefined));
     await logs.update(['course-1', LRS, 'Basic b-key', '[{"id":"b2"}]', 'bk-b']);
-    expect(await logs.deleteDelivered(a!)).toBe(true);
-    expect(await logs.deleteDelivered(b!)).toBe(false);
-    expect(await logs.deleteDelivered({ ...a!, url: `${LRS}/other` })).toBe(false);
-    expect(rows()).toMatchObject([{ backlogId: 'bk-b', data: '[{"id":"b2"}]' }]);
-  });
-
-  it('takes the outcome of a deletion the platform ran with the request instead of deleting again', async () => {
-    await logs.add(values('a'));
-    const row = (await logs.get('bk-a')) || undefined;
-    const ran: DeferredStatement = { ran: true, result: Promise.resolve({ rows: [], rowsAffected: 0 }) };
-    const before = changes;
     db.log.length = 0;
-    expect(await logs.deletedOnDelivery(row!, ran)).toBe(false);
-    expect(db.log).toEqual([]);
-    expect(changes).toBe(before + 1);
-    const notRun: DeferredStatement = { ran: false, result: new Promise(() => undefined) };
-    expect(await logs.deletedOnDelivery(row!, notRun)).toBe(true);
-    expect(backlogIds()).toEqual([]);
+    expect(await logs.deleteDelivered([a!, b!, { ...c!, url: `${LRS}/other` }, { ...c!, id: 99 }])).toBe(1);
+    expect(db.log).toHaveLength(1);
+    expect(rows()).toMatchObject([{ backlogId: 'bk-b', data: '[{"id":"b2"}]' }, { backlogId: 'bk-c' }]);
+    expect(await logs.deleteDelivered([c!])).toBe(1);
+    expect(backlogIds()).toEqual(['bk-b']);
   });
 
   it('announces every write', async () => {
@@ -143,9 +129,10 @@ describe('CourseLogsService', () => {
     await logs.update(values('a'));
     await logs.updateOrAdd(values('b'));
     await logs.delete(1);
+    await logs.deleteDelivered([]);
     await logs.deleteAll();
     // updateOrAdd of a row not there: its rewrite and its add.
-    expect(changes).toBe(6);
+    expect(changes).toBe(7);
   });
 
   it('stores nothing when the authorization cannot be encrypted, and says so', async () => {
@@ -175,7 +162,7 @@ describe('CourseLogsService without an open database', () => {
     ['get', (logs) => logs.get('bk-a')],
     ['getAll', (logs) => logs.getAll()],
     ['add', (logs) => logs.add(values('a'))],
-    ['deleteDelivered', (logs) => logs.deleteDelivered({ id: 1, url: LRS, data: '[]' })],
+    ['deleteDelivered', (logs) => logs.deleteDelivered([{ id: 1, url: LRS, data: '[]' }])],
   ])('%s fails instead of answering as if the backlog were empty', async (_name, call) => {
     TestBed.configureTestingModule({ providers: [databaseOn(undefined)] });
     await expect(call(TestBed.inject(CourseLogsService))).rejects.toThrow();

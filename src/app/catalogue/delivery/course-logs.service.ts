@@ -4,13 +4,18 @@ import { type Observable, Subject } from 'rxjs';
 import { CipherError, CipherService } from '../../core/crypto/cipher.service';
 import { DatabaseService } from '../../core/database/database.service';
 import { logger } from '../../core/log/logger';
-import type { DeferredStatement, SqlResult, SqlRow } from '../../platform/database.port';
+import type { SqlRow } from '../../platform/database.port';
 import type { PendingStatement, StatementLog, StatementLogValues } from './statement-log.model';
 
-const DELETE_DELIVERED = 'DELETE FROM pk_courses_data WHERE id = ? AND url = ? AND data = ?';
 // Keyset paging on the id; the index on `sent` holds the ids in order.
 const PENDING_PAGE = 'SELECT * FROM pk_courses_data WHERE sent = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?';
-const deliveredParams = (row: Pick<StatementLog, 'id' | 'url' | 'data'>) => [row.id, row.url, row.data];
+// Delivered rows, given as a JSON list of [id, url, data], each only while it holds what was sent.
+const DELETE_DELIVERED =
+  'DELETE FROM pk_courses_data WHERE id IN (SELECT d.id FROM json_each(?) AS j JOIN pk_courses_data AS d' +
+  ' ON d.id = j.value ->> 0 AND d.url = j.value ->> 1 AND d.data = j.value ->> 2)';
+
+/** What a delivered row's deletion matches: the row as it was sent. */
+export type DeliveredRow = Pick<StatementLog, 'id' | 'url' | 'data'>;
 
 /** Repository of the statement backlog; failures reach the caller. */
 @Injectable({ providedIn: 'root' })
@@ -103,35 +108,17 @@ export class CourseLogsService {
   }
 
   /**
-   * Deletes a delivered row only while it still holds what was sent: a row that the viewer
-   * rewrote while its request was in flight stays for the next pass. True when it was deleted.
+   * Deletes delivered rows, each only while it still holds what was sent (a row that the viewer
+   * rewrote while its request was in flight stays for the next pass), in one statement and one
+   * commit. The commit need not wait for the disk: a power loss that undoes it leaves the rows to
+   * be sent again, as a crash between the LRS's answer and the deletion does, and loses nothing.
+   * The number of rows deleted.
    */
-  async deleteDelivered(row: Pick<StatementLog, 'id' | 'url' | 'data'>): Promise<boolean> {
-    return this.reportDeletion(await this.database.opened().executeSql(DELETE_DELIVERED, deliveredParams(row)));
-  }
-
-  /**
-   * `deleteDelivered` of the row, for the platform to run by itself once the row's request has
-   * been accepted (see `ON_ACCEPTED`); undefined where the platform cannot. Its commit need not
-   * wait for the disk: a power loss that undoes it leaves the row to be sent again, as a crash
-   * between the LRS's answer and the deletion does, and loses nothing.
-   */
-  deletionOnDelivery(row: Pick<StatementLog, 'id' | 'url' | 'data'>): DeferredStatement | undefined {
-    return this.database.opened().later?.(DELETE_DELIVERED, deliveredParams(row), { syncLater: true });
-  }
-
-  /**
-   * Once the row's request was accepted: `deleteDelivered`, or, when the platform already ran
-   * `deletion` with the request, its outcome. True when the row was deleted.
-   */
-  async deletedOnDelivery(row: Pick<StatementLog, 'id' | 'url' | 'data'>, deletion?: DeferredStatement): Promise<boolean> {
-    return deletion?.ran ? this.reportDeletion(await deletion.result) : this.deleteDelivered(row);
-  }
-
-  /** Announces a delivered row's deletion; true when the row was deleted. */
-  private reportDeletion({ rowsAffected }: SqlResult): boolean {
+  async deleteDelivered(rows: readonly DeliveredRow[]): Promise<number> {
+    const list = JSON.stringify(rows.map(({ id, url, data }) => [id, url, data]));
+    const { rowsAffected } = await this.database.opened().executeSql(DELETE_DELIVERED, [list], { syncLater: true });
     this.changed.next();
-    return rowsAffected > 0;
+    return rowsAffected;
   }
 
   async deleteAll(): Promise<true> {

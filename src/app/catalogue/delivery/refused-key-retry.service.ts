@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { CourseLogsService } from './course-logs.service';
+import { DeliveredRows } from './delivered-rows';
 import { type DeliveryFailure, HomeService } from './home.service';
 import { LrsCredentialsService } from './lrs-credentials.service';
 import type { StatementLog } from './statement-log.model';
@@ -31,7 +31,7 @@ export function isRefusedKey(failure: DeliveryFailure): boolean {
 @Injectable({ providedIn: 'root' })
 export class RefusedKeyRetryService {
   private readonly credentials = inject(LrsCredentialsService);
-  private readonly logs = inject(CourseLogsService);
+  private readonly delivered = inject(DeliveredRows);
   private readonly home = inject(HomeService);
 
   /** One row after another; undefined as soon as `abandoned` says the pass was abandoned. */
@@ -47,18 +47,17 @@ export class RefusedKeyRetryService {
     return outcome;
   }
 
-  /** 'sent' once delivered and deleted, the new failure, or undefined when there is no other key to try. */
+  /** 'sent' once delivered (its deletion to come with the others), the new failure, or undefined when there is no other key to try. */
   private async withCurrentKey(log: StatementLog, used: string, signal: AbortSignal): Promise<'sent' | DeliveryFailure | undefined> {
     const current = await this.credentials.authorizationFor(log);
     if (current === undefined || current === used) return undefined;
-    const deletion = this.logs.deletionOnDelivery(log);
     let failure: DeliveryFailure | undefined;
     const delivered = await this.home.sendCourseStatement(
       { ...log, authorization: current },
-      { signal, onAccepted: deletion, onFailure: (why) => (failure = why) },
+      { signal, onFailure: (why) => (failure = why) },
     );
     if (!delivered) return failure;
-    await this.logs.deletedOnDelivery(log, deletion);
+    this.delivered.add(log);
     return 'sent';
   }
 }

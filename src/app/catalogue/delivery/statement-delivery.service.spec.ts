@@ -17,6 +17,7 @@ import { StorageService } from '../../core/storage/storage.service';
 import { SEND_AFTER } from '../../platform/http-request-context';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
+import { DELETION_GROUP_ROWS, DELETION_WAIT_MS } from './delivered-rows';
 import type { OutboxStatus } from './delivery-outcome';
 import { firstElementCompact } from './first-statement';
 import { STATEMENT_REQUEST_TIMEOUT_MS } from './home.service';
@@ -89,6 +90,8 @@ describe('statement backlog and delivery', () => {
     logs = TestBed.inject(CourseLogsService);
   });
 
+  afterEach(() => vi.useRealTimers());
+
   async function store(...ids: string[]): Promise<void> {
     for (const id of ids) await logs.add(['course-1', LRS, `Basic ${id}-key`, statement(id), `bk-${id}`]);
   }
@@ -120,7 +123,6 @@ describe('statement backlog and delivery', () => {
       Authorization: 'Basic a-key',
     });
     expect(JSON.parse(String(first.body))).toEqual(JSON.parse(statement('a'))[0]);
-    expect(remaining()).toEqual(['bk-b', 'bk-c']);
     await answer(200);
     await answer(200);
     http.verify();
@@ -128,12 +130,12 @@ describe('statement backlog and delivery', () => {
     loop.unsubscribe();
   });
 
-  it('checks the rows ahead while a row is sent and deleted, and sends each only once the row before is deleted', async () => {
+  it('checks the rows ahead, sends each once the row before has its answer, and deletes the delivered rows together', async () => {
     await store('a', 'b', 'c');
     const deleteDelivered = logs.deleteDelivered.bind(logs);
-    vi.spyOn(logs, 'deleteDelivered').mockImplementation(async (row) => {
-      const deleted = await deleteDelivered(row);
-      events.push(`deleted ${idOf(firstElementCompact(row.data))}`);
+    vi.spyOn(logs, 'deleteDelivered').mockImplementation(async (rows) => {
+      const deleted = await deleteDelivered(rows);
+      if (rows.length > 0) events.push(`deleted ${rows.map((row) => idOf(firstElementCompact(row.data))).join(' ')}`);
       return deleted;
     });
     const service = TestBed.inject(StatementDeliveryService);
@@ -144,9 +146,33 @@ describe('statement backlog and delivery', () => {
     await answer(200);
     await answer(200);
     await done;
-    expect(events).toEqual(['check a', 'check b', 'check c', 'send a', 'deleted a', 'send b', 'deleted b', 'send c', 'deleted c']);
+    expect(events).toEqual(['check a', 'check b', 'check c', 'send a', 'send b', 'send c', 'deleted a b c']);
     expect(remaining()).toEqual([]);
     http.verify();
+  });
+
+  it('deletes delivered rows while the pass goes on, in groups', async () => {
+    vi.useFakeTimers();
+    const ids = Array.from({ length: DELETION_GROUP_ROWS + 3 }, (_, i) => `r${i}`);
+    await store(...ids);
+    const groups = vi.spyOn(logs, 'deleteDelivered');
+    const service = TestBed.inject(StatementDeliveryService);
+    const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
+    const answerNext = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      http.expectOne(LRS).flush('["id"]');
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    for (let i = 0; i < DELETION_GROUP_ROWS; i++) await answerNext();
+    expect(groups.mock.calls.map(([rows]) => rows.length)).toEqual([DELETION_GROUP_ROWS]);
+    await answerNext();
+    await vi.advanceTimersByTimeAsync(DELETION_WAIT_MS);
+    expect(groups.mock.calls.map(([rows]) => rows.length)).toEqual([DELETION_GROUP_ROWS, 1]);
+    expect(remaining()).toEqual(ids.slice(DELETION_GROUP_ROWS + 1).map((id) => `bk-${id}`));
+    await answerNext();
+    await answerNext();
+    await done;
+    expect(remaining()).toEqual([]);
   });
 
   it.each<[string, Answer]>([
@@ -167,47 +193,42 @@ describe('statement backlog and delivery', () => {
     expect(events).toEqual(['check a', 'check b', 'send a', 'send b']);
   });
 
-  it('stops the pass at a failed deletion: the next row, already checked, is never sent, and the pass counts only what the LRS accepted', async () => {
-    await store('a', 'b', 'c');
+  it('stops the pass at a failed deletion and sends none of its rows again while the deletion fails, losing none', async () => {
+    vi.useFakeTimers();
+    await store('a', 'b', 'c', 'd', 'e', 'f');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(logs, 'deleteDelivered').mockRejectedValueOnce(new Error('disk I/O error'));
+    const deleteDelivered = logs.deleteDelivered.bind(logs);
+    const failing = vi.spyOn(logs, 'deleteDelivered').mockRejectedValue(new Error('disk I/O error'));
     const service = TestBed.inject(StatementDeliveryService);
-    const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
-    await answer(200);
+    const pass = () => new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
+    let done = pass();
+    await vi.advanceTimersByTimeAsync(0);
+    http.expectOne(LRS).flush('["id"]');
+    // The deletion of a fails while b to e are handed on: they are sent, f is not.
+    await vi.advanceTimersByTimeAsync(DELETION_WAIT_MS);
+    for (let i = 0; i < 4; i++) {
+      http.expectOne(LRS).flush('["id"]');
+      await vi.advanceTimersByTimeAsync(0);
+    }
     await done;
     http.expectNone(LRS);
-    expect(events).toEqual(['check a', 'check b', 'check c', 'send a']);
-    expect(remaining()).toEqual(['bk-a', 'bk-b', 'bk-c']);
-    const status = await firstValueFrom(service.status$);
-    expect(status.lastPass).toMatchObject({ sent: 1, waiting: 3, failure: { reason: 'backlog' } });
-  });
-
-  it.each<[string, boolean]>([
-    ['succeeded', true],
-    ['failed', false],
-  ])('takes the outcome of a deletion the platform ran with the request, and goes on only when it %s', async (_case, deleted) => {
-    await store('a', 'b');
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const deleteDelivered = vi.spyOn(logs, 'deleteDelivered');
-    // Stands in for a platform that ran the row's deletion itself once the LRS accepted the request.
-    vi.spyOn(logs, 'deletionOnDelivery').mockImplementation((row) => {
-      const result = deleted
-        ? Promise.resolve({ rows: [], rowsAffected: 1 }).then(
-            (r) => (db.db.prepare('DELETE FROM pk_courses_data WHERE id = ?').run(row.id), r),
-          )
-        : Promise.reject(new Error('disk I/O error'));
-      result.catch(() => undefined);
-      return { ran: true, result };
-    });
-    const service = TestBed.inject(StatementDeliveryService);
-    const done = new Promise<void>((resolve) => service.pass().subscribe({ complete: resolve }));
-    await answer(200);
-    if (deleted) await answer(200);
+    expect(events.filter((e) => e.startsWith('send'))).toEqual(['send a', 'send b', 'send c', 'send d', 'send e']);
+    expect(remaining()).toEqual(['bk-a', 'bk-b', 'bk-c', 'bk-d', 'bk-e', 'bk-f']);
+    expect((await firstValueFrom(service.status$)).lastPass).toMatchObject({ sent: 5, waiting: 6, failure: { reason: 'backlog' } });
+    // A pass while the deletion still fails sends nothing.
+    done = pass();
+    await vi.advanceTimersByTimeAsync(0);
     await done;
     http.expectNone(LRS);
-    expect(deleteDelivered).not.toHaveBeenCalled();
-    expect(remaining()).toEqual(deleted ? [] : ['bk-a', 'bk-b']);
-    expect(events.filter((e) => e.startsWith('send'))).toEqual(deleted ? ['send a', 'send b'] : ['send a']);
+    // Once it works again, the delivered rows are deleted, not sent again, and the others go.
+    failing.mockImplementation(deleteDelivered);
+    done = pass();
+    await vi.advanceTimersByTimeAsync(0);
+    http.expectOne(LRS).flush('["id"]');
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(events.filter((e) => e.startsWith('send'))).toEqual(['send a', 'send b', 'send c', 'send d', 'send e', 'send f']);
+    expect(remaining()).toEqual([]);
   });
 
   it("sends nothing more once a pass is abandoned, neither the row in flight's deletion nor the checked row", async () => {

@@ -25,6 +25,7 @@ import { NetworkService } from '../../core/network/network.service';
 import { RequestTurn } from '../../platform/http-request-context';
 import { BacklogSignalsService } from './backlog-signals.service';
 import { CourseLogsService } from './course-logs.service';
+import { DeliveredRows } from './delivered-rows';
 import { failureText, type OutboxStatus, type PassFailure, type PassOutcome } from './delivery-outcome';
 import { type DeliveryFailure, HomeService } from './home.service';
 import { LrsCredentialsService } from './lrs-credentials.service';
@@ -59,7 +60,7 @@ export const DELIVERY_RETRY = new InjectionToken<RetrySchedule>('DeliveryRetry',
 
 /**
  * The backlog's delivery loop. A pass sends the undelivered rows one at a time in id order and
- * deletes each row after its own success. Passes start on every true value of the connection
+ * deletes each row after its own success, several together (`DeliveredRows`). Passes start on every true value of the connection
  * state, when the page becomes visible again while online, on "Send now", and, while online,
  * some time after a pass that left rows (backing off, reset by a pass that empties the backlog).
  * These triggers abandon the running pass, so two passes never run at once. Rows that the viewer
@@ -74,6 +75,7 @@ export class StatementDeliveryService {
   private readonly home = inject(HomeService);
   private readonly credentials = inject(LrsCredentialsService);
   private readonly refusedKeys = inject(RefusedKeyRetryService);
+  private readonly delivered = inject(DeliveredRows);
   private readonly log = inject(LogService);
   private readonly document = inject(DOCUMENT);
   private readonly schedule = inject(DELIVERY_RETRY);
@@ -172,47 +174,48 @@ export class StatementDeliveryService {
       let sent = 0;
       let failure: PassFailure | undefined;
       const run = async (): Promise<boolean> => {
+        // Deletions left by a pass before (still to come, or failed) first: a row whose deletion
+        // cannot be made is not read and sent again.
+        await this.delivered.flush();
         // A page that cannot be read stops the pass once the rows handed on before it are done.
         const rows = await WaitingRows.read(this.logs, this.pageRows, () => previous);
         if (rows === undefined) {
           this.patch({ waiting: 0 });
           return false;
         }
-        // Rows ahead: a row is handed on while the rows before it are being sent and deleted (its
-        // certificate check runs then, where the platform checks apart from the request); its
-        // statement goes out only once the row before is done. `previous` settles
-        // when the row before is done, and rejects when its deletion failed, which stops the
-        // pass. Where the platform can, each request carries its row's deletion (run on a 2xx
-        // answer) and waits on the platform's side for the request before, so that the page's
-        // round trips leave the path from one statement to the next.
+        // Rows ahead: a row is handed on while the rows before it are being sent (its certificate
+        // check runs then, where the platform checks apart from the request); its statement goes
+        // out only once the row before has its answer. `previous` settles when the row before is
+        // done. Where the platform can, each request waits on the platform's side for the one
+        // before, so that the page's round trips leave the path from one statement to the next.
+        // A delivered row's deletion goes with those of the rows after it (`DeliveredRows`); one
+        // that fails stops the pass once the rows already handed on are done.
         let previous: Promise<void> = Promise.resolve();
         let previousTurn: RequestTurn | undefined;
         const handed: Promise<void>[] = [];
         // Rows whose key the LRS refused: tried again once the others were handed on.
         const refused: RefusedRow[] = [];
+        let deletionFailed = false;
         for (let pending = rows.next(); pending !== undefined; pending = rows.next() ?? (await rows.more())) {
           const { log, authorizationLost } = pending;
           if (abandoned) return false;
+          if (this.delivered.failure !== undefined) {
+            deletionFailed = true;
+            break;
+          }
+          // Accepted already, its deletion still to come.
+          if (this.delivered.holds(log)) continue;
           const authorization = authorizationLost ? await this.credentials.authorizationFor(log) : log.authorization;
           if (authorization === undefined) {
             failure ??= { reason: 'key-lost' };
             continue;
           }
           const before = previous;
-          const deletion = this.logs.deletionOnDelivery(log);
-          // Only a request that carries its row's deletion may have the next one wait behind it
-          // on the platform's side: otherwise the page deletes the row, and the next must wait for that.
-          const turn = deletion ? new RequestTurn() : undefined;
+          const turn = new RequestTurn();
           let why: DeliveryFailure | undefined;
           const delivery = this.home.sendCourseStatement(
             { ...log, authorization },
-            {
-              signal: inFlight.signal,
-              after: { settled: before, turn: previousTurn },
-              turn,
-              onAccepted: deletion,
-              onFailure: (f) => (why = f),
-            },
+            { signal: inFlight.signal, after: { settled: before, turn: previousTurn }, turn, onFailure: (f) => (why = f) },
           );
           previousTurn = turn;
           previous = (async () => {
@@ -221,23 +224,27 @@ export class StatementDeliveryService {
             if (abandoned) return;
             if (delivered) {
               sent++;
-              await this.logs.deletedOnDelivery(log, deletion);
+              this.delivered.add(log);
             } else if (why && isRefusedKey(why)) {
               refused.push({ log, authorization, failure: why });
             } else {
               failure ??= why;
             }
           })();
-          // Awaited below or by the next row; a pass that stops first leaves it unawaited.
-          previous.catch(() => undefined);
           handed.push(previous);
           if (handed.length >= ROWS_HANDED) await handed.shift();
         }
         await previous;
-        const retried = await this.refusedKeys.retry(refused, inFlight.signal, () => abandoned);
-        if (retried === undefined) return false;
-        sent += retried.sent;
-        failure ??= retried.failure;
+        if (abandoned) return false;
+        if (!deletionFailed) {
+          const retried = await this.refusedKeys.retry(refused, inFlight.signal, () => abandoned);
+          if (retried === undefined) return false;
+          sent += retried.sent;
+          failure ??= retried.failure;
+        }
+        // Rejects when the deletions still fail: the pass then ends as a failed deletion.
+        await this.delivered.flush();
+        if (deletionFailed) throw new Error('a delivered row could not be deleted');
         return !abandoned;
       };
       this.patch({ running: true });
@@ -247,7 +254,10 @@ export class StatementDeliveryService {
         })
         .catch(async (err: unknown) => {
           logger.error(`a statement delivery pass stopped: ${errorText(err)}`);
-          if (!abandoned) await this.finish(sent, { reason: 'backlog' });
+          if (abandoned) return;
+          // The rows delivered before it stopped are deleted still, where they can be.
+          await this.delivered.flush().catch(() => undefined);
+          await this.finish(sent, { reason: 'backlog' });
         })
         .finally(() => {
           if (!abandoned) this.patch({ running: false });

@@ -1,6 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 
-import { type BatchEntry, DATABASE_PORT, type DatabaseConnection, type SqlParam, type SqlResult } from '../../platform/database.port';
+import {
+  type BatchEntry,
+  DATABASE_PORT,
+  type DatabaseConnection,
+  type ExecuteOptions,
+  type SqlParam,
+  type SqlResult,
+} from '../../platform/database.port';
 import { FLAG_STORE } from '../../platform/flag-store.port';
 import { PACKAGED_FILES } from '../../platform/packaged-files.port';
 import { PLATFORM_INFO } from '../../platform/platform-info.port';
@@ -120,7 +127,7 @@ export class DatabaseService implements StartupStep {
   }
 
   /** One statement on the open connection; rejects when there is none. */
-  executeSql(sql: string, params: SqlParam[] = []): Promise<SqlResult> {
-    return this.connection ? this.connection.executeSql(sql, params) : Promise.reject(new Error('the database is not open'));
+  executeSql(sql: string, params: SqlParam[] = [], options?: ExecuteOptions): Promise<SqlResult> {
+    return this.connection ? this.connection.executeSql(sql, params, options) : Promise.reject(new Error('the database is not open'));
   }
 }

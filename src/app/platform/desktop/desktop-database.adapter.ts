@@ -1,7 +1,15 @@
 import { inject, Injectable } from '@angular/core';
 
 import type { AcceptedStatementOutcome, BridgeCalls } from '../../../../host/src/bridge/protocol';
-import type { BatchEntry, DatabaseConnection, DatabasePort, DeferredStatement, SqlParam, SqlResult } from '../database.port';
+import type {
+  BatchEntry,
+  DatabaseConnection,
+  DatabasePort,
+  DeferredStatement,
+  ExecuteOptions,
+  SqlParam,
+  SqlResult,
+} from '../database.port';
 import { HostBridge, HostBridgeError } from './host-bridge';
 
 const wire = (params: readonly SqlParam[]): SqlParam[] => params.map((p) => p ?? null);
@@ -35,8 +43,13 @@ class DesktopConnection implements DatabaseConnection {
     private readonly name: string,
   ) {}
 
-  executeSql(sql: string, params: SqlParam[] = []): Promise<SqlResult> {
-    return this.bridge.call('db/execute', { name: this.name, sql, params: wire(params) });
+  executeSql(sql: string, params: SqlParam[] = [], options: ExecuteOptions = {}): Promise<SqlResult> {
+    return this.bridge.call('db/execute', {
+      name: this.name,
+      sql,
+      params: wire(params),
+      ...(options.syncLater ? { syncLater: true } : {}),
+    });
   }
 
   later(sql: string, params: SqlParam[] = [], options: { syncLater?: boolean } = {}): DeferredStatement {
