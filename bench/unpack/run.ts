@@ -95,10 +95,13 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
   const tool: Took[] = [];
   const bridge: Took[] = [];
   let progress = 0;
-  // The package was just written, so it is in the page cache for both; a warm-up of the tool
-  // settles the disk. Then they alternate, so that drift of the machine hits both alike.
+  // The package was just written, so it is in the page cache for both; a warm-up of each settles
+  // the disk, and the host's compiles its code for this shape of package (a cost of its first
+  // unpacking alone). Then they alternate, so that drift of the machine hits both alike.
   clear();
   await unzipTool(archive, toolTarget);
+  clear();
+  await bridgeUnzip(bare, source, 'unpacked');
   for (let i = 0; i < RUNS; i++) {
     clear();
     tool.push(await unzipTool(archive, toolTarget));
