@@ -111,7 +111,7 @@ export function entryPath(name: string, target: string): { path: string; directo
   const normal = posix.normalize(name);
   if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal) || normal.split('/').includes('..')) refuse(name, 'leaves its folder');
   // What is left is relative and climbs nowhere: the target itself, or a path below it that needs
-  // no normalizing again (but its separators, where they are not "/").
+  // no normalizing again (where the separator is not "/", join puts it in).
   const below = normal.endsWith('/') ? normal.slice(0, -1) : normal;
   const path = below === '.' ? target : sep === '/' ? `${target}/${below}` : join(target, below);
   if (path !== target && !path.startsWith(`${target}${sep}`)) refuse(name, 'leaves its folder');
