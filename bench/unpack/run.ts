@@ -95,10 +95,13 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
   const tool: Took[] = [];
   const bridge: Took[] = [];
   let progress = 0;
-  // The package was just written, so it is in the page cache for both; a warm-up of the tool
-  // settles the disk. Then they alternate, so that drift of the machine hits both alike.
+  // The package was just written, so it is in the page cache for both; a warm-up of each settles
+  // the disk, and the host's compiles its code for this shape of package (a cost of its first
+  // unpacking alone). Then they alternate, so that drift of the machine hits both alike.
   clear();
   await unzipTool(archive, toolTarget);
+  clear();
+  await bridgeUnzip(bare, source, 'unpacked');
   for (let i = 0; i < RUNS; i++) {
     clear();
     tool.push(await unzipTool(archive, toolTarget));
@@ -130,6 +133,12 @@ async function measure(shape: ShapeName, bare: BareHost, work: string): Promise<
   console.log(
     `host, bridge call fs/unzip   ${ms(host)}, CPU ${ms(hostCpu)} (${progress} progress lines); ratio ${(host / tools).toFixed(2)}, CPU ${(hostCpu / toolCpu).toFixed(2)}`,
   );
+  // Each host run beside the tool's run just before it: how far the machine's load moves the ratios.
+  const spread = (of: (t: Took) => number): string => {
+    const ratios = bridge.map((b, i) => of(b) / of(tool[i]!));
+    return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+  };
+  console.log(`  run by run                 ratio ${spread((t) => t.ms)}, CPU ${spread((t) => t.cpuMs)}`);
   console.log("the host's unpacking taken apart (one run each):");
   console.log(`  central directory            ${ms(directory.ms)} (${perEntry(directory.ms)})`);
   console.log(`  checks of every entry        ${ms(checks.ms)} (${perEntry(checks.ms)})`);

@@ -1,10 +1,9 @@
 // Reading a zip archive and planning its unpacking: every entry is checked before anything is written.
-import { dirname, posix } from 'node:path';
+import { dirname, join, posix, sep } from 'node:path';
 
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 import { PortError } from '../ports/port-error';
-import { resolveInside } from '../ports/safe-path';
 import type { SlicedArchiveReader } from './sliced-archive-reader';
 
 const S_IFMT = 0o170000;
@@ -101,19 +100,21 @@ function refuseOverlaps(plan: PlannedEntry[]): void {
   }
 }
 
-/** Where the entry named `name` goes below `target`, and whether it is a folder; a name that would leave the folder is refused. */
+/**
+ * Where the entry named `name` goes below `target` (an absolute, normalized path, as `join` and
+ * `resolve` give it), and whether it is a folder; a name that would leave the folder is refused.
+ */
 export function entryPath(name: string, target: string): { path: string; directory: boolean } {
   if (name.includes('\0')) refuse(name, 'holds a NUL character');
   if (name.includes('\\')) refuse(name, 'holds a backslash');
   if (yauzl.validateFileName(name) !== null) refuse(name, 'leaves its folder');
   const normal = posix.normalize(name);
   if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal) || normal.split('/').includes('..')) refuse(name, 'leaves its folder');
-  let path: string;
-  try {
-    path = resolveInside(target, name);
-  } catch {
-    refuse(name, 'leaves its folder');
-  }
+  // What is left is relative and climbs nowhere: the target itself, or a path below it that needs
+  // no normalizing again (where the separator is not "/", join puts it in).
+  const below = normal.endsWith('/') ? normal.slice(0, -1) : normal;
+  const path = below === '.' ? target : sep === '/' ? `${target}/${below}` : join(target, below);
+  if (path !== target && !path.startsWith(`${target}${sep}`)) refuse(name, 'leaves its folder');
   return { path, directory: path === target || name.endsWith('/') };
 }
 
