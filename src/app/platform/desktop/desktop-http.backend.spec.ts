@@ -21,7 +21,7 @@ import { startNetHost, testCertificate, type TestNetHost, type TlsServer, tlsSer
 import { CHECK_WITH_REQUEST, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, SAVE_BODY_TO_FILE } from '../http-request-context';
 import { HostDeferredStatement } from './desktop-database.adapter';
 import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
-import { BRIDGE_TRANSPORT, HostBridgeError } from './host-bridge';
+import { BRIDGE_TRANSPORT, type BridgeTransport, HostBridgeError } from './host-bridge';
 
 const LARGE = randomBytes(300_000);
 
@@ -88,7 +88,7 @@ afterAll(async () => {
   await Promise.all([host?.close(), server?.close(), unpinned?.close()]);
 });
 
-function setup(): { http: HttpClient; pageRequests: string[] } {
+function setup(transport: BridgeTransport = host.transport): { http: HttpClient; pageRequests: string[] } {
   const pageRequests: string[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -98,7 +98,7 @@ function setup(): { http: HttpClient; pageRequests: string[] } {
         provide: HttpXhrBackend,
         useValue: { handle: (req: { url: string }) => (pageRequests.push(req.url), of(new HttpResponse({ body: 'page' }))) },
       },
-      { provide: BRIDGE_TRANSPORT, useValue: host.transport },
+      { provide: BRIDGE_TRANSPORT, useValue: transport },
     ],
   });
   return { http: TestBed.inject(HttpClient), pageRequests };
@@ -326,6 +326,18 @@ describe('DesktopHttpBackend', () => {
     await vi.waitFor(() => expect(server.requests.filter((r) => r === 'GET /stall').length).toBeGreaterThan(before), { timeout: 5000 });
     subscription.unsubscribe();
     await vi.waitFor(() => expect(closedEarly.filter((url) => url === '/stall').length).toBe(before + 1), { timeout: 5000 });
+  });
+
+  it('leaves a request that has answered alone: only one under way is stopped', async () => {
+    const signals: AbortSignal[] = [];
+    const { http } = setup({
+      send: (request) => {
+        if (request.signal) signals.push(request.signal);
+        return host.transport.send(request);
+      },
+    });
+    await firstValueFrom(http.get(`${server.origin}/data`, { context: pinned() }));
+    expect(signals.map((signal) => signal.aborted)).toEqual([false]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
   HttpXhrBackend,
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable, type Subscriber } from 'rxjs';
+import { Observable, type Observer } from 'rxjs';
 
 import type { WireBody } from '../../../../host/src/bridge/protocol';
 import { isPackagedUrl } from '../http-origin';
@@ -38,6 +38,9 @@ export class HostRequestError extends Error {
     this.name = 'HostRequestError';
   }
 }
+
+/** Where a request's events go. */
+type EventsOf = Pick<Observer<HttpEvent<unknown>>, 'next' | 'error' | 'complete'>;
 
 const XSSI_PREFIX = /^\)\]\}',?\n/;
 
@@ -119,12 +122,31 @@ export class DesktopHttpBackend implements HttpBackend {
     if (isPackagedUrl(request.url)) return this.page.handle(request);
     return new Observable((subscriber) => {
       const abort = new AbortController();
-      void this.carryOut(request, subscriber, abort.signal);
-      return () => abort.abort();
+      let ended = false;
+      const events: EventsOf = {
+        next: (event) => {
+          // The answer is the last event: a caller that takes it may let go of the rest at once.
+          if (event.type === HttpEventType.Response) ended = true;
+          subscriber.next(event);
+        },
+        error: (err) => {
+          ended = true;
+          subscriber.error(err);
+        },
+        complete: () => {
+          ended = true;
+          subscriber.complete();
+        },
+      };
+      void this.carryOut(request, events, abort.signal);
+      // Only a request still under way is stopped: aborting an ended one would cost its signal's reason for nothing.
+      return () => {
+        if (!ended) abort.abort();
+      };
     });
   }
 
-  private async carryOut(request: HttpRequest<unknown>, subscriber: Subscriber<HttpEvent<unknown>>, signal: AbortSignal): Promise<void> {
+  private async carryOut(request: HttpRequest<unknown>, subscriber: EventsOf, signal: AbortSignal): Promise<void> {
     const url = request.urlWithParams;
     const fail = (error: unknown, head?: { status: number; statusText: string; headers?: HttpHeaders }): void => {
       if (signal.aborted) return;
