@@ -77,22 +77,35 @@ function wireHeaders(request: HttpRequest<unknown>): Record<string, string> {
   return headers;
 }
 
+const BOM = '\uFEFF';
+
+/** The body's bytes; `body` is its text when the host sent it as text. */
+function bytesOf(body: Uint8Array<ArrayBuffer> | string): Uint8Array<ArrayBuffer> {
+  return typeof body === 'string' ? new TextEncoder().encode(body) : body;
+}
+
+/** The body's text, as the page's own backend decodes it (a leading byte order mark left out). */
+function textOf(body: Uint8Array<ArrayBuffer> | string): string {
+  if (typeof body !== 'string') return new TextDecoder().decode(body);
+  return body.startsWith(BOM) ? body.slice(BOM.length) : body;
+}
+
 /** The body as `responseType` asks; a JSON body that does not parse is reported, not thrown. */
 function parseBody(
   request: HttpRequest<unknown>,
-  bytes: Uint8Array<ArrayBuffer>,
+  received: Uint8Array<ArrayBuffer> | string,
   headers: HttpHeaders,
   ok: boolean,
 ): { body: unknown; parseError?: Error } {
   switch (request.responseType) {
     case 'arraybuffer':
-      return { body: bytes.buffer };
+      return { body: bytesOf(received).buffer };
     case 'blob':
-      return { body: new Blob([bytes], { type: headers.get('Content-Type') ?? '' }) };
+      return { body: new Blob([bytesOf(received)], { type: headers.get('Content-Type') ?? '' }) };
     case 'text':
-      return { body: new TextDecoder().decode(bytes) };
+      return { body: textOf(received) };
     default: {
-      const text = new TextDecoder().decode(bytes);
+      const text = textOf(received);
       if (text === '') return { body: null };
       try {
         return { body: JSON.parse(text.replace(XSSI_PREFIX, '')) };
@@ -224,7 +237,7 @@ export class DesktopHttpBackend implements HttpBackend {
             const { body, parseError } =
               event.bytesWritten !== undefined
                 ? { body: { bytesWritten: event.bytesWritten } }
-                : parseBody(request, fromBase64(event.body ?? ''), headers, ok);
+                : parseBody(request, event.text ?? fromBase64(event.body ?? ''), headers, ok);
             if (!ok) return fail(body, head);
             if (parseError) return fail({ error: parseError, text: body }, head);
             subscriber.next(new HttpResponse({ url, body, ...head }));
