@@ -9,9 +9,11 @@
 // called from Node over HTTP), and where the time goes.
 import { readFileSync } from 'node:fs';
 import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 
 import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
@@ -24,6 +26,8 @@ import { type Figure, ratioFigure, writeFigures } from '../support/figures';
 import { median } from '../support/median';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 200);
+/** Requests of each side before the judged ones: a page's first thousand calls are slower (see `bridge`). */
+const WARM_UP = Number(process.env['BENCH_WARM_UP'] ?? 2000);
 /** The certificate the sandbox presents, whose fingerprints the build pins (written by make build). */
 const PINNED_TLS = join(__dirname, '..', '..', '.data', 'sandbox', 'tls');
 const BODY = JSON.stringify({ users: Array.from({ length: 20 }, (_, i) => ({ id: i, email: `learner${i}@example.test` })) });
@@ -139,7 +143,7 @@ async function clientAgainstKeptAlive(
   url: string,
   agent: https.Agent,
   handshakes: () => number,
-): Promise<{ app: number; node: number; appHandshakes: number }> {
+): Promise<{ app: number; node: number; appHandshakes: number; appWarmUp: number; echo: number }> {
   const page = await openApp(browser, host);
   const batch = (runs: number) =>
     page.evaluate(
@@ -165,19 +169,85 @@ async function clientAgainstKeptAlive(
     }
     return times;
   };
-  await batch(50);
-  await nodeBatch(50);
+  const appWarmUp = median(await batch(WARM_UP));
+  await nodeBatch(WARM_UP);
+  const echo = await echoServer();
   const app: number[] = [];
   const node: number[] = [];
+  const echoed: number[] = [];
   const rounds = 4;
   const before = handshakes();
-  for (let r = 0; r < rounds; r++) {
-    app.push(...(await batch(Math.ceil(RUNS / rounds))));
-    node.push(...(await nodeBatch(Math.ceil(RUNS / rounds))));
+  try {
+    for (let r = 0; r < rounds; r++) {
+      app.push(...(await batch(Math.ceil(RUNS / rounds))));
+      node.push(...(await nodeBatch(Math.ceil(RUNS / rounds))));
+      echoed.push(...(await echoBatch(page, echo.url, url, Math.ceil(RUNS / rounds))));
+    }
+  } finally {
+    await echo.close();
   }
   const appHandshakes = handshakes() - before;
   await page.close();
-  return { app: median(app), node: median(node), appHandshakes };
+  return { app: median(app), node: median(node), appHandshakes, appWarmUp, echo: mean(echoed) };
+}
+
+const mean = (values: number[]): number => values.reduce((sum, v) => sum + v, 0) / values.length;
+
+/** A bare ws server on loopback that sends every message back as it came. */
+async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Round trips of a message the size of the app's request message through the echo server, from
+ * the same page: what one message each way costs a page at least, warmed up as the app's requests.
+ */
+function echoBatch(page: Page, echoUrl: string, url: string, runs: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ echoUrl, url, runs, warmUp }) => {
+      const ws = new WebSocket(echoUrl);
+      await new Promise<void>((resolve, reject) => {
+        ws.addEventListener('open', () => resolve(), { once: true });
+        ws.addEventListener('error', () => reject(new Error(`no WebSocket to ${echoUrl}`)), { once: true });
+      });
+      let answered: () => void = () => undefined;
+      ws.addEventListener('message', () => answered());
+      const body = {
+        method: 'GET',
+        url,
+        headers: { Accept: 'application/json, text/plain, */*' },
+        pins: ['AB '.repeat(19) + 'AB'],
+        check: true,
+      };
+      const message = JSON.stringify({ id: 1, path: 'http/request', body });
+      const call = () =>
+        new Promise<void>((resolve) => {
+          answered = resolve;
+          ws.send(message);
+        });
+      for (let i = 0; i < warmUp; i++) await call();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await call();
+        times.push(performance.now() - start);
+      }
+      ws.close();
+      return times;
+    },
+    { echoUrl, url, runs, warmUp: Math.min(WARM_UP, 500) },
+  );
 }
 
 async function medianOf(run: () => Promise<unknown>): Promise<number> {
@@ -237,7 +307,13 @@ async function main(): Promise<void> {
     const judged = await clientAgainstKeptAlive(browser, app, url, agent, server.handshakes);
     console.log(
       `app's request  through HttpClient and the pinning interceptor ${judged.app.toFixed(2)} ms, plain kept-alive Node request ${judged.node.toFixed(2)} ms,` +
-        ` ratio ${(judged.app / judged.node).toFixed(2)} (medians of ${RUNS}); TLS handshakes for the app's ${4 * Math.ceil(RUNS / 4)} requests: ${judged.appHandshakes}`,
+        ` ratio ${(judged.app / judged.node).toFixed(2)} (medians of ${RUNS}, after ${WARM_UP} of each; the app's warm-up ${judged.appWarmUp.toFixed(2)} ms);` +
+        ` TLS handshakes for the app's ${4 * Math.ceil(RUNS / 4)} requests: ${judged.appHandshakes}`,
+    );
+    const floor = judged.echo + judged.node;
+    console.log(
+      `the floor      an empty WebSocket echo of the request's message from the same page ${judged.echo.toFixed(3)} ms (mean) + the Node request` +
+        ` = ${floor.toFixed(2)} ms (${(floor / judged.node).toFixed(2)}× the Node request); the app's request ${(judged.app / floor).toFixed(2)}× that`,
     );
     const page = await appLayer(browser, app, url, pins);
 
@@ -300,6 +376,7 @@ async function main(): Promise<void> {
       ),
       { name: 'app request (HttpClient)', value: judged.app, unit: 'ms' },
       { name: 'kept-alive Node request', value: judged.node, unit: 'ms' },
+      { name: 'floor: WebSocket echo from the page + Node request', value: judged.echo + judged.node, unit: 'ms' },
       { name: 'check + request / request, app', value: page.beside, unit: '×' },
       { name: 'check + request / request, app, in turn', value: page.inTurn, unit: '×' },
       { name: 'check + request / request, bridge routes', value: routes, unit: '×' },

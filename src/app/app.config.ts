@@ -1,4 +1,9 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import {
   type DisabledInitialNavigationFeature,
@@ -69,6 +74,9 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding(), withFirstNavigationByTheShell()),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: PinningInterceptor, multi: true },
+    // Nothing waits for the app's stability; a request's task would only schedule, at its end,
+    // a change detection that finds nothing marked (what a request changes marks its own views).
+    { provide: REQUESTS_CONTRIBUTE_TO_STABILITY, useValue: false },
     provideLanguage(),
     provideDesktopPlatform(),
     {

@@ -285,7 +285,9 @@ describe('a request carried whole over the bridge channel', () => {
     expect(over.map((l) => l.type)).toEqual(['sent', 'header', 'response']);
     const response = over.at(-1) as Extract<HttpStreamLine, { type: 'response' }>;
     expect(response).toMatchObject({ status: 201, headers: { 'x-reply': 'yes' } });
-    expect(JSON.parse(Buffer.from(response.body!, 'base64').toString())).toEqual({ method: 'POST', body: 'a statement' });
+    // A text answer comes as text, bytes in base64 (see the large answer below).
+    expect(response.body).toBeUndefined();
+    expect(JSON.parse(response.text!)).toEqual({ method: 'POST', body: 'a statement' });
 
     // The route's lines for the same request (without a ticket: it opens its own connection).
     const route = await fetch(`${bare.host.url}bridge/http/request`, {
@@ -356,7 +358,7 @@ describe('a request carried whole over the bridge channel', () => {
     const channel = await open();
     const response = lines(await channel.call('http/request', { method: 'GET', url: `${origin}/large`, pins })).at(-1);
     expect(response).toMatchObject({ type: 'response', status: 200 });
-    expect(Buffer.from((response as { body: string }).body, 'base64').equals(LARGE)).toBe(true);
+    expect((response as { text: string }).text === LARGE.toString()).toBe(true);
   });
 
   it('streams the progress of a large body on the route at most once a frame, the last one right before the answer', async () => {

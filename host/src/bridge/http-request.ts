@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+
 import type { HostContext } from '../host-context';
 import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
 import { checkFailureOf, CONNECTION_SECURE } from '../ports/certificate-checker.port';
@@ -75,7 +77,8 @@ export async function carryHostRequest(
             status,
             statusText,
             headers: responseHeaders,
-            body: answer.body.toString('base64'),
+            // Text goes as it is, in the answer's own JSON; other bytes in base64.
+            ...(isUtf8(answer.body) ? { text: answer.body.toString('utf8') } : { body: answer.body.toString('base64') }),
             ...(statement ? { statement } : {}),
           }
         : {

@@ -147,8 +147,10 @@ export type HttpStreamLine =
       status: number;
       statusText: string;
       headers: WireHeaders;
-      /** The body, base64; absent when it was saved to a file. */
+      /** The body, base64, when it is not UTF-8 text; absent when it was saved to a file. */
       body?: string;
+      /** The body when it is UTF-8 text, in place of `body`. */
+      text?: string;
       bytesWritten?: number;
       /** The outcome of the request's `onAccepted`, when it ran. */
       statement?: AcceptedStatementOutcome;

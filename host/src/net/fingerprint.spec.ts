@@ -43,4 +43,15 @@ describe('fingerprints', () => {
     expect(matchesPin(der, pinSet([formatFingerprint(der, 'sha256').slice(0, 59)]))).toBe(false);
     expect(pinSet(['junk', sha1]).malformed).toEqual(['junk']);
   });
+
+  it('reads each list of entries for itself: a fingerprint split over entries matches nothing, asked before or after', () => {
+    const der = Buffer.from('not really a certificate');
+    const sha1 = formatFingerprint(der, 'sha1');
+    const lines = sha1.replaceAll(' ', '\n');
+    expect(matchesPin(der, pinSet([lines]))).toBe(true);
+    expect(matchesPin(der, pinSet(lines.split('\n')))).toBe(false);
+    expect(pinSet(lines.split('\n')).malformed).toHaveLength(20);
+    expect(matchesPin(der, pinSet([lines]))).toBe(true);
+    expect(pinSet([lines])).toBe(pinSet([lines]));
+  });
 });

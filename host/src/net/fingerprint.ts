@@ -36,7 +36,23 @@ export interface PinSet {
   readonly malformed: readonly string[];
 }
 
+/** Pin sets by their entries: a request names the same few lists of pins again and again. */
+const pinSets = new Map<string, PinSet>();
+const MAX_PIN_SETS = 32;
+
+/** The pins of `fingerprints`; the same set for the same entries, so it is never to be changed. */
 export function pinSet(fingerprints: readonly string[]): PinSet {
+  const key = JSON.stringify(fingerprints);
+  let pins = pinSets.get(key);
+  if (pins === undefined) {
+    pins = readPins(fingerprints);
+    if (pinSets.size >= MAX_PIN_SETS) pinSets.delete(pinSets.keys().next().value!);
+    pinSets.set(key, pins);
+  }
+  return pins;
+}
+
+function readPins(fingerprints: readonly string[]): PinSet {
   const byAlgorithm = new Map<FingerprintAlgorithm, Set<string>>();
   const malformed: string[] = [];
   for (const entry of fingerprints) {
@@ -58,9 +74,17 @@ export function pinCount(pins: PinSet): number {
   return count;
 }
 
+/**
+ * Fingerprints of the certificates of kept connections, by the very buffer their socket
+ * presented: a kept connection is matched against the pins of every request it carries.
+ */
+const digests = new WeakMap<Buffer, Partial<Record<FingerprintAlgorithm, string>>>();
+
 export function matchesPin(der: Buffer, pins: PinSet): boolean {
+  let known = digests.get(der);
+  if (!known) digests.set(der, (known = {}));
   for (const [algorithm, set] of pins.byAlgorithm) {
-    if (set.has(formatFingerprint(der, algorithm))) return true;
+    if (set.has((known[algorithm] ??= formatFingerprint(der, algorithm)))) return true;
   }
   return false;
 }

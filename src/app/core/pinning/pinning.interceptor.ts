@@ -67,9 +67,12 @@ export class PinningInterceptor implements HttpInterceptor {
   private readonly platform = inject(PLATFORM_INFO);
 
   current_finger: readonly string[] = [];
+  /** True once `ready` has resolved: later requests need not wait for it. */
+  private pinsKnown = false;
   private readonly ready = this.platform.ready().then(() => {
     const kind = this.platform.kind();
     this.current_finger = kind === 'ios' || kind === 'android' ? this.env.serverFingerPrints : desktopPins(this.env);
+    this.pinsKnown = true;
   });
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
@@ -125,57 +128,57 @@ export class PinningInterceptor implements HttpInterceptor {
    * the check has confirmed; a refused check cancels the request and fails the caller as before.
    */
   private heldForCheck(request: HttpRequest<unknown>, next: HttpHandler, start: () => HeldCheck): Observable<HttpEvent<unknown>> {
-    return defer(() => this.ready).pipe(
-      switchMap(
-        () =>
-          new Observable<HttpEvent<unknown>>((subscriber) => {
-            const check = start();
-            const held = new ReplaySubject<HttpEvent<unknown>>();
-            let sending: Subscription | undefined;
-            let relay: Subscription | undefined;
-            let closed = false;
-            let answered = false;
-            const fail = (err: unknown): void => {
-              if (closed) return;
-              closed = true;
-              sending?.unsubscribe();
-              subscriber.error(err);
-            };
-            const send = (): void => {
-              if (closed) return;
-              const events = next.handle(check.pinned(answered));
-              const reported = check.reported;
-              // A request that carries its check and ends before the check was answered was not
-              // sent: it fails as it failed, or as unconfirmed.
-              sending = reported
-                ? events.subscribe({
-                    next: (event) => held.next(event),
-                    error: (err: unknown) => (reported() ? held.error(err) : fail(err)),
-                    complete: () => (reported() ? held.complete() : fail(this.unconfirmed(request))),
-                  })
-                : events.subscribe(held);
-            };
-            this.confirm(request.url, request, () => check.answer).then(
-              () => {
-                answered = true;
-                if (!closed) relay = held.subscribe(subscriber);
-              },
-              (err: unknown) => {
-                answered = true;
-                fail(err);
-              },
-            );
-            const after = request.context.get(SEND_AFTER);
-            if (after) after.then(send, fail);
-            else send();
-            return () => {
-              closed = true;
-              sending?.unsubscribe();
-              relay?.unsubscribe();
-            };
-          }),
-      ),
-    );
+    const held = this.checkedRequest(request, next, start);
+    return this.pinsKnown ? held : defer(() => this.ready).pipe(switchMap(() => held));
+  }
+
+  private checkedRequest(request: HttpRequest<unknown>, next: HttpHandler, start: () => HeldCheck): Observable<HttpEvent<unknown>> {
+    return new Observable<HttpEvent<unknown>>((subscriber) => {
+      const check = start();
+      const held = new ReplaySubject<HttpEvent<unknown>>();
+      let sending: Subscription | undefined;
+      let relay: Subscription | undefined;
+      let closed = false;
+      let answered = false;
+      const fail = (err: unknown): void => {
+        if (closed) return;
+        closed = true;
+        sending?.unsubscribe();
+        subscriber.error(err);
+      };
+      const send = (): void => {
+        if (closed) return;
+        const events = next.handle(check.pinned(answered));
+        const reported = check.reported;
+        // A request that carries its check and ends before the check was answered was not
+        // sent: it fails as it failed, or as unconfirmed.
+        sending = reported
+          ? events.subscribe({
+              next: (event) => held.next(event),
+              error: (err: unknown) => (reported() ? held.error(err) : fail(err)),
+              complete: () => (reported() ? held.complete() : fail(this.unconfirmed(request))),
+            })
+          : events.subscribe(held);
+      };
+      this.confirm(request.url, request, () => check.answer).then(
+        () => {
+          answered = true;
+          if (!closed) relay = held.subscribe(subscriber);
+        },
+        (err: unknown) => {
+          answered = true;
+          fail(err);
+        },
+      );
+      const after = request.context.get(SEND_AFTER);
+      if (after) after.then(send, fail);
+      else send();
+      return () => {
+        closed = true;
+        sending?.unsubscribe();
+        relay?.unsubscribe();
+      };
+    });
   }
 
   private unconfirmed(request: HttpRequest<unknown>): HttpErrorResponse {

@@ -21,9 +21,11 @@ import { startNetHost, testCertificate, type TestNetHost, type TlsServer, tlsSer
 import { CHECK_WITH_REQUEST, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, SAVE_BODY_TO_FILE } from '../http-request-context';
 import { HostDeferredStatement } from './desktop-database.adapter';
 import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
-import { BRIDGE_TRANSPORT, HostBridgeError } from './host-bridge';
+import { BRIDGE_TRANSPORT, type BridgeTransport, HostBridgeError } from './host-bridge';
 
 const LARGE = randomBytes(300_000);
+/** Not UTF-8: the host sends them as bytes. */
+const BYTES = Buffer.from([0xff, 0xfe, 0x00, 0x80, 0xc3]);
 
 let host: TestNetHost;
 let server: TlsServer;
@@ -65,6 +67,12 @@ beforeAll(async () => {
         case '/stall':
           res.writeHead(200, { 'content-length': LARGE.length });
           return res.write(LARGE.subarray(0, 1000));
+        case '/marked-text':
+          res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+          return res.end('\uFEFF{"name":"Ñandú"}');
+        case '/bytes':
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          return res.end(BYTES);
         case '/missing-json':
           res.writeHead(404, { 'content-type': 'application/json' });
           return res.end('{"message":"no such user"}');
@@ -88,7 +96,7 @@ afterAll(async () => {
   await Promise.all([host?.close(), server?.close(), unpinned?.close()]);
 });
 
-function setup(): { http: HttpClient; pageRequests: string[] } {
+function setup(transport: BridgeTransport = host.transport): { http: HttpClient; pageRequests: string[] } {
   const pageRequests: string[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -98,7 +106,7 @@ function setup(): { http: HttpClient; pageRequests: string[] } {
         provide: HttpXhrBackend,
         useValue: { handle: (req: { url: string }) => (pageRequests.push(req.url), of(new HttpResponse({ body: 'page' }))) },
       },
-      { provide: BRIDGE_TRANSPORT, useValue: host.transport },
+      { provide: BRIDGE_TRANSPORT, useValue: transport },
     ],
   });
   return { http: TestBed.inject(HttpClient), pageRequests };
@@ -131,6 +139,18 @@ describe('DesktopHttpBackend', () => {
     const { http } = setup();
     const body = await firstValueFrom(http.request('GET', `${server.origin}/data`, { responseType, context: pinned() }));
     await check(body);
+  });
+
+  it.each([
+    { path: '/marked-text', responseType: 'text' as const, body: '{"name":"Ñandú"}' },
+    { path: '/marked-text', responseType: 'json' as const, body: { name: 'Ñandú' } },
+    { path: '/marked-text', responseType: 'arraybuffer' as const, body: [...Buffer.from('\uFEFF{"name":"Ñandú"}')] },
+    { path: '/bytes', responseType: 'arraybuffer' as const, body: [...BYTES] },
+    { path: '/bytes', responseType: 'text' as const, body: new TextDecoder().decode(BYTES) },
+  ])('gives the $responseType of $path as the page itself reads its bytes', async ({ path, responseType, body }) => {
+    const { http } = setup();
+    const answer = await firstValueFrom(http.request('GET', `${server.origin}${path}`, { responseType, context: pinned() }));
+    expect(answer instanceof ArrayBuffer ? [...new Uint8Array(answer)] : answer).toEqual(body);
   });
 
   it.each([
@@ -326,6 +346,18 @@ describe('DesktopHttpBackend', () => {
     await vi.waitFor(() => expect(server.requests.filter((r) => r === 'GET /stall').length).toBeGreaterThan(before), { timeout: 5000 });
     subscription.unsubscribe();
     await vi.waitFor(() => expect(closedEarly.filter((url) => url === '/stall').length).toBe(before + 1), { timeout: 5000 });
+  });
+
+  it('leaves a request that has answered alone: only one under way is stopped', async () => {
+    const signals: AbortSignal[] = [];
+    const { http } = setup({
+      send: (request) => {
+        if (request.signal) signals.push(request.signal);
+        return host.transport.send(request);
+      },
+    });
+    await firstValueFrom(http.get(`${server.origin}/data`, { context: pinned() }));
+    expect(signals.map((signal) => signal.aborted)).toEqual([false]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
   HttpXhrBackend,
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable, type Subscriber } from 'rxjs';
+import { Observable, type Observer } from 'rxjs';
 
 import type { WireBody } from '../../../../host/src/bridge/protocol';
 import { isPackagedUrl } from '../http-origin';
@@ -38,6 +38,9 @@ export class HostRequestError extends Error {
     this.name = 'HostRequestError';
   }
 }
+
+/** Where a request's events go. */
+type EventsOf = Pick<Observer<HttpEvent<unknown>>, 'next' | 'error' | 'complete'>;
 
 const XSSI_PREFIX = /^\)\]\}',?\n/;
 
@@ -74,22 +77,35 @@ function wireHeaders(request: HttpRequest<unknown>): Record<string, string> {
   return headers;
 }
 
+const BOM = '\uFEFF';
+
+/** The body's bytes; `body` is its text when the host sent it as text. */
+function bytesOf(body: Uint8Array<ArrayBuffer> | string): Uint8Array<ArrayBuffer> {
+  return typeof body === 'string' ? new TextEncoder().encode(body) : body;
+}
+
+/** The body's text, as the page's own backend decodes it (a leading byte order mark left out). */
+function textOf(body: Uint8Array<ArrayBuffer> | string): string {
+  if (typeof body !== 'string') return new TextDecoder().decode(body);
+  return body.startsWith(BOM) ? body.slice(BOM.length) : body;
+}
+
 /** The body as `responseType` asks; a JSON body that does not parse is reported, not thrown. */
 function parseBody(
   request: HttpRequest<unknown>,
-  bytes: Uint8Array<ArrayBuffer>,
+  received: Uint8Array<ArrayBuffer> | string,
   headers: HttpHeaders,
   ok: boolean,
 ): { body: unknown; parseError?: Error } {
   switch (request.responseType) {
     case 'arraybuffer':
-      return { body: bytes.buffer };
+      return { body: bytesOf(received).buffer };
     case 'blob':
-      return { body: new Blob([bytes], { type: headers.get('Content-Type') ?? '' }) };
+      return { body: new Blob([bytesOf(received)], { type: headers.get('Content-Type') ?? '' }) };
     case 'text':
-      return { body: new TextDecoder().decode(bytes) };
+      return { body: textOf(received) };
     default: {
-      const text = new TextDecoder().decode(bytes);
+      const text = textOf(received);
       if (text === '') return { body: null };
       try {
         return { body: JSON.parse(text.replace(XSSI_PREFIX, '')) };
@@ -119,12 +135,31 @@ export class DesktopHttpBackend implements HttpBackend {
     if (isPackagedUrl(request.url)) return this.page.handle(request);
     return new Observable((subscriber) => {
       const abort = new AbortController();
-      void this.carryOut(request, subscriber, abort.signal);
-      return () => abort.abort();
+      let ended = false;
+      const events: EventsOf = {
+        next: (event) => {
+          // The answer is the last event: a caller that takes it may let go of the rest at once.
+          if (event.type === HttpEventType.Response) ended = true;
+          subscriber.next(event);
+        },
+        error: (err) => {
+          ended = true;
+          subscriber.error(err);
+        },
+        complete: () => {
+          ended = true;
+          subscriber.complete();
+        },
+      };
+      void this.carryOut(request, events, abort.signal);
+      // Only a request still under way is stopped: aborting an ended one would cost its signal's reason for nothing.
+      return () => {
+        if (!ended) abort.abort();
+      };
     });
   }
 
-  private async carryOut(request: HttpRequest<unknown>, subscriber: Subscriber<HttpEvent<unknown>>, signal: AbortSignal): Promise<void> {
+  private async carryOut(request: HttpRequest<unknown>, subscriber: EventsOf, signal: AbortSignal): Promise<void> {
     const url = request.urlWithParams;
     const fail = (error: unknown, head?: { status: number; statusText: string; headers?: HttpHeaders }): void => {
       if (signal.aborted) return;
@@ -202,7 +237,7 @@ export class DesktopHttpBackend implements HttpBackend {
             const { body, parseError } =
               event.bytesWritten !== undefined
                 ? { body: { bytesWritten: event.bytesWritten } }
-                : parseBody(request, fromBase64(event.body ?? ''), headers, ok);
+                : parseBody(request, event.text ?? fromBase64(event.body ?? ''), headers, ok);
             if (!ok) return fail(body, head);
             if (parseError) return fail({ error: parseError, text: body }, head);
             subscriber.next(new HttpResponse({ url, body, ...head }));
