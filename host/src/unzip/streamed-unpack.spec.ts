@@ -20,12 +20,21 @@ import { dataOf } from '../testing/zip-fixtures';
 
 type Item = [name: string, data: string | Buffer, options?: { compress?: boolean; mode?: number }];
 
+interface ZipOptions {
+  /** Deflated entries (or all files) are read from streams: their sizes follow their data in data descriptors. */
+  streamed?: 'deflated' | 'all';
+  /** Descriptors (and the directory) in the zip64 format. */
+  zip64?: boolean;
+}
+
 /** An archive written by yazl; a name ending in "/" is an empty folder. */
-function yazlZip(items: Item[]): Promise<Buffer> {
+function yazlZip(items: Item[], { streamed, zip64 = false }: ZipOptions = {}): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const [name, data, options] of items) {
     if (name.endsWith('/')) zip.addEmptyDirectory(name);
-    else zip.addBuffer(Buffer.from(data), name, options);
+    else if (streamed === 'all' || (streamed === 'deflated' && options?.compress !== false)) {
+      zip.addReadStream(Readable.from([Buffer.from(data)]), name, { ...options, forceZip64Format: zip64 });
+    } else zip.addBuffer(Buffer.from(data), name, options);
   }
   zip.end();
   return new Promise((resolve, reject) => {
@@ -49,11 +58,54 @@ const COURSE: Item[] = [
   ['empty/', ''],
 ];
 
+/** The course with every file deflated: short entries, one that unpacks past what is gathered, one longer than that. */
+const DESCRIBED_COURSE: Item[] = COURSE.map(([name, data]) => [name, data]);
+
 /** Where the header of the archive's entry `name` begins: the local one (0) or the central one (1). */
 function headerOf(archive: Buffer, name: string, which: 0 | 1): number {
   const local = archive.indexOf(Buffer.from(name)) - 30;
   if (which === 0) return local;
   return archive.indexOf(Buffer.from(name), local + 31) - 46;
+}
+
+/** Where the data descriptor after the data of the archive's entry `name` begins (past its signature). */
+function descriptorOf(archive: Buffer, name: string): number {
+  const central = headerOf(archive, name, 1);
+  return dataOf(archive, name) + archive.readUInt32LE(central + 20) + 4;
+}
+
+/** The archive with `value` written over the field at `field` (0 checksum, 4 packed size, 8 unpacked size) of `name`'s descriptor. */
+function withDescriptor(archive: Buffer, name: string, field: 0 | 4 | 8, value: (was: number) => number): Buffer {
+  const out = Buffer.from(archive);
+  const at = descriptorOf(out, name) + field;
+  out.writeUInt32LE(value(out.readUInt32LE(at)) >>> 0, at);
+  return out;
+}
+
+/** The archive with the signatures of the descriptors of `names` (all when none are named) left out, and its directory moved to match. */
+function withoutSignatures(archive: Buffer, names?: string[]): Buffer {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = archive.readUInt16LE(end + 10);
+  const start = archive.readUInt32LE(end + 16);
+  const parts: Buffer[] = [];
+  const central = Buffer.from(archive.subarray(start, end));
+  let kept = 0;
+  let shift = 0;
+  for (let at = 0, i = 0; i < count; i++) {
+    const name = central.toString('utf8', at + 46, at + 46 + central.readUInt16LE(at + 28));
+    const offset = central.readUInt32LE(at + 42);
+    central.writeUInt32LE(offset - shift, at + 42);
+    if ((central.readUInt16LE(at + 8) & 0x8) !== 0 && (names === undefined || names.includes(name))) {
+      const signature = descriptorOf(archive, name) - 4;
+      parts.push(archive.subarray(kept, signature));
+      kept = signature + 4;
+      shift += 4;
+    }
+    at += 46 + central.readUInt16LE(at + 28) + central.readUInt16LE(at + 30) + central.readUInt16LE(at + 32);
+  }
+  const eocd = Buffer.from(archive.subarray(end));
+  eocd.writeUInt32LE(start - shift, 16);
+  return Buffer.concat([...parts, archive.subarray(kept, start), central, eocd]);
 }
 
 /** Writes `to` over the name `from` in the local header alone, or in both headers. */
@@ -153,6 +205,22 @@ describe('unpacking a package while it downloads', () => {
     { case: 'written by yazl, in odd pieces', archive: () => yazlZip(COURSE), piece: 997 },
     { case: 'written by yazl, in the blocks of a download', archive: () => yazlZip(COURSE), piece: 1024 * 1024 },
     { case: 'of the zip tool', archive: () => zipTool(['zip -r -q ../c1.zip . && cat ../c1.zip']), piece: 65_536 },
+    { case: 'sized by data descriptors, in odd pieces', archive: () => yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }), piece: 997 },
+    {
+      case: 'sized by data descriptors, in the blocks of a download',
+      archive: () => yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }),
+      piece: 1024 * 1024,
+    },
+    {
+      case: 'sized by data descriptors without signatures',
+      archive: async () => withoutSignatures(await yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' })),
+      piece: 997,
+    },
+    {
+      case: 'sized by signed descriptors and one without signature',
+      archive: async () => withoutSignatures(await yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }), ['res/Lección ñandú.txt']),
+      piece: 997,
+    },
   ])('takes the folder the pass wrote for an archive $case', async ({ archive, piece }) => {
     mark(await arrive(await archive(), piece));
     await fs.unzip('c1.zip', 'c1', progress);
@@ -169,7 +237,21 @@ describe('unpacking a package while it downloads', () => {
           'zip -r -q ../c1.zip . && (printf "#!/bin/sh\\nexit 0\\n"; cat ../c1.zip) > ../sfx.zip && zip -A -q ../sfx.zip && cat ../sfx.zip',
         ]),
     },
-    { case: 'data descriptors', archive: () => zipTool(['zip -r -q - . | cat']) },
+    // A stored entry has no end of its own to tell where its descriptor begins.
+    { case: 'data descriptors after stored entries', archive: () => zipTool(['zip -r -q - . | cat']) },
+    { case: 'a stored file sized by a data descriptor', archive: () => yazlZip(COURSE, { streamed: 'all' }) },
+    { case: 'zip64 data descriptors', archive: () => yazlZip(DESCRIBED_COURSE, { streamed: 'deflated', zip64: true }) },
+    ...[
+      { field: 0 as const, what: 'checksum' },
+      { field: 4 as const, what: 'packed size, shorter than its deflate stream', change: (n: number) => n - 1 },
+      { field: 4 as const, what: 'packed size, longer than its deflate stream' },
+      { field: 8 as const, what: 'unpacked size' },
+    ].flatMap(({ field, what, change = (n: number) => n + 1 }) =>
+      ['tincan.html', 'res/media/clip.bin', 'res/media/noise.bin'].map((name) => ({
+        case: `a data descriptor whose ${what} differs from the data of ${name}`,
+        archive: async () => withDescriptor(await yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }), name, field, change),
+      })),
+    ),
     { case: 'zip64 local headers', archive: () => zipTool(['zip -fz -r -q ../c1.zip . && cat ../c1.zip']) },
     // The pass keeps the disk's margin free beyond what it may write before it looks again.
     { case: 'less free space than the pass reserves', archive: () => yazlZip(COURSE), freeSpace: 300 * 1024 * 1024 },
@@ -219,6 +301,42 @@ describe('unpacking a package while it downloads', () => {
       kept: false,
       code: 'TOO_LARGE',
       says: 'more than the 1.0 MB',
+    },
+    {
+      case: 'more than a course may expand to, sized by data descriptors',
+      archive: () =>
+        yazlZip(
+          [
+            ['zeros-0.bin', Buffer.alloc(600_000)],
+            ['zeros-1.bin', Buffer.alloc(1_500_000)],
+          ],
+          { streamed: 'deflated' },
+        ),
+      kept: false,
+      code: 'TOO_LARGE',
+      says: 'more than the 1.0 MB',
+    },
+    {
+      case: 'an entry that inflates past the size its descriptor and directory declare',
+      archive: async () => {
+        const archive = withDescriptor(
+          await yazlZip(
+            [
+              ['tincan.html', 'x'],
+              ['bomb.bin', Buffer.alloc(900_000)],
+            ],
+            { streamed: 'deflated' },
+          ),
+          'bomb.bin',
+          8,
+          () => 1000,
+        );
+        archive.writeUInt32LE(1000, headerOf(archive, 'bomb.bin', 1) + 24);
+        return archive;
+      },
+      kept: false,
+      code: 'BAD_ARCHIVE',
+      says: 'too many bytes',
     },
     {
       case: 'an entry that inflates past its declared size, in both headers',
@@ -286,6 +404,21 @@ describe('unpacking a package while it downloads', () => {
     expect(readFileSync(join(content, 'c1', 'tincan.html'), 'utf8')).toBe('working course');
     expect(readdirSync(dir).sort()).toEqual(['Content']);
   });
+
+  it.each([1, 2, 5, 13])(
+    'takes the folder the pass wrote for an archive sized by data descriptors, in pieces of %i bytes',
+    async (piece) => {
+      const items: Item[] = [
+        ['tincan.html', '<html>course</html>'],
+        ['res/empty.txt', ''],
+        ['res/page.htm', 'page '.repeat(40)],
+      ];
+      mark(await arrive(await yazlZip(items, { streamed: 'deflated' }), piece));
+      await fs.unzip('c1.zip', 'c1', progress);
+      expect(taken()).toBe(true);
+      for (const [name, data] of items) expect(readFileSync(join(content, 'c1', name), 'utf8')).toBe(data);
+    },
+  );
 
   it.each([
     {
