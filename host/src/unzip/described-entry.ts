@@ -98,13 +98,14 @@ export class DescribedEntry {
   /** Takes the entry's bytes from the start of `piece`: how many were its own, and its end once found. */
   async take(piece: Buffer): Promise<{ used: number; end?: DescribedEnd }> {
     const before = this.taken;
-    const region = this.tail.length > 0 ? Buffer.concat([this.tail, piece]) : piece;
-    const regionStart = before - this.tail.length;
-    const found = endIn(region, regionStart, Math.max(0, this.tail.length - 3));
+    // Where the last bytes taken and this piece meet, and then the piece alone (never copied).
+    const junction = Buffer.concat([this.tail, piece.subarray(0, END_BYTES)]);
+    const found = endIn(junction, before - this.tail.length, Math.max(0, this.tail.length - 3)) ?? endIn(piece, before, 0);
     if (found === undefined) {
       this.taken += piece.length;
       this.pieces.push(piece);
-      this.tail = Buffer.from(region.subarray(Math.max(0, region.length - (END_BYTES - 1))));
+      const last = piece.length >= END_BYTES - 1 ? piece : Buffer.concat([this.tail, piece]);
+      this.tail = Buffer.from(last.subarray(Math.max(0, last.length - (END_BYTES - 1))));
       if (this.streaming === undefined && this.taken > this.gatherBytes) this.startStreaming();
       // Nothing found yet: all but the last bytes taken are data.
       if (this.streaming !== undefined) await this.feed(this.taken - (END_BYTES - 1));
@@ -112,13 +113,13 @@ export class DescribedEntry {
     }
     const { at, descriptor } = found;
     const used = Math.max(0, at - before);
-    const carry = Buffer.from(region.subarray(at - regionStart, region.length - piece.length + used));
+    const carry = at < before ? Buffer.from(this.tail.subarray(this.tail.length - (before - at))) : Buffer.alloc(0);
     this.pieces.push(piece.subarray(0, used));
     const dataLength = descriptor.compressedSize;
     if (this.streaming === undefined) {
       const [data] = split(this.pieces, dataLength);
       this.pieces = [];
-      return { used, end: { descriptor, carry, packed: Buffer.concat(data, dataLength) } };
+      return { used, end: { descriptor, carry, packed: data.length === 1 ? data[0]! : Buffer.concat(data, dataLength) } };
     }
     await this.feed(dataLength);
     return { used, end: { descriptor, carry, written: this.finish(this.streaming, descriptor) } };

@@ -137,6 +137,7 @@ function withoutLastRecord(archive: Buffer): Buffer {
 }
 
 const MARK = 'written-while-arriving';
+const MIB = 1024 * 1024;
 
 function pieces(bytes: Buffer, size: number): Buffer[] {
   const out: Buffer[] = [];
@@ -499,6 +500,42 @@ describe('unpacking a package while it downloads', () => {
     await arriving;
     await pass.saved(join(content, 'c1.zip'));
     expect(existsSync(content)).toBe(false);
+  });
+
+  it.each([
+    { case: 'takes the whole download while the pass is held up', bytes: 8 * MIB, held: false },
+    { case: 'holds the download once 16 MiB wait for a held-up pass', bytes: 24 * MIB, held: true },
+  ])('$case, and takes what it wrote once it goes on', async ({ bytes, held }) => {
+    let giveRoom!: (free: number) => void;
+    const room = new Promise<number>((resolve) => (giveRoom = resolve));
+    const port = new FileSystemPort(content, { freeSpace: () => room });
+    const archive = await yazlZip([
+      ['tincan.html', '<html>course</html>'],
+      ['res/media/clip.bin', Buffer.alloc(bytes, 7), { compress: false }],
+    ]);
+    const file = join(content, 'c1.zip');
+    const pass = port.unpackWhileArriving(file);
+    let received = 0;
+    const arriving = pipeline(
+      Readable.from(pieces(archive, MIB)),
+      pass.stream,
+      new Writable({ write: (chunk: Buffer, _encoding, done) => void ((received += chunk.length), done()) }),
+    );
+    if (held) {
+      await expect.poll(() => received).toBeGreaterThanOrEqual(16 * MIB);
+      expect(received).toBeLessThan(archive.length);
+    } else {
+      await arriving;
+      expect(received).toBe(archive.length);
+    }
+    giveRoom(Number.MAX_SAFE_INTEGER);
+    await arriving;
+    writeFileSync(file, archive);
+    await pass.saved(file);
+    mark(hidden()[0]);
+    await port.unzip('c1.zip', 'c1', progress);
+    expect(taken()).toBe(true);
+    expect(readFileSync(join(content, 'c1', 'res', 'media', 'clip.bin')).equals(Buffer.alloc(bytes, 7))).toBe(true);
   });
 
   describe('as a download', () => {

@@ -9,7 +9,8 @@
 //
 // The download never waits for the unpacking but by memory: the pass reads what arrived behind
 // the file, and holds the download only while BACKLOG_BYTES of it wait to be read. Entries are
-// inflated and written on the thread pool, up to IN_FLIGHT_ENTRIES at once.
+// inflated and written by worker threads (large ones on the thread pool), up to
+// IN_FLIGHT_BYTES of them at once.
 import { once } from 'node:events';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
@@ -21,7 +22,7 @@ import { createInflateRaw } from 'node:zlib';
 import type { UnpackLimits } from '../ports/file-system.port';
 import { DescribedEntry } from './described-entry';
 import { checkedBytes, type DeclaredEntry, DEFLATED } from './entry-bytes';
-import { unpackWholeOffThread, writeNewFileOffThread } from './pool-unpack';
+import { EntryWriters } from './entry-writers';
 import { fileIdentity } from './sliced-archive-reader';
 import { entryPath, type PlannedEntry } from './zip-archive';
 
@@ -42,8 +43,8 @@ const WHOLE_ENTRY_BYTES = 1024 * 1024;
 const ROOM_STEP_BYTES = 64 * 1024 * 1024;
 /** Downloaded bytes the pass has yet to read beyond which the download waits for it. */
 const BACKLOG_BYTES = 16 * 1024 * 1024;
-/** Entries being inflated and written at once, each holding at most about two WHOLE_ENTRY_BYTES. */
-const IN_FLIGHT_ENTRIES = 8;
+/** Packed bytes of the entries being inflated and written beyond which the pass waits for them. */
+const IN_FLIGHT_BYTES = 16 * 1024 * 1024;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What the pass wrote for one entry, as its local header declared it. */
@@ -95,18 +96,13 @@ interface EntrySink {
   abort(): Promise<void> | void;
 }
 
-/** A small entry: gathered, then checked and written whole off the host's thread, unless the pass is gone by then. */
-function wholeSink(entry: RecordedEntry, live: () => boolean, packed: Buffer[] = []): EntrySink {
+/** A small entry: gathered, then checked and written whole by a writer thread. */
+function wholeSink(entry: RecordedEntry, writers: EntryWriters, packed: Buffer[] = []): EntrySink {
   return {
     write: (piece) => void packed.push(piece),
-    end: () => writtenWhole(entry, Buffer.concat(packed), live),
+    end: () => writers.write(entry, packed.length === 1 ? packed[0]! : Buffer.concat(packed)),
     abort: () => undefined,
   };
-}
-
-async function writtenWhole(entry: RecordedEntry, packed: Buffer, live: () => boolean, exact = false): Promise<void> {
-  const data = await unpackWholeOffThread(entry, packed, exact);
-  if (live()) await writeNewFileOffThread(entry.path, data);
 }
 
 /** A large entry: unpacked and checked on its way to its file. */
@@ -167,6 +163,8 @@ export class StreamedUnpack {
   private held: (() => void) | undefined;
   /** Entries being inflated and written; each settles without failing, a failure drops the pass. */
   private readonly inFlight = new Set<Promise<void>>();
+  private inFlightBytes = 0;
+  private readonly writers = new EntryWriters();
 
   constructor(
     readonly folder: string,
@@ -241,23 +239,29 @@ export class StreamedUnpack {
     done();
   }
 
-  /** Settles once every entry handed to the thread pool is written or failed. */
+  /** Settles once every entry handed on is written or failed; the writers end then. */
   private async written(): Promise<void> {
+    this.writers.flush();
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+    await this.writers.close();
   }
 
-  /** Hands the writing of an entry on; waits while too many are under way. */
-  private async launch(job: Promise<void>): Promise<void> {
+  /** Hands the writing of an entry of `bytes` packed bytes on; waits while too many are under way. */
+  private async launch(job: Promise<void>, bytes: number): Promise<void> {
+    this.inFlightBytes += bytes;
     const settled = job.then(
       () => undefined,
       () => void (this.state = 'dropped'),
     );
     this.inFlight.add(settled);
-    void settled.then(() => this.inFlight.delete(settled));
-    while (this.inFlight.size >= IN_FLIGHT_ENTRIES) await Promise.race(this.inFlight);
+    void settled.then(() => {
+      this.inFlight.delete(settled);
+      this.inFlightBytes -= bytes;
+    });
+    if (this.inFlightBytes <= IN_FLIGHT_BYTES) return;
+    this.writers.flush();
+    while (this.inFlightBytes > IN_FLIGHT_BYTES) await Promise.race(this.inFlight);
   }
-
-  private readonly live = (): boolean => this.state !== 'dropped';
 
   private async read(chunk: Buffer): Promise<void> {
     let at = 0;
@@ -265,7 +269,7 @@ export class StreamedUnpack {
       const current = this.current;
       if (current !== undefined && 'left' in current && current.left === 0) {
         this.current = undefined;
-        await this.launch(current.sink.end());
+        await this.launch(current.sink.end(), current.entry.compressedSize);
         continue;
       }
       if (at === chunk.length) break;
@@ -284,10 +288,10 @@ export class StreamedUnpack {
         this.headerStart = this.position + at - end.carry.length;
         Object.assign(current.entry, end.descriptor);
         if (end.written) {
-          await this.launch(end.written);
+          await this.launch(end.written, 0);
         } else {
           await this.grow(end.descriptor.uncompressedSize);
-          await this.launch(writtenWhole(current.entry, end.packed!, this.live, true));
+          await this.launch(this.writers.write(current.entry, end.packed!, true), end.packed!.length);
         }
         continue;
       }
@@ -296,6 +300,7 @@ export class StreamedUnpack {
       current.left -= piece.length;
       await current.sink.write(piece);
     }
+    this.writers.flush();
     this.position += chunk.length;
   }
 
@@ -363,7 +368,7 @@ export class StreamedUnpack {
     const sink: EntrySink = entry.directory
       ? { write: () => undefined, end: async () => this.makeFolder(entry.path), abort: () => undefined }
       : whole
-        ? wholeSink(entry, this.live)
+        ? wholeSink(entry, this.writers)
         : streamedSink(entry);
     this.current = { entry, sink, left: entry.compressedSize };
   }
