@@ -8,7 +8,9 @@ import { Worker } from 'node:worker_threads';
 import { damaged, type DeclaredEntry, DEFLATED } from './entry-bytes';
 
 /** Most workers for one pass; the host's thread reads the download beside them. */
-const MAX_WORKERS = 4;
+const MAX_WORKERS = 6;
+/** How long the workers are kept without work. */
+const IDLE_MS = 10_000;
 /** Packed bytes gathered before a batch goes to its worker. */
 const BATCH_BYTES = 1024 * 1024;
 
@@ -74,44 +76,88 @@ parentPort.on('message', ({ id, bytes, entries }) => {
 });
 `;
 
-interface Pending {
-  settle: ((failure: string | null) => void)[];
-  bytes: number;
-}
+type Settle = (failure: string | null) => void;
 
 /**
- * The writers of one pass. `write` gathers an entry into the next batch and settles once it is
- * written (or rejects with what was wrong); `flush` sends what was gathered; `close` ends the
- * workers once nothing is pending.
+ * The worker threads, shared by the passes under way and kept for the next download while they
+ * are used: started with the first batch, ended after IDLE_MS without one.
  */
-export class EntryWriters {
-  private readonly workers: Worker[] = [];
-  /** Packed bytes sent to each worker and not yet answered. */
-  private readonly load: number[] = [];
-  private readonly pending = new Map<number, Pending & { worker: number }>();
+class WriterPool {
+  private workers: { worker: Worker; load: number }[] = [];
+  private readonly pending = new Map<number, { settle: Settle[]; bytes: number; worker: Worker }>();
   private nextId = 0;
-  private gathered: { entry: BatchEntry; packed: Buffer; settle: (failure: string | null) => void }[] = [];
-  private gatheredBytes = 0;
+  private idle: NodeJS.Timeout | undefined;
 
-  constructor(private readonly count = Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1))) {}
+  constructor(private readonly count: number) {}
 
-  /** Started with the first entry, while the download goes on. */
+  /** Moves `bytes` to the least busy worker with the entries they hold. */
+  post(bytes: Buffer, entries: BatchEntry[], settle: Settle[]): void {
+    clearTimeout(this.idle);
+    if (this.workers.length === 0) this.start();
+    const least = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
+    const id = this.nextId++;
+    this.pending.set(id, { settle, bytes: bytes.length, worker: least.worker });
+    least.load += bytes.length;
+    const message: Batch = { id, bytes: bytes.buffer as ArrayBuffer, entries };
+    least.worker.postMessage(message, [message.bytes]);
+  }
+
   private start(): void {
-    for (let i = 0; i < this.count; i++) {
+    this.workers = Array.from({ length: this.count }, () => {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
       worker.unref();
       worker.on('message', (result: BatchResult) => this.answered(result));
-      worker.on('error', () => this.failAll(i, 'a writer stopped'));
-      worker.on('exit', () => this.failAll(i, 'a writer stopped'));
-      this.workers.push(worker);
-      this.load.push(0);
+      worker.on('error', () => this.stopped(worker));
+      worker.on('exit', () => this.stopped(worker));
+      return { worker, load: 0 };
+    });
+  }
+
+  private answered({ id, failures }: BatchResult): void {
+    const pending = this.pending.get(id);
+    if (pending === undefined) return;
+    this.pending.delete(id);
+    const slot = this.workers.find((w) => w.worker === pending.worker);
+    if (slot) slot.load -= pending.bytes;
+    pending.settle.forEach((settle, i) => settle(failures[i] ?? null));
+    if (this.pending.size === 0) {
+      this.idle = setTimeout(() => this.end(), IDLE_MS);
+      this.idle.unref();
     }
   }
 
+  private end(): void {
+    const workers = this.workers;
+    this.workers = [];
+    for (const { worker } of workers) void worker.terminate();
+  }
+
+  /** A worker that stopped fails what it held; the others are ended too and the next batch starts afresh. */
+  private stopped(worker: Worker): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.worker !== worker) continue;
+      this.pending.delete(id);
+      for (const settle of pending.settle) settle('a writer stopped');
+    }
+    if (this.workers.some((w) => w.worker === worker)) this.end();
+  }
+}
+
+const pool = new WriterPool(Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1)));
+
+/**
+ * The writing of one pass's whole entries. `write` gathers an entry into the next batch and
+ * settles once it is written (or rejects with what was wrong); `flush` sends what was gathered.
+ */
+export class EntryWriters {
+  private gathered: { entry: BatchEntry; packed: Buffer; settle: Settle }[] = [];
+  private gatheredBytes = 0;
+
   write(entry: DeclaredEntry & { path: string }, packed: Buffer, exact = false): Promise<void> {
+    const { compressionMethod, uncompressedSize, crc32, path } = entry;
     const written = new Promise<void>((resolve, reject) =>
       this.gathered.push({
-        entry: { ...entry, path: entry.path, at: this.gatheredBytes, length: packed.length, exact },
+        entry: { compressionMethod, uncompressedSize, crc32, path, at: this.gatheredBytes, length: packed.length, exact },
         packed,
         settle: (failure) => (failure === null ? resolve() : reject(damaged(failure))),
       }),
@@ -121,45 +167,19 @@ export class EntryWriters {
     return written;
   }
 
-  /** Sends the gathered entries to the least busy worker. */
+  /** Sends the gathered entries on. */
   flush(): void {
     if (this.gathered.length === 0) return;
     const batch = this.gathered;
-    const bytes = this.gatheredBytes;
+    // A buffer of its own (never a slice of Node's shared pool), moved to the worker rather than copied again.
+    const bytes = Buffer.allocUnsafeSlow(this.gatheredBytes);
+    for (const { entry, packed } of batch) packed.copy(bytes, entry.at);
     this.gathered = [];
     this.gatheredBytes = 0;
-    // A buffer of its own (never a slice of Node's shared pool), moved to the worker rather than copied again.
-    const packed = Buffer.allocUnsafeSlow(bytes);
-    for (const { entry, packed: piece } of batch) piece.copy(packed, entry.at);
-    if (this.workers.length === 0) this.start();
-    const worker = this.load.indexOf(Math.min(...this.load));
-    const id = this.nextId++;
-    this.pending.set(id, { settle: batch.map((b) => b.settle), bytes, worker });
-    this.load[worker]! += bytes;
-    const message: Batch = { id, bytes: packed.buffer as ArrayBuffer, entries: batch.map((b) => b.entry) };
-    this.workers[worker]!.postMessage(message, [message.bytes]);
-  }
-
-  /** Ends the workers; entries still pending fail. */
-  async close(): Promise<void> {
-    this.flush();
-    const workers = this.workers.splice(0);
-    await Promise.all(workers.map((worker) => worker.terminate()));
-  }
-
-  private answered({ id, failures }: BatchResult): void {
-    const pending = this.pending.get(id);
-    if (pending === undefined) return;
-    this.pending.delete(id);
-    this.load[pending.worker]! -= pending.bytes;
-    pending.settle.forEach((settle, i) => settle(failures[i] ?? null));
-  }
-
-  private failAll(worker: number, why: string): void {
-    for (const [id, pending] of this.pending) {
-      if (pending.worker !== worker) continue;
-      this.pending.delete(id);
-      for (const settle of pending.settle) settle(why);
-    }
+    pool.post(
+      bytes,
+      batch.map((b) => b.entry),
+      batch.map((b) => b.settle),
+    );
   }
 }

@@ -239,11 +239,10 @@ export class StreamedUnpack {
     done();
   }
 
-  /** Settles once every entry handed on is written or failed; the writers end then. */
+  /** Settles once every entry handed on is written or failed. */
   private async written(): Promise<void> {
     this.writers.flush();
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
-    await this.writers.close();
   }
 
   /** Hands the writing of an entry of `bytes` packed bytes on; waits while too many are under way. */
