@@ -11,7 +11,8 @@ import { crc32, createInflateRaw, type InflateRaw } from 'node:zlib';
 import { asDamage, damaged } from './entry-bytes';
 
 const DESCRIPTOR_SIGNATURE = 0x08074b50;
-const PK = Buffer.from('PK');
+const LOCAL_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const CENTRAL_SIGNATURE = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
 /** The longest run of bytes after an entry's data that tells where it ends: a signed descriptor and a signature. */
 const END_BYTES = 16 + 4;
 const OUTPUT_CHUNK_BYTES = 256 * 1024;
@@ -33,9 +34,20 @@ export interface DescribedEnd {
 
 /** Where an entry's data ends as the bytes after it tell; `at` is where the next header begins. */
 function endIn(region: Buffer, regionStart: number, from: number): { at: number; descriptor: Descriptor } | undefined {
-  for (let i = region.indexOf(PK, from); i !== -1 && i + 4 <= region.length; i = region.indexOf(PK, i + 1)) {
-    const next = region.readUInt16LE(i + 2);
-    if (next !== 0x0403 && next !== 0x0201) continue;
+  // Mostly a local header follows; the directory's first header follows the last entry.
+  const local = firstEnd(region, regionStart, from, LOCAL_SIGNATURE, region.length);
+  return firstEnd(region, regionStart, from, CENTRAL_SIGNATURE, local?.at === undefined ? region.length : local.at - regionStart) ?? local;
+}
+
+/** The first place before `before` where `signature` follows a descriptor that names the bytes before it. */
+function firstEnd(
+  region: Buffer,
+  regionStart: number,
+  from: number,
+  signature: Buffer,
+  before: number,
+): { at: number; descriptor: Descriptor } | undefined {
+  for (let i = region.indexOf(signature, from); i !== -1 && i < before; i = region.indexOf(signature, i + 1)) {
     const at = regionStart + i;
     const signed = i >= 16 && region.readUInt32LE(i - 16) === DESCRIPTOR_SIGNATURE && region.readUInt32LE(i - 8) === at - 16;
     if (signed || (i >= 12 && region.readUInt32LE(i - 8) === at - 12)) {

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { damaged, type DeclaredEntry, DEFLATED } from './entry-bytes';
 
 /** Most workers for one pass; the host's thread reads the download beside them. */
-const MAX_WORKERS = 6;
+const MAX_WORKERS = 4;
 /** How long the workers are kept without work. */
 const IDLE_MS = 10_000;
 /** Packed bytes gathered before a batch goes to its worker. */

@@ -503,8 +503,8 @@ describe('unpacking a package while it downloads', () => {
   });
 
   it.each([
-    { case: 'takes the whole download while the pass is held up', bytes: 8 * MIB, held: false },
-    { case: 'holds the download once 16 MiB wait for a held-up pass', bytes: 24 * MIB, held: true },
+    { case: 'takes the whole download while the pass is held up', bytes: 4 * MIB, held: false },
+    { case: 'holds the download once 8 MiB wait for a held-up pass', bytes: 16 * MIB, held: true },
   ])('$case, and takes what it wrote once it goes on', async ({ bytes, held }) => {
     let giveRoom!: (free: number) => void;
     const room = new Promise<number>((resolve) => (giveRoom = resolve));
@@ -522,7 +522,7 @@ describe('unpacking a package while it downloads', () => {
       new Writable({ write: (chunk: Buffer, _encoding, done) => void ((received += chunk.length), done()) }),
     );
     if (held) {
-      await expect.poll(() => received).toBeGreaterThanOrEqual(16 * MIB);
+      await expect.poll(() => received).toBeGreaterThanOrEqual(8 * MIB);
       expect(received).toBeLessThan(archive.length);
     } else {
       await arriving;

@@ -42,9 +42,9 @@ const WHOLE_ENTRY_BYTES = 1024 * 1024;
 /** How far ahead of what it has written the pass reserves the disk's free space. */
 const ROOM_STEP_BYTES = 64 * 1024 * 1024;
 /** Downloaded bytes the pass has yet to read beyond which the download waits for it. */
-const BACKLOG_BYTES = 16 * 1024 * 1024;
+const BACKLOG_BYTES = 8 * 1024 * 1024;
 /** Packed bytes of the entries being inflated and written beyond which the pass waits for them. */
-const IN_FLIGHT_BYTES = 16 * 1024 * 1024;
+const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What the pass wrote for one entry, as its local header declared it. */
