@@ -3,6 +3,7 @@
 // directory names exactly that; hostile archives are refused as the unpacking refuses them, and
 // nothing of a pass stays when its download fails or its package goes.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -47,6 +48,13 @@ function yazlZip(items: Item[], { streamed, zip64 = false }: ZipOptions = {}): P
 
 /** Bytes that do not compress, the same in every run. */
 const noise = (length: number): Buffer => Buffer.from(Array.from({ length }, (_, i) => (i * 2654435761) >>> 24));
+
+/** Bytes that do not compress, other ones for each `seed`. */
+const scrambled = (length: number, seed: string): Buffer =>
+  Buffer.concat(Array.from({ length: Math.ceil(length / 32) }, (_, i) => createHash('sha256').update(`${seed}${i}`).digest())).subarray(
+    0,
+    length,
+  );
 
 /** The course of most cases: small entries deflated and stored, an empty one, a folder, and large entries of both methods. */
 const COURSE: Item[] = [
@@ -264,6 +272,34 @@ describe('unpacking a package while it downloads', () => {
     expect(await arrive(await archive(), 997, port)).toBeUndefined();
     await port.unzip('c1.zip', 'c1', progress);
     expectCourse();
+  });
+
+  it('leaves an entry whose data holds what looks like its end to the unpacking, which unpacks it', async () => {
+    // A signed descriptor naming the bytes before it, then a local header's signature.
+    const looksLikeEnd = (packedSize: number): Buffer => {
+      const bytes = Buffer.alloc(20);
+      bytes.writeUInt32LE(0x08074b50, 0);
+      bytes.writeUInt32LE(packedSize, 8);
+      bytes.writeUInt32LE(0x04034b50, 16);
+      return bytes;
+    };
+    // Bytes that do not compress are kept as they are in the deflate stream.
+    const clip = (packedSize: number): Buffer => Buffer.concat([scrambled(4096, 'a'), looksLikeEnd(packedSize), scrambled(4096, 'b')]);
+    const zipWith = (packedSize: number): Promise<Buffer> =>
+      yazlZip(
+        [
+          ['tincan.html', '<html>course</html>'],
+          ['res/media/clip.bin', clip(packedSize)],
+        ],
+        { streamed: 'deflated' },
+      );
+    const first = await zipWith(0);
+    const at = first.indexOf(looksLikeEnd(0)) - dataOf(first, 'res/media/clip.bin');
+    const archive = await zipWith(at);
+    expect(archive.indexOf(looksLikeEnd(at)) - dataOf(archive, 'res/media/clip.bin')).toBe(at);
+    expect(await arrive(archive)).toBeUndefined();
+    await fs.unzip('c1.zip', 'c1', progress);
+    expect(readFileSync(join(content, 'c1', 'res', 'media', 'clip.bin')).equals(clip(at))).toBe(true);
   });
 
   const ESCAPE = 'aa/evil.txt';
