@@ -98,8 +98,9 @@ export class DescribedEntry {
   private streaming: Streaming | undefined;
 
   /**
-   * Data up to `gatherBytes` is gathered and handed on whole; a longer entry streams to `path`,
-   * each piece of its unpacked bytes first told to `grow`, which may refuse it.
+   * Data up to `gatherBytes` that unpacks to no more is gathered and handed on whole; any other
+   * entry streams to `path`, each piece of its unpacked bytes first told to `grow`, which may
+   * refuse it.
    */
   constructor(
     private readonly path: string,
@@ -128,6 +129,8 @@ export class DescribedEntry {
     const carry = at < before ? Buffer.from(this.tail.subarray(this.tail.length - (before - at))) : Buffer.alloc(0);
     this.pieces.push(piece.subarray(0, used));
     const dataLength = descriptor.compressedSize;
+    // Whole only when its output is small too: a short entry may unpack to far more.
+    if (this.streaming === undefined && descriptor.uncompressedSize > this.gatherBytes) this.startStreaming();
     if (this.streaming === undefined) {
       const [data] = split(this.pieces, dataLength);
       this.pieces = [];

@@ -354,6 +354,7 @@ export class StreamedUnpack {
     const crc32 = header.readUInt32LE(14);
     return { entry: { offset, path, directory, compressionMethod, compressedSize, uncompressedSize, crc32 }, described: false };
   }
+
   /** Every earlier entry is read: this one's room is made and its bytes get their sink. */
   private async beginEntry({ entry, described }: { entry: RecordedEntry; described: boolean }): Promise<void> {
     this.entries.set(entry.offset, entry);
