@@ -238,7 +238,7 @@ describe('unpacking a package while it downloads', () => {
     expectCourse();
   });
 
-  it.each([
+  it.each<{ case: string; archive: () => Buffer | Promise<Buffer>; freeSpace?: number }>([
     {
       case: 'bytes before its first entry',
       archive: () =>
