@@ -3,6 +3,7 @@
 // directory names exactly that; hostile archives are refused as the unpacking refuses them, and
 // nothing of a pass stays when its download fails or its package goes.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -20,12 +21,21 @@ import { dataOf } from '../testing/zip-fixtures';
 
 type Item = [name: string, data: string | Buffer, options?: { compress?: boolean; mode?: number }];
 
+interface ZipOptions {
+  /** Deflated entries (or all files) are read from streams: their sizes follow their data in data descriptors. */
+  streamed?: 'deflated' | 'all';
+  /** Descriptors (and the directory) in the zip64 format. */
+  zip64?: boolean;
+}
+
 /** An archive written by yazl; a name ending in "/" is an empty folder. */
-function yazlZip(items: Item[]): Promise<Buffer> {
+function yazlZip(items: Item[], { streamed, zip64 = false }: ZipOptions = {}): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const [name, data, options] of items) {
     if (name.endsWith('/')) zip.addEmptyDirectory(name);
-    else zip.addBuffer(Buffer.from(data), name, options);
+    else if (streamed === 'all' || (streamed === 'deflated' && options?.compress !== false)) {
+      zip.addReadStream(Readable.from([Buffer.from(data)]), name, { ...options, forceZip64Format: zip64 });
+    } else zip.addBuffer(Buffer.from(data), name, options);
   }
   zip.end();
   return new Promise((resolve, reject) => {
@@ -39,6 +49,13 @@ function yazlZip(items: Item[]): Promise<Buffer> {
 /** Bytes that do not compress, the same in every run. */
 const noise = (length: number): Buffer => Buffer.from(Array.from({ length }, (_, i) => (i * 2654435761) >>> 24));
 
+/** Bytes that do not compress, other ones for each `seed`. */
+const scrambled = (length: number, seed: string): Buffer =>
+  Buffer.concat(Array.from({ length: Math.ceil(length / 32) }, (_, i) => createHash('sha256').update(`${seed}${i}`).digest())).subarray(
+    0,
+    length,
+  );
+
 /** The course of most cases: small entries deflated and stored, an empty one, a folder, and large entries of both methods. */
 const COURSE: Item[] = [
   ['tincan.html', '<html>course</html>'],
@@ -49,11 +66,54 @@ const COURSE: Item[] = [
   ['empty/', ''],
 ];
 
+/** The course with every file deflated: short entries, one that unpacks past what is gathered, one longer than that. */
+const DESCRIBED_COURSE: Item[] = COURSE.map(([name, data]) => [name, data]);
+
 /** Where the header of the archive's entry `name` begins: the local one (0) or the central one (1). */
 function headerOf(archive: Buffer, name: string, which: 0 | 1): number {
   const local = archive.indexOf(Buffer.from(name)) - 30;
   if (which === 0) return local;
   return archive.indexOf(Buffer.from(name), local + 31) - 46;
+}
+
+/** Where the data descriptor after the data of the archive's entry `name` begins (past its signature). */
+function descriptorOf(archive: Buffer, name: string): number {
+  const central = headerOf(archive, name, 1);
+  return dataOf(archive, name) + archive.readUInt32LE(central + 20) + 4;
+}
+
+/** The archive with `value` written over the field at `field` (0 checksum, 4 packed size, 8 unpacked size) of `name`'s descriptor. */
+function withDescriptor(archive: Buffer, name: string, field: 0 | 4 | 8, value: (was: number) => number): Buffer {
+  const out = Buffer.from(archive);
+  const at = descriptorOf(out, name) + field;
+  out.writeUInt32LE(value(out.readUInt32LE(at)) >>> 0, at);
+  return out;
+}
+
+/** The archive with the signatures of the descriptors of `names` (all when none are named) left out, and its directory moved to match. */
+function withoutSignatures(archive: Buffer, names?: string[]): Buffer {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = archive.readUInt16LE(end + 10);
+  const start = archive.readUInt32LE(end + 16);
+  const parts: Buffer[] = [];
+  const central = Buffer.from(archive.subarray(start, end));
+  let kept = 0;
+  let shift = 0;
+  for (let at = 0, i = 0; i < count; i++) {
+    const name = central.toString('utf8', at + 46, at + 46 + central.readUInt16LE(at + 28));
+    const offset = central.readUInt32LE(at + 42);
+    central.writeUInt32LE(offset - shift, at + 42);
+    if ((central.readUInt16LE(at + 8) & 0x8) !== 0 && (names === undefined || names.includes(name))) {
+      const signature = descriptorOf(archive, name) - 4;
+      parts.push(archive.subarray(kept, signature));
+      kept = signature + 4;
+      shift += 4;
+    }
+    at += 46 + central.readUInt16LE(at + 28) + central.readUInt16LE(at + 30) + central.readUInt16LE(at + 32);
+  }
+  const eocd = Buffer.from(archive.subarray(end));
+  eocd.writeUInt32LE(start - shift, 16);
+  return Buffer.concat([...parts, archive.subarray(kept, start), central, eocd]);
 }
 
 /** Writes `to` over the name `from` in the local header alone, or in both headers. */
@@ -85,6 +145,7 @@ function withoutLastRecord(archive: Buffer): Buffer {
 }
 
 const MARK = 'written-while-arriving';
+const MIB = 1024 * 1024;
 
 function pieces(bytes: Buffer, size: number): Buffer[] {
   const out: Buffer[] = [];
@@ -153,6 +214,22 @@ describe('unpacking a package while it downloads', () => {
     { case: 'written by yazl, in odd pieces', archive: () => yazlZip(COURSE), piece: 997 },
     { case: 'written by yazl, in the blocks of a download', archive: () => yazlZip(COURSE), piece: 1024 * 1024 },
     { case: 'of the zip tool', archive: () => zipTool(['zip -r -q ../c1.zip . && cat ../c1.zip']), piece: 65_536 },
+    { case: 'sized by data descriptors, in odd pieces', archive: () => yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }), piece: 997 },
+    {
+      case: 'sized by data descriptors, in the blocks of a download',
+      archive: () => yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }),
+      piece: 1024 * 1024,
+    },
+    {
+      case: 'sized by data descriptors without signatures',
+      archive: async () => withoutSignatures(await yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' })),
+      piece: 997,
+    },
+    {
+      case: 'sized by signed descriptors and one without signature',
+      archive: async () => withoutSignatures(await yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }), ['res/Lección ñandú.txt']),
+      piece: 997,
+    },
   ])('takes the folder the pass wrote for an archive $case', async ({ archive, piece }) => {
     mark(await arrive(await archive(), piece));
     await fs.unzip('c1.zip', 'c1', progress);
@@ -161,7 +238,7 @@ describe('unpacking a package while it downloads', () => {
     expectCourse();
   });
 
-  it.each([
+  it.each<{ case: string; archive: () => Buffer | Promise<Buffer>; freeSpace?: number }>([
     {
       case: 'bytes before its first entry',
       archive: () =>
@@ -169,7 +246,21 @@ describe('unpacking a package while it downloads', () => {
           'zip -r -q ../c1.zip . && (printf "#!/bin/sh\\nexit 0\\n"; cat ../c1.zip) > ../sfx.zip && zip -A -q ../sfx.zip && cat ../sfx.zip',
         ]),
     },
-    { case: 'data descriptors', archive: () => zipTool(['zip -r -q - . | cat']) },
+    // A stored entry has no end of its own to tell where its descriptor begins.
+    { case: 'data descriptors after stored entries', archive: () => zipTool(['zip -r -q - . | cat']) },
+    { case: 'a stored file sized by a data descriptor', archive: () => yazlZip(COURSE, { streamed: 'all' }) },
+    { case: 'zip64 data descriptors', archive: () => yazlZip(DESCRIBED_COURSE, { streamed: 'deflated', zip64: true }) },
+    ...[
+      { field: 0 as const, what: 'checksum' },
+      { field: 4 as const, what: 'packed size, shorter than its deflate stream', change: (n: number) => n - 1 },
+      { field: 4 as const, what: 'packed size, longer than its deflate stream' },
+      { field: 8 as const, what: 'unpacked size' },
+    ].flatMap(({ field, what, change = (n: number) => n + 1 }) =>
+      ['tincan.html', 'res/media/clip.bin', 'res/media/noise.bin'].map((name) => ({
+        case: `a data descriptor whose ${what} differs from the data of ${name}`,
+        archive: async () => withDescriptor(await yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }), name, field, change),
+      })),
+    ),
     { case: 'zip64 local headers', archive: () => zipTool(['zip -fz -r -q ../c1.zip . && cat ../c1.zip']) },
     // The pass keeps the disk's margin free beyond what it may write before it looks again.
     { case: 'less free space than the pass reserves', archive: () => yazlZip(COURSE), freeSpace: 300 * 1024 * 1024 },
@@ -181,6 +272,34 @@ describe('unpacking a package while it downloads', () => {
     expect(await arrive(await archive(), 997, port)).toBeUndefined();
     await port.unzip('c1.zip', 'c1', progress);
     expectCourse();
+  });
+
+  it('leaves an entry whose data holds what looks like its end to the unpacking, which unpacks it', async () => {
+    // A signed descriptor naming the bytes before it, then a local header's signature.
+    const looksLikeEnd = (packedSize: number): Buffer => {
+      const bytes = Buffer.alloc(20);
+      bytes.writeUInt32LE(0x08074b50, 0);
+      bytes.writeUInt32LE(packedSize, 8);
+      bytes.writeUInt32LE(0x04034b50, 16);
+      return bytes;
+    };
+    // Bytes that do not compress are kept as they are in the deflate stream.
+    const clip = (packedSize: number): Buffer => Buffer.concat([scrambled(4096, 'a'), looksLikeEnd(packedSize), scrambled(4096, 'b')]);
+    const zipWith = (packedSize: number): Promise<Buffer> =>
+      yazlZip(
+        [
+          ['tincan.html', '<html>course</html>'],
+          ['res/media/clip.bin', clip(packedSize)],
+        ],
+        { streamed: 'deflated' },
+      );
+    const first = await zipWith(0);
+    const at = first.indexOf(looksLikeEnd(0)) - dataOf(first, 'res/media/clip.bin');
+    const archive = await zipWith(at);
+    expect(archive.indexOf(looksLikeEnd(at)) - dataOf(archive, 'res/media/clip.bin')).toBe(at);
+    expect(await arrive(archive)).toBeUndefined();
+    await fs.unzip('c1.zip', 'c1', progress);
+    expect(readFileSync(join(content, 'c1', 'res', 'media', 'clip.bin')).equals(clip(at))).toBe(true);
   });
 
   const ESCAPE = 'aa/evil.txt';
@@ -219,6 +338,42 @@ describe('unpacking a package while it downloads', () => {
       kept: false,
       code: 'TOO_LARGE',
       says: 'more than the 1.0 MB',
+    },
+    {
+      case: 'more than a course may expand to, sized by data descriptors',
+      archive: () =>
+        yazlZip(
+          [
+            ['zeros-0.bin', Buffer.alloc(600_000)],
+            ['zeros-1.bin', Buffer.alloc(1_500_000)],
+          ],
+          { streamed: 'deflated' },
+        ),
+      kept: false,
+      code: 'TOO_LARGE',
+      says: 'more than the 1.0 MB',
+    },
+    {
+      case: 'an entry that inflates past the size its descriptor and directory declare',
+      archive: async () => {
+        const archive = withDescriptor(
+          await yazlZip(
+            [
+              ['tincan.html', 'x'],
+              ['bomb.bin', Buffer.alloc(900_000)],
+            ],
+            { streamed: 'deflated' },
+          ),
+          'bomb.bin',
+          8,
+          () => 1000,
+        );
+        archive.writeUInt32LE(1000, headerOf(archive, 'bomb.bin', 1) + 24);
+        return archive;
+      },
+      kept: false,
+      code: 'BAD_ARCHIVE',
+      says: 'too many bytes',
     },
     {
       case: 'an entry that inflates past its declared size, in both headers',
@@ -286,6 +441,21 @@ describe('unpacking a package while it downloads', () => {
     expect(readFileSync(join(content, 'c1', 'tincan.html'), 'utf8')).toBe('working course');
     expect(readdirSync(dir).sort()).toEqual(['Content']);
   });
+
+  it.each([1, 2, 5, 13])(
+    'takes the folder the pass wrote for an archive sized by data descriptors, in pieces of %i bytes',
+    async (piece) => {
+      const items: Item[] = [
+        ['tincan.html', '<html>course</html>'],
+        ['res/empty.txt', ''],
+        ['res/page.htm', 'page '.repeat(40)],
+      ];
+      mark(await arrive(await yazlZip(items, { streamed: 'deflated' }), piece));
+      await fs.unzip('c1.zip', 'c1', progress);
+      expect(taken()).toBe(true);
+      for (const [name, data] of items) expect(readFileSync(join(content, 'c1', name), 'utf8')).toBe(data);
+    },
+  );
 
   it.each([
     {
@@ -366,6 +536,42 @@ describe('unpacking a package while it downloads', () => {
     await arriving;
     await pass.saved(join(content, 'c1.zip'));
     expect(existsSync(content)).toBe(false);
+  });
+
+  it.each([
+    { case: 'takes the whole download while the pass is held up', bytes: 4 * MIB, held: false },
+    { case: 'holds the download once 8 MiB wait for a held-up pass', bytes: 16 * MIB, held: true },
+  ])('$case, and takes what it wrote once it goes on', async ({ bytes, held }) => {
+    let giveRoom!: (free: number) => void;
+    const room = new Promise<number>((resolve) => (giveRoom = resolve));
+    const port = new FileSystemPort(content, { freeSpace: () => room });
+    const archive = await yazlZip([
+      ['tincan.html', '<html>course</html>'],
+      ['res/media/clip.bin', Buffer.alloc(bytes, 7), { compress: false }],
+    ]);
+    const file = join(content, 'c1.zip');
+    const pass = port.unpackWhileArriving(file);
+    let received = 0;
+    const arriving = pipeline(
+      Readable.from(pieces(archive, MIB)),
+      pass.stream,
+      new Writable({ write: (chunk: Buffer, _encoding, done) => void ((received += chunk.length), done()) }),
+    );
+    if (held) {
+      await expect.poll(() => received).toBeGreaterThanOrEqual(8 * MIB);
+      expect(received).toBeLessThan(archive.length);
+    } else {
+      await arriving;
+      expect(received).toBe(archive.length);
+    }
+    giveRoom(Number.MAX_SAFE_INTEGER);
+    await arriving;
+    writeFileSync(file, archive);
+    await pass.saved(file);
+    mark(hidden()[0]);
+    await port.unzip('c1.zip', 'c1', progress);
+    expect(taken()).toBe(true);
+    expect(readFileSync(join(content, 'c1', 'res', 'media', 'clip.bin')).equals(Buffer.alloc(bytes, 7))).toBe(true);
   });
 
   describe('as a download', () => {

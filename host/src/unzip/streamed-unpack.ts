@@ -1,10 +1,16 @@
 // Longer than 300 lines: reading the local headers and writing the entries share the one state of a pass.
 // Unpacking a package while it downloads. The bytes pass on to their file untouched while the
 // entries' local headers are read in order and each entry is written into a hidden folder of its
-// own. Anything the pass cannot handle (bytes before the first entry, data descriptors, zip64,
-// encryption, another method, a name the checks refuse, a failed write) drops the folder and leaves
-// the unpacking to the archive's directory afterwards. What the pass wrote is used only once that
-// directory, planned and checked in full, names exactly the entries the pass recorded.
+// own. Anything the pass cannot handle (bytes before the first entry, a stored entry sized by a
+// data descriptor, zip64, encryption, another method, a name the checks refuse, a descriptor that
+// differs from its data, a failed write) drops the folder and leaves the unpacking to the
+// archive's directory afterwards. What the pass wrote is used only once that directory, planned
+// and checked in full, names exactly the entries the pass recorded.
+//
+// The download never waits for the unpacking but by memory: the pass reads what arrived behind
+// the file, and holds the download only while BACKLOG_BYTES of it wait to be read. Entries are
+// inflated and written by worker threads (large ones on the thread pool), up to
+// IN_FLIGHT_BYTES of them at once.
 import { once } from 'node:events';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
@@ -14,7 +20,9 @@ import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 
 import type { UnpackLimits } from '../ports/file-system.port';
-import { checkedBytes, type DeclaredEntry, DEFLATED, unpackWhole, writeNewFile } from './entry-bytes';
+import { DescribedEntry } from './described-entry';
+import { checkedBytes, type DeclaredEntry, DEFLATED } from './entry-bytes';
+import { EntryWriters } from './entry-writers';
 import { fileIdentity } from './sliced-archive-reader';
 import { entryPath, type PlannedEntry } from './zip-archive';
 
@@ -22,8 +30,10 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
 const LOCAL_HEADER_BYTES = 30;
 const STORED = 0;
-/** Encrypted (bit 0), sizes in a data descriptor after the data (bit 3), strong encryption (bit 6). */
-const UNHANDLED_FLAGS = 0x1 | 0x8 | 0x40;
+/** Encrypted (bit 0), strong encryption (bit 6). */
+const UNHANDLED_FLAGS = 0x1 | 0x40;
+/** Sizes and checksum in a data descriptor after the data. */
+const DESCRIPTOR_FLAG = 0x8;
 const ZIP64_MARK = 0xffffffff;
 const ZIP64_EXTRA = 0x0001;
 const UNICODE_PATH_EXTRA = 0x7075;
@@ -31,6 +41,10 @@ const UNICODE_PATH_EXTRA = 0x7075;
 const WHOLE_ENTRY_BYTES = 1024 * 1024;
 /** How far ahead of what it has written the pass reserves the disk's free space. */
 const ROOM_STEP_BYTES = 64 * 1024 * 1024;
+/** Downloaded bytes the pass has yet to read beyond which the download waits for it. */
+const BACKLOG_BYTES = 8 * 1024 * 1024;
+/** Packed bytes of the entries being inflated and written beyond which the pass waits for them. */
+const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What the pass wrote for one entry, as its local header declared it. */
@@ -76,27 +90,23 @@ export function matchesPlan(finished: FinishedUnpack, plan: readonly PlannedEntr
 /** Where the bytes of one entry go while they arrive. */
 interface EntrySink {
   write(piece: Buffer): Promise<void> | void;
-  end(): Promise<void> | void;
+  /** All bytes are in: settles once the entry is written. */
+  end(): Promise<void>;
   /** Stops the entry; settles once its file is closed. */
   abort(): Promise<void> | void;
 }
 
-/** A small entry: gathered, then checked and written whole. */
-function wholeSink(entry: RecordedEntry, packed: Buffer[] = []): EntrySink {
+/** A small entry: gathered, then checked and written whole by a writer thread. */
+function wholeSink(entry: RecordedEntry, writers: EntryWriters, packed: Buffer[] = []): EntrySink {
   return {
     write: (piece) => void packed.push(piece),
-    end: () => {
-      const data = unpackWhole(entry, Buffer.concat(packed));
-      mkdirSync(dirname(entry.path), { recursive: true, mode: 0o700 });
-      writeNewFile(entry.path, data);
-    },
+    end: () => writers.write(entry, packed.length === 1 ? packed[0]! : Buffer.concat(packed)),
     abort: () => undefined,
   };
 }
 
 /** A large entry: unpacked and checked on its way to its file. */
 function streamedSink(entry: RecordedEntry): EntrySink {
-  mkdirSync(dirname(entry.path), { recursive: true, mode: 0o700 });
   const packed = new PassThrough({ highWaterMark: WHOLE_ENTRY_BYTES });
   const sink = createWriteStream(entry.path, { flags: 'wx', mode: 0o600, highWaterMark: WHOLE_ENTRY_BYTES });
   const written =
@@ -122,6 +132,9 @@ function streamedSink(entry: RecordedEntry): EntrySink {
   };
 }
 
+/** The entry being read: its bytes left when its header gave its size, or its descriptor's reader. */
+type Current = { entry: RecordedEntry; sink: EntrySink; left: number } | { entry: RecordedEntry; described: DescribedEntry };
+
 /**
  * The pass over one download. `stream` goes into the download's pipeline; once the file is saved
  * whole, `saved` hands a finished pass to `keep` (or drops it); a failed download calls `discard`.
@@ -133,7 +146,7 @@ export class StreamedUnpack {
   private position = 0;
   private header: Buffer = Buffer.alloc(0);
   private headerStart = 0;
-  private current: { entry: RecordedEntry; sink: EntrySink; left: number } | undefined;
+  private current: Current | undefined;
   private readonly entries = new Map<number, RecordedEntry>();
   private expandedBytes = 0;
   /** What the pass may write before it looks at the disk's free space again. */
@@ -141,8 +154,17 @@ export class StreamedUnpack {
   /** False when the folder could not be made: whatever is there is not the pass's. */
   private made = true;
   private handedOn = false;
-  /** The last step of the pass; the stream waits for it before it takes the next piece. */
+  /** Folders made for entries so far. */
+  private readonly folders = new Set<string>();
+  /** The reading of every piece that arrived so far, one after the other. */
   private work: Promise<void> = Promise.resolve();
+  /** Bytes arrived and not yet read, and the download's turn while they are too many. */
+  private backlog = 0;
+  private held: (() => void) | undefined;
+  /** Entries being inflated and written; each settles without failing, a failure drops the pass. */
+  private readonly inFlight = new Set<Promise<void>>();
+  private inFlightBytes = 0;
+  private readonly writers = new EntryWriters();
 
   constructor(
     readonly folder: string,
@@ -151,17 +173,23 @@ export class StreamedUnpack {
   ) {
     try {
       mkdirSync(folder, { mode: 0o700 });
+      this.folders.add(folder);
     } catch {
       this.state = 'dropped';
       this.made = false;
     }
     this.stream = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
-        // The file gets each piece at once; the pass reads it meanwhile.
+        // The file gets each piece at once; the pass reads it behind.
         this.stream.push(chunk);
         if (this.state !== 'reading') return done();
-        this.work = this.read(chunk).catch(() => this.drop());
-        void this.work.then(() => done());
+        this.backlog += chunk.length;
+        this.work = this.work
+          .then(() => (this.state === 'reading' ? this.read(chunk) : undefined))
+          .catch(() => void (this.state = 'dropped'))
+          .then(() => this.readOff(chunk.length));
+        if (this.backlog <= BACKLOG_BYTES) done();
+        else this.held = done;
       },
     });
   }
@@ -174,6 +202,7 @@ export class StreamedUnpack {
   /** The download is saved whole as `file`: a pass that reached the archive's directory is kept for its unpacking. */
   async saved(file: string): Promise<void> {
     await this.work;
+    await this.written();
     if (this.state !== 'finished') return this.discard();
     try {
       const identity = fileIdentity(await stat(file));
@@ -186,6 +215,7 @@ export class StreamedUnpack {
 
   /** The download failed or its file is not wanted: the folder goes. */
   async discard(): Promise<void> {
+    this.state = 'dropped';
     await this.work;
     await this.drop();
     this.handedOn = true;
@@ -195,16 +225,50 @@ export class StreamedUnpack {
     this.state = 'dropped';
     const current = this.current;
     this.current = undefined;
-    await current?.sink.abort();
+    if (current !== undefined) await ('described' in current ? current.described.abort() : current.sink.abort());
+    await this.written();
     if (this.made) await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** `bytes` more are read: the download goes on once few enough wait. */
+  private readOff(bytes: number): void {
+    this.backlog -= bytes;
+    if (this.held === undefined || (this.backlog > BACKLOG_BYTES && this.state === 'reading')) return;
+    const done = this.held;
+    this.held = undefined;
+    done();
+  }
+
+  /** Settles once every entry handed on is written or failed. */
+  private async written(): Promise<void> {
+    this.writers.flush();
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  /** Hands the writing of an entry of `bytes` packed bytes on; waits while too many are under way. */
+  private async launch(job: Promise<void>, bytes: number): Promise<void> {
+    this.inFlightBytes += bytes;
+    const settled = job.then(
+      () => undefined,
+      () => void (this.state = 'dropped'),
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => {
+      this.inFlight.delete(settled);
+      this.inFlightBytes -= bytes;
+    });
+    if (this.inFlightBytes <= IN_FLIGHT_BYTES) return;
+    this.writers.flush();
+    while (this.inFlightBytes > IN_FLIGHT_BYTES) await Promise.race(this.inFlight);
   }
 
   private async read(chunk: Buffer): Promise<void> {
     let at = 0;
     while (this.state === 'reading') {
       const current = this.current;
-      if (current !== undefined && current.left === 0) {
-        await this.endEntry();
+      if (current !== undefined && 'left' in current && current.left === 0) {
+        this.current = undefined;
+        await this.launch(current.sink.end(), current.entry.compressedSize);
         continue;
       }
       if (at === chunk.length) break;
@@ -214,16 +278,33 @@ export class StreamedUnpack {
         if (header.entry) await this.beginEntry(header.entry);
         continue;
       }
+      if ('described' in current) {
+        const { used, end } = await current.described.take(chunk.subarray(at));
+        at += used;
+        if (end === undefined) continue;
+        this.current = undefined;
+        this.header = end.carry;
+        this.headerStart = this.position + at - end.carry.length;
+        Object.assign(current.entry, end.descriptor);
+        if (end.written) {
+          await this.launch(end.written, 0);
+        } else {
+          await this.grow(end.descriptor.uncompressedSize);
+          await this.launch(this.writers.write(current.entry, end.packed!, true), end.packed!.length);
+        }
+        continue;
+      }
       const piece = chunk.subarray(at, at + Math.min(current.left, chunk.length - at));
       at += piece.length;
       current.left -= piece.length;
       await current.sink.write(piece);
     }
+    this.writers.flush();
     this.position += chunk.length;
   }
 
   /** Takes header bytes from `chunk` at `at`; gives where they end, and the entry once its header is whole. */
-  private readHeader(chunk: Buffer, at: number): { at: number; entry?: RecordedEntry } {
+  private readHeader(chunk: Buffer, at: number): { at: number; entry?: { entry: RecordedEntry; described: boolean } } {
     if (this.header.length === 0) this.headerStart = this.position + at;
     const wanted = this.headerLength() - this.header.length;
     const taken = chunk.subarray(at, at + wanted);
@@ -248,13 +329,13 @@ export class StreamedUnpack {
   }
 
   /** The entry a whole local header declares, refused unless the pass can write it. */
-  private entryOf(header: Buffer): RecordedEntry {
+  private entryOf(header: Buffer): { entry: RecordedEntry; described: boolean } {
     const flags = header.readUInt16LE(6);
     const compressionMethod = header.readUInt16LE(8);
     const compressedSize = header.readUInt32LE(18);
     const uncompressedSize = header.readUInt32LE(22);
     const nameEnd = LOCAL_HEADER_BYTES + header.readUInt16LE(26);
-    if ((flags & UNHANDLED_FLAGS) !== 0) throw new Error('encrypted, or sized after its data');
+    if ((flags & UNHANDLED_FLAGS) !== 0) throw new Error('encrypted');
     if (compressionMethod !== STORED && compressionMethod !== DEFLATED) throw new Error('another method');
     if (compressedSize === ZIP64_MARK || uncompressedSize === ZIP64_MARK) throw new Error('zip64');
     if (extraIds(header.subarray(nameEnd)).some((id) => id === ZIP64_EXTRA || id === UNICODE_PATH_EXTRA))
@@ -262,30 +343,46 @@ export class StreamedUnpack {
     // UTF-8 names alone, flagged or not; those in the old DOS code page are left to the directory's unpacking.
     const name = strictUtf8.decode(header.subarray(LOCAL_HEADER_BYTES, nameEnd));
     const { path, directory } = entryPath(name, this.folder);
+    const offset = this.headerStart;
+    if ((flags & DESCRIPTOR_FLAG) !== 0) {
+      // Only a deflate stream can confirm where its data ends; sizes and checksum come with the descriptor.
+      if (compressionMethod !== DEFLATED || directory) throw new Error('sized after its data, and not by its deflate stream');
+      return { entry: { offset, path, directory, compressionMethod, compressedSize: 0, uncompressedSize: 0, crc32: 0 }, described: true };
+    }
     if (directory && (compressedSize > 0 || uncompressedSize > 0)) throw new Error('a folder that holds bytes');
     if (this.expandedBytes + uncompressedSize > this.limits.maxExpandedBytes) throw new Error('too large');
-    return {
-      offset: this.headerStart,
-      path,
-      directory,
-      compressionMethod,
-      compressedSize,
-      uncompressedSize,
-      crc32: header.readUInt32LE(14),
-    };
+    const crc32 = header.readUInt32LE(14);
+    return { entry: { offset, path, directory, compressionMethod, compressedSize, uncompressedSize, crc32 }, described: false };
   }
 
-  /** Every earlier entry is written: this one's room is made and its bytes get their sink. */
-  private async beginEntry(entry: RecordedEntry): Promise<void> {
+  /** Every earlier entry is read: this one's room is made and its bytes get their sink. */
+  private async beginEntry({ entry, described }: { entry: RecordedEntry; described: boolean }): Promise<void> {
+    this.entries.set(entry.offset, entry);
+    if (!entry.directory) this.makeFolder(dirname(entry.path));
+    if (described) {
+      this.current = { entry, described: new DescribedEntry(entry.path, WHOLE_ENTRY_BYTES, (bytes) => this.grow(bytes)) };
+      return;
+    }
     await this.makeRoom(entry.uncompressedSize);
     const whole = entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES;
     const sink: EntrySink = entry.directory
-      ? { write: () => undefined, end: () => void mkdirSync(entry.path, { recursive: true, mode: 0o700 }), abort: () => undefined }
+      ? { write: () => undefined, end: async () => this.makeFolder(entry.path), abort: () => undefined }
       : whole
-        ? wholeSink(entry)
+        ? wholeSink(entry, this.writers)
         : streamedSink(entry);
     this.current = { entry, sink, left: entry.compressedSize };
-    this.entries.set(entry.offset, entry);
+  }
+
+  private makeFolder(path: string): void {
+    if (this.folders.has(path)) return;
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    this.folders.add(path);
+  }
+
+  /** Unpacked bytes of an entry sized after its data: refused past the limit, given room like any other. */
+  private async grow(bytes: number): Promise<void> {
+    if (this.expandedBytes + bytes > this.limits.maxExpandedBytes) throw new Error('too large');
+    await this.makeRoom(bytes);
   }
 
   /**
@@ -299,11 +396,6 @@ export class StreamedUnpack {
       this.roomUpTo = this.expandedBytes + ahead;
     }
     this.expandedBytes += size;
-  }
-
-  private async endEntry(): Promise<void> {
-    await this.current!.sink.end();
-    this.current = undefined;
   }
 }
 
