@@ -120,7 +120,7 @@ describe('CourseLibrary', () => {
       for (let i = 0; i < 100; i++) {
         await flush();
         if (settled) break;
-        frame();
+        await frame();
       }
       return result;
     }
@@ -128,7 +128,7 @@ describe('CourseLibrary', () => {
     it('downloads, unpacks, records, cleans up, and resets the progress record', async () => {
       const result = firstValueFrom(library.downloadFlow('add', 'https://x/c1.zip', course(), progress));
       await flush();
-      frames.frame();
+      await frames.frame();
       unzip.next(0);
       await expect(framesUntil(result)).resolves.toBe(true);
       expect(calls).toEqual(['download', 'exists c1.zip', 'unzip c1', 'rm c1.zip']);
@@ -147,7 +147,7 @@ describe('CourseLibrary', () => {
       download = () => answer;
       const log: string[] = [];
       progress.subscribe((p) => log.push(`${p.downloading ? 'down' : p.unzipping ? 'unzip' : 'none'} ${p.progress}`));
-      const frame = (): void => (log.push('|'), frames.frame());
+      const frame = (): Promise<void> => (log.push('|'), frames.frame());
       const result = firstValueFrom(library.downloadFlow('add', 'u', course(), progress)).then(
         (value) => (log.push(`gives ${value}`), value),
       );
@@ -155,18 +155,18 @@ describe('CourseLibrary', () => {
         percents.forEach((percent) => holder!.next({ ...holder!.value, progress: percent }));
 
       put(holders.download, 10, 20);
-      frame();
+      await frame();
       put(holders.download, 30);
-      frame();
-      frame();
+      await frame();
+      await frame();
       // The download's last record and the change of phase within one frame: one record.
       put(holders.download, 60, 100);
       answer.next(true);
       answer.complete();
       await flush();
-      frame();
+      await frame();
       put(holders.unzip, 40, 70);
-      frame();
+      await frame();
       put(holders.unzip, 100);
       unzip.next(0);
       await framesUntil(result, frame);
@@ -229,13 +229,13 @@ describe('CourseLibrary', () => {
     it('abandoned during unpacking: resets at once, records nothing, keeps the package, and takes no later record', async () => {
       const sub = library.downloadFlow('add', 'u', course(), progress).subscribe();
       await flush();
-      frames.frame();
+      await frames.frame();
       expect(progress.value.unzipping).toBe(true);
       holders.unzip!.next({ ...holders.unzip!.value, progress: 40 });
       sub.unsubscribe();
       expect(progress.value).toEqual(freshProgress());
       holders.unzip!.next({ ...holders.unzip!.value, progress: 80 });
-      frames.frame();
+      await frames.frame();
       unzip.next(0);
       await flush();
       expect(progress.value).toEqual(freshProgress());

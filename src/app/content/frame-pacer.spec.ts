@@ -13,18 +13,18 @@ describe('FramePacer', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('hands the first value of a burst on at once and the latest of the rest at the next frame, one a frame', () => {
+  it('hands the first value of a burst on at once and the latest of the rest at the next frame, one a frame', async () => {
     pacer.next(1);
     pacer.next(2);
     pacer.next(3);
     expect(put).toEqual([1]);
-    frames.frame();
+    await frames.frame();
     expect(put).toEqual([1, 3]);
     pacer.next(4);
-    frames.frame();
+    await frames.frame();
     expect(put).toEqual([1, 3, 4]);
     // A frame with nothing waiting: the next value goes at once again.
-    frames.frame();
+    await frames.frame();
     expect(frames.waiting()).toBe(0);
     pacer.next(5);
     expect(put).toEqual([1, 3, 4, 5]);
@@ -41,12 +41,12 @@ describe('FramePacer', () => {
     pacer.next(9);
     await Promise.resolve();
     expect(put).toEqual(atOnce);
-    frames.frame();
+    await frames.frame();
     await last;
     expect(went).toBe(true);
     expect(put).toEqual(atFrame);
     pacer.next(9);
-    frames.frame();
+    await frames.frame();
     expect(put).toEqual(atFrame);
   });
 

@@ -6,8 +6,9 @@
  */
 export class FramePacer<T> {
   private waiting?: { value: T };
-  /** The frame a value that went waits for; none while no value went since the last frame. */
+  /** The frame a value that went waits for, and the moment just after it; none while no value went since the last frame. */
   private frame?: number;
+  private afterFrame?: ReturnType<typeof setTimeout>;
   /** The last value, waiting for its frame. */
   private closing?: { value: T; done: () => void };
   private ended = false;
@@ -17,7 +18,7 @@ export class FramePacer<T> {
   /** Hands `value` on now or at the next frame, in place of any value still waiting; nothing after the last. */
   next(value: T): void {
     if (this.ended || this.closing) return;
-    if (this.frame === undefined) this.send(value);
+    if (this.quiet()) this.send(value);
     else this.waiting = { value };
   }
 
@@ -28,7 +29,7 @@ export class FramePacer<T> {
    */
   last(value: T): Promise<void> {
     if (this.ended) return Promise.resolve();
-    if (this.frame === undefined || document.visibilityState === 'hidden') {
+    if (this.quiet() || document.visibilityState === 'hidden') {
       this.end(value);
       return Promise.resolve();
     }
@@ -53,21 +54,31 @@ export class FramePacer<T> {
     if (this.ended) return;
     this.ended = true;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    this.frame = this.waiting = undefined;
+    clearTimeout(this.afterFrame);
+    this.frame = this.afterFrame = this.waiting = undefined;
     const closing = this.closing;
     this.closing = undefined;
     this.put(value);
     closing?.done();
   }
 
+  private quiet(): boolean {
+    return this.frame === undefined && this.afterFrame === undefined;
+  }
+
   private send(value: T): void {
     // Watching first: a value handed on from within `put` waits for the frame too.
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
-      if (this.closing) return this.end(this.closing.value);
-      const waiting = this.waiting;
-      this.waiting = undefined;
-      if (waiting) this.send(waiting.value);
+      // Just after the frame, not within it: a value that waited falls on the same side of the
+      // frame as one that went at once, and the screen shows either at the frame after.
+      this.afterFrame = setTimeout(() => {
+        this.afterFrame = undefined;
+        if (this.closing) return this.end(this.closing.value);
+        const waiting = this.waiting;
+        this.waiting = undefined;
+        if (waiting) this.send(waiting.value);
+      });
     });
     this.put(value);
   }
