@@ -6,7 +6,7 @@
  */
 export class FramePacer<T> {
   private waiting?: { value: T };
-  /** The frame a value that went waits for, and the moment just after it; none while no value went since the last frame. */
+  /** The frame after a value went, then the moment just after that frame; neither when quiet. */
   private frame?: number;
   private afterFrame?: ReturnType<typeof setTimeout>;
   /** The last value, waiting for its frame. */
