@@ -158,9 +158,11 @@ describe('the host killed at chosen moments', () => {
           let unzipping = false;
           const progress = {
             value: { progress: 0, init: false, downloading: false, unzipping: false, started: true } as unknown,
-            next(value: { unzipping: boolean }) {
+            next(value: { downloading: boolean }) {
               this.value = value;
-              if (value.unzipping && !unzipping) {
+              // The first record past the download: the unpacking's, or the end's when the
+              // unpacking took less than a frame and folded into it.
+              if (!value.downloading && !unzipping) {
                 unzipping = true;
                 signal('unzipping');
               }

@@ -95,9 +95,11 @@ describe('the offline road', () => {
   it('downloads a course, runs it offline, keeps its statements and delivers each once when back online', async () => {
     const flow = await downloadFlow(page, sandbox.demo.email, COURSE_ID, 'add');
     expect(flow.result).toBe(true);
-    // Downloading, then unpacking up to 100 %, then the reset record once the flow ends.
-    expect(flow.records.some((r) => r.downloading && r.progress === 100)).toBe(true);
-    expect(flow.records.some((r) => r.unzipping && r.progress === 100)).toBe(true);
+    // Downloading, then unpacking, then the reset record once the flow ends, one record a frame at
+    // most: a phase shorter than a frame folds into the next record, as may the last percent.
+    const phases = flow.records.slice(0, -1).map((r) => (r.unzipping ? 2 : r.downloading ? 1 : 0));
+    expect(phases[0]).toBe(1);
+    expect(phases).toEqual([...phases].sort());
     expect(flow.records.at(-1)).toEqual(FRESH_PROGRESS);
     expect(courseEntries(host.dataDir)).toEqual([COURSE_ID]);
     const link = new URL(await storeLaunchLink(page, sandbox.demo.email, COURSE_ID));

@@ -114,10 +114,12 @@ async function countFrames(page: Page): Promise<() => Promise<number[]>> {
         const tick = (): void => {
           // The page's own clock: `performance` here is the one this file imports.
           frames.push(window.performance.now());
+          (window as unknown as { __framesSeen?: number }).__framesSeen = frames.length;
           if ((window as unknown as { __stopFrames?: boolean }).__stopFrames) resolve(frames);
           else requestAnimationFrame(tick);
         };
         (window as unknown as { __stopFrames?: boolean }).__stopFrames = false;
+        (window as unknown as { __framesSeen?: number }).__framesSeen = 0;
         requestAnimationFrame(tick);
       }),
   );
@@ -127,15 +129,15 @@ async function countFrames(page: Page): Promise<() => Promise<number[]>> {
   };
 }
 
-/** Which frame each record came before: records between two frames are shown by the later one. */
+/**
+ * Which frame each record came before: records between two frames are shown by the later one.
+ * The frames a record came after are counted by the page itself, not read from the clock, whose
+ * steps of 0.1 ms give a record put just after a frame that frame's time.
+ */
 function recordsPerFrame(frames: number[], flow: FlowRun): FrameCount {
   const inFlow = frames.filter((t) => t >= flow.startedAt && t <= flow.startedAt + flow.ms);
   const perFrame = new Map<number, number>();
-  let next = 0;
-  for (const time of flow.times.map((t) => flow.startedAt + t)) {
-    while (next < frames.length && frames[next]! < time) next++;
-    perFrame.set(next, (perFrame.get(next) ?? 0) + 1);
-  }
+  for (const seen of flow.framesSeen) perFrame.set(seen, (perFrame.get(seen) ?? 0) + 1);
   const counts = [...perFrame.values()];
   return {
     frames: inFlow.length,

@@ -32,6 +32,12 @@ export interface FlowRun {
   records: Array<{ progress: unknown; downloading: boolean; unzipping: boolean }>;
   /** When each record came, in ms after the flow began (the page's clock). */
   times: number[];
+  /**
+   * How many frames a frame counter of the page (`window.__framesSeen`) had seen when each record
+   * came: the order of records and frames exactly, where the clock's coarse steps may give a record
+   * the very time of a frame's.
+   */
+  framesSeen: number[];
   /** How long the flow ran, without getting the token. */
   ms: number;
   /** When the flow began, on the page's clock (`performance.now()`). */
@@ -61,6 +67,7 @@ export async function downloadFlow(page: Page, email: string, courseId: string, 
       // The flow needs only what a BehaviorSubject offers it: the current value and next().
       const records: FlowRun['records'] = [];
       const times: number[] = [];
+      const framesSeen: number[] = [];
       const clock = window.performance;
       let start = 0;
       const progress = {
@@ -69,6 +76,7 @@ export async function downloadFlow(page: Page, email: string, courseId: string, 
           this.value = value;
           records.push(value);
           times.push(clock.now() - start);
+          framesSeen.push((window as unknown as { __framesSeen?: number }).__framesSeen ?? 0);
         },
       };
       const flow = dev
@@ -77,9 +85,9 @@ export async function downloadFlow(page: Page, email: string, courseId: string, 
       start = clock.now();
       try {
         const result = await last(flow);
-        return { result, records, times, ms: clock.now() - start, startedAt: start };
+        return { result, records, times, framesSeen, ms: clock.now() - start, startedAt: start };
       } catch (err) {
-        return { error: String((err as Error)?.message ?? err), records, times, ms: clock.now() - start, startedAt: start };
+        return { error: String((err as Error)?.message ?? err), records, times, framesSeen, ms: clock.now() - start, startedAt: start };
       }
     },
     { email, courseId, action },

@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, firstValueFrom, of, Subject, throwError, toArray } from 'rxjs';
 
+import { fakeFrames, setPageHidden } from '../../testing/fake-frames';
 import type { SqliteConnection } from '../../testing/host-database';
 import { provideTestDatabase, useTestDatabase } from '../../testing/test-database';
 import { AuthService } from '../account/auth.service';
@@ -44,6 +45,8 @@ describe('CourseLibrary', () => {
   let calls: string[];
   let unzip: Subject<0 | -1>;
   let download: () => ReturnType<DownloadService['dCourse']>;
+  /** The holders the flow handed to the download and to the unpacking. */
+  let holders: { download?: BehaviorSubject<DownloadProgress>; unzip?: BehaviorSubject<DownloadProgress> };
   let progress: BehaviorSubject<DownloadProgress>;
   let seen: DownloadProgress[];
   let nativeUrl: string | false;
@@ -51,13 +54,18 @@ describe('CourseLibrary', () => {
 
   beforeEach(async () => {
     calls = [];
+    holders = {};
     unzip = new Subject();
     nativeUrl = 'file:///data/Content/c1/tincan.html';
     download = () => of(true);
     tokens = { token: { token: 'jwt' } };
     const files: Partial<FileSystemService> = {
       fileExists: async (name: string) => (calls.push(`exists ${name}`), true),
-      unZip: (id: string) => (calls.push(`unzip ${id}`), firstValueFrom(unzip)),
+      unZip: (id: string, holder: BehaviorSubject<DownloadProgress>) => (
+        calls.push(`unzip ${id}`),
+        (holders.unzip = holder),
+        firstValueFrom(unzip)
+      ),
       rmFile: async (name: string, ext: string) => void calls.push(`rm ${name}.${ext}`),
       rmDir: async (id: string) => {
         calls.push(`rmdir ${id}`);
@@ -70,7 +78,16 @@ describe('CourseLibrary', () => {
         provideHttpClient(),
         provideTestDatabase(),
         { provide: FileSystemService, useValue: files },
-        { provide: DownloadService, useValue: { dCourse: () => (calls.push('download'), download()) } },
+        {
+          provide: DownloadService,
+          useValue: {
+            dCourse: (_url: string, _id: string, _type: string, holder: BehaviorSubject<DownloadProgress>) => (
+              calls.push('download'),
+              (holders.download = holder),
+              download()
+            ),
+          },
+        },
         { provide: TokenService, useValue: tokens },
         { provide: AuthService, useValue: { user: { id: 1, email: 'ana@example.org', firstName: 'Ana', lastName: 'Ruiz' } } },
         { provide: LOCAL_FILE_URL, useValue: { convertFileSrc: (url: string) => url.replace('file:///data', 'http://127.0.0.1:8101') } },
@@ -89,11 +106,31 @@ describe('CourseLibrary', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
   describe('downloadFlow', () => {
+    let frames: ReturnType<typeof fakeFrames>;
+    beforeEach(() => (frames = fakeFrames()));
+    afterEach(() => vi.restoreAllMocks());
+
+    /** Lets frames come until `result` settles, as on a page that is shown. */
+    async function framesUntil<T>(result: Promise<T>, frame = () => frames.frame()): Promise<T> {
+      let settled = false;
+      result.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      for (let i = 0; i < 100; i++) {
+        await flush();
+        if (settled) break;
+        await frame();
+      }
+      return result;
+    }
+
     it('downloads, unpacks, records, cleans up, and resets the progress record', async () => {
       const result = firstValueFrom(library.downloadFlow('add', 'https://x/c1.zip', course(), progress));
       await flush();
+      await frames.frame();
       unzip.next(0);
-      await expect(result).resolves.toBe(true);
+      await expect(framesUntil(result)).resolves.toBe(true);
       expect(calls).toEqual(['download', 'exists c1.zip', 'unzip c1', 'rm c1.zip']);
       expect(stored()).toEqual([{ id: 'c1', uploadTimestamp: 1000, favorite: 'false' }]);
       expect(seen.map((p) => [p.downloading, p.unzipping])).toEqual([
@@ -105,10 +142,63 @@ describe('CourseLibrary', () => {
       expect(seen.at(-1)).toEqual(freshProgress());
     });
 
+    it('hands on one record a frame across the phases, the latest, and the fresh record before its value', async () => {
+      const answer = new Subject<boolean>();
+      download = () => answer;
+      const log: string[] = [];
+      progress.subscribe((p) => log.push(`${p.downloading ? 'down' : p.unzipping ? 'unzip' : 'none'} ${p.progress}`));
+      const frame = (): Promise<void> => (log.push('|'), frames.frame());
+      const result = firstValueFrom(library.downloadFlow('add', 'u', course(), progress)).then(
+        (value) => (log.push(`gives ${value}`), value),
+      );
+      const put = (holder: BehaviorSubject<DownloadProgress> | undefined, ...percents: number[]): void =>
+        percents.forEach((percent) => holder!.next({ ...holder!.value, progress: percent }));
+
+      put(holders.download, 10, 20);
+      await frame();
+      put(holders.download, 30);
+      await frame();
+      await frame();
+      // The download's last record and the change of phase within one frame: one record.
+      put(holders.download, 60, 100);
+      answer.next(true);
+      answer.complete();
+      await flush();
+      await frame();
+      put(holders.unzip, 40, 70);
+      await frame();
+      put(holders.unzip, 100);
+      unzip.next(0);
+      await framesUntil(result, frame);
+      // A run of frames with no record between them counts as one bar. The unpacking's 100 and
+      // the end within one frame: only the fresh record goes.
+      expect(log.join(' ').replace(/(\| )+/g, '| ')).toBe(
+        'none 0 down 0 | down 20 | down 30 | down 60 | unzip 100 | unzip 70 | none 0 gives true',
+      );
+      expect(progress.value).toEqual(freshProgress());
+    });
+
+    it('ends on a hidden page, whose frames wait, with the fresh record', async () => {
+      setPageHidden(true);
+      const result = firstValueFrom(library.downloadFlow('add', 'u', course(), progress));
+      await flush();
+      holders.unzip!.next({ ...holders.unzip!.value, progress: 50 });
+      unzip.next(0);
+      await expect(result).resolves.toBe(true);
+      expect(seen.map((p) => [p.downloading, p.unzipping])).toEqual([
+        [false, false],
+        [true, false],
+        [false, false],
+      ]);
+      expect(seen.at(-1)).toEqual(freshProgress());
+    });
+
     it('keeps the old version when an update cannot be fetched', async () => {
       await TestBed.inject(CourseService).add(course(), 'ana@example.org');
       download = () => throwError(() => new Error('connection lost'));
-      await expect(firstValueFrom(library.downloadFlow('update', 'u', course({ uploadTimestamp: 2000 }), progress))).rejects.toThrow();
+      await expect(
+        framesUntil(firstValueFrom(library.downloadFlow('update', 'u', course({ uploadTimestamp: 2000 }), progress))),
+      ).rejects.toThrow();
       expect(calls).toEqual(['download']);
       expect(stored()).toEqual([{ id: 'c1', uploadTimestamp: 1000, favorite: 'false' }]);
       expect(seen.at(-1)).toEqual(freshProgress());
@@ -129,21 +219,26 @@ describe('CourseLibrary', () => {
       const result = firstValueFrom(library.downloadFlow(action, 'u', newer, progress));
       await flush();
       fail();
-      await expect(result).rejects.toBeInstanceOf(CourseUnpackError);
+      await expect(framesUntil(result)).rejects.toBeInstanceOf(CourseUnpackError);
       expect(stored()).toEqual(rows);
       expect(calls).toContain('rm c1.zip');
       expect(seen.at(-1)).toEqual(freshProgress());
       if (action === 'update') expect((await firstValueFrom(library.initFlow(newer)))[0]).toBe(true);
     });
 
-    it('abandoned during unpacking: resets at once, records nothing, keeps the package', async () => {
+    it('abandoned during unpacking: resets at once, records nothing, keeps the package, and takes no later record', async () => {
       const sub = library.downloadFlow('add', 'u', course(), progress).subscribe();
       await flush();
+      await frames.frame();
       expect(progress.value.unzipping).toBe(true);
+      holders.unzip!.next({ ...holders.unzip!.value, progress: 40 });
       sub.unsubscribe();
       expect(progress.value).toEqual(freshProgress());
+      holders.unzip!.next({ ...holders.unzip!.value, progress: 80 });
+      await frames.frame();
       unzip.next(0);
       await flush();
+      expect(progress.value).toEqual(freshProgress());
       expect(stored()).toEqual([]);
       expect(calls).not.toContain('rm c1.zip');
     });

@@ -1,5 +1,21 @@
 import { inject, Injectable } from '@angular/core';
-import { type BehaviorSubject, catchError, concatMap, defer, EMPTY, finalize, forkJoin, from, map, Observable, of, throwError } from 'rxjs';
+import {
+  BehaviorSubject,
+  catchError,
+  concat,
+  concatMap,
+  defer,
+  EMPTY,
+  finalize,
+  forkJoin,
+  from,
+  ignoreElements,
+  map,
+  Observable,
+  of,
+  skip,
+  throwError,
+} from 'rxjs';
 
 import { AuthService } from '../account/auth.service';
 import type { User } from '../account/models/user.model';
@@ -9,6 +25,7 @@ import { type Course, DOWNLOADABLE_LAUNCH } from './course.model';
 import { CourseService, type StoredCourse } from './course.service';
 import { DownloadService } from './download.service';
 import { FileSystemService } from './file-system.service';
+import { FramePacer } from './frame-pacer';
 import { getParamValue, type LaunchOptions, localLaunchQuery, onlineLink, parseParams } from './launch-links';
 import { type DownloadProgress, freshProgress } from './models/download-progress.model';
 import { TokenService } from './token.service';
@@ -56,40 +73,58 @@ export class CourseLibrary {
    * Downloads and unpacks a course, then records it for the signed-in learner. The unpacked
    * folder takes the place of an older version only once it came out whole, so an update that
    * fails leaves the course on the device as it was (the old folder is not removed up front).
+   * The steps put their records into a holder of the flow's own, which hands them on to
+   * `progress` at most one a frame, the latest: a screen shows no more, and a phase shorter than
+   * a frame folds into the next record. The fresh record at the end is paced too, before the
+   * flow gives its value or fails; an abandoned flow puts it at once.
    */
   downloadFlow(action: FlowAction, url: string, course: Course, progress: BehaviorSubject<DownloadProgress>): Observable<boolean> {
     const id = course.id;
     return defer(() => {
-      progress.next({ ...progress.value, started: false, downloading: true });
-      return this.downloads.dCourse(url, id, 'zip', progress, course.size);
-    }).pipe(
-      concatMap(() => from(this.files.fileExists(`${id}.zip`)).pipe(catchError(() => of(false)))),
-      concatMap(() => {
-        progress.next({ ...progress.value, downloading: false, unzipping: true });
-        return from(this.files.unZip(id, progress)).pipe(catchError(() => of(-1)));
-      }),
-      // A course that did not come out whole is not recorded: a first download leaves no row,
-      // an update keeps the old one, whose date offers the update again.
-      concatMap((result) =>
-        result === 0
-          ? of(result)
-          : from(this.files.rmFile(id, 'zip')).pipe(
-              catchError(() => of(undefined)),
-              concatMap(() => throwError(() => new CourseUnpackError(id))),
-            ),
-      ),
-      concatMap(() => {
-        const email = this.requireUser().email;
-        return from(action === 'update' ? this.courses.update(course, email) : this.courses.add(course, email));
-      }),
-      concatMap(() =>
-        from(this.files.rmFile(id, 'zip')).pipe(
-          map(() => true),
-          catchError(() => of(true)),
+      const pacer = new FramePacer<DownloadProgress>((record) => progress.next(record));
+      const steps = new BehaviorSubject<DownloadProgress>(progress.value);
+      steps.pipe(skip(1)).subscribe((record) => pacer.next(record));
+      const fresh = (): Observable<never> => from(pacer.last(freshProgress())).pipe(ignoreElements());
+      steps.next({ ...steps.value, started: false, downloading: true });
+      return this.downloads.dCourse(url, id, 'zip', steps, course.size).pipe(
+        concatMap(() => from(this.files.fileExists(`${id}.zip`)).pipe(catchError(() => of(false)))),
+        concatMap(() => {
+          steps.next({ ...steps.value, downloading: false, unzipping: true });
+          return from(this.files.unZip(id, steps)).pipe(catchError(() => of(-1)));
+        }),
+        // A course that did not come out whole is not recorded: a first download leaves no row,
+        // an update keeps the old one, whose date offers the update again.
+        concatMap((result) =>
+          result === 0
+            ? of(result)
+            : from(this.files.rmFile(id, 'zip')).pipe(
+                catchError(() => of(undefined)),
+                concatMap(() => throwError(() => new CourseUnpackError(id))),
+              ),
         ),
-      ),
-      finalize(() => progress.next(freshProgress())),
-    );
+        concatMap(() => {
+          const email = this.requireUser().email;
+          return from(action === 'update' ? this.courses.update(course, email) : this.courses.add(course, email));
+        }),
+        concatMap(() =>
+          from(this.files.rmFile(id, 'zip')).pipe(
+            map(() => true),
+            catchError(() => of(true)),
+          ),
+        ),
+        concatMap((removed) => concat(fresh(), of(removed))),
+        catchError((err: unknown) =>
+          concat(
+            fresh(),
+            throwError(() => err),
+          ),
+        ),
+        finalize(() => {
+          steps.complete();
+          pacer.end(freshProgress());
+        }),
+      );
+    });
   }
 
   openFlow(course: Course | StoredCourse, options?: LaunchOptions): Observable<string> {

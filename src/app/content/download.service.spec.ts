@@ -111,11 +111,7 @@ describe('DownloadService', () => {
   const saved = (bytesWritten: number) => new HttpResponse({ url: ZIP, status: 200, body: { bytesWritten } });
   const failure = (error: unknown, status = 0) => new HttpErrorResponse({ url: ZIP, status, error });
 
-  it('streams the package into c1.zip through the backend and puts at most one progress record a frame into a copy, the last at once', async () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
-    const cancelled = vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((handle) => (frames[handle - 1] = () => undefined));
-    const frame = () => frames.splice(0).forEach((callback) => callback(0));
+  it('streams the package into c1.zip through the backend and puts a copy of the record for each of its events', async () => {
     const { files, start } = packageSetup('jwt-1');
     const first = { ...freshProgress(), init: true, downloading: true };
     const progress = new BehaviorSubject<DownloadProgress>(first);
@@ -128,21 +124,13 @@ describe('DownloadService', () => {
     expect([req.responseType, req.reportProgress]).toEqual(['blob', true]);
     events.next({ type: HttpEventType.Sent });
     events.next(new HttpHeaderResponse({ status: 200 }));
-    frame();
     events.next({ type: HttpEventType.DownloadProgress, loaded: 1, total: 4 });
-    events.next({ type: HttpEventType.DownloadProgress, loaded: 2, total: 4 });
-    frame();
-    frame();
     events.next({ type: HttpEventType.DownloadProgress, loaded: 3, total: 4 });
     events.next(saved(4));
     events.complete();
     expect(await result).toBe(true);
-    // The first value is the record's own; the 75 still waiting for its frame gives way to the answer's 100.
-    expect(seen).toEqual([0, `Unexpected event: ${HttpEventType.ResponseHeader}.`, 50, 100]);
-    expect(cancelled).toHaveBeenCalledTimes(1);
-    frame();
+    expect(seen).toEqual([0, 0, `Unexpected event: ${HttpEventType.ResponseHeader}.`, 25, 75, 100]);
     expect(progress.value).toEqual({ ...first, progress: 100, received: 4, total: 4 });
-    expect(seen).toHaveLength(4);
     expect(files.writes).toEqual([]);
   });
 
@@ -163,15 +151,12 @@ describe('DownloadService', () => {
     ['neither', undefined, { type: HttpEventType.DownloadProgress, loaded: 7 }, { received: 7, total: undefined }],
     ['the headers after the first bytes', 10, new HttpHeaderResponse({ status: 200 }), { received: 4, total: 10 }],
   ])('tells the bytes received with %s', (_case, declared, event, bytes) => {
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
     const { start } = packageSetup('jwt-1');
     const progress = new BehaviorSubject(freshProgress());
     const { events } = start(progress, declared);
     events.next({ type: HttpEventType.Sent });
     if (event.type !== HttpEventType.DownloadProgress) events.next({ type: HttpEventType.DownloadProgress, loaded: 4 });
     events.next(event);
-    frames.splice(0).forEach((callback) => callback(0));
     expect(progress.value).toMatchObject(bytes);
   });
 

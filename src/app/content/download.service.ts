@@ -7,7 +7,6 @@ import {
   delay,
   EMPTY,
   filter,
-  finalize,
   from,
   map,
   mergeMap,
@@ -25,7 +24,6 @@ import { LanguageService } from '../core/language/language.service';
 import { logger } from '../core/log/logger';
 import { PACKAGE_DOWNLOAD, SAVE_BODY_TO_FILE, type SavedBody } from '../platform/http-request-context';
 import { assertPlainName, FileSystemService, UnsafeNameError } from './file-system.service';
-import { FramePacer } from './frame-pacer';
 import type { DownloadProgress } from './models/download-progress.model';
 import type { ImageRequest } from './models/image-request.model';
 import { TokenService } from './token.service';
@@ -110,13 +108,12 @@ export class DownloadService implements OnDestroy {
   }
 
   /**
-   * Downloads one package into `fileName`.`type`, putting the progress value of its events into
-   * `progress`: at most one record per animation frame, the latest since the frame before, and the
-   * complete answer's at once (a screen shows no more; a large package brings a hundred thousand
-   * events). The host streams the body straight to the file, so the package never sits whole
-   * in the page; a body that ends early leaves no file and fails the download. Gives true once
-   * the file is complete, false when it could not be written. `declaredBytes`, the size the course
-   * declares, bounds a download whose answer gives no length and stands for it in the progress.
+   * Downloads one package into `fileName`.`type`, putting the progress value of each of its events
+   * into `progress` (the download flow paces them for the screen). The host streams the body
+   * straight to the file, so the package never sits whole in the page; a body that ends early
+   * leaves no file and fails the download. Gives true once the file is complete, false when it
+   * could not be written. `declaredBytes`, the size the course declares, bounds a download whose
+   * answer gives no length and stands for it in the progress.
    */
   dCourse(
     url: string,
@@ -133,18 +130,11 @@ export class DownloadService implements OnDestroy {
         .set(SAVE_BODY_TO_FILE, name)
         .set(PACKAGE_DOWNLOAD, declared === undefined ? {} : { declaredBytes: declared });
       let bytes: Pick<DownloadProgress, 'received' | 'total'> = {};
-      const pacer = new FramePacer<Partial<DownloadProgress>>((change) => progress.next({ ...progress.value, ...change }));
       return this.http.get(url, { ...this.headers, context }).pipe(
-        tap({
-          next: (event) => {
-            bytes = { ...bytes, ...receivedBytes(event, declared, bytes.total) };
-            const change = { progress: this.getEventMessage(event, declared), ...bytes };
-            if (event.type === HttpEventType.Response) pacer.now(change);
-            else pacer.later(change);
-          },
-          error: () => pacer.flush(),
+        tap((event) => {
+          bytes = { ...bytes, ...receivedBytes(event, declared, bytes.total) };
+          progress.next({ ...progress.value, progress: this.getEventMessage(event, declared), ...bytes });
         }),
-        finalize(() => pacer.cancel()),
       );
     }).pipe(
       filter((event) => event.type === HttpEventType.Response),

@@ -179,7 +179,7 @@ describe('FileSystemService', () => {
     expect(start.progress).toBe(0);
   });
 
-  it('hands on one record of a burst of progress between two frames, the latest, by the time the unpacking ends', async () => {
+  it('puts a copy of the record for each progress report', async () => {
     const { service, zip } = await setup();
     zip.steps = [
       { loaded: 1, total: 4 },
@@ -190,6 +190,6 @@ describe('FileSystemService', () => {
     const seen: number[] = [];
     progress.subscribe((p) => seen.push(Number(p.progress)));
     await service.unZip('c1', progress);
-    expect(seen).toEqual([0, 75]);
+    expect(seen).toEqual([0, 25, 50, 75]);
   });
 });

@@ -9,7 +9,6 @@ import { FILE_SYSTEM, type FileData, type FileEntry } from '../platform/file-sys
 import { PLATFORM_INFO } from '../platform/platform-info.port';
 import { ZIP_EXTRACTOR, type ZipResult } from '../platform/zip-extractor.port';
 import { CONTENT_FOLDER_NAME } from './content-folder-name';
-import { FramePacer } from './frame-pacer';
 import type { DownloadProgress } from './models/download-progress.model';
 
 /** Largest block one write hands to the file system (decimal, not 5 × 2^20), the most the desktop host takes. */
@@ -139,16 +138,10 @@ export class FileSystemService implements StartupStep {
     }
     const source = `${this.fullCoursePathDir}${encodeURIComponent(id)}.zip`;
     const target = `${this.fullCoursePathDir}${encodeURIComponent(id)}`;
-    // One record a frame at most, the latest; the last one is handed on when the unpacking ends.
-    const pacer = new FramePacer<number>((percent) => progress.next({ ...progress.value, progress: percent }));
-    try {
-      return await this.zip.unzip(source, target, ({ loaded, total }) => {
-        // 100 × loaded first: an exact half (23 of 40 is 57.5) must not come out as 57.4999….
-        pacer.later(total > 0 ? Math.round((100 * loaded) / total) : 100);
-      });
-    } finally {
-      pacer.flush();
-    }
+    return this.zip.unzip(source, target, ({ loaded, total }) => {
+      // 100 × loaded first: an exact half (23 of 40 is 57.5) must not come out as 57.4999….
+      progress.next({ ...progress.value, progress: total > 0 ? Math.round((100 * loaded) / total) : 100 });
+    });
   }
 
   /** Writes in chunks of at most 5,000,000 bytes, the first replacing, the rest appending. */
