@@ -111,7 +111,6 @@ export const STREAM_BODIES = {
       .unknown()
       .optional()
       .transform((v) => v === true),
-    onAccepted: BODIES['db/execute'].optional(),
   }),
 } satisfies { [P in keyof BridgeStreams]?: z.ZodType<NonNullable<BridgeStreams[P]['request']>, unknown> };
 

@@ -432,10 +432,7 @@ describe('a request carried whole over the bridge channel', () => {
     }
   });
 
-  describe('with a statement to run on acceptance, and a request that follows it', () => {
-    const DB = 'accepted.db';
-    const rows = (): string[] => bare.host.context.database.execute(DB, 'SELECT v FROM t ORDER BY v').rows.map((r) => String(r['v']));
-    const deletion = (v: string, table = 't') => ({ name: DB, sql: `DELETE FROM ${table} WHERE v = ?`, params: [v] });
+  describe('with a request that follows another', () => {
     const post = (path: string, body: string, extra: Record<string, unknown> = {}) => ({
       method: 'POST',
       url: `${origin}${path}`,
@@ -445,50 +442,20 @@ describe('a request carried whole over the bridge channel', () => {
     });
     const follow = (channel: Channel, earlier: number, call: unknown) => channel.start('http/request', call, earlier);
 
-    beforeAll(async () => {
+    it('ignores a field it does not know, running no statement for it', async () => {
       const channel = await open();
-      await channel.call('db/open', { name: DB });
-      await channel.call('db/execute', { name: DB, sql: 'CREATE TABLE t (v TEXT)' });
-    });
-
-    it.each<[string, string, Record<string, unknown>, string[], 'result' | 'refusal' | undefined]>([
-      ['runs it once the server accepted the request', '/echo', deletion('a'), ['b'], 'result'],
-      ['does not run it for a refusal of the server', '/status/401', deletion('a'), ['a', 'b'], undefined],
-      ['does not run it when nothing was sent', '/echo', deletion('a'), ['a', 'b'], undefined],
-      ['reports a statement that fails as db/execute refuses it', '/echo', deletion('a', 'missing'), ['a', 'b'], 'refusal'],
-    ])('%s', async (name, path, statement, left, outcome) => {
-      const channel = await open();
-      bare.host.context.database.execute(DB, 'DELETE FROM t');
-      bare.host.context.database.execute(DB, "INSERT INTO t (v) VALUES ('a'), ('b')");
-      const pinsOf = name.includes('nothing was sent') ? [Array(20).fill('AB').join(' ')] : pins;
-      const over = lines(await channel.call('http/request', post(path, 'a statement', { pins: pinsOf, onAccepted: statement })));
-      const last = over.at(-1) as Extract<HttpStreamLine, { type: 'response' }>;
-      expect(rows()).toEqual(left);
-      if (outcome === 'result') expect(last.statement).toEqual({ result: { rows: [], rowsAffected: 1, insertId: expect.any(Number) } });
-      else if (outcome === 'refusal')
-        expect(last.statement).toEqual({ refusal: { error: expect.stringContaining('missing'), code: expect.any(String) } });
-      else expect(last).not.toHaveProperty('statement');
-    });
-
-    it('runs it with its sync put off when the page asks for that', async () => {
-      const channel = await open();
-      bare.host.context.database.execute(DB, "INSERT INTO t (v) VALUES ('s')");
+      const count = received.length;
       const execute = vi.spyOn(bare.host.context.database, 'execute');
       try {
-        await channel.call('http/request', post('/echo', 'a statement', { onAccepted: { ...deletion('s'), syncLater: true } }));
-        expect(execute).toHaveBeenCalledWith(DB, 'DELETE FROM t WHERE v = ?', ['s'], { syncLater: true });
+        const statement = { name: 'app.db', sql: 'DELETE FROM t', params: [] };
+        const over = lines(await channel.call('http/request', post('/echo', 'unknown field', { onAccepted: statement })));
+        expect(over.at(-1)).toMatchObject({ type: 'response', status: 201 });
+        expect(over.at(-1)).not.toHaveProperty('statement');
+        expect(execute).not.toHaveBeenCalled();
       } finally {
         execute.mockRestore();
       }
-      expect(rows()).not.toContain('s');
-    });
-
-    it('refuses a statement that db/execute would refuse, sending nothing', async () => {
-      const channel = await open();
-      const count = received.length;
-      const answer = await channel.call('http/request', post('/echo', 'x', { onAccepted: { name: DB, sql: 42 } }));
-      expect(answer).toMatchObject({ status: 400, body: { code: 'BAD_REQUEST' } });
-      expect(received.length).toBe(count);
+      expect(received.slice(count)).toEqual(['unknown field']);
     });
 
     it('sends a follower only once the request before it has ended', async () => {
@@ -509,7 +476,6 @@ describe('a request carried whole over the bridge channel', () => {
     it.each<[string, (channel: Channel) => { id: number }, boolean]>([
       ['was refused by the server', (c) => c.start('http/request', post('/status/401', 'before')), true],
       ['failed on the network', (c) => c.start('http/request', post('/echo', 'before', { pins: [Array(20).fill('AB').join(' ')] })), true],
-      ['had its statement fail', (c) => c.start('http/request', post('/echo', 'before', { onAccepted: deletion('a', 'missing') })), false],
       ['was refused by the bridge', (c) => c.start('http/request', post('/echo', 'before', { pins: [] })), false],
       ['is unknown to the channel', () => ({ id: 9999 }), false],
     ])('after a request that %s, sends its follower only if it may go', async (_case, before, sent) => {

@@ -5,9 +5,8 @@ import { NetError, pinnedRequest, type PinnedRequestEvent } from '../net';
 import { checkFailureOf, CONNECTION_SECURE } from '../ports/certificate-checker.port';
 import { readBody, STREAM_BODIES } from './bodies';
 import { simulatedOffline } from './connectivity.routes';
-import { executeStatement } from './database.calls';
-import { BridgeError, refusalOf } from './errors';
-import type { AcceptedStatementOutcome, HttpRequestCall, HttpStreamLine, WireBody } from './protocol';
+import { BridgeError } from './errors';
+import type { HttpRequestCall, HttpStreamLine, WireBody } from './protocol';
 
 function bytesOf(body: WireBody | undefined): Buffer | undefined {
   if (body === undefined) return undefined;
@@ -46,7 +45,7 @@ export async function carryHostRequest(
   signal: AbortSignal,
   send: (line: HttpStreamLine) => void,
 ): Promise<void> {
-  const { method, url, headers, pins, ticket, awaitCheck, check, reportProgress, onAccepted, expectedBytes, unpackAfter } = call;
+  const { method, url, headers, pins, ticket, awaitCheck, check, reportProgress, expectedBytes, unpackAfter } = call;
   const onEvent = (event: PinnedRequestEvent): void => {
     if (event.type === 'progress' && !reportProgress) return;
     send(event);
@@ -68,8 +67,6 @@ export async function carryHostRequest(
       connections: ctx.verifiedConnections,
     });
     const { status, statusText, headers: responseHeaders } = answer;
-    const accepted = status >= 200 && status < 300;
-    const statement = onAccepted && accepted && !signal.aborted ? runAccepted(ctx, onAccepted) : undefined;
     send(
       'body' in answer
         ? {
@@ -79,7 +76,6 @@ export async function carryHostRequest(
             headers: responseHeaders,
             // Text goes as it is, in the answer's own JSON; other bytes in base64.
             ...(isUtf8(answer.body) ? { text: answer.body.toString('utf8') } : { body: answer.body.toString('base64') }),
-            ...(statement ? { statement } : {}),
           }
         : {
             type: 'response',
@@ -87,7 +83,6 @@ export async function carryHostRequest(
             statusText,
             headers: responseHeaders,
             bytesWritten: answer.bytes,
-            ...(statement ? { statement } : {}),
           },
     );
   } catch (err) {
@@ -98,23 +93,14 @@ export async function carryHostRequest(
   }
 }
 
-function runAccepted(ctx: HostContext, statement: NonNullable<HttpRequestCall['onAccepted']>): AcceptedStatementOutcome {
-  try {
-    return { result: executeStatement(ctx, statement) };
-  } catch (err) {
-    return { refusal: refusalOf(err).refusal };
-  }
-}
-
 /**
- * True when a request's lines let a request that follows it go: it was not held itself, was
- * not cancelled, and its `onAccepted` statement, if it ran, succeeded.
+ * True when a request's lines let a request that follows it go: it was not held itself and was
+ * not cancelled.
  */
 export function letsFollowerGo(lines: readonly HttpStreamLine[]): boolean {
   const last = lines[lines.length - 1];
   if (!last) return false;
-  if (last.type === 'error') return last.kind !== 'held' && last.kind !== 'aborted';
-  return last.type !== 'response' || last.statement === undefined || 'result' in last.statement;
+  return last.type !== 'error' || (last.kind !== 'held' && last.kind !== 'aborted');
 }
 
 /**

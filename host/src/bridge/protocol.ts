@@ -122,17 +122,7 @@ export interface HttpRequestCall {
   expectedBytes?: number;
   /** With `saveTo`: the file is a package unpacked beside itself afterwards; the space check before the download counts its unpacked copy too. */
   unpackAfter?: boolean;
-  /**
-   * A statement of one of the app's databases, checked and run as `db/execute` runs it, once the
-   * server has accepted the request (a 2xx answer, its body read) and before the answer is given;
-   * never for any other answer, nor once the page has cancelled the request. Its outcome comes
-   * with the response line.
-   */
-  onAccepted?: BridgeCalls['db/execute']['request'];
 }
-
-/** How the statement of a request's `onAccepted` went: its result, or the refusal `db/execute` would have answered. */
-export type AcceptedStatementOutcome = { result: SqlResult } | { refusal: BridgeRefusal };
 
 /** Lines of `http/request`, in order: check (when asked for), sent, header, progress…, then response or error. */
 export type HttpStreamLine =
@@ -152,8 +142,6 @@ export type HttpStreamLine =
       /** The body when it is UTF-8 text, in place of `body`. */
       text?: string;
       bytesWritten?: number;
-      /** The outcome of the request's `onAccepted`, when it ran. */
-      statement?: AcceptedStatementOutcome;
     }
   /** `kind` "held": the request was not sent, since the call it follows on the channel went wrong. */
   | { type: 'error'; kind: string; message: string };
@@ -321,9 +309,8 @@ export interface ChannelCall {
   /**
    * An earlier `http/request` of this channel that this one (a request too) follows: it starts
    * only once that one has ended, and is not sent at all (an error line of kind "held") when
-   * that one went wrong: its `onAccepted` statement failed, it was cancelled, or it was held
-   * itself. A request that ended with an answer of any status, or failed on the network, lets
-   * its follower go.
+   * that one went wrong: it was cancelled, or it was held itself. A request that ended with an
+   * answer of any status, or failed on the network, lets its follower go.
    */
   after?: number;
 }

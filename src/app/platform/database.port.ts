@@ -4,17 +4,6 @@ import type { BatchEntry, SqlParam, SqlResult } from '../../../host/src/bridge/p
 
 export type { BatchEntry, SqlParam, SqlResult, SqlRow } from '../../../host/src/bridge/protocol';
 
-/**
- * A statement handed to the platform to run later on its own side (see `ON_ACCEPTED`), and how
- * it went once it ran.
- */
-export interface DeferredStatement {
-  /** False until the platform has run it. */
-  readonly ran: boolean;
-  /** Its result, or its failure, once it ran; pending until then. */
-  readonly result: Promise<SqlResult>;
-}
-
 /** How a statement is run. */
 export interface ExecuteOptions {
   /**
@@ -27,13 +16,6 @@ export interface ExecuteOptions {
 /** One open database connection. */
 export interface DatabaseConnection {
   executeSql(sql: string, params?: SqlParam[], options?: ExecuteOptions): Promise<SqlResult>;
-  /**
-   * A statement of this connection that the platform may run later by itself, where it can
-   * (undefined where it cannot); a single statement, as `executeSql` runs it. With `syncLater`
-   * its commit may reach the disk a moment later: a crash of the app never undoes it, a power
-   * loss may.
-   */
-  later?(sql: string, params?: SqlParam[], options?: { syncLater?: boolean }): DeferredStatement | undefined;
   /** Runs every entry in one transaction: all take effect, or none and the batch fails. */
   sqlBatch(entries: BatchEntry[]): Promise<void>;
   /** Runs a script of statements in the order they stand; a failing statement fails the import. */

@@ -1,15 +1,14 @@
 import { HttpContextToken } from '@angular/common/http';
 
 import type { CertificateCheckResult } from './certificate-checker.port';
-import type { DeferredStatement } from './database.port';
 
 /*
  * What a request carries in its `HttpContext` for the pinning filter and the platform's HTTP
  * layer, in the order in which they act on it:
  *
  * 1. The caller sets what the request is: `SAVE_BODY_TO_FILE` and `PACKAGE_DOWNLOAD` (a course
- *    package), `ON_ACCEPTED` (a statement to run on a 2xx answer), and, for requests that go out
- *    one after another (statement delivery), `SEND_AFTER`, `REQUEST_TURN` and `FOLLOWS_TURN`.
+ *    package), and, for requests that go out one after another (statement delivery),
+ *    `SEND_AFTER`, `REQUEST_TURN` and `FOLLOWS_TURN`.
  * 2. The pinning filter starts the server's certificate check at once, holds the request in the
  *    page until its `SEND_AFTER` has resolved (nothing is sent when it rejects) and hands it on
  *    with the check's `PINNED_FINGERPRINTS`, `CONNECTION_TICKET` and `AWAIT_CHECK`; or, where
@@ -18,8 +17,7 @@ import type { DeferredStatement } from './database.port';
  * 3. The platform's HTTP layer waits for the request named by `FOLLOWS_TURN` (on the host when
  *    that one's turn was carried there, else in the page), sends the request on the connection of
  *    its ticket (once the check confirmed the server, with `AWAIT_CHECK`), marks its
- *    `REQUEST_TURN` carried, runs `ON_ACCEPTED` on a 2xx answer before the answer reaches the
- *    caller, and writes a `SAVE_BODY_TO_FILE` body to its file.
+ *    `REQUEST_TURN` carried, and writes a `SAVE_BODY_TO_FILE` body to its file.
  */
 
 /**
@@ -79,10 +77,7 @@ export const REQUEST_TURN = new HttpContextToken<RequestTurn | null>(() => null)
 /** The request a request follows (its turn), and the page's own wait for it. */
 export interface FollowedTurn {
   turn: RequestTurn;
-  /**
-   * Resolves once that request has ended, unless its `ON_ACCEPTED` statement failed or it was
-   * itself held back; rejects in those cases.
-   */
+  /** Resolves once that request has ended, unless it was itself held back; rejects then. */
   settled: Promise<unknown>;
 }
 
@@ -95,14 +90,6 @@ export interface FollowedTurn {
  * once the turn before it was carried.
  */
 export const FOLLOWS_TURN = new HttpContextToken<FollowedTurn | null>(() => null);
-
-/**
- * A statement (of `DatabaseConnection.later`) that the platform runs once the server has
- * accepted the request (a 2xx answer) and before the request's answer reaches the caller; never
- * for another answer, nor for a request that was cancelled. Where the platform cannot carry it,
- * the statement never runs (`ran` stays false) and the caller runs it itself.
- */
-export const ON_ACCEPTED = new HttpContextToken<DeferredStatement | null>(() => null);
 
 /**
  * A path relative to the app's content folder. When set on a request to another origin, a

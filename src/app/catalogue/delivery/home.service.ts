@@ -3,8 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { defer, firstValueFrom, fromEvent, NEVER, race, switchMap, takeUntil, throwError, TimeoutError, timer } from 'rxjs';
 
 import { PinningError } from '../../core/pinning/pinning.interceptor';
-import type { DeferredStatement } from '../../platform/database.port';
-import { FOLLOWS_TURN, ON_ACCEPTED, REQUEST_TURN, type RequestTurn, SEND_AFTER } from '../../platform/http-request-context';
+import { FOLLOWS_TURN, REQUEST_TURN, type RequestTurn, SEND_AFTER } from '../../platform/http-request-context';
 import { firstElementCompact } from './first-statement';
 import type { StatementLog } from './statement-log.model';
 
@@ -31,13 +30,11 @@ export interface DeliveryOptions {
    * The statement goes out only once `settled` has resolved, and not at all when it rejects;
    * the certificate check runs at once. With `turn` (the request before's), the platform may
    * wait for that request on its side instead of in the page: `settled` then resolves exactly
-   * when that request has ended, unless its `onAccepted` statement failed, and rejects otherwise.
+   * when that request has ended, unless it was held back itself, and rejects otherwise.
    */
   after?: { settled: Promise<unknown>; turn?: RequestTurn };
   /** This request's own turn, for the request that follows it. */
   turn?: RequestTurn;
-  /** A statement the platform runs once the LRS has accepted the request (see `ON_ACCEPTED`). */
-  onAccepted?: DeferredStatement;
   /** Told why the statement was not delivered, when it was not. */
   onFailure?: (failure: DeliveryFailure) => void;
 }
@@ -84,7 +81,7 @@ export class HomeService {
     return false;
   }
 
-  private async post(row: StatementLog, { signal, after, turn, onAccepted }: DeliveryOptions): Promise<true | DeliveryFailure> {
+  private async post(row: StatementLog, { signal, after, turn }: DeliveryOptions): Promise<true | DeliveryFailure> {
     const sendAfter = after?.settled;
     const body = firstElementCompact(row.data);
     if (body === undefined) return { reason: 'unreadable' };
@@ -94,7 +91,7 @@ export class HomeService {
         'Content-Type': 'application/json; charset=utf-8',
         Authorization: row.authorization,
       });
-      const context = new HttpContext().set(REQUEST_TURN, turn ?? null).set(ON_ACCEPTED, onAccepted ?? null);
+      const context = new HttpContext().set(REQUEST_TURN, turn ?? null);
       // Where the platform carried the request before, it holds this one on its side: the page
       // lets it go as soon as that one was carried.
       if (after?.turn) {

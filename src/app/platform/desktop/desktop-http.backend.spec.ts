@@ -18,8 +18,7 @@ import { firstValueFrom, lastValueFrom, of, tap, toArray } from 'rxjs';
 
 import { failure } from '../../../testing/http-failure';
 import { startNetHost, testCertificate, type TestNetHost, type TlsServer, tlsServer } from '../../../testing/tls-host';
-import { CHECK_WITH_REQUEST, ON_ACCEPTED, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, SAVE_BODY_TO_FILE } from '../http-request-context';
-import { HostDeferredStatement } from './desktop-database.adapter';
+import { CHECK_WITH_REQUEST, PACKAGE_DOWNLOAD, PINNED_FINGERPRINTS, SAVE_BODY_TO_FILE } from '../http-request-context';
 import { DesktopHttpBackend, HostRequestError } from './desktop-http.backend';
 import { BRIDGE_TRANSPORT, type BridgeTransport, HostBridgeError } from './host-bridge';
 
@@ -238,39 +237,6 @@ describe('DesktopHttpBackend', () => {
     const error = failed.error as HostBridgeError | HostRequestError;
     expect(error instanceof HostBridgeError ? error.code : error.kind).toBe(kind);
     expect(target().requests.length).toBe(before);
-  });
-
-  describe('with a statement to run once the server accepted the request', () => {
-    const DB = 'backend.db';
-    const left = (): number => Number(host.database.execute(DB, 'SELECT COUNT(*) AS n FROM t').rows[0]!['n']);
-
-    beforeAll(() => {
-      host.database.connect(DB);
-      host.database.execute(DB, 'CREATE TABLE t (v TEXT)');
-    });
-
-    it.each<[string, string, string, { ran: boolean; deleted: boolean; failure?: string }]>([
-      ['accepted', '/echo', 'DELETE FROM t WHERE v = ?', { ran: true, deleted: true }],
-      ['answered with a failure status', '/missing-json', 'DELETE FROM t WHERE v = ?', { ran: false, deleted: false }],
-      [
-        'accepted, with a statement that fails',
-        '/echo',
-        'DELETE FROM missing WHERE v = ?',
-        { ran: true, deleted: false, failure: 'missing' },
-      ],
-    ])('hands it to the host and reports how it went for a request %s', async (_case, path, sql, expected) => {
-      host.database.execute(DB, 'DELETE FROM t');
-      host.database.execute(DB, "INSERT INTO t (v) VALUES ('row')");
-      const { http } = setup();
-      const statement = new HostDeferredStatement({ name: DB, sql, params: ['row'] });
-      await firstValueFrom(
-        http.post(`${server.origin}${path}`, '{}', { responseType: 'text', context: pinned().set(ON_ACCEPTED, statement) }),
-      ).catch(() => undefined);
-      expect(statement.ran).toBe(expected.ran);
-      expect(left()).toBe(expected.deleted ? 0 : 1);
-      if (expected.deleted) await expect(statement.result).resolves.toMatchObject({ rowsAffected: 1 });
-      if (expected.failure) await expect(statement.result).rejects.toThrow(expected.failure);
-    });
   });
 
   it('refuses while the host simulates a machine without network', async () => {

@@ -19,13 +19,11 @@ import {
   CHECK_WITH_REQUEST,
   CONNECTION_TICKET,
   FOLLOWS_TURN,
-  ON_ACCEPTED,
   PACKAGE_DOWNLOAD,
   PINNED_FINGERPRINTS,
   REQUEST_TURN,
   SAVE_BODY_TO_FILE,
 } from '../http-request-context';
-import { HostDeferredStatement } from './desktop-database.adapter';
 import { HostBridge } from './host-bridge';
 
 /** The host could not carry out the request (no network, refused pin, cancelled, cut short...). */
@@ -123,8 +121,8 @@ function parseBody(
  * connection the check verified, when the request carries its ticket), and its course streamed
  * back as the events of the page's own backend; a request that carries its check
  * (`CHECK_WITH_REQUEST`) has the host verify its connection and gets the check's answer first.
- * The host runs a request's `ON_ACCEPTED` statement itself; a request that follows another
- * (`FOLLOWS_TURN`) waits on the host for it where the channel carried that one, else in the page.
+ * A request that follows another (`FOLLOWS_TURN`) waits on the host for it where the channel
+ * carried that one, else in the page.
  */
 @Injectable()
 export class DesktopHttpBackend implements HttpBackend {
@@ -178,12 +176,9 @@ export class DesktopHttpBackend implements HttpBackend {
       const packaged = saveTo ? request.context.get(PACKAGE_DOWNLOAD) : null;
       const ticket = request.context.get(CONNECTION_TICKET);
       const checkAnswer = request.context.get(CHECK_WITH_REQUEST);
-      const accepted = request.context.get(ON_ACCEPTED);
-      const onAccepted = accepted instanceof HostDeferredStatement ? accepted : undefined;
       const turn = request.context.get(REQUEST_TURN);
       const follows = request.context.get(FOLLOWS_TURN);
-      // A follower may wait on the host only for a request whose statement the host ran as well.
-      const carried = turn && (accepted === null || onAccepted) ? (place: unknown) => turn.carriedTo(place) : undefined;
+      const carried = turn ? (place: unknown) => turn.carriedTo(place) : undefined;
       const after = follows ? { place: follows.turn.hostCall, settled: follows.settled } : undefined;
       const lines = this.bridge.lines(
         'http/request',
@@ -200,7 +195,6 @@ export class DesktopHttpBackend implements HttpBackend {
           ...(packaged
             ? { unpackAfter: true, ...(packaged.declaredBytes !== undefined ? { expectedBytes: packaged.declaredBytes } : {}) }
             : {}),
-          ...(onAccepted ? { onAccepted: onAccepted.call } : {}),
         },
         // Without progress or a file, the lines before the last carry nothing to wait for: they may come whole.
         { signal, whole: !request.reportProgress && !saveTo, after, carried },
@@ -230,7 +224,6 @@ export class DesktopHttpBackend implements HttpBackend {
             }
             break;
           case 'response': {
-            if (event.statement) onAccepted?.ranOnHost(event.statement);
             const headers = new HttpHeaders(event.headers);
             const ok = event.status >= 200 && event.status < 300;
             const head = { status: event.status, statusText: event.statusText, headers };
