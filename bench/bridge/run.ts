@@ -9,11 +9,12 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Browser, Page } from 'playwright-core';
-import NodeWebSocket, { WebSocketServer } from 'ws';
+import NodeWebSocket from 'ws';
 
 import type { TestHost } from '../../e2e/support/app-host';
 import { startApp } from '../../e2e/support/journey';
 import { bridgeTimings, openApp } from '../support/app-page';
+import { echoServer } from '../support/echo-server';
 import { writeFigures } from '../support/figures';
 import { median, percentile } from '../support/median';
 
@@ -97,22 +98,6 @@ function bareChannel(page: Page, count: number): Promise<number[] | null> {
     },
     { count, route: ROUTE },
   );
-}
-
-/** A bare ws server on loopback that sends every message back as it came. */
-async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
-  await new Promise<void>((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** Round trips of the call's message through the echo server from the page, after as many of warm-up as the judged calls had. */

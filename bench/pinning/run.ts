@@ -9,11 +9,9 @@
 // called from Node over HTTP), and where the time goes.
 import { readFileSync } from 'node:fs';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 
 import { startTestHost, type TestHost } from '../../e2e/support/app-host';
 import { launchBrowser } from '../../e2e/support/browser';
@@ -22,6 +20,7 @@ import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker
 import { startBareHost } from '../../host/src/testing/bare-host';
 import { tlsServer } from '../../src/testing/tls-host';
 import { openApp, recordChannelCalls } from '../support/app-page';
+import { echoServer } from '../support/echo-server';
 import { type Figure, ratioFigure, writeFigures } from '../support/figures';
 import { median } from '../support/median';
 
@@ -192,22 +191,6 @@ async function clientAgainstKeptAlive(
 }
 
 const mean = (values: number[]): number => values.reduce((sum, v) => sum + v, 0) / values.length;
-
-/** A bare ws server on loopback that sends every message back as it came. */
-async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
-  await new Promise<void>((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /**
  * Round trips of a message the size of the app's request message through the echo server, from
