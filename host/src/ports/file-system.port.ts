@@ -1,16 +1,16 @@
 // Longer than 300 lines: the content folder has one owner; every write, removal and unpacking goes through it, so none interleaves unseen.
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 
 import type { Entry, ZipFile } from 'yauzl';
 
 import type { BridgeNames, ContentEntry, EntryKind, UnzipProgress, WriteMode } from '../bridge/protocol';
-import { SlicedArchiveReader } from '../unzip/sliced-archive-reader';
+import { fileIdentity, SlicedArchiveReader } from '../unzip/sliced-archive-reader';
 import { recoverContentFolder, STAGING_PREFIX, swap } from '../unzip/staged-swap';
 import { type FinishedUnpack, matchesPlan, StreamedUnpack } from '../unzip/streamed-unpack';
-import { entryFailure, openZip, planEntries, readEntries, reasonOf } from '../unzip/zip-archive';
+import { entryFailure, openZip, planEntries, type PlannedEntry, readEntries, reasonOf } from '../unzip/zip-archive';
 import { writeEntries } from '../unzip/zip-extraction';
 import { PortError } from './port-error';
 import { resolveInside } from './safe-path';
@@ -51,6 +51,9 @@ const DEFAULT_UNPACK_LIMITS: UnpackLimits = {
 };
 
 const megabytes = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MB`;
+
+/** Bytes the planned entries expand to. */
+const totalOf = (plan: readonly PlannedEntry[]): number => plan.reduce((sum, p) => sum + (p.directory ? 0 : p.entry.uncompressedSize), 0);
 
 /**
  * The app's content folder. Every path comes from the page and is taken relative to the folder;
@@ -225,7 +228,8 @@ export class FileSystemPort {
    * Every entry is checked before the first byte is written; the archive is unpacked into a
    * hidden folder that takes the target's place only when every entry came out whole. When the
    * archive was unpacked while it downloaded, that folder is taken instead, once its directory is
-   * checked as in full and found to name exactly what was written.
+   * checked as in full and found to name exactly what was written; the directory the pass planned
+   * from what it saw stands for the file's own while the file is the one the pass saw.
    */
   async unzip(source: string, target: string, onProgress: (p: UnzipProgress) => void): Promise<void> {
     const archive = this.resolveEntry(source);
@@ -236,6 +240,10 @@ export class FileSystemPort {
       if (arrived) await rm(arrived.folder, { recursive: true, force: true }).catch(() => undefined);
       arrived = undefined;
     };
+    if (arrived?.plan && dirname(arrived.folder) === dirname(destination) && matchesPlan(arrived, arrived.plan)) {
+      const identity = await stat(archive).then(fileIdentity, () => undefined);
+      if (identity === arrived.identity) return this.takeArrived(arrived, arrived.plan, destination, source, onProgress);
+    }
     let reader: SlicedArchiveReader;
     try {
       reader = await SlicedArchiveReader.open(archive);
@@ -262,14 +270,11 @@ export class FileSystemPort {
         throw new PortError(`${source} is not a readable zip archive: ${reasonOf(err)}`, 'BAD_ARCHIVE');
       }
       const plan = planEntries(entries, staging);
-      const total = plan.reduce((sum, p) => sum + (p.directory ? 0 : p.entry.uncompressedSize), 0);
-      // What the download's pass wrote already takes its room on the disk.
-      await this.assertRoomFor(total, arrived?.expandedBytes ?? 0);
       if (arrived && matchesPlan(arrived, plan)) {
-        onProgress({ loaded: total, total });
-        await swap(staging, destination);
-        return;
+        return await this.takeArrived(arrived, plan, destination, source, onProgress);
       }
+      const total = totalOf(plan);
+      await this.assertRoomFor(total, arrived?.expandedBytes ?? 0);
       await dropArrived();
       let loaded = 0;
       let reported = -1;
@@ -299,6 +304,26 @@ export class FileSystemPort {
       fsError(err, `unpack ${source}`);
     } finally {
       zip.close();
+    }
+  }
+
+  /** The folder a download's pass wrote, found to hold exactly what `plan` names, takes `destination`'s place. */
+  private async takeArrived(
+    arrived: FinishedUnpack,
+    plan: readonly PlannedEntry[],
+    destination: string,
+    source: string,
+    onProgress: (p: UnzipProgress) => void,
+  ): Promise<void> {
+    const total = totalOf(plan);
+    try {
+      // What the pass wrote already takes its room on the disk.
+      await this.assertRoomFor(total, arrived.expandedBytes);
+      onProgress({ loaded: total, total });
+      await swap(arrived.folder, destination);
+    } catch (err) {
+      await rm(arrived.folder, { recursive: true, force: true });
+      fsError(err, `unpack ${source}`);
     }
   }
 

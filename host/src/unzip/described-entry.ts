@@ -47,7 +47,9 @@ function firstEnd(
   signature: Buffer,
   before: number,
 ): { at: number; descriptor: Descriptor } | undefined {
-  for (let i = region.indexOf(signature, from); i !== -1 && i < before; i = region.indexOf(signature, i + 1)) {
+  // Searched no further than a signature that begins before `before`: the rest of the piece may be long.
+  const searched = before < region.length ? region.subarray(0, before + signature.length - 1) : region;
+  for (let i = searched.indexOf(signature, from); i !== -1; i = searched.indexOf(signature, i + 1)) {
     const at = regionStart + i;
     const signed = i >= 16 && region.readUInt32LE(i - 16) === DESCRIPTOR_SIGNATURE && region.readUInt32LE(i - 8) === at - 16;
     if (signed || (i >= 12 && region.readUInt32LE(i - 8) === at - 12)) {

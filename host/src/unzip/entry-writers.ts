@@ -1,7 +1,8 @@
 // Worker threads that inflate, check and write whole entries, off the host's thread. Each takes
 // batches of entries whose packed bytes are moved to it in one buffer, and writes every file with
 // synchronous open, write and close: handing each of those calls to libuv's pool cost the host's
-// thread more than the calls themselves.
+// thread more than the calls themselves. A batch's buffer comes back with its answer and serves a
+// later batch: a fresh one each time cost the host's thread its first touch and its collection.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -13,6 +14,10 @@ const MAX_WORKERS = 4;
 const IDLE_MS = 10_000;
 /** Packed bytes gathered before a batch goes to its worker. */
 const BATCH_BYTES = 1024 * 1024;
+/** The size of the buffers kept for batches: one under BATCH_BYTES and a whole entry of up to 1 MiB. */
+const KEPT_BUFFER_BYTES = 2 * BATCH_BYTES;
+/** Batch buffers kept for later batches while the workers run. */
+const KEPT_BUFFERS = 8;
 
 /** One entry of a batch: its packed bytes at `at` of the batch's buffer. */
 interface BatchEntry extends DeclaredEntry {
@@ -29,10 +34,11 @@ interface Batch {
   entries: BatchEntry[];
 }
 
-/** Per entry of a batch: null once written, else what was wrong. */
+/** Per entry of a batch: null once written, else what was wrong; and the batch's buffer back. */
 interface BatchResult {
   id: number;
   failures: (string | null)[];
+  bytes: ArrayBuffer;
 }
 
 // Plain JavaScript, evaluated as the worker's script: the same whether the host runs compiled or from its sources.
@@ -72,7 +78,7 @@ parentPort.on('message', ({ id, bytes, entries }) => {
       return String(err && err.message);
     }
   });
-  parentPort.postMessage({ id, failures });
+  parentPort.postMessage({ id, failures, bytes }, [bytes]);
 });
 `;
 
@@ -87,10 +93,18 @@ class WriterPool {
   private readonly pending = new Map<number, { settle: Settle[]; bytes: number; worker: Worker }>();
   private nextId = 0;
   private idle: NodeJS.Timeout | undefined;
+  private readonly kept: ArrayBuffer[] = [];
 
   constructor(private readonly count: number) {}
 
-  /** Moves `bytes` to the least busy worker with the entries they hold. */
+  /** `length` bytes for a batch, at the start of a kept buffer when one fits. */
+  buffer(length: number): Buffer {
+    const kept = length <= KEPT_BUFFER_BYTES ? this.kept.pop() : undefined;
+    // A buffer of its own (never a slice of Node's shared pool), so that it can be moved to the worker.
+    return (kept ? Buffer.from(kept) : Buffer.allocUnsafeSlow(Math.max(length, KEPT_BUFFER_BYTES))).subarray(0, length);
+  }
+
+  /** Moves the buffer of `bytes` (from `buffer`) to the least busy worker with the entries it holds. */
   post(bytes: Buffer, entries: BatchEntry[], settle: Settle[]): void {
     clearTimeout(this.idle);
     if (this.workers.length === 0) this.start();
@@ -113,7 +127,8 @@ class WriterPool {
     });
   }
 
-  private answered({ id, failures }: BatchResult): void {
+  private answered({ id, failures, bytes }: BatchResult): void {
+    if (bytes.byteLength === KEPT_BUFFER_BYTES && this.kept.length < KEPT_BUFFERS) this.kept.push(bytes);
     const pending = this.pending.get(id);
     if (pending === undefined) return;
     this.pending.delete(id);
@@ -129,6 +144,7 @@ class WriterPool {
   private end(): void {
     const workers = this.workers;
     this.workers = [];
+    this.kept.length = 0;
     for (const { worker } of workers) void worker.terminate();
   }
 
@@ -171,8 +187,8 @@ export class EntryWriters {
   flush(): void {
     if (this.gathered.length === 0) return;
     const batch = this.gathered;
-    // A buffer of its own (never a slice of Node's shared pool), moved to the worker rather than copied again.
-    const bytes = Buffer.allocUnsafeSlow(this.gatheredBytes);
+    // Moved to the worker rather than copied again.
+    const bytes = pool.buffer(this.gatheredBytes);
     for (const { entry, packed } of batch) packed.copy(bytes, entry.at);
     this.gathered = [];
     this.gatheredBytes = 0;

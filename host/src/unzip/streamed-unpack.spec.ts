@@ -4,20 +4,32 @@
 // nothing of a pass stays when its download fails or its package goes.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 
 import { bodyToFile } from '../net/body-to-file';
 import { FileSystemPort, type UnzipProgress } from '../ports/file-system.port';
 import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
 import { dataOf } from '../testing/zip-fixtures';
+import { SlicedArchiveReader } from './sliced-archive-reader';
 
 type Item = [name: string, data: string | Buffer, options?: { compress?: boolean; mode?: number }];
 
@@ -236,6 +248,39 @@ describe('unpacking a package while it downloads', () => {
     expect(taken()).toBe(true);
     rmSync(join(content, 'c1', MARK));
     expectCourse();
+  });
+
+  it.each([
+    // The end record is searched for in the last 64 KiB, from before the directory's first byte.
+    { case: 'as it arrived, in odd pieces', archive: () => yazlZip(COURSE), piece: 997 },
+    {
+      case: 'sized by data descriptors, in the blocks of a download',
+      archive: () => yazlZip(DESCRIBED_COURSE, { streamed: 'deflated' }),
+      piece: MIB,
+    },
+  ])('takes the folder the pass wrote for an archive $case without reading the file again', async ({ archive, piece }) => {
+    const opened = vi.spyOn(SlicedArchiveReader, 'open');
+    try {
+      mark(await arrive(await archive(), piece));
+      await fs.unzip('c1.zip', 'c1', progress);
+      expect(opened).not.toHaveBeenCalled();
+    } finally {
+      opened.mockRestore();
+    }
+    expect(taken()).toBe(true);
+    rmSync(join(content, 'c1', MARK));
+    expectCourse();
+  });
+
+  it('reads the directory from the file when the file holds bytes the pass did not see', async () => {
+    const file = join(content, 'c1.zip');
+    const pass = fs.unpackWhileArriving(file);
+    await pipeline(Readable.from(pieces(await yazlZip(COURSE), 997)), pass.stream, createWriteStream(file));
+    appendFileSync(file, 'more');
+    await pass.saved(file);
+    const failure = await refusal(fs.unzip('c1.zip', 'c1', progress));
+    expect(failure.code).toBe('BAD_ARCHIVE');
+    expect(readdirSync(content)).toEqual(['c1.zip']);
   });
 
   it.each<{ case: string; archive: () => Buffer | Promise<Buffer>; freeSpace?: number }>([

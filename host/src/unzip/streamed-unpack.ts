@@ -5,7 +5,10 @@
 // data descriptor, zip64, encryption, another method, a name the checks refuse, a descriptor that
 // differs from its data, a failed write) drops the folder and leaves the unpacking to the
 // archive's directory afterwards. What the pass wrote is used only once that directory, planned
-// and checked in full, names exactly the entries the pass recorded.
+// and checked in full, names exactly the entries the pass recorded. The pass keeps the archive's
+// last bytes (its directory and what the end record's search reads before it) as they arrive, and
+// plans the directory from them as the unpacking would from the file, while the last entries are
+// written; the unpacking takes that plan when the file is still what the pass saw.
 //
 // The download never waits for the unpacking but by memory: the pass reads what arrived behind
 // the file, and holds the download only while BACKLOG_BYTES of it wait to be read. Entries are
@@ -23,8 +26,9 @@ import type { UnpackLimits } from '../ports/file-system.port';
 import { DescribedEntry } from './described-entry';
 import { checkedBytes, type DeclaredEntry, DEFLATED } from './entry-bytes';
 import { EntryWriters } from './entry-writers';
+import { HeldArchiveReader } from './held-archive-reader';
 import { fileIdentity } from './sliced-archive-reader';
-import { entryPath, type PlannedEntry } from './zip-archive';
+import { entryPath, openZip, planEntries, type PlannedEntry, readEntries } from './zip-archive';
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
@@ -45,6 +49,10 @@ const ROOM_STEP_BYTES = 64 * 1024 * 1024;
 const BACKLOG_BYTES = 8 * 1024 * 1024;
 /** Packed bytes of the entries being inflated and written beyond which the pass waits for them. */
 const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+/** Bytes before its end in which an archive's end record is searched: the record and the longest comment. */
+const END_SEARCH_BYTES = 22 + 0xffff;
+/** The most of an archive's end the pass holds; a longer directory is read from the file. */
+const HELD_END_BYTES = 16 * 1024 * 1024;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What the pass wrote for one entry, as its local header declared it. */
@@ -64,6 +72,8 @@ export interface FinishedUnpack {
   entries: ReadonlyMap<number, RecordedEntry>;
   /** Bytes written into the folder. */
   expandedBytes: number;
+  /** The archive's directory planned into `folder`, from the bytes the pass saw of the whole file. */
+  plan?: PlannedEntry[];
 }
 
 /**
@@ -160,11 +170,18 @@ export class StreamedUnpack {
   private work: Promise<void> = Promise.resolve();
   /** Bytes arrived and not yet read, and the download's turn while they are too many. */
   private backlog = 0;
-  private held: (() => void) | undefined;
+  private waiting: (() => void) | undefined;
   /** Entries being inflated and written; each settles without failing, a failure drops the pass. */
   private readonly inFlight = new Set<Promise<void>>();
   private inFlightBytes = 0;
   private readonly writers = new EntryWriters();
+  /** The last pieces read, at least END_SEARCH_BYTES of them before the current one. */
+  private readonly recent: Buffer[] = [];
+  private recentBytes = 0;
+  /** From the directory on: the pieces of the archive's end, and where they begin. */
+  private held: Buffer[] | undefined;
+  private heldStart = 0;
+  private heldBytes = 0;
 
   constructor(
     readonly folder: string,
@@ -182,14 +199,14 @@ export class StreamedUnpack {
       transform: (chunk: Buffer, _encoding, done) => {
         // The file gets each piece at once; the pass reads it behind.
         this.stream.push(chunk);
-        if (this.state !== 'reading') return done();
+        if (this.state === 'dropped') return done();
         this.backlog += chunk.length;
         this.work = this.work
-          .then(() => (this.state === 'reading' ? this.read(chunk) : undefined))
+          .then(() => (this.state === 'reading' ? this.read(chunk) : this.state === 'finished' ? this.hold(chunk) : undefined))
           .catch(() => void (this.state = 'dropped'))
           .then(() => this.readOff(chunk.length));
         if (this.backlog <= BACKLOG_BYTES) done();
-        else this.held = done;
+        else this.waiting = done;
       },
     });
   }
@@ -202,11 +219,22 @@ export class StreamedUnpack {
   /** The download is saved whole as `file`: a pass that reached the archive's directory is kept for its unpacking. */
   async saved(file: string): Promise<void> {
     await this.work;
+    // Planned on this thread while the writers end the last entries.
+    const planned = this.state === 'finished' ? this.planHeld() : undefined;
     await this.written();
     if (this.state !== 'finished') return this.discard();
     try {
-      const identity = fileIdentity(await stat(file));
-      await this.keep(file, { folder: this.folder, identity, entries: this.entries, expandedBytes: this.expandedBytes });
+      const info = await stat(file);
+      // The plan stands for the file only when the pass saw every byte of it.
+      const plan = info.size === this.position ? await planned : undefined;
+      const finished = {
+        folder: this.folder,
+        identity: fileIdentity(info),
+        entries: this.entries,
+        expandedBytes: this.expandedBytes,
+        plan,
+      };
+      await this.keep(file, finished);
       this.handedOn = true;
     } catch {
       await this.discard();
@@ -233,9 +261,9 @@ export class StreamedUnpack {
   /** `bytes` more are read: the download goes on once few enough wait. */
   private readOff(bytes: number): void {
     this.backlog -= bytes;
-    if (this.held === undefined || (this.backlog > BACKLOG_BYTES && this.state === 'reading')) return;
-    const done = this.held;
-    this.held = undefined;
+    if (this.waiting === undefined || (this.backlog > BACKLOG_BYTES && this.state === 'reading')) return;
+    const done = this.waiting;
+    this.waiting = undefined;
     done();
   }
 
@@ -262,7 +290,42 @@ export class StreamedUnpack {
     while (this.inFlightBytes > IN_FLIGHT_BYTES) await Promise.race(this.inFlight);
   }
 
+  /** The archive's directory as the held bytes give it, planned into the folder; undefined when they do not. */
+  private async planHeld(): Promise<PlannedEntry[] | undefined> {
+    const held = this.held;
+    this.held = undefined;
+    if (held === undefined) return undefined;
+    try {
+      const zip = await openZip(new HeldArchiveReader(Buffer.concat(held), this.heldStart));
+      try {
+        return planEntries(await readEntries(zip), this.folder);
+      } finally {
+        zip.close();
+      }
+    } catch {
+      // Whatever is wrong with it, the unpacking finds again in the file and tells.
+      return undefined;
+    }
+  }
+
+  /** A piece of the archive's end: held unless the end grows too long. */
+  private hold(chunk: Buffer): void {
+    this.position += chunk.length;
+    if (this.held === undefined) return;
+    this.held.push(chunk);
+    this.heldBytes += chunk.length;
+    if (this.heldBytes > HELD_END_BYTES) this.held = undefined;
+  }
+
+  /** Keeps `chunk` among the recent pieces, and as few before it as the end record's search needs. */
+  private keepRecent(chunk: Buffer): void {
+    this.recent.push(chunk);
+    this.recentBytes += chunk.length;
+    while (this.recentBytes - this.recent[0]!.length >= END_SEARCH_BYTES + chunk.length) this.recentBytes -= this.recent.shift()!.length;
+  }
+
   private async read(chunk: Buffer): Promise<void> {
+    this.keepRecent(chunk);
     let at = 0;
     while (this.state === 'reading') {
       const current = this.current;
@@ -312,6 +375,10 @@ export class StreamedUnpack {
     at += taken.length;
     if (this.header.length === 4 && this.header.readUInt32LE(0) === CENTRAL_HEADER_SIGNATURE) {
       this.state = 'finished';
+      // The directory began in one of the recent pieces; from here on every piece is held.
+      this.held = this.recent.splice(0);
+      this.heldBytes = this.recentBytes;
+      this.heldStart = this.position + chunk.length - this.recentBytes;
       return { at };
     }
     if (this.header.length < this.headerLength()) return { at };

@@ -4,7 +4,6 @@ import { dirname, join, posix, sep } from 'node:path';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 import { PortError } from '../ports/port-error';
-import type { SlicedArchiveReader } from './sliced-archive-reader';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -34,8 +33,8 @@ function entryName(entry: Entry): string {
   return lowLevelName(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
 }
 
-/** The archive's directory, read through `reader` (see SlicedArchiveReader). */
-export function openZip(reader: SlicedArchiveReader): Promise<ZipFile> {
+/** The archive's directory, read through `reader` (see SlicedArchiveReader, HeldArchiveReader). */
+export function openZip(reader: yauzl.RandomAccessReader & { readonly size: number }): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     // Names are decoded and checked here (entryName, planEntries), not by yauzl.
     yauzl.fromRandomAccessReader(
