@@ -6,7 +6,7 @@ import { loadAppHostName } from './access/app-origin';
 import { LaunchAccess } from './access/launch-access';
 import type { CallHandlers } from './bridge/calls';
 import { BridgeChannel } from './bridge/channel';
-import { letsFollowerGo, wholeHostRequest } from './bridge/http-request';
+import { letsFollowerGo, readWholeHostRequest, wholeHostRequest } from './bridge/http-request';
 import type { HttpStreamLine } from './bridge/protocol';
 import type { HostConfig } from './config';
 import { contentApp, PICTURES_PATH } from './content-server';
@@ -113,7 +113,12 @@ async function listen(options: ListenOptions): Promise<RunningHost> {
     ownHost,
     hasSession: (headers) => access.hasSession(headers),
     handlers: options.calls,
-    streams: { 'http/request': (body, signal) => activity.track(() => wholeHostRequest(context, body, signal)) },
+    streams: {
+      'http/request': (body) => {
+        const request = readWholeHostRequest(context, body);
+        return (signal) => activity.track(() => wholeHostRequest(context, request, signal));
+      },
+    },
     letsFollowerGo: (lines) => letsFollowerGo(lines as HttpStreamLine[]),
   });
   for (const each of server.servers) channel.attach(each);

@@ -13,7 +13,7 @@ import { certificateCalls } from '../../host/src/bridge/certificate.calls';
 import { connectivityRoutes, simulatedOffline } from '../../host/src/bridge/connectivity.routes';
 import { errorHandler, refusalOf } from '../../host/src/bridge/errors';
 import { httpRoutes } from '../../host/src/bridge/http.routes';
-import { wholeHostRequest } from '../../host/src/bridge/http-request';
+import { readWholeHostRequest, wholeHostRequest } from '../../host/src/bridge/http-request';
 import type { HostContext } from '../../host/src/host-context';
 import { VerifiedConnections } from '../../host/src/net';
 import { CertificateCheckerPort } from '../../host/src/ports/certificate-checker.port';
@@ -109,7 +109,7 @@ export async function startNetHost(): Promise<TestNetHost> {
             abort.abort();
             reject(signal.reason);
           });
-          wholeHostRequest(context, JSON.parse(body), abort.signal).then(
+          (async () => wholeHostRequest(context, readWholeHostRequest(context, JSON.parse(body)), abort.signal))().then(
             (lines) => resolve({ status: 200, body: null, value: lines }),
             (err: unknown) => {
               const { status, refusal } = refusalOf(err);

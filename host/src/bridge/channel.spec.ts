@@ -495,6 +495,23 @@ describe('a request carried whole over the bridge channel', () => {
       expect(received.slice(count).filter((b) => b !== 'before')).toEqual(sent ? ['follower'] : []);
     });
 
+    it('answers a follower whose body it refuses only in its turn', async () => {
+      const channel = await open();
+      const bad = { ...post('/echo', 'never'), pins: 'not a list' };
+      const first = channel.start('http/request', post('/later', 'first'));
+      await expect.poll(() => later.length).toBeGreaterThan(0);
+      const refused = follow(channel, first.id, bad);
+      let answered = false;
+      void refused.answer.then(() => (answered = true));
+      await channel.call('platform/info');
+      expect(answered).toBe(false);
+      later.shift()!();
+      expect(await refused.answer).toMatchObject({ status: 400, body: { code: 'NO_PINS' } });
+      // After a request the bridge refused, the same body is held instead.
+      const refusedFirst = channel.start('http/request', post('/echo', 'before', { pins: [] }));
+      expect(lines(await follow(channel, refusedFirst.id, bad).answer).at(-1)).toMatchObject({ type: 'error', kind: 'held' });
+    });
+
     it('holds the follower of a request the page cancelled', async () => {
       const channel = await open();
       const first = channel.start('http/request', post('/later', 'cancelled'));

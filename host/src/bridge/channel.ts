@@ -32,9 +32,13 @@ export interface ChannelOptions {
 /** Streamed calls whose outcome a later call may still name in `after`; older ones are forgotten (a follower naming one is held). */
 const FOLLOWABLE_CALLS_KEPT = 64;
 
-/** Carries out a streamed call whose lines the page takes whole; `signal` aborts when the page cancels it or the channel is lost. */
+/**
+ * A streamed call whose lines the page takes whole: reads its body as soon as it arrives (a fault
+ * throws its refusal) and answers what carries it out, once any call it follows has ended;
+ * `signal` aborts when the page cancels it or the channel is lost.
+ */
 export type ChannelStreams = {
-  [P in ChannelStreamPath]?: (body: unknown, signal: AbortSignal, origin: CallOrigin) => Promise<BridgeStreams[P]['line'][]>;
+  [P in ChannelStreamPath]?: (body: unknown, origin: CallOrigin) => (signal: AbortSignal) => Promise<BridgeStreams[P]['line'][]>;
 };
 
 /** The subprotocols a handshake offers, as the Sec-WebSocket-Protocol header lists them. */
@@ -203,6 +207,14 @@ export class BridgeChannel {
     inFlight.set(id, abort);
     let message: ChannelMessage;
     let letsGo = false;
+    // Read while the call it follows is still under way; a refusal is answered in its turn, as before.
+    let carry: ReturnType<typeof stream> | undefined;
+    let unread: unknown;
+    try {
+      carry = stream(body, origin);
+    } catch (err) {
+      unread = err;
+    }
     try {
       if (before && !(await before)) {
         const held = { type: 'error', kind: 'held', message: 'The request it follows went wrong: this one was not sent.' };
@@ -210,7 +222,8 @@ export class BridgeChannel {
       } else if (abort.signal.aborted) {
         return false;
       } else {
-        const lines = await stream(body, abort.signal, origin);
+        if (!carry) throw unread;
+        const lines = await carry(abort.signal);
         letsGo = this.options.letsFollowerGo?.(lines) ?? true;
         message = { type: 'answer', id, status: 200, body: lines };
       }

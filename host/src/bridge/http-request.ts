@@ -104,14 +104,19 @@ export function letsFollowerGo(lines: readonly HttpStreamLine[]): boolean {
 }
 
 /**
- * A request whose lines the page takes whole, as the channel carries it: all its lines in one
- * list. A request that asks for progress or a file belongs on the HTTP route and is refused.
+ * A request whose lines the page takes whole, as the channel carries it, read: a request that
+ * asks for progress or a file belongs on the HTTP route and is refused.
  */
-export async function wholeHostRequest(ctx: HostContext, value: unknown, signal: AbortSignal): Promise<HttpStreamLine[]> {
+export function readWholeHostRequest(ctx: HostContext, value: unknown): HostRequest {
   const request = readHostRequest(ctx, value);
   if (request.call.reportProgress || request.call.saveTo !== undefined) {
     throw new BridgeError('a request that reports progress or saves to a file goes over its HTTP route', 400, 'BAD_REQUEST');
   }
+  return request;
+}
+
+/** Carries out a request read by `readWholeHostRequest`: all its lines in one list. */
+export async function wholeHostRequest(ctx: HostContext, request: HostRequest, signal: AbortSignal): Promise<HttpStreamLine[]> {
   const lines: HttpStreamLine[] = [];
   await carryHostRequest(ctx, request, signal, (line) => lines.push(line));
   return lines;

@@ -97,8 +97,8 @@ export async function pinnedRequest(
   options: PinnedRequestOptions = {},
 ): Promise<PinnedResponse> {
   if (options.isOffline?.()) throw offlineError();
-  const target = httpsTarget(request.url);
-  const headers = requestHeaders(request, target);
+  const { target, path, host } = addressOf(request.url);
+  const headers = requestHeaders(request, host);
   // Only what the host decodes: gzip for an answer kept in memory, none for a download.
   headers['Accept-Encoding'] = options.saveTo === undefined ? 'gzip' : 'identity';
   const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
@@ -131,7 +131,7 @@ export async function pinnedRequest(
   const exchangeOptions = { ...options, timeoutMs, deadline, deadlineMs, keep: pool && ((kept: TLSSocket) => pool.keep(kept, target)) };
   const answered = { header: false };
   try {
-    return await exchange(socket, target, request, headers, exchangeOptions, answered);
+    return await exchange(socket, target, path, request, headers, exchangeOptions, answered);
   } catch (error) {
     // A kept connection the server closed as the request went out: a request that may be sent
     // twice goes again on a new verified connection. Any other is not sent again, as the server
@@ -143,14 +143,37 @@ export async function pinnedRequest(
       error.kind === 'network' &&
       REPEATABLE.has(request.method.toUpperCase());
     if (!retry || signal?.aborted) throw error;
-    return exchange(await connect(), target, request, headers, { ...exchangeOptions, resent: true }, answered);
+    return exchange(await connect(), target, path, request, headers, { ...exchangeOptions, resent: true }, answered);
   }
 }
 
 /** Methods whose request a server may receive twice with the effect of once, and without a body the app would send again. */
 const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-function requestHeaders(request: PinnedRequest, target: HttpsTarget): Record<string, string> {
+interface Address {
+  target: HttpsTarget;
+  /** The request line's path and query. */
+  path: string;
+  /** The Host header's value. */
+  host: string;
+}
+
+/** The addresses of recent requests, read once: the app sends most of its requests to a few. */
+const addresses = new Map<string, Address>();
+const MAX_ADDRESSES = 32;
+
+function addressOf(url: string): Address {
+  let address = addresses.get(url);
+  if (address === undefined) {
+    const target = httpsTarget(url);
+    address = { target, path: `${target.url.pathname}${target.url.search}`, host: target.url.host };
+    if (addresses.size >= MAX_ADDRESSES) addresses.delete(addresses.keys().next().value!);
+    addresses.set(url, address);
+  }
+  return address;
+}
+
+function requestHeaders(request: PinnedRequest, host: string): Record<string, string> {
   if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(request.method)) {
     throw new NetError('invalid', `"${request.method}" is not a valid request method.`);
   }
@@ -164,13 +187,14 @@ function requestHeaders(request: PinnedRequest, target: HttpsTarget): Record<str
     }
     if (name.toLowerCase() !== 'host' && name.toLowerCase() !== 'accept-encoding') headers[name] = value;
   }
-  headers['Host'] = target.url.host;
+  headers['Host'] = host;
   return headers;
 }
 
 function exchange(
   socket: TLSSocket,
   target: HttpsTarget,
+  path: string,
   request: PinnedRequest,
   headers: Record<string, string>,
   options: PinnedRequestOptions & {
@@ -257,7 +281,7 @@ function exchange(
       method: request.method,
       host: target.host,
       port: target.port,
-      path: `${target.url.pathname}${target.url.search}`,
+      path,
       headers,
       setHost: false,
       createConnection: () => socket,
