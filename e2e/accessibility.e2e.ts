@@ -342,7 +342,13 @@ describe('the app for every learner', () => {
     // The options of a stored course: a sheet of labelled entries that Escape closes.
     const safety = page.locator('app-home .text-header', { hasText: 'Safety' });
     if ((await safety.getAttribute('aria-expanded')) !== 'true') await safety.click();
-    await page.locator('app-home app-course-item[id="intro-safety"] ion-button.options-course button').focus();
+    // The options open once the tile knows its course is stored: before that a press goes nowhere.
+    const optionsButton = page.locator('app-home app-course-item[id="intro-safety"] ion-button.options-course button:not([disabled])');
+    await optionsButton.waitFor();
+    await optionsButton.focus();
+    await expect
+      .poll(() => optionsButton.evaluate((button) => (button.getRootNode() as ShadowRoot | Document).activeElement === button))
+      .toBe(true);
     await page.keyboard.press('Enter');
     const options = page.locator('ion-action-sheet.course-options:not(.overlay-hidden)');
     await shown(page, 'ion-action-sheet.course-options:not(.overlay-hidden)');
