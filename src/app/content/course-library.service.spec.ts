@@ -178,6 +178,23 @@ describe('CourseLibrary', () => {
       expect(progress.value).toEqual(freshProgress());
     });
 
+    it('shows the unpacking for a frame even when the download, the unpacking and the end fall within one', async () => {
+      const answer = new Subject<boolean>();
+      download = () => answer;
+      const log: string[] = [];
+      progress.subscribe((p) => log.push(`${p.downloading ? 'down' : p.unzipping ? 'unzip' : 'none'} ${p.progress}`));
+      const frame = (): Promise<void> => (log.push('|'), frames.frame());
+      const result = firstValueFrom(library.downloadFlow('add', 'u', course(), progress));
+      holders.download!.next({ ...holders.download!.value, progress: 100 });
+      answer.next(true);
+      answer.complete();
+      await flush();
+      holders.unzip!.next({ ...holders.unzip!.value, progress: 100 });
+      unzip.next(0);
+      await expect(framesUntil(result, frame)).resolves.toBe(true);
+      expect(log.join(' ').replace(/(\| )+/g, '| ')).toBe('none 0 down 0 | unzip 100 | none 0');
+    });
+
     it('ends on a hidden page, whose frames wait, with the fresh record', async () => {
       setPageHidden(true);
       const result = firstValueFrom(library.downloadFlow('add', 'u', course(), progress));

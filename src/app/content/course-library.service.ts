@@ -27,7 +27,7 @@ import { DownloadService } from './download.service';
 import { FileSystemService } from './file-system.service';
 import { FramePacer } from './frame-pacer';
 import { getParamValue, type LaunchOptions, localLaunchQuery, onlineLink, parseParams } from './launch-links';
-import { type DownloadProgress, freshProgress } from './models/download-progress.model';
+import { type DownloadProgress, freshProgress, sameProgressPhase } from './models/download-progress.model';
 import { TokenService } from './token.service';
 
 export type FlowAction = 'add' | 'update';
@@ -74,14 +74,14 @@ export class CourseLibrary {
    * folder takes the place of an older version only once it came out whole, so an update that
    * fails leaves the course on the device as it was (the old folder is not removed up front).
    * The steps put their records into a holder of the flow's own, which hands them on to
-   * `progress` at most one a frame, the latest: a screen shows no more, and a phase shorter than
-   * a frame folds into the next record. The fresh record at the end is paced too, before the
-   * flow gives its value or fails; an abandoned flow puts it at once.
+   * `progress` at most one a frame, the latest: a screen shows no more. Each phase (connecting,
+   * downloading, unpacking) shows for a frame at least, however short. The fresh record at the
+   * end is paced too, before the flow gives its value or fails; an abandoned flow puts it at once.
    */
   downloadFlow(action: FlowAction, url: string, course: Course, progress: BehaviorSubject<DownloadProgress>): Observable<boolean> {
     const id = course.id;
     return defer(() => {
-      const pacer = new FramePacer<DownloadProgress>((record) => progress.next(record));
+      const pacer = new FramePacer<DownloadProgress>((record) => progress.next(record), sameProgressPhase);
       const steps = new BehaviorSubject<DownloadProgress>(progress.value);
       steps.pipe(skip(1)).subscribe((record) => pacer.next(record));
       const fresh = (): Observable<never> => from(pacer.last(freshProgress())).pipe(ignoreElements());

@@ -50,6 +50,28 @@ describe('FramePacer', () => {
     expect(put).toEqual(atFrame);
   });
 
+  it('shows every phase for a frame: a waiting value gives way only to one of its phase, or when its phase was shown', async () => {
+    const shown: string[] = [];
+    const phased = new FramePacer<string>(
+      (value) => shown.push(value),
+      (a, b) => a[0] === b[0],
+    );
+    phased.next('a1');
+    // An update of the phase shown gives way to the next phase; that one waits for its frame.
+    phased.next('a2');
+    phased.next('b1');
+    phased.next('b2');
+    const last = phased.last('c');
+    phased.next('d');
+    expect(shown).toEqual(['a1']);
+    await frames.frame();
+    expect(shown).toEqual(['a1', 'b2']);
+    await frames.frame();
+    await last;
+    expect(shown).toEqual(['a1', 'b2', 'c']);
+    expect(frames.waiting()).toBe(0);
+  });
+
   it('hands the last value on at once on a hidden page, and when the page hides while it waits', async () => {
     pacer.next(1);
     setPageHidden(true);

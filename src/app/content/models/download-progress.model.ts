@@ -15,3 +15,8 @@ export interface DownloadProgress {
 export function freshProgress(): DownloadProgress {
   return { progress: 0, init: false, downloading: false, unzipping: false, started: false };
 }
+
+/** True when both records show the same thing but for their percentage. */
+export function sameProgressPhase(a: DownloadProgress, b: DownloadProgress): boolean {
+  return a.init === b.init && a.downloading === b.downloading && a.unzipping === b.unzipping && a.started === b.started;
+}
