@@ -37,6 +37,8 @@ export interface UnpackLimits {
   freeSpaceMargin: number;
   /** Bytes free on the disk that holds the folder. */
   freeSpace(folder: string): Promise<number>;
+  /** How long a folder unpacked while its package downloaded waits for the unpacking before it goes. */
+  arrivedHoldMs: number;
 }
 
 const MIB = 1024 * 1024;
@@ -48,6 +50,9 @@ const DEFAULT_UNPACK_LIMITS: UnpackLimits = {
     const info = await statfs(folder);
     return info.bavail * info.bsize;
   },
+  // The flow unpacks at once after the download; a flow abandoned in between keeps its package,
+  // whose unpacking then reads the file.
+  arrivedHoldMs: 60_000,
 };
 
 const megabytes = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MB`;
@@ -63,6 +68,8 @@ export class FileSystemPort {
   private readonly limits: UnpackLimits;
   /** Packages unpacked while they downloaded, by their file, waiting for their unpacking. */
   private readonly arrived = new Map<string, FinishedUnpack>();
+  /** When each of `arrived` goes unless its unpacking took it. */
+  private readonly arrivedExpiry = new Map<FinishedUnpack, NodeJS.Timeout>();
   /** The passes of the downloads under way: a removal of the whole content folder stops them first. */
   private readonly passes = new Set<StreamedUnpack>();
 
@@ -205,8 +212,10 @@ export class FileSystemPort {
       this.limits,
       async (saved, finished) => {
         // Swapped at once, so that two passes kept for one file never leave a folder behind.
-        const replaced = this.arrived.get(saved);
+        const replaced = this.takeArrivedOf(saved);
         this.arrived.set(saved, finished);
+        const expiry = setTimeout(() => void this.forgetArrived((file) => file === saved), this.limits.arrivedHoldMs);
+        this.arrivedExpiry.set(finished, expiry.unref());
         if (replaced) await rm(replaced.folder, { recursive: true, force: true }).catch(() => undefined);
       },
     );
@@ -216,11 +225,21 @@ export class FileSystemPort {
 
   /** Drops the passes kept for the files `which` names, and their folders. */
   private async forgetArrived(which: (file: string) => boolean): Promise<void> {
-    for (const [file, { folder }] of [...this.arrived]) {
+    for (const file of [...this.arrived.keys()]) {
       if (!which(file)) continue;
-      this.arrived.delete(file);
+      const { folder } = this.takeArrivedOf(file)!;
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
+  }
+
+  /** The pass kept for `file`, no longer kept. */
+  private takeArrivedOf(file: string): FinishedUnpack | undefined {
+    const arrived = this.arrived.get(file);
+    if (!arrived) return undefined;
+    this.arrived.delete(file);
+    clearTimeout(this.arrivedExpiry.get(arrived));
+    this.arrivedExpiry.delete(arrived);
+    return arrived;
   }
 
   /**
@@ -234,8 +253,7 @@ export class FileSystemPort {
   async unzip(source: string, target: string, onProgress: (p: UnzipProgress) => void): Promise<void> {
     const archive = this.resolveEntry(source);
     const destination = this.resolveEntry(target);
-    let arrived = this.arrived.get(archive);
-    this.arrived.delete(archive);
+    let arrived = this.takeArrivedOf(archive);
     const dropArrived = async (): Promise<void> => {
       if (arrived) await rm(arrived.folder, { recursive: true, force: true }).catch(() => undefined);
       arrived = undefined;

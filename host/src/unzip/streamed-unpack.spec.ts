@@ -569,6 +569,14 @@ describe('unpacking a package while it downloads', () => {
     expectCourse();
   });
 
+  it('drops a folder its unpacking did not come for in time; the unpacking then reads the package', async () => {
+    const port = new FileSystemPort(content, { arrivedHoldMs: 20 });
+    expect(await arrive(await yazlZip(COURSE), 997, port)).toBeDefined();
+    await expect.poll(hidden).toEqual([]);
+    await port.unzip('c1.zip', 'c1', progress);
+    expectCourse();
+  });
+
   it('stops its pass when the whole content folder is removed while the package arrives, and the folder stays gone', async () => {
     const archive = await yazlZip(COURSE);
     const pass = fs.unpackWhileArriving(join(content, 'c1.zip'));
