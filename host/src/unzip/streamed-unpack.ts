@@ -28,7 +28,7 @@ import { checkedBytes, type DeclaredEntry, DEFLATED } from './entry-bytes';
 import { EntryWriters } from './entry-writers';
 import { HeldArchiveReader } from './held-archive-reader';
 import { fileIdentity } from './sliced-archive-reader';
-import { entryPath, openZip, planEntries, type PlannedEntry, readEntries } from './zip-archive';
+import { entryPath, openZip, type PlannedEntry, readPlan } from './zip-archive';
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
@@ -298,7 +298,7 @@ export class StreamedUnpack {
     try {
       const zip = await openZip(new HeldArchiveReader(Buffer.concat(held), this.heldStart));
       try {
-        return planEntries(await readEntries(zip), this.folder);
+        return await readPlan(zip, this.folder);
       } finally {
         zip.close();
       }
