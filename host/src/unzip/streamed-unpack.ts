@@ -110,7 +110,7 @@ interface EntrySink {
 function wholeSink(entry: RecordedEntry, writers: EntryWriters, packed: Buffer[] = []): EntrySink {
   return {
     write: (piece) => void packed.push(piece),
-    end: () => writers.write(entry, packed.length === 1 ? packed[0]! : Buffer.concat(packed)),
+    end: () => writers.write(entry, packed),
     abort: () => undefined,
   };
 }
@@ -353,7 +353,7 @@ export class StreamedUnpack {
           await this.launch(end.written, 0);
         } else {
           await this.grow(end.descriptor.uncompressedSize);
-          await this.launch(this.writers.write(current.entry, end.packed!, true), end.packed!.length);
+          await this.launch(this.writers.write(current.entry, end.packed!, true), end.descriptor.compressedSize);
         }
         continue;
       }
