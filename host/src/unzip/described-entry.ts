@@ -28,7 +28,8 @@ export interface DescribedEnd {
   descriptor: Descriptor;
   /** Bytes before the piece just given that begin the next header. */
   carry: Buffer;
-  packed?: Buffer;
+  /** In the pieces it came in. */
+  packed?: Buffer[];
   written?: Promise<void>;
 }
 
@@ -136,7 +137,7 @@ export class DescribedEntry {
     if (this.streaming === undefined) {
       const [data] = split(this.pieces, dataLength);
       this.pieces = [];
-      return { used, end: { descriptor, carry, packed: data.length === 1 ? data[0]! : Buffer.concat(data, dataLength) } };
+      return { used, end: { descriptor, carry, packed: data } };
     }
     await this.feed(dataLength);
     return { used, end: { descriptor, carry, written: this.finish(this.streaming, descriptor) } };

@@ -166,19 +166,21 @@ const pool = new WriterPool(Math.max(1, Math.min(MAX_WORKERS, availableParalleli
  * settles once it is written (or rejects with what was wrong); `flush` sends what was gathered.
  */
 export class EntryWriters {
-  private gathered: { entry: BatchEntry; packed: Buffer; settle: Settle }[] = [];
+  private gathered: { entry: BatchEntry; packed: Buffer | readonly Buffer[]; settle: Settle }[] = [];
   private gatheredBytes = 0;
 
-  write(entry: DeclaredEntry & { path: string }, packed: Buffer, exact = false): Promise<void> {
+  /** `packed` may come in the pieces it arrived in: they are copied once, into the batch's buffer. */
+  write(entry: DeclaredEntry & { path: string }, packed: Buffer | readonly Buffer[], exact = false): Promise<void> {
     const { compressionMethod, uncompressedSize, crc32, path } = entry;
+    const length = Buffer.isBuffer(packed) ? packed.length : packed.reduce((sum, piece) => sum + piece.length, 0);
     const written = new Promise<void>((resolve, reject) =>
       this.gathered.push({
-        entry: { compressionMethod, uncompressedSize, crc32, path, at: this.gatheredBytes, length: packed.length, exact },
+        entry: { compressionMethod, uncompressedSize, crc32, path, at: this.gatheredBytes, length, exact },
         packed,
         settle: (failure) => (failure === null ? resolve() : reject(damaged(failure))),
       }),
     );
-    this.gatheredBytes += packed.length;
+    this.gatheredBytes += length;
     if (this.gatheredBytes >= BATCH_BYTES) this.flush();
     return written;
   }
@@ -189,7 +191,10 @@ export class EntryWriters {
     const batch = this.gathered;
     // Moved to the worker rather than copied again.
     const bytes = pool.buffer(this.gatheredBytes);
-    for (const { entry, packed } of batch) packed.copy(bytes, entry.at);
+    for (const { entry, packed } of batch) {
+      if (Buffer.isBuffer(packed)) packed.copy(bytes, entry.at);
+      else packed.reduce((at, piece) => at + piece.copy(bytes, at), entry.at);
+    }
     this.gathered = [];
     this.gatheredBytes = 0;
     pool.post(

@@ -28,7 +28,7 @@ import { checkedBytes, type DeclaredEntry, DEFLATED } from './entry-bytes';
 import { EntryWriters } from './entry-writers';
 import { HeldArchiveReader } from './held-archive-reader';
 import { fileIdentity } from './sliced-archive-reader';
-import { entryPath, openZip, planEntries, type PlannedEntry, readEntries } from './zip-archive';
+import { entryPath, openZip, type PlannedEntry, readPlan } from './zip-archive';
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
@@ -110,7 +110,7 @@ interface EntrySink {
 function wholeSink(entry: RecordedEntry, writers: EntryWriters, packed: Buffer[] = []): EntrySink {
   return {
     write: (piece) => void packed.push(piece),
-    end: () => writers.write(entry, packed.length === 1 ? packed[0]! : Buffer.concat(packed)),
+    end: () => writers.write(entry, packed),
     abort: () => undefined,
   };
 }
@@ -298,7 +298,7 @@ export class StreamedUnpack {
     try {
       const zip = await openZip(new HeldArchiveReader(Buffer.concat(held), this.heldStart));
       try {
-        return planEntries(await readEntries(zip), this.folder);
+        return await readPlan(zip, this.folder);
       } finally {
         zip.close();
       }
@@ -353,7 +353,7 @@ export class StreamedUnpack {
           await this.launch(end.written, 0);
         } else {
           await this.grow(end.descriptor.uncompressedSize);
-          await this.launch(this.writers.write(current.entry, end.packed!, true), end.packed!.length);
+          await this.launch(this.writers.write(current.entry, end.packed!, true), end.descriptor.compressedSize);
         }
         continue;
       }

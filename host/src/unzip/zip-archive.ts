@@ -4,6 +4,7 @@ import { dirname, join, posix, sep } from 'node:path';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 import { PortError } from '../ports/port-error';
+import type { DeclaredEntry } from './entry-bytes';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -47,14 +48,19 @@ export function openZip(reader: yauzl.RandomAccessReader & { readonly size: numb
 }
 
 export function readEntries(zip: ZipFile): Promise<Entry[]> {
+  const entries: Entry[] = [];
+  return eachEntry(zip, (entry) => void entries.push(entry)).then(() => entries);
+}
+
+/** Hands every entry of the directory to `each` as it is read; rejects with what is wrong with the directory itself. */
+function eachEntry(zip: ZipFile, each: (entry: Entry) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const entries: Entry[] = [];
     zip.on('entry', (entry: Entry) => {
-      entries.push(entry);
+      each(entry);
       // The reader may answer at once from its slice: the next entry must not nest in this one's call.
       queueMicrotask(() => zip.readEntry());
     });
-    zip.once('end', () => resolve(entries));
+    zip.once('end', () => resolve());
     zip.once('error', reject);
     zip.readEntry();
   });
@@ -71,8 +77,14 @@ function unsupported(name: string, why: string): never {
 /** Stored and deflated: the two methods the extractor reads. */
 const SUPPORTED_METHODS: ReadonlySet<number> = new Set([0, 8]);
 
+/** What the unpacking keeps of an entry of the directory: where its bytes are and what they must be. */
+export interface ArchiveEntry extends DeclaredEntry {
+  relativeOffsetOfLocalHeader: number;
+  compressedSize: number;
+}
+
 export interface PlannedEntry {
-  entry: Entry;
+  entry: ArchiveEntry;
   name: string;
   path: string;
   directory: boolean;
@@ -117,30 +129,28 @@ export function entryPath(name: string, target: string): { path: string; directo
   return { path, directory: path === target || name.endsWith('/') };
 }
 
-/**
- * Checks every entry before anything is written; one bad entry refuses the whole archive. Two
- * entries that land on one path, a file where another entry needs a folder, or entries whose
- * data overlap are refused too.
- */
-export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
-  const plan = entries.map((entry): PlannedEntry => {
-    const name = entryName(entry);
-    const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
-    if (mode === S_IFLNK) refuse(name, 'is a symbolic link');
-    if (entry.isEncrypted()) refuse(name, 'is encrypted');
-    const { path, directory } = entryPath(name, target);
-    if (directory && entry.uncompressedSize > 0) {
-      refuse(name, path === target ? 'names the course folder itself but holds bytes' : 'is a folder but holds bytes');
-    }
-    if (!directory && !SUPPORTED_METHODS.has(entry.compressionMethod)) {
-      unsupported(
-        name,
-        `uses compression method ${entry.compressionMethod}, which cannot be unpacked (only stored and deflated entries can)`,
-      );
-    }
-    return { entry, name, path, directory };
-  });
+/** One entry checked on its own and planned into `target`; yauzl's record of it is not kept. */
+function planEntry(entry: Entry, target: string): PlannedEntry {
+  const name = entryName(entry);
+  const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
+  if (mode === S_IFLNK) refuse(name, 'is a symbolic link');
+  if (entry.isEncrypted()) refuse(name, 'is encrypted');
+  const { path, directory } = entryPath(name, target);
+  if (directory && entry.uncompressedSize > 0) {
+    refuse(name, path === target ? 'names the course folder itself but holds bytes' : 'is a folder but holds bytes');
+  }
+  if (!directory && !SUPPORTED_METHODS.has(entry.compressionMethod)) {
+    unsupported(
+      name,
+      `uses compression method ${entry.compressionMethod}, which cannot be unpacked (only stored and deflated entries can)`,
+    );
+  }
+  const { relativeOffsetOfLocalHeader, compressedSize, uncompressedSize, compressionMethod, crc32 } = entry;
+  return { entry: { relativeOffsetOfLocalHeader, compressedSize, uncompressedSize, compressionMethod, crc32 }, name, path, directory };
+}
 
+/** The checks that need the whole plan: two entries on one path, a file where a folder must be, overlapping data, no file. */
+function checkPlan(plan: PlannedEntry[], target: string): void {
   const files = new Map<string, string>();
   const folders = new Set<string>();
   for (const { name, path, directory } of plan) {
@@ -158,6 +168,37 @@ export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
   }
   if (files.size === 0) throw new PortError('the archive was not unpacked: it holds no files', 'EMPTY_ARCHIVE');
   refuseOverlaps(plan);
+}
+
+/**
+ * Checks every entry before anything is written; one bad entry refuses the whole archive. Two
+ * entries that land on one path, a file where another entry needs a folder, or entries whose
+ * data overlap are refused too.
+ */
+export function planEntries(entries: Entry[], target: string): PlannedEntry[] {
+  const plan = entries.map((entry) => planEntry(entry, target));
+  checkPlan(plan, target);
+  return plan;
+}
+
+/**
+ * The directory read and planned as planEntries plans it, each entry as it is read, so that
+ * yauzl's records of the entries do not live on together. A fault of the directory itself
+ * rejects as readEntries does, before the first entry refused.
+ */
+export async function readPlan(zip: ZipFile, target: string): Promise<PlannedEntry[]> {
+  const plan: PlannedEntry[] = [];
+  let refused: { err: unknown } | undefined;
+  await eachEntry(zip, (entry) => {
+    if (refused !== undefined) return;
+    try {
+      plan.push(planEntry(entry, target));
+    } catch (err) {
+      refused = { err };
+    }
+  });
+  if (refused !== undefined) throw refused.err;
+  checkPlan(plan, target);
   return plan;
 }
 

@@ -12,11 +12,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 
-import type { Entry } from 'yauzl';
-
 import { asDamage, checkedBytes, damaged, DEFLATED, unpackWhole, writeNewFile } from './entry-bytes';
 import { SLICE_BYTES, type SlicedArchiveReader } from './sliced-archive-reader';
-import type { PlannedEntry } from './zip-archive';
+import type { ArchiveEntry, PlannedEntry } from './zip-archive';
 
 /** Entries up to this size (packed and unpacked) are handled whole, larger ones stream. */
 const WHOLE_ENTRY_BYTES = SLICE_BYTES;
@@ -30,7 +28,7 @@ const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 
 /** Where the entry's data begins, from its local header. */
-function dataStartOf(header: Buffer, entry: Entry, archiveSize: number): number {
+function dataStartOf(header: Buffer, entry: ArchiveEntry, archiveSize: number): number {
   const signature = header.readUInt32LE(0);
   if (signature !== LOCAL_HEADER_SIGNATURE) throw damaged(`invalid local file header signature: 0x${signature.toString(16)}`);
   const start = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
@@ -40,27 +38,32 @@ function dataStartOf(header: Buffer, entry: Entry, archiveSize: number): number 
   return start;
 }
 
-async function dataStart(reader: SlicedArchiveReader, entry: Entry): Promise<number> {
+async function dataStart(reader: SlicedArchiveReader, entry: ArchiveEntry): Promise<number> {
   const header = await reader.bytesAt(entry.relativeOffsetOfLocalHeader, LOCAL_HEADER_BYTES);
   if (header.length < LOCAL_HEADER_BYTES) throw damaged('unexpected EOF');
   return dataStartOf(header, entry, reader.size);
 }
 
 /** The packed bytes of a small entry when the reader's slice holds them and its header. */
-function packedInSlice(reader: SlicedArchiveReader, entry: Entry): Buffer | undefined {
+function packedInSlice(reader: SlicedArchiveReader, entry: ArchiveEntry): Buffer | undefined {
   const header = reader.cached(entry.relativeOffsetOfLocalHeader, LOCAL_HEADER_BYTES);
   if (header === undefined || header.length < LOCAL_HEADER_BYTES) return undefined;
   const packed = reader.cached(dataStartOf(header, entry, reader.size), entry.compressedSize);
   return packed !== undefined && packed.length === entry.compressedSize ? packed : undefined;
 }
 
-async function packedRead(reader: SlicedArchiveReader, entry: Entry): Promise<Buffer> {
+async function packedRead(reader: SlicedArchiveReader, entry: ArchiveEntry): Promise<Buffer> {
   const packed = await reader.bytesAt(await dataStart(reader, entry), entry.compressedSize);
   if (packed.length < entry.compressedSize) throw damaged('unexpected EOF');
   return packed;
 }
 
-async function writeStreamed(reader: SlicedArchiveReader, entry: Entry, path: string, onBytes: (count: number) => void): Promise<void> {
+async function writeStreamed(
+  reader: SlicedArchiveReader,
+  entry: ArchiveEntry,
+  path: string,
+  onBytes: (count: number) => void,
+): Promise<void> {
   const start = await dataStart(reader, entry);
   const end = start + entry.compressedSize;
   const packed = Readable.from(
