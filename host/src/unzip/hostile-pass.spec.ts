@@ -3,7 +3,7 @@
 // same tree and bytes, or the same refusal), write nothing outside the content folder and leave
 // no hidden folder behind.
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -12,6 +12,7 @@ import { crc32, deflateRawSync } from 'node:zlib';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { FileSystemPort, type UnpackLimits } from '../ports/file-system.port';
 import { freshContentFolder } from '../testing/content-folder-fixture';
 import { DescribedEntry } from './described-entry';
 
@@ -41,6 +42,8 @@ interface Part {
   centralOf?: number;
   /** No central record for it. */
   hidden?: boolean;
+  /** No local header of its own: its central record names this offset. */
+  at?: number;
 }
 
 interface Layout {
@@ -108,7 +111,8 @@ function craft({ parts, before = Buffer.alloc(0), comment = Buffer.alloc(0), aft
           u32(descriptor.uncompressedSize),
         ])
       : Buffer.alloc(0);
-    offsets.push(at);
+    offsets.push(part.at ?? at);
+    if (part.at !== undefined) continue;
     out.push(header, packed, trailer);
     at += header.length + packed.length + trailer.length;
   }
@@ -200,12 +204,17 @@ const changed = (name: string, change: Partial<Part>, parts = COURSE): Part[] =>
 const BIG = noise(1_500_000, 'big');
 const BIG_PACKED = deflateRawSync(BIG);
 
-const CASES: { case: string; archive: () => Buffer }[] = [
-  { case: 'a well-formed course', archive: () => craft({ parts: COURSE }) },
+/** `taken`: the pass's folder becomes the course (the rest may fall back on the file). */
+const CASES: { case: string; archive: () => Buffer; limits?: Partial<UnpackLimits>; taken?: true }[] = [
+  { case: 'a well-formed course', taken: true, archive: () => craft({ parts: COURSE }) },
   { case: 'a local name unlike the directory’s', archive: () => craft({ parts: changed('res/a.txt', { local: { name: 'res/b.txt' } }) }) },
   { case: 'a local name differing in case', archive: () => craft({ parts: changed('res/a.txt', { local: { name: 'res/A.txt' } }) }) },
   { case: 'a local name with "./"', archive: () => craft({ parts: changed('res/a.txt', { local: { name: './res/a.txt' } }) }) },
-  { case: 'a directory name with "./"', archive: () => craft({ parts: changed('res/a.txt', { central: { name: 'res/./a.txt' } }) }) },
+  {
+    case: 'a directory name with "./"',
+    taken: true,
+    archive: () => craft({ parts: changed('res/a.txt', { central: { name: 'res/./a.txt' } }) }),
+  },
   { case: 'a local name with a backslash', archive: () => craft({ parts: changed('res/a.txt', { local: { name: 'res\\a.txt' } }) }) },
   {
     case: 'a local name that leaves the folder',
@@ -216,10 +225,13 @@ const CASES: { case: string; archive: () => Buffer }[] = [
     archive: () => craft({ parts: changed('res/a.txt', { central: { name: '../../a.txt' } }) }),
   },
   {
-    case: 'a file that is a folder in its local header',
-    archive: () => craft({ parts: changed('res/a.txt', { local: { name: 'res/a.tx/' } }) }),
+    case: 'an empty file that is a folder in its local header',
+    archive: () => craft({ parts: [...COURSE, { name: 'e.txt', data: '', deflate: false, local: { name: 'e.txt/' } }] }),
   },
-  { case: 'a folder that is a file in its local header', archive: () => craft({ parts: changed('res/', { local: { name: 'res_' } }) }) },
+  {
+    case: 'an empty folder that is a file in its local header',
+    archive: () => craft({ parts: [...COURSE, { name: 'e/', data: '', local: { name: 'e' } }] }),
+  },
   {
     case: 'a Unicode path field in the directory alone',
     archive: () => craft({ parts: changed('res/a.txt', { central: { extra: unicodePath('res/a.txt', 'res/z.txt') } }) }),
@@ -297,6 +309,7 @@ const CASES: { case: string; archive: () => Buffer }[] = [
   },
   {
     case: 'descriptors, signed and not',
+    taken: true,
     archive: () =>
       craft({ parts: [...changed('tincan.html', { described: 'signed' }), { name: 'b.bin', data: BIG, described: 'unsigned' }] }),
   },
@@ -307,6 +320,7 @@ const CASES: { case: string; archive: () => Buffer }[] = [
   },
   {
     case: 'stored data that holds local and end signatures',
+    taken: true,
     archive: () =>
       craft({
         parts: [
@@ -345,6 +359,7 @@ const CASES: { case: string; archive: () => Buffer }[] = [
   },
   {
     case: 'a deflate stream that ends before its sized data',
+    taken: true,
     archive: () => {
       const packed = Buffer.concat([deflateRawSync(Buffer.from('short')), noise(3_000_000, 'junk')]);
       return craft({ parts: [...COURSE, { name: 'early.bin', data: 'short', packed, deflate: true }] });
@@ -356,6 +371,7 @@ const CASES: { case: string; archive: () => Buffer }[] = [
   },
   {
     case: 'a large stored entry and a large deflated one',
+    taken: true,
     archive: () => craft({ parts: [...COURSE, { name: 's.bin', data: BIG, deflate: false }, { name: 'd.bin', data: BIG }] }),
   },
   {
@@ -379,6 +395,51 @@ const CASES: { case: string; archive: () => Buffer }[] = [
         ],
       }),
   },
+  {
+    case: 'zip64 sizes in the directory alone',
+    taken: true,
+    archive: () =>
+      craft({
+        parts: changed('res/a.txt', {
+          central: {
+            compressedSize: 0xffffffff,
+            uncompressedSize: 0xffffffff,
+            extra: extraField(1, Buffer.concat([u32(6), u32(0), u32(6), u32(0)])),
+          },
+        }),
+      }),
+  },
+  {
+    case: 'a deflated entry of no packed bytes',
+    archive: () => craft({ parts: [...COURSE, { name: 'none.txt', packed: Buffer.alloc(0), deflate: true }] }),
+  },
+  {
+    case: 'a stored entry packed longer than it unpacks',
+    archive: () => craft({ parts: [...COURSE, { name: 'long.txt', data: 'five!', packed: Buffer.from('five!+more'), deflate: false }] }),
+  },
+  {
+    case: 'a folder entry naming the course folder itself',
+    taken: true,
+    archive: () => craft({ parts: [{ name: './', data: '' }, ...COURSE] }),
+  },
+  {
+    case: 'a directory record for a local header inside another entry’s data',
+    archive: () => {
+      const inner = craft({ parts: [{ name: 'inner.txt', data: 'inner' }] });
+      const parts: Part[] = [...COURSE, { name: 'inner.zip', data: inner, deflate: false }];
+      return craft({ parts: [...parts, { name: 'inner.txt', data: 'inner', at: craft({ parts }).indexOf(inner) }] });
+    },
+  },
+  {
+    case: 'more than a course may take',
+    archive: () => craft({ parts: [...COURSE, { name: 'd.bin', data: BIG }] }),
+    limits: { maxExpandedBytes: 1_000_000 },
+  },
+  {
+    case: 'a described entry that unpacks past what a course may take',
+    archive: () => craft({ parts: [...COURSE, { name: 'd.bin', data: BIG, described: 'signed' }] }),
+    limits: { maxExpandedBytes: 1_000_000 },
+  },
   { case: 'bytes before the first entry', archive: () => craft({ parts: COURSE, before: Buffer.from('#!/bin/sh\nexit 0\n') }) },
   { case: 'bytes after the end record', archive: () => craft({ parts: COURSE, after: Buffer.from('trailing bytes') }) },
   {
@@ -392,23 +453,28 @@ const CASES: { case: string; archive: () => Buffer }[] = [
   { case: 'an archive cut off in its directory', archive: () => craft({ parts: COURSE }).subarray(0, -30) },
   {
     case: 'thousands of tiny entries',
+    taken: true,
     archive: () =>
       craft({ parts: Array.from({ length: 3000 }, (_, i) => ({ name: `t/${i % 50}/${i}.txt`, data: `${i}`, deflate: i % 2 === 0 })) }),
   },
 ];
 
+const MARK = '.kept-by-the-pass';
+
 type Outcome = { tree: Record<string, string> } | { refused: string };
 
-/** Every file and folder below `root`, each file by its bytes' hash. */
+/** Every file and folder below `root` by its mode, each file by its bytes' hash too. */
 function treeOf(root: string, below = ''): Record<string, string> {
   const tree: Record<string, string> = {};
   for (const name of readdirSync(join(root, below))) {
     const path = join(below, name);
-    if (statSync(join(root, path)).isDirectory()) Object.assign(tree, { [`${path}/`]: 'folder' }, treeOf(root, path));
+    const info = statSync(join(root, path));
+    const mode = (info.mode & 0o777).toString(8);
+    if (info.isDirectory()) Object.assign(tree, { [`${path}/`]: mode }, treeOf(root, path));
     else
-      tree[path] = createHash('sha256')
+      tree[path] = `${mode} ${createHash('sha256')
         .update(readFileSync(join(root, path)))
-        .digest('hex');
+        .digest('hex')}`;
   }
   return tree;
 }
@@ -417,9 +483,14 @@ describe('hostile archives unpacked while they download', () => {
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-  /** The package unpacked by a fresh port: after a pass over its download, or from the file alone. */
-  async function unpacked(archive: Buffer, throughPass: boolean): Promise<Outcome> {
-    const { dir, content, fs } = await freshContentFolder('kp-hostile-');
+  /** The package unpacked by a fresh port: after a pass over its download (and whether its folder was taken), or from the file alone. */
+  async function unpacked(
+    archive: Buffer,
+    throughPass: boolean,
+    limits?: Partial<UnpackLimits>,
+  ): Promise<{ outcome: Outcome; taken: boolean }> {
+    const { dir, content } = await freshContentFolder('kp-hostile-');
+    const fs = new FileSystemPort(content, limits);
     dirs.push(dir);
     const file = join(content, 'c1.zip');
     if (throughPass) {
@@ -428,22 +499,32 @@ describe('hostile archives unpacked while they download', () => {
       await pipeline(Readable.from(pieces), pass.stream, createWriteStream(file));
       await pass.saved(file);
     } else writeFileSync(file, archive);
+    // A mark in the folder the pass kept tells whether that folder became the course.
+    const kept = readdirSync(content).find((name) => name.startsWith('.'));
+    if (kept !== undefined) writeFileSync(join(content, kept, MARK), '');
+    let taken = false;
     const outcome: Outcome = await fs
       .unzip('c1.zip', 'c1', () => undefined)
       .then(
-        () => ({ tree: treeOf(join(content, 'c1')) }),
+        () => {
+          taken = existsSync(join(content, 'c1', MARK));
+          rmSync(join(content, 'c1', MARK), { force: true });
+          return { tree: treeOf(join(content, 'c1')) };
+        },
         (err: { code: string }) => ({ refused: err.code }),
       );
     // Nothing beside the package and its course, in the content folder or outside it.
     expect(readdirSync(dir)).toEqual(['Content']);
     expect(readdirSync(content).sort()).toEqual('tree' in outcome ? ['c1', 'c1.zip'] : ['c1.zip']);
-    return outcome;
+    return { outcome, taken };
   }
 
-  it.each(CASES)('gives for $case what the file alone gives', async ({ archive }) => {
+  it.each(CASES)('gives for $case what the file alone gives', async ({ archive, limits, taken = false }) => {
     const bytes = archive();
-    const alone = await unpacked(bytes, false);
-    expect(await unpacked(bytes, true)).toEqual(alone);
+    const alone = await unpacked(bytes, false, limits);
+    const through = await unpacked(bytes, true, limits);
+    expect(through.outcome).toEqual(alone.outcome);
+    if (taken) expect(through.taken).toBe(true);
   });
 
   it('stops an entry sized by its descriptor once its deflate stream has ended, rather than holding the bytes after it', async () => {
