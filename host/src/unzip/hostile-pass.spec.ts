@@ -527,6 +527,21 @@ describe('hostile archives unpacked while they download', () => {
     if (taken) expect(through.taken).toBe(true);
   });
 
+  it('unpacks what the file holds when it was rewritten in place, to the same size, after the pass', async () => {
+    const { dir, content, fs } = await freshContentFolder('kp-hostile-');
+    dirs.push(dir);
+    const file = join(content, 'c1.zip');
+    const pass = fs.unpackWhileArriving(file);
+    await pipeline(Readable.from([craft({ parts: COURSE })]), pass.stream, createWriteStream(file));
+    await pass.saved(file);
+    const rewritten = craft({ parts: changed('tincan.html', { data: '<html>COURSE</html>' }) });
+    expect(rewritten.length).toBe(statSync(file).size);
+    writeFileSync(file, rewritten);
+    await fs.unzip('c1.zip', 'c1', () => undefined);
+    expect(readFileSync(join(content, 'c1', 'tincan.html'), 'utf8')).toBe('<html>COURSE</html>');
+    expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
+  });
+
   it('stops an entry sized by its descriptor once its deflate stream has ended, rather than holding the bytes after it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kp-hostile-'));
     dirs.push(dir);
