@@ -542,6 +542,25 @@ describe('hostile archives unpacked while they download', () => {
     expect(readdirSync(content).sort()).toEqual(['c1', 'c1.zip']);
   });
 
+  it('writes no more entries than a directory without zip64 names, however many local headers arrive', async () => {
+    const { dir, content, fs } = await freshContentFolder('kp-hostile-');
+    dirs.push(dir);
+    const file = join(content, 'c1.zip');
+    const pass = fs.unpackWhileArriving(file);
+    // Empty folders: they count for nothing against the limits, and no directory follows.
+    const headers = function* (): Generator<Buffer> {
+      for (let i = 0; i < 70_000; i += 1000) {
+        const batch = craft({ parts: Array.from({ length: 1000 }, (_, j) => ({ name: `${(i + j).toString(36)}/` })) });
+        yield batch.subarray(0, batch.indexOf(Buffer.from('PK\x01\x02')));
+      }
+    };
+    await pipeline(Readable.from(headers()), pass.stream, createWriteStream(file));
+    const kept = readdirSync(content).find((name) => name.startsWith('.'));
+    expect(readdirSync(join(content, kept!)).length).toBeLessThanOrEqual(0xffff);
+    await pass.saved(file);
+    expect(readdirSync(content)).toEqual(['c1.zip']);
+  }, 60_000);
+
   it('stops an entry sized by its descriptor once its deflate stream has ended, rather than holding the bytes after it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kp-hostile-'));
     dirs.push(dir);
