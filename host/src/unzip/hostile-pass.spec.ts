@@ -1,3 +1,4 @@
+// Longer than 300 lines: the cases share one hand-built archive writer; split, each part would repeat it.
 // Hostile archives through the pass that unpacks a package while it downloads: whatever the pass
 // saw, the unpacking must give what the same bytes give when unpacked from the file alone (the
 // same tree and bytes, or the same refusal), write nothing outside the content folder and leave
