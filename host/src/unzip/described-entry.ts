@@ -87,6 +87,8 @@ function split(pieces: Buffer[], bytes: number): [Buffer[], Buffer[]] {
 interface Streaming {
   inflater: InflateRaw;
   written: Promise<void>;
+  /** The deflate stream ended (or failed): any data fed after it would be held by the inflater. */
+  settled: boolean;
   crc: number;
   length: number;
 }
@@ -151,7 +153,7 @@ export class DescribedEntry {
 
   private startStreaming(): void {
     const inflater = createInflateRaw({ chunkSize: OUTPUT_CHUNK_BYTES });
-    const streaming: Streaming = { inflater, written: Promise.resolve(), crc: 0, length: 0 };
+    const streaming: Streaming = { inflater, written: Promise.resolve(), settled: false, crc: 0, length: 0 };
     const measured = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
         this.grow(chunk.length).then(() => {
@@ -163,16 +165,21 @@ export class DescribedEntry {
     });
     const file = createWriteStream(this.path, { flags: 'wx', mode: 0o600, highWaterMark: OUTPUT_CHUNK_BYTES * 4 });
     streaming.written = pipeline(inflater, measured, file);
-    streaming.written.catch(() => undefined);
+    streaming.written.then(
+      () => void (streaming.settled = true),
+      () => void (streaming.settled = true),
+    );
     this.streaming = streaming;
   }
 
   /** Passes the taken bytes up to `upTo` to the inflater, waiting while it is behind. */
   private async feed(upTo: number): Promise<void> {
-    const { inflater, written } = this.streaming!;
+    const streaming = this.streaming!;
+    const { inflater, written } = streaming;
     const [head, rest] = split(this.pieces, upTo - this.fed);
     this.pieces = rest;
     for (const piece of head) {
+      if (streaming.settled) throw damaged('a deflate stream that ends before its data does');
       this.fed += piece.length;
       if (!inflater.write(piece)) await Promise.race([once(inflater, 'drain'), written]);
     }

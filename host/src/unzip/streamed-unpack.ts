@@ -53,6 +53,11 @@ const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 const END_SEARCH_BYTES = 22 + 0xffff;
 /** The most of an archive's end the pass holds; a longer directory is read from the file. */
 const HELD_END_BYTES = 16 * 1024 * 1024;
+/**
+ * The most entries the pass writes: as many as a directory without zip64 can name. Entries of no
+ * bytes cost the limits nothing, yet each takes an inode (a folder a block) and the pass's memory.
+ */
+const MOST_ENTRIES = 0xffff;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What the pass wrote for one entry, as its local header declared it. */
@@ -397,6 +402,7 @@ export class StreamedUnpack {
 
   /** The entry a whole local header declares, refused unless the pass can write it. */
   private entryOf(header: Buffer): { entry: RecordedEntry; described: boolean } {
+    if (this.entries.size >= MOST_ENTRIES) throw new Error('too many entries');
     const flags = header.readUInt16LE(6);
     const compressionMethod = header.readUInt16LE(8);
     const compressedSize = header.readUInt32LE(18);
