@@ -1,10 +1,8 @@
 import { expect } from 'vitest';
 import yazl from 'yazl';
 
-/** An archive written by yazl, each entry deflated unless its options say otherwise. */
-export function yazlArchive(entries: [name: string, data: string | Buffer, options?: { compress: boolean }][]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, data, options] of entries) zip.addBuffer(Buffer.from(data), name, options);
+/** Ends `zip` and gives the archive it wrote. */
+export function zipBytes(zip: yazl.ZipFile): Promise<Buffer> {
   zip.end();
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -12,6 +10,13 @@ export function yazlArchive(entries: [name: string, data: string | Buffer, optio
     zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
     zip.outputStream.on('error', reject);
   });
+}
+
+/** An archive written by yazl, each entry deflated unless its options say otherwise. */
+export function yazlArchive(entries: [name: string, data: string | Buffer, options?: { compress: boolean }][]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data, options] of entries) zip.addBuffer(Buffer.from(data), name, options);
+  return zipBytes(zip);
 }
 
 /** Where the data of the archive's entry `name` begins, read from its local header. */

@@ -28,7 +28,7 @@ import yazl from 'yazl';
 import { bodyToFile } from '../net/body-to-file';
 import { FileSystemPort, type UnzipProgress } from '../ports/file-system.port';
 import { freshContentFolder, refusal } from '../testing/content-folder-fixture';
-import { dataOf } from '../testing/zip-fixtures';
+import { dataOf, zipBytes } from '../testing/zip-fixtures';
 import { SlicedArchiveReader } from './sliced-archive-reader';
 
 type Item = [name: string, data: string | Buffer, options?: { compress?: boolean; mode?: number }];
@@ -49,13 +49,7 @@ function yazlZip(items: Item[], { streamed, zip64 = false }: ZipOptions = {}): P
       zip.addReadStream(Readable.from([Buffer.from(data)]), name, { ...options, forceZip64Format: zip64 });
     } else zip.addBuffer(Buffer.from(data), name, options);
   }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => parts.push(c));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-    zip.outputStream.on('error', reject);
-  });
+  return zipBytes(zip);
 }
 
 /** Bytes that do not compress, the same in every run. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 
 import { PortError } from '../ports/port-error';
+import { zipBytes } from '../testing/zip-fixtures';
 import { HeldArchiveReader } from './held-archive-reader';
 import { entryPath, openZip, planEntries, type PlannedEntry, readEntries, readPlan } from './zip-archive';
 
@@ -34,13 +35,7 @@ describe('the path of an entry in its folder', () => {
 function archiveOf(entries: [name: string, mode: number][]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const [name, mode] of entries) zip.addBuffer(Buffer.from(`the data of ${name}`), name, { mode });
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => parts.push(c));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-    zip.outputStream.on('error', reject);
-  });
+  return zipBytes(zip);
 }
 
 /** The directory's header of the `index`th entry: its signature broken. */
