@@ -125,6 +125,20 @@ describe('CourseLibrary', () => {
       return result;
     }
 
+    /**
+     * A download answered by hand, and the records the learner's holder gets, written down with a
+     * bar for each frame; a run of frames with no record between them reads as one bar.
+     */
+    function loggedFrames() {
+      const answer = new Subject<boolean>();
+      download = () => answer;
+      const log: string[] = [];
+      progress.subscribe((p) => log.push(`${p.downloading ? 'down' : p.unzipping ? 'unzip' : 'none'} ${p.progress}`));
+      const frame = (): Promise<void> => (log.push('|'), frames.frame());
+      const bars = (): string => log.join(' ').replace(/(\| )+/g, '| ');
+      return { answer, log, frame, bars };
+    }
+
     it('downloads, unpacks, records, cleans up, and resets the progress record', async () => {
       const result = firstValueFrom(library.downloadFlow('add', 'https://x/c1.zip', course(), progress));
       await flush();
@@ -143,11 +157,7 @@ describe('CourseLibrary', () => {
     });
 
     it('hands on one record a frame across the phases, the latest, and the fresh record before its value', async () => {
-      const answer = new Subject<boolean>();
-      download = () => answer;
-      const log: string[] = [];
-      progress.subscribe((p) => log.push(`${p.downloading ? 'down' : p.unzipping ? 'unzip' : 'none'} ${p.progress}`));
-      const frame = (): Promise<void> => (log.push('|'), frames.frame());
+      const { answer, log, frame, bars } = loggedFrames();
       const result = firstValueFrom(library.downloadFlow('add', 'u', course(), progress)).then(
         (value) => (log.push(`gives ${value}`), value),
       );
@@ -170,20 +180,13 @@ describe('CourseLibrary', () => {
       put(holders.unzip, 100);
       unzip.next(0);
       await framesUntil(result, frame);
-      // A run of frames with no record between them counts as one bar. The unpacking's 100 and
-      // the end within one frame: only the fresh record goes.
-      expect(log.join(' ').replace(/(\| )+/g, '| ')).toBe(
-        'none 0 down 0 | down 20 | down 30 | down 60 | unzip 100 | unzip 70 | none 0 gives true',
-      );
+      // The unpacking's 100 and the end within one frame: only the fresh record goes.
+      expect(bars()).toBe('none 0 down 0 | down 20 | down 30 | down 60 | unzip 100 | unzip 70 | none 0 gives true');
       expect(progress.value).toEqual(freshProgress());
     });
 
     it('shows the unpacking for a frame even when the download, the unpacking and the end fall within one', async () => {
-      const answer = new Subject<boolean>();
-      download = () => answer;
-      const log: string[] = [];
-      progress.subscribe((p) => log.push(`${p.downloading ? 'down' : p.unzipping ? 'unzip' : 'none'} ${p.progress}`));
-      const frame = (): Promise<void> => (log.push('|'), frames.frame());
+      const { answer, frame, bars } = loggedFrames();
       const result = firstValueFrom(library.downloadFlow('add', 'u', course(), progress));
       holders.download!.next({ ...holders.download!.value, progress: 100 });
       answer.next(true);
@@ -192,7 +195,7 @@ describe('CourseLibrary', () => {
       holders.unzip!.next({ ...holders.unzip!.value, progress: 100 });
       unzip.next(0);
       await expect(framesUntil(result, frame)).resolves.toBe(true);
-      expect(log.join(' ').replace(/(\| )+/g, '| ')).toBe('none 0 down 0 | unzip 100 | none 0');
+      expect(bars()).toBe('none 0 down 0 | unzip 100 | none 0');
     });
 
     it('ends on a hidden page, whose frames wait, with the fresh record', async () => {
