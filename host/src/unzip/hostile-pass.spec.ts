@@ -203,6 +203,15 @@ const changed = (name: string, change: Partial<Part>, parts = COURSE): Part[] =>
   parts.map((p) => (p.name === name ? { ...p, ...change } : p));
 
 const BIG = noise(1_500_000, 'big');
+
+/** The course and an entry whose deflate stream ends after five bytes, `junk` bytes before its packed data does; sized by a signed descriptor or in its header. */
+function endingEarly(junk: number, described: boolean): Buffer {
+  const packed = Buffer.concat([deflateRawSync(Buffer.from('short')), noise(junk, 'junk')]);
+  const entry: Part = { name: 'early.bin', data: 'short', packed, deflate: true };
+  return craft({
+    parts: [...COURSE, described ? { ...entry, described: 'signed', descriptor: { compressedSize: packed.length } } : entry],
+  });
+}
 const BIG_PACKED = deflateRawSync(BIG);
 
 /** `taken`: the pass's folder becomes the course (the rest may fall back on the file). */
@@ -336,35 +345,16 @@ const CASES: { case: string; archive: () => Buffer; limits?: Partial<UnpackLimit
   },
   {
     case: 'a described deflate stream that ends before its data',
-    archive: () => {
-      const packed = Buffer.concat([deflateRawSync(Buffer.from('short')), noise(4000, 'junk')]);
-      return craft({
-        parts: [
-          ...COURSE,
-          { name: 'early.bin', data: 'short', packed, deflate: true, described: 'signed', descriptor: { compressedSize: packed.length } },
-        ],
-      });
-    },
+    archive: () => endingEarly(4000, true),
   },
   {
     case: 'a large described deflate stream that ends before its data',
-    archive: () => {
-      const packed = Buffer.concat([deflateRawSync(Buffer.from('short')), noise(3_000_000, 'junk')]);
-      return craft({
-        parts: [
-          ...COURSE,
-          { name: 'early.bin', data: 'short', packed, deflate: true, described: 'signed', descriptor: { compressedSize: packed.length } },
-        ],
-      });
-    },
+    archive: () => endingEarly(3_000_000, true),
   },
   {
     case: 'a deflate stream that ends before its sized data',
     taken: true,
-    archive: () => {
-      const packed = Buffer.concat([deflateRawSync(Buffer.from('short')), noise(3_000_000, 'junk')]);
-      return craft({ parts: [...COURSE, { name: 'early.bin', data: 'short', packed, deflate: true }] });
-    },
+    archive: () => endingEarly(3_000_000, false),
   },
   {
     case: 'a deflate stream that goes on past its sized data',
