@@ -66,10 +66,8 @@ const totalOf = (plan: readonly PlannedEntry[]): number => plan.reduce((sum, p) 
  */
 export class FileSystemPort {
   private readonly limits: UnpackLimits;
-  /** Packages unpacked while they downloaded, by their file, waiting for their unpacking. */
-  private readonly arrived = new Map<string, FinishedUnpack>();
-  /** When each of `arrived` goes unless its unpacking took it. */
-  private readonly arrivedExpiry = new Map<FinishedUnpack, NodeJS.Timeout>();
+  /** Packages unpacked while they downloaded, by their file, waiting for their unpacking until `expiry`. */
+  private readonly arrived = new Map<string, { finished: FinishedUnpack; expiry: NodeJS.Timeout }>();
   /** The passes of the downloads under way: a removal of the whole content folder stops them first. */
   private readonly passes = new Set<StreamedUnpack>();
 
@@ -213,9 +211,8 @@ export class FileSystemPort {
       async (saved, finished) => {
         // Swapped at once, so that two passes kept for one file never leave a folder behind.
         const replaced = this.takeArrivedOf(saved);
-        this.arrived.set(saved, finished);
         const expiry = setTimeout(() => void this.forgetArrived((file) => file === saved), this.limits.arrivedHoldMs);
-        this.arrivedExpiry.set(finished, expiry.unref());
+        this.arrived.set(saved, { finished, expiry: expiry.unref() });
         if (replaced) await rm(replaced.folder, { recursive: true, force: true }).catch(() => undefined);
       },
     );
@@ -234,12 +231,11 @@ export class FileSystemPort {
 
   /** The pass kept for `file`, no longer kept. */
   private takeArrivedOf(file: string): FinishedUnpack | undefined {
-    const arrived = this.arrived.get(file);
-    if (!arrived) return undefined;
+    const kept = this.arrived.get(file);
+    if (!kept) return undefined;
     this.arrived.delete(file);
-    clearTimeout(this.arrivedExpiry.get(arrived));
-    this.arrivedExpiry.delete(arrived);
-    return arrived;
+    clearTimeout(kept.expiry);
+    return kept.finished;
   }
 
   /**
